@@ -1,0 +1,104 @@
+// The app's one wiring point for platform services. Logic modules take what they need from
+// here (or receive it as a parameter); tests and the web build replace the implementations.
+import { createDefaultSystem } from './defaultSystem';
+
+export interface NetworkState {
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+  type?: string;
+  details?: ({ downlink?: number | null } & Record<string, unknown>) | null;
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface LocalNotification {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+export interface AndroidChannel {
+  name: string;
+  importance: 'max' | 'high' | 'default' | 'low' | 'min';
+  vibrationPattern: number[];
+  lightColor: string;
+}
+
+export interface PermissionState {
+  granted: boolean;
+  canAskAgain: boolean;
+  status: string;
+}
+
+export interface System {
+  /** Persistent key-value texts for the two stores ("fuel-log-storage", "master-data-storage"). */
+  storage: KeyValueStorage;
+  network: {
+    fetchState(): Promise<NetworkState>;
+    /** Delivers the current state soon after subscribing, then every change. */
+    subscribe(listener: (state: NetworkState) => void): () => void;
+  };
+  appState: {
+    subscribe(listener: (state: string) => void): () => void;
+  };
+  http: {
+    fetch(url: string, init?: RequestInit): Promise<Response>;
+  };
+  files: {
+    /** Reads a local photo (file:, content:, blob: or data: URI) as Base64 text. */
+    readAsBase64(uri: string): Promise<string>;
+  };
+  notifications: {
+    /** Foreground presentation: banner, list and sound, never the badge. */
+    setPresentationPolicy(): void;
+    setAndroidChannel(id: string, channel: AndroidChannel): Promise<void>;
+    getPermissionStatus(): Promise<string>;
+    requestPermission(): Promise<string>;
+    getPushToken(projectId: string | undefined): Promise<string>;
+    present(notification: LocalNotification): Promise<void>;
+    /** Calls the listener with the data of each notification the user taps. */
+    onResponse(listener: (data: Record<string, unknown>) => void): () => void;
+  };
+  device: {
+    isPhysicalDevice(): boolean;
+  };
+  buildConfig: {
+    /** The push project id: the app config's extra settings first, then the build service's. */
+    pushProjectId(): string | undefined;
+  };
+  camera: {
+    getPermission(): Promise<PermissionState>;
+    requestPermission(): Promise<PermissionState>;
+  };
+  /** A modal alert with a title, a message and titled buttons (works on the web as well). */
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  clock: {
+    now(): number;
+  };
+}
+
+let current: System | undefined;
+
+export function getSystem(): System {
+  if (!current) current = createDefaultSystem();
+  return current;
+}
+
+/** Replaces some services (tests); returns a function that restores the previous ones. */
+export function overrideSystem(changes: Partial<System>): () => void {
+  const previous = getSystem();
+  current = { ...previous, ...changes };
+  return () => {
+    current = previous;
+  };
+}
