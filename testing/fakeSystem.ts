@@ -1,0 +1,131 @@
+// An in-memory stand-in for every platform service, for tests. Each part records what the code
+// under test asked of it and lets the test drive network and app-state reports.
+import type { AlertButton, KeyValueStorage, LocalNotification, NetworkState, System } from '../platform/system';
+
+export interface FakeSystem extends System {
+  storageData: Map<string, string>;
+  presented: LocalNotification[];
+  alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
+  channels: { id: string; name: string }[];
+  networkState: NetworkState;
+  /** Sends a network report to every subscriber (and makes it the current state). */
+  emitNetwork(state: NetworkState): void;
+  emitAppState(state: string): void;
+  /** Simulates the user tapping a notification with this data. */
+  tapNotification(data: Record<string, unknown>): void;
+  /** Presses the button with this text on the latest alert. */
+  pressAlertButton(text: string): void;
+  files: System['files'] & { contents: Map<string, string> };
+  permission: string;
+  requestedPermission: string;
+  physicalDevice: boolean;
+  projectId: string | undefined;
+  pushToken: string;
+  now: number;
+}
+
+export function memoryStorage(data = new Map<string, string>()): KeyValueStorage & { data: Map<string, string> } {
+  return {
+    data,
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, value) => void data.set(key, value),
+    removeItem: async (key) => void data.delete(key),
+  };
+}
+
+export const ONLINE: NetworkState = { isConnected: true, isInternetReachable: true, type: 'wifi', details: {} };
+export const OFFLINE: NetworkState = { isConnected: false, isInternetReachable: false, type: 'none', details: null };
+
+export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
+  const networkListeners = new Set<(state: NetworkState) => void>();
+  const appStateListeners = new Set<(state: string) => void>();
+  const responseListeners = new Set<(data: Record<string, unknown>) => void>();
+  const storage = memoryStorage();
+  const contents = new Map<string, string>();
+
+  const fake: FakeSystem = {
+    storageData: storage.data,
+    presented: [],
+    alerts: [],
+    channels: [],
+    networkState: ONLINE,
+    permission: 'granted',
+    requestedPermission: 'granted',
+    physicalDevice: true,
+    projectId: 'test-project',
+    pushToken: 'ExponentPushToken[fake]',
+    now: Date.parse('2026-12-01T08:00:00.000Z'),
+    storage,
+    network: {
+      fetchState: async () => fake.networkState,
+      subscribe(listener) {
+        networkListeners.add(listener);
+        queueMicrotask(() => networkListeners.has(listener) && listener(fake.networkState));
+        return () => networkListeners.delete(listener);
+      },
+    },
+    appState: {
+      subscribe(listener) {
+        appStateListeners.add(listener);
+        return () => appStateListeners.delete(listener);
+      },
+    },
+    http: {
+      fetch: async () => {
+        throw new Error('no network in this test');
+      },
+    },
+    files: {
+      contents,
+      async readAsBase64(uri: string) {
+        const text = contents.get(uri);
+        if (text === undefined) throw new Error(`No such file: ${uri}`);
+        return text;
+      },
+    },
+    notifications: {
+      setPresentationPolicy() {},
+      async setAndroidChannel(id, channel) {
+        fake.channels.push({ id, name: channel.name });
+      },
+      getPermissionStatus: async () => fake.permission,
+      requestPermission: async () => fake.requestedPermission,
+      getPushToken: async () => fake.pushToken,
+      async present(notification) {
+        fake.presented.push(notification);
+      },
+      onResponse(listener) {
+        responseListeners.add(listener);
+        return () => responseListeners.delete(listener);
+      },
+    },
+    device: { isPhysicalDevice: () => fake.physicalDevice },
+    buildConfig: { pushProjectId: () => fake.projectId },
+    camera: {
+      getPermission: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
+      requestPermission: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
+    },
+    alert(title, message, buttons) {
+      fake.alerts.push({ title, message, buttons });
+    },
+    clock: { now: () => fake.now },
+    emitNetwork(state) {
+      fake.networkState = state;
+      networkListeners.forEach((listener) => listener(state));
+    },
+    emitAppState(state) {
+      appStateListeners.forEach((listener) => listener(state));
+    },
+    tapNotification(data) {
+      responseListeners.forEach((listener) => listener(data));
+    },
+    pressAlertButton(text) {
+      const alert = fake.alerts[fake.alerts.length - 1];
+      const button = alert?.buttons?.find((b) => b.text === text);
+      if (!button) throw new Error(`No "${text}" button on the latest alert (${alert?.title ?? 'none'})`);
+      button.onPress?.();
+    },
+    ...overrides,
+  } as FakeSystem;
+  return fake;
+}
