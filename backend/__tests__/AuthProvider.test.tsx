@@ -1,0 +1,133 @@
+import { act, render, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { createFakeAuthBackend, fakeSession, type FakeAuthBackendOptions } from '../../testing/fakeAuthBackend';
+import { createFakeSystem } from '../../testing/fakeSystem';
+import { overrideSystem } from '../../platform/system';
+import { AuthProvider, useAuth, type AuthContextValue } from '../AuthProvider';
+import { hasRole } from '../authSession';
+
+let restore: () => void;
+beforeEach(() => {
+  restore = overrideSystem(createFakeSystem());
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  restore();
+  jest.restoreAllMocks();
+});
+
+/** Renders the provider and records every value it publishes. */
+function mount(options: FakeAuthBackendOptions) {
+  const backend = createFakeAuthBackend(options);
+  const published: AuthContextValue[] = [];
+  function Probe() {
+    published.push(useAuth());
+    return null;
+  }
+  render(
+    <AuthProvider client={backend.client}>
+      <Probe />
+    </AuthProvider>,
+  );
+  const latest = () => published[published.length - 1]!;
+  return { backend, published, latest };
+}
+
+describe('AuthProvider session check', () => {
+  it('without a stored session ends loading with everything empty and reads nothing', async () => {
+    const { latest, backend } = mount({ session: null });
+    expect(latest().loading).toBe(true);
+    await waitFor(() => expect(latest().loading).toBe(false));
+    expect(latest()).toMatchObject({ session: null, user: null, profile: null, userRole: null });
+    expect(backend.reads).toEqual([]);
+  });
+
+  it('with a session reads profile then role', async () => {
+    const profile = { id: 'user-1', full_name: 'Dana Driver', phone: '+971500000001' };
+    const { latest, backend } = mount({ session: fakeSession(), profile, roles: [{ role: 'fuel_driver' }] });
+    await waitFor(() => expect(latest().loading).toBe(false));
+    expect(latest().user?.id).toBe('user-1');
+    expect(latest().profile).toEqual(profile);
+    expect(latest().userRole).toBe('fuel_driver');
+    expect(backend.reads).toEqual(['profiles', 'user_roles']);
+  });
+
+  it('when the profile read fails stays signed in, logs, and does not read the role', async () => {
+    const { latest, backend } = mount({ session: fakeSession(), profile: new Error('Network request failed') });
+    await waitFor(() => expect(latest().loading).toBe(false));
+    expect(latest().session).not.toBeNull();
+    expect(latest().profile).toBeNull();
+    expect(latest().userRole).toBeNull();
+    expect(backend.reads).toEqual(['profiles']);
+    expect(console.log).toHaveBeenCalledWith('Error fetching user data:', expect.anything());
+  });
+
+  it.each([
+    ['no role row', []],
+    ['two role rows (a zero-or-one read fails)', [{ role: 'fuel_driver' }, { role: 'site_supervisor' }]],
+  ])('with %s keeps the profile and has no role', async (_name, roles) => {
+    const { latest } = mount({ session: fakeSession(), profile: { id: 'user-1', full_name: 'Dana' }, roles });
+    await waitFor(() => expect(latest().loading).toBe(false));
+    expect(latest().profile?.full_name).toBe('Dana');
+    expect(latest().userRole).toBeNull();
+    expect(latest().hasRole('fuel_driver')).toBe(false);
+    expect(latest().hasRole([])).toBe(false);
+  });
+
+  it('sign-out clears profile and role in the same change that clears the session', async () => {
+    const { latest, published, backend } = mount({
+      session: fakeSession(),
+      profile: { id: 'user-1', full_name: 'Dana' },
+      roles: [{ role: 'fuel_driver' }],
+    });
+    await waitFor(() => expect(latest().userRole).toBe('fuel_driver'));
+    await act(async () => {
+      await latest().signOut();
+    });
+    await waitFor(() => expect(latest().session).toBeNull());
+    expect(backend.signOutCalls).toHaveLength(1);
+    expect(latest()).toMatchObject({ user: null, profile: null, userRole: null, loading: false });
+    const halfSignedOut = published.filter((value) => value.session === null && (value.profile || value.userRole));
+    expect(halfSignedOut).toEqual([]);
+  });
+
+  it('a sign-in change reads the new user data; loading never goes back to true', async () => {
+    const { latest, published, backend } = mount({ session: null, profile: { id: 'user-1', full_name: 'Dana' } });
+    await waitFor(() => expect(latest().loading).toBe(false));
+    const result = await act(() => latest().signIn('driver1@example.com', 'demo-password'));
+    expect(result).toEqual({});
+    await waitFor(() => expect(latest().profile?.full_name).toBe('Dana'));
+    expect(backend.signInCalls).toEqual([{ email: 'driver1@example.com', password: 'demo-password' }]);
+    const firstDone = published.findIndex((value) => !value.loading);
+    expect(published.slice(firstDone).every((value) => !value.loading)).toBe(true);
+  });
+
+  it('signIn returns the backend error instead of throwing', async () => {
+    const { latest } = mount({ session: null, signInError: { message: 'Invalid login credentials', status: 400 } });
+    await waitFor(() => expect(latest().loading).toBe(false));
+    const result = await act(() => latest().signIn('driver1@example.com', 'wrong'));
+    expect(result.error?.message).toBe('Invalid login credentials');
+  });
+});
+
+describe('hasRole', () => {
+  it.each<[string | null, string | string[], boolean]>([
+    [null, 'fuel_driver', false],
+    [null, [], false],
+    ['fuel_driver', 'fuel_driver', true],
+    ['fuel_driver', 'site_supervisor', false],
+    ['fuel_driver', ['site_supervisor', 'fuel_driver'], true],
+    ['fuel_driver', [], false],
+    ['fuel_driver', 'FUEL_DRIVER', false],
+  ])('role %p asked %p gives %p', (userRole, asked, expected) => {
+    expect(hasRole(userRole, asked)).toBe(expected);
+  });
+});
+
+it('useAuth outside an AuthProvider fails with a clear message', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useAuth(), { wrapper: ({ children }: { children: ReactNode }) => <>{children}</> })).toThrow(
+    'useAuth must be used within an AuthProvider',
+  );
+});

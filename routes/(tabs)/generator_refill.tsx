@@ -1,0 +1,1 @@
+export { GeneratorRefillScreen as default } from '../../screens/capture/GeneratorRefillScreen';

@@ -1,0 +1,1 @@
+export { TankerRefillScreen as default } from '../../screens/capture/TankerRefillScreen';

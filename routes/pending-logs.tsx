@@ -1,0 +1,1 @@
+export { PendingLogsScreen as default } from '../screens/pending/PendingLogsScreen';

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+
+export function FuelScreen() {
+  return <PlaceholderScreen title="Asset Fuel" />;
+}

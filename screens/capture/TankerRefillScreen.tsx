@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+
+export function TankerRefillScreen() {
+  return <PlaceholderScreen title="Tanker Refill" />;
+}

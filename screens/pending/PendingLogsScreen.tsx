@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+
+export function PendingLogsScreen() {
+  return <PlaceholderScreen title="Pending Logs" />;
+}

@@ -1,0 +1,123 @@
+import { useRouter } from 'expo-router';
+import LogOut from 'lucide-react-native/icons/log-out';
+import Mail from 'lucide-react-native/icons/mail';
+import Phone from 'lucide-react-native/icons/phone';
+import Shield from 'lucide-react-native/icons/shield';
+import User from 'lucide-react-native/icons/user';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuth } from '../../backend/AuthProvider';
+import { getSystem } from '../../platform/system';
+import { roleText } from './roleText';
+
+export function ProfileScreen() {
+  const { profile, user, userRole, signOut } = useAuth();
+  const router = useRouter();
+  const role = roleText(userRole);
+  const phone = typeof profile?.phone === 'string' && profile.phone !== '' ? profile.phone : null;
+
+  function handleSignOut() {
+    getSystem().alert('Sign Out', 'Are you sure you want to sign out?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Sign Out',
+        style: 'destructive',
+        onPress: () => {
+          signOut()
+            .then(() => router.replace('/(auth)/login'))
+            .catch((error) => console.log('Sign out failed:', error));
+        },
+      },
+    ]);
+  }
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top']}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.header}>
+          <View style={styles.avatar}>
+            <User size={44} color="#3b82f6" />
+          </View>
+          <Text style={styles.name}>{profile?.full_name ?? ''}</Text>
+          <View style={styles.pill}>
+            <Shield size={14} color="#3b82f6" />
+            <Text style={styles.pillText}>{userRole ? role.toUpperCase() : role}</Text>
+          </View>
+        </View>
+
+        <Text style={styles.sectionTitle}>Account Information</Text>
+        <View style={styles.card}>
+          <InfoRow icon={<Mail size={20} color="#64748b" />} caption="Email" value={user?.email ?? ''} />
+          {phone ? <InfoRow icon={<Phone size={20} color="#64748b" />} caption="Phone" value={phone} /> : null}
+          <InfoRow icon={<Shield size={20} color="#64748b" />} caption="Role" value={role} />
+        </View>
+
+        <Pressable role="button" onPress={handleSignOut} style={styles.signOut}>
+          <LogOut size={20} color="#ffffff" />
+          <Text style={styles.signOutText}>Sign Out</Text>
+        </Pressable>
+
+        <Text style={styles.version}>Quillmere v1.0.0</Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function InfoRow({ icon, caption, value }: { icon: ReactNode; caption: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      {icon}
+      <View style={styles.rowText}>
+        <Text style={styles.caption}>{caption}</Text>
+        <Text style={styles.value}>{value}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: '#f8fafc' },
+  scroll: { paddingBottom: 32 },
+  header: { backgroundColor: '#ffffff', alignItems: 'center', paddingVertical: 28 },
+  avatar: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: '#dbeafe',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { fontSize: 24, fontWeight: '700', color: '#0f172a', marginTop: 12 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#eff6ff',
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    marginTop: 8,
+  },
+  pillText: { color: '#3b82f6', fontSize: 12, fontWeight: '700' },
+  sectionTitle: { fontSize: 16, fontWeight: '700', color: '#0f172a', marginTop: 24, marginBottom: 8, marginHorizontal: 16 },
+  card: { backgroundColor: '#ffffff', borderRadius: 12, marginHorizontal: 16, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14 },
+  rowText: { flex: 1 },
+  caption: { fontSize: 12, color: '#64748b' },
+  value: { fontSize: 16, color: '#0f172a', marginTop: 2 },
+  signOut: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: '#ef4444',
+    borderRadius: 10,
+    paddingVertical: 14,
+    marginHorizontal: 16,
+    marginTop: 28,
+  },
+  signOutText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  version: { textAlign: 'center', color: '#94a3b8', fontSize: 12, marginTop: 24 },
+});

@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dismissWebAlert, subscribeWebAlerts, type WebAlert } from '../platform/webAlerts';
+
+/** The web build's alert dialog: title, message and the alert's buttons (or "OK"). */
+export function AlertHost() {
+  const [alerts, setAlerts] = useState<WebAlert[]>([]);
+  useEffect(() => subscribeWebAlerts(setAlerts), []);
+  const alert = alerts[0];
+  if (!alert) return null;
+  const buttons = alert.buttons && alert.buttons.length > 0 ? alert.buttons : [{ text: 'OK' }];
+  const cancel = buttons.find((button) => button.style === 'cancel');
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => dismissWebAlert(alert.id, cancel)}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} role="alertdialog" aria-label={alert.title}>
+          <Text style={styles.title}>{alert.title}</Text>
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={styles.buttons}>
+            {buttons.map((button) => (
+              <Pressable
+                key={button.text}
+                role="button"
+                onPress={() => dismissWebAlert(alert.id, button)}
+                style={styles.button}
+              >
+                <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(15,23,42,0.45)', alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: '#fff', borderRadius: 12, padding: 20, minWidth: 280, maxWidth: 400 },
+  title: { fontSize: 18, fontWeight: '700', color: '#0f172a', marginBottom: 8 },
+  message: { fontSize: 15, color: '#334155', marginBottom: 16 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 14 },
+  buttonText: { fontSize: 15, fontWeight: '600', color: '#3b82f6' },
+  destructive: { color: '#ef4444' },
+});

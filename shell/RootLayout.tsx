@@ -1,0 +1,52 @@
+import { Stack, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '../backend/AuthProvider';
+import { getSystem } from '../platform/system';
+// import { SyncManager } from '../sync/SyncManager';
+import { AlertHost } from './AlertHost';
+import { FuelFormProvider } from './FuelFormProvider';
+import { followNotificationTaps } from './notificationRouting';
+import { registerForPushNotificationsAsync } from './registerForPushNotificationsAsync';
+import { useFrameworkReady } from './useFrameworkReady';
+
+// Installed when the layout is loaded, before anything can arrive.
+getSystem().notifications.setPresentationPolicy();
+
+export function RootLayout() {
+  useFrameworkReady();
+  const router = useRouter();
+
+  useEffect(() => {
+    const system = getSystem();
+    registerForPushNotificationsAsync(system).catch((error) => console.log('Push registration failed:', error));
+    return followNotificationTaps(system, (route) => router.push(route as never));
+  }, [router]);
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <AuthProvider>
+          {/* <SyncManager /> */}
+          <FuelFormProvider>
+            <Stack screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="(auth)" />
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="+not-found" />
+            </Stack>
+            {/* Edge-to-edge: the bar is drawn over the content with a transparent background. */}
+            <StatusBar style="auto" />
+          </FuelFormProvider>
+        </AuthProvider>
+        <AlertHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#ffffff' },
+});
