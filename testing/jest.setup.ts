@@ -10,3 +10,10 @@ jest.mock('@react-native-community/netinfo', () => require('@react-native-commun
 if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
+
+// expo-notifications warns on import under jest (it takes the test host for Expo Go).
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('expo-notifications: Android Push')) return;
+  warn(...args);
+};
