@@ -1,0 +1,256 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { Database } from './db/database';
+import { type Answer, type Caller, DB_ROLES, type DbRole, json } from './caller';
+import { createAuthHandler } from './auth/handler';
+import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
+import { BodyTooLarge, readBody } from './body';
+import { PROBE_PNG } from './probe';
+import type { Catalog } from './rest/catalog';
+import { createRestHandler } from './rest/handler';
+import { createStorage } from './storage/handler';
+import type { OcrHandler } from './ocr/index';
+
+export const PHOTO_BUCKET = 'fuel-photos';
+const REST_BODY_LIMIT = 1024 * 1024;
+const AUTH_BODY_LIMIT = 64 * 1024;
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'apikey, authorization, x-client-info, content-type, prefer, accept, accept-profile, content-profile, ' +
+    'x-supabase-api-version, x-upsert, cache-control, range, x-region',
+  'Access-Control-Expose-Headers':
+    'Content-Range, Content-Length, Content-Type, ETag, Preference-Applied, X-Supabase-Api-Version',
+  'Access-Control-Max-Age': '86400',
+};
+
+export interface AppOptions {
+  db: Database;
+  catalog: () => Catalog;
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+  storageDir: string;
+  storageMaxObjectBytes: number;
+  ocrMaxImageBytes: number;
+  /** The API URL once the server listens. */
+  publicUrl: () => string;
+  /** The recognition handler, once the server knows its own URL. */
+  ocr: () => OcrHandler | undefined;
+  log: (line: string) => void;
+}
+
+type Verified = { ok: true; caller: Caller } | { ok: false; reason: 'missing' | 'malformed' | 'bad_signature' | 'expired' | 'role' };
+
+export function createApp(options: AppOptions) {
+  const { db } = options;
+  const auth = createAuthHandler({
+    db,
+    jwtSecret: options.jwtSecret,
+    jwtExpirySeconds: options.jwtExpirySeconds,
+    issuer: () => `${options.publicUrl()}/auth/v1`,
+  });
+  const rest = createRestHandler({ db, catalog: options.catalog });
+  const storage = createStorage({ db, dir: options.storageDir, maxObjectBytes: options.storageMaxObjectBytes });
+
+  function verify(token: string | undefined): Verified {
+    if (!token) return { ok: false, reason: 'missing' };
+    let claims: JwtClaims;
+    try {
+      claims = verifyJwt(token, options.jwtSecret);
+    } catch (error) {
+      return { ok: false, reason: error instanceof JwtError ? error.reason : 'malformed' };
+    }
+    if (!DB_ROLES.includes(claims.role as DbRole)) return { ok: false, reason: 'role' };
+    const role = claims.role as DbRole;
+    const userId = role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+    if (role === 'authenticated' && !userId) return { ok: false, reason: 'malformed' };
+    return { ok: true, caller: { role, claims, userId } };
+  }
+
+  /** The gateway's checks: a project API key, then the caller's own token (or the key itself). */
+  function gateway(req: IncomingMessage): { apiKeyProblem: Answer } | { verified: Verified } {
+    const apikey = req.headers.apikey;
+    if (typeof apikey !== 'string' || apikey === '') {
+      return { apiKeyProblem: json(401, { message: 'No API key found in request' }) };
+    }
+    const key = verify(apikey);
+    if (!key.ok || key.caller.role === 'authenticated') return { apiKeyProblem: json(401, { message: 'Invalid API key' }) };
+    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+    return { verified: m ? verify(m[1]) : key };
+  }
+
+  function restJwtProblem(reason: Exclude<Verified, { ok: true }>['reason']): Answer {
+    if (reason === 'expired') return json(401, { code: 'PGRST303', message: 'JWT expired', details: null, hint: null });
+    const message =
+      reason === 'bad_signature'
+        ? 'JWSError JWSInvalidSignature'
+        : reason === 'role'
+          ? 'JWT role is not allowed'
+          : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)';
+    return json(401, { code: 'PGRST301', message, details: null, hint: null });
+  }
+
+  function toUrl(req: IncomingMessage): URL {
+    return new URL(req.url ?? '/', 'http://localhost');
+  }
+
+  async function functions(req: IncomingMessage, res: ServerResponse, name: string, caller: Caller): Promise<Answer | null> {
+    if (name !== 'ocr-meter-reading') {
+      req.resume();
+      return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    }
+    // A data URL is Base64 (4/3 of the image) inside JSON; leave room for the other members.
+    const limit = Math.ceil((options.ocrMaxImageBytes * 4) / 3) + 64 * 1024;
+    const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req, limit);
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length') continue;
+      headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+    }
+    const request = new Request(new URL(req.url ?? '/', options.publicUrl()), {
+      method: req.method,
+      headers,
+      body: body ? new Uint8Array(body) : undefined,
+    });
+    void caller;
+    const handler = options.ocr();
+    if (!handler) return json(503, { code: 'NOT_READY', message: 'The function is starting' });
+    const response = await handler.handle(request);
+    const out: Record<string, string> = { ...CORS_HEADERS };
+    response.headers.forEach((value, key) => {
+      if (key !== 'content-length' && key !== 'transfer-encoding') out[key] = value;
+    });
+    res.writeHead(response.status, out);
+    if (!response.body) {
+      res.end();
+      return null;
+    }
+    const stream = Readable.fromWeb(response.body as unknown as WebReadableStream);
+    await new Promise<void>((resolve, reject) => {
+      stream.on('error', reject);
+      res.on('close', resolve);
+      stream.pipe(res);
+    });
+    return null;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<Answer | null> {
+    const url = toUrl(req);
+    const method = req.method ?? 'GET';
+    const p = url.pathname;
+    if (method === 'OPTIONS') return { status: 204 };
+    if (p === '/probe.png' && (method === 'GET' || method === 'HEAD')) {
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store', Pragma: 'no-cache', Expires: '0' },
+        body: method === 'HEAD' ? undefined : PROBE_PNG,
+      };
+    }
+    const publicObject = /^\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(p);
+    if (publicObject && (method === 'GET' || method === 'HEAD')) {
+      let name: string;
+      try {
+        name = decodeURIComponent(publicObject[2]!);
+      } catch {
+        return storage.storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
+      }
+      return storage.publicGet(decodeURIComponent(publicObject[1]!), name, method === 'HEAD');
+    }
+    const service = /^\/(rest|auth|storage|functions)\/v1(\/.*)?$/.exec(p);
+    if (!service) {
+      req.resume();
+      return json(404, { message: 'no Route matched with those values' });
+    }
+    const gate = gateway(req);
+    if ('apiKeyProblem' in gate) {
+      req.resume();
+      return gate.apiKeyProblem;
+    }
+    const kind = service[1]!;
+    const rest_ = service[2] ?? '/';
+    if (kind === 'auth') {
+      const body = method === 'POST' ? await readBody(req, AUTH_BODY_LIMIT) : undefined;
+      return auth({ method, path: rest_, search: url.searchParams, headers: req.headers, body });
+    }
+    const v = gate.verified;
+    if (kind === 'rest') {
+      if (!v.ok) {
+        req.resume();
+        return restJwtProblem(v.reason);
+      }
+      const table = /^\/([^/]+)$/.exec(rest_);
+      if (!table) {
+        req.resume();
+        return json(404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null });
+      }
+      const body = method === 'POST' ? await readBody(req, REST_BODY_LIMIT) : undefined;
+      return rest({
+        method,
+        table: decodeURIComponent(table[1]!),
+        search: url.searchParams,
+        headers: req.headers,
+        body,
+        caller: v.caller,
+      });
+    }
+    if (kind === 'storage') {
+      if (!v.ok) {
+        req.resume();
+        return storage.storageError(403, 'Unauthorized', v.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+      }
+      const obj = /^\/object\/([^/]+)\/(.+)$/.exec(rest_);
+      if (obj && (method === 'POST' || method === 'PUT')) {
+        let name: string;
+        try {
+          name = decodeURIComponent(obj[2]!);
+        } catch {
+          req.resume();
+          return storage.storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
+        }
+        const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+        return storage.upload(req, decodeURIComponent(obj[1]!), name, v.caller, upsert);
+      }
+      req.resume();
+      return storage.storageError(400, 'not_supported', `${method} ${rest_} is not supported by this backend`);
+    }
+    // functions
+    if (!v.ok) {
+      req.resume();
+      return json(401, { code: 401, message: 'Invalid JWT' });
+    }
+    const fn = /^\/([^/]+)\/?$/.exec(rest_);
+    if (!fn) {
+      req.resume();
+      return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    }
+    return functions(req, res, fn[1]!, v.caller);
+  }
+
+  async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let answer: Answer | null;
+    try {
+      answer = await route(req, res);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        answer = json(413, { code: 'PGRST413', message: 'Payload Too Large', details: error.message, hint: null });
+      } else {
+        options.log(`request failed: ${req.method} ${toUrl(req).pathname}: ${(error as Error).message}`);
+        answer = res.headersSent ? null : json(500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
+      }
+    }
+    if (!answer) {
+      if (!res.writableEnded) res.end();
+      return;
+    }
+    res.writeHead(answer.status, { ...CORS_HEADERS, ...answer.headers });
+    res.end(answer.body);
+  }
+
+  return {
+    handler,
+    readPhoto: (name: string) => storage.readObject(PHOTO_BUCKET, name),
+  };
+}

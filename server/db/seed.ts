@@ -1,0 +1,280 @@
+import { createHash } from 'node:crypto';
+import type { Database, Queryable } from './database';
+import { hashPassword } from '../auth/passwords';
+
+/** A stable version-4 UUID per name, so demo records keep their ids across fresh databases. */
+export function demoId(name: string): string {
+  const h = createHash('sha256').update(`quillmere-demo:${name}`).digest('hex');
+  const variant = ((parseInt(h[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+export const DEMO_DRIVERS = [
+  { id: demoId('driver1'), email: 'driver1@example.com', fullName: 'Omar Haddad', phone: '+971501234567', role: 'fuel_driver' },
+  { id: demoId('driver2'), email: 'driver2@example.com', fullName: 'Priya Nair', phone: '+971507654321', role: 'site_supervisor' },
+] as const;
+
+const SITES = [
+  {
+    key: 'site-north',
+    name: 'North Quarry',
+    code: 'NQ-01',
+    geofence_coordinates: [
+      { lat: 25.2301, lng: 55.3502 },
+      { lat: 25.2301, lng: 55.3621 },
+      { lat: 25.2207, lng: 55.3621 },
+      { lat: 25.2207, lng: 55.3502 },
+    ],
+    geofence_lat: null,
+    geofence_lng: null,
+    geofence_radius_meters: null,
+  },
+  {
+    key: 'site-harbour',
+    name: 'Harbour Road Works',
+    code: 'HR-02',
+    geofence_coordinates: null,
+    geofence_lat: 25.2654,
+    geofence_lng: 55.2921,
+    geofence_radius_meters: 750,
+  },
+  {
+    key: 'site-yard',
+    name: 'Central Yard',
+    code: 'CY-03',
+    geofence_coordinates: null,
+    geofence_lat: null,
+    geofence_lng: null,
+    geofence_radius_meters: null,
+  },
+];
+
+const ASSETS: [string, string, string, string, number, number | null, string][] = [
+  // identifier, type, make, model, tank gallons, burn rate l/h, site key
+  ['EX-101', 'excavator', 'Caterpillar', '336', 158, 28, 'site-north'],
+  ['EX-102', 'excavator', 'Komatsu', 'PC360', 153, 26, 'site-north'],
+  ['DZ-201', 'dozer', 'Caterpillar', 'D8T', 170, 35, 'site-north'],
+  ['LD-301', 'loader', 'Volvo', 'L120H', 79, 18, 'site-harbour'],
+  ['GR-401', 'grader', 'Caterpillar', '140M', 110, 16, 'site-harbour'],
+  ['TR-501', 'truck', 'Mercedes-Benz', 'Actros 3341', 105, null, 'site-harbour'],
+  ['TR-502', 'truck', 'Volvo', 'FMX 460', 100, null, 'site-yard'],
+  ['TR-503', 'truck', 'Scania', 'G410', 105, null, 'site-yard'],
+  ['LD-302', 'loader', 'Caterpillar', '950GC', 82, 17, 'site-yard'],
+  ['OT-901', 'other', 'Bomag', 'BW 213', 90, 12, 'site-north'],
+];
+
+const TANKERS = [
+  { key: 'tanker-m1', name: 'Mobile Tanker 1', current_level_gallons: 1450, capacity_gallons: 2500, is_mobile: true },
+  { key: 'tanker-m2', name: 'Mobile Tanker 2', current_level_gallons: 820, capacity_gallons: 2000, is_mobile: true },
+  { key: 'tanker-s1', name: 'Static Tank North', current_level_gallons: 7400, capacity_gallons: 10000, is_mobile: false },
+  { key: 'tanker-s2', name: 'Static Tank Yard', current_level_gallons: 5100, capacity_gallons: 8000, is_mobile: false },
+];
+
+const GENERATORS = [
+  { key: 'gen-1', identifier: 'GEN-250-NQ', model: 'Cummins C250D5', capacity_kva: 250, site: 'site-north' },
+  { key: 'gen-2', identifier: 'GEN-100-HR', model: 'Perkins 1104A', capacity_kva: 100, site: 'site-harbour' },
+  { key: 'gen-3', identifier: 'GEN-60-CY', model: 'FG Wilson P65', capacity_kva: 60, site: 'site-yard' },
+];
+
+// Deterministic pseudo-random numbers, so every fresh database shows the same history.
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function insertRows(tx: Queryable, table: string, rows: Record<string, unknown>[]): Promise<void> {
+  if (rows.length === 0) return;
+  const cols = Object.keys(rows[0]!).map((c) => `"${c}"`).join(', ');
+  await tx.query(
+    `insert into public."${table}" (${cols}) select ${cols} from json_populate_recordset(null::public."${table}", $1::json)`,
+    [JSON.stringify(rows)],
+  );
+}
+
+const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+/** Fills an empty database with the demo drivers, master data and a few weeks of history. */
+export async function seedIfEmpty(db: Database, demoPassword: string, now = new Date()): Promise<boolean> {
+  const [existing] = await db.query('select 1 from auth.users limit 1');
+  const [anyAsset] = await db.query('select 1 from public.assets limit 1');
+  if (existing || anyAsset) return false;
+  const hash = await hashPassword(demoPassword);
+  await db.transaction(async (tx) => {
+    for (const d of DEMO_DRIVERS) {
+      await tx.query(
+        `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, $3, now(), $4::jsonb, $5::jsonb)`,
+        [
+          d.id,
+          d.email,
+          hash,
+          JSON.stringify({ provider: 'email', providers: ['email'] }),
+          JSON.stringify({ full_name: d.fullName, phone: d.phone }),
+        ],
+      );
+      await tx.query('insert into public.user_roles (user_id, role) values ($1, $2)', [d.id, d.role]);
+    }
+    const siteId = (key: string) => demoId(key);
+    await insertRows(
+      tx,
+      'sites',
+      SITES.map(({ key, ...s }) => ({ id: siteId(key), is_active: true, ...s })),
+    );
+    await insertRows(
+      tx,
+      'tankers',
+      TANKERS.map(({ key, ...t }) => ({ id: demoId(key), qr_code: `TANKER-${demoId(key)}`, ...t })),
+    );
+    await insertRows(
+      tx,
+      'assets',
+      ASSETS.map(([identifier, type, make, model, tank, burn, site], i) => ({
+        id: demoId(`asset-${identifier}`),
+        identifier,
+        asset_type: type,
+        make,
+        model,
+        fuel_tank_size_gallons: tank,
+        expected_burn_rate_lph: burn,
+        current_reading: 1000 + i * 850,
+        assigned_site_id: siteId(site),
+        is_active: true,
+        ownership_status: i % 4 === 3 ? 'rent' : 'own',
+        plate_no: type === 'truck' ? `DXB-${identifier.slice(3)}${i}7` : null,
+        chassis_no: `CH${(1000003 + i * 7919).toString(36).toUpperCase()}${identifier.replace('-', '')}`,
+        year_model: 2016 + (i % 8),
+        badge_number: `B-${100 + i}`,
+        driver_name: i % 2 === 0 ? 'Omar Haddad' : null,
+        driver_mobile: i % 2 === 0 ? '+971501234567' : null,
+        value: 150000 + i * 25000,
+        remarks: null,
+        qr_code: `ASSET-${demoId(`asset-${identifier}`)}`,
+      })),
+    );
+    await insertRows(
+      tx,
+      'generators',
+      GENERATORS.map(({ key, site, ...g }) => ({
+        id: demoId(key),
+        qr_code: `GENERATOR-${demoId(key)}`,
+        assigned_site_id: siteId(site),
+        ...g,
+      })),
+    );
+
+    const rnd = random(20260101);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
+    const mobile = TANKERS.filter((t) => t.is_mobile);
+    const statics = TANKERS.filter((t) => !t.is_mobile);
+    const gauges = ['EMPTY', 'ONE_QUARTER', 'HALF', 'THREE_QUARTERS', 'FULL'];
+    const fuelEvents: Record<string, unknown>[] = [];
+    const generatorEvents: Record<string, unknown>[] = [];
+    const refills: Record<string, unknown>[] = [];
+    const meters = new Map<string, number>(TANKERS.map((t, i) => [t.key, 20000 + i * 5000]));
+    const odometers = new Map<string, number>(ASSETS.map(([id], i) => [id, 12000 + i * 3100]));
+    const days = 28;
+    for (let day = days; day >= 1; day--) {
+      const base = now.getTime() - day * 86400_000;
+      const at = (hour: number) => new Date(base + hour * 3600_000 + Math.floor(rnd() * 3600_000)).toISOString();
+      for (let n = 0; n < 3; n++) {
+        const [identifier, type, , , tank, , siteKey] = pick(ASSETS);
+        const tanker = pick(mobile);
+        const driver = pick(DEMO_DRIVERS);
+        const site = SITES.find((s) => s.key === siteKey)!;
+        const quantity = round(tank * (0.3 + rnd() * 0.5));
+        const before = meters.get(tanker.key)!;
+        meters.set(tanker.key, round(before + quantity));
+        const isTruck = type === 'truck';
+        const odo = odometers.get(identifier)! + Math.floor(80 + rnd() * 220);
+        const previous = odometers.get(identifier)!;
+        if (isTruck) odometers.set(identifier, odo);
+        const createdAt = at(6 + n * 4);
+        const anomaly = rnd() < 0.08;
+        fuelEvents.push({
+          created_at: createdAt,
+          event_date: createdAt,
+          asset_id: demoId(`asset-${identifier}`),
+          site_id: siteId(site.key),
+          tanker_id: demoId(tanker.key),
+          driver_id: driver.id,
+          asset_plate_number: identifier,
+          quantity_issued_liters: quantity,
+          tanker_meter_before: before,
+          tanker_meter_after: round(before + quantity),
+          fuel_gauge_before_status: pick(gauges.slice(0, 2)),
+          fuel_gauge_after_status: pick(gauges.slice(3)),
+          odometer_reading: isTruck ? odo : null,
+          kilometers_driven: isTruck ? odo - previous : 0,
+          is_within_geofence: site.key === 'site-yard' ? null : rnd() > 0.1,
+          gps_lat: 25.2 + rnd() * 0.07,
+          gps_lng: 55.29 + rnd() * 0.07,
+          notes: anomaly ? 'Meter photo unclear' : null,
+          has_anomaly: anomaly,
+          exception_flags: anomaly ? ['Data Error'] : [],
+          total_cost: round(quantity * 11.35, 2),
+        });
+      }
+      const gen = GENERATORS[day % GENERATORS.length]!;
+      const tanker = pick(mobile);
+      const gBefore = meters.get(tanker.key)!;
+      const gQty = round(20 + rnd() * 40);
+      meters.set(tanker.key, round(gBefore + gQty));
+      const gAt = at(9);
+      generatorEvents.push({
+        created_at: gAt,
+        event_date: gAt,
+        generator_id: demoId(gen.key),
+        site_id: siteId(gen.site),
+        tanker_id: demoId(tanker.key),
+        driver_id: pick(DEMO_DRIVERS).id,
+        tanker_meter_before: gBefore,
+        tanker_meter_after: round(gBefore + gQty),
+        generator_tank_before_pct: Math.round(15 + rnd() * 20),
+        generator_tank_after_pct: Math.round(85 + rnd() * 15),
+        quantity_dispensed_gallons: gQty,
+        has_anomaly: false,
+        exception_flags: [],
+        gps_lat: 25.22 + rnd() * 0.04,
+        gps_lng: 55.35 + rnd() * 0.01,
+      });
+      if (day % 3 === 0) {
+        const target = pick(mobile);
+        const fromStatic = day % 2 === 0;
+        const source = fromStatic ? pick(statics) : null;
+        const qty = round(600 + rnd() * 700);
+        const tBefore = meters.get(target.key)!;
+        const sBefore = 50000 + day * 900;
+        const rAt = at(14);
+        refills.push({
+          created_at: rAt,
+          event_date: rAt,
+          tanker_id: demoId(target.key),
+          driver_id: pick(DEMO_DRIVERS).id,
+          tanker_meter_before: tBefore,
+          tanker_meter_after: round(tBefore + qty),
+          supplier_meter_before: sBefore,
+          supplier_meter_after: round(sBefore + qty),
+          quantity_added_gallons: qty,
+          invoice_number: fromStatic ? null : `INV-${24000 + day}`,
+          lpo_number: fromStatic ? null : `LPO-${7700 + day}`,
+          fuel_source: fromStatic ? 'Own Static Tank' : 'Third Party',
+          source_tanker_id: source ? demoId(source.key) : null,
+          exception_flags: [],
+          gps_lat: 25.23,
+          gps_lng: 55.355,
+          total_cost: fromStatic ? null : round(qty * 10.9, 2),
+        });
+      }
+    }
+    await insertRows(tx, 'fuel_events', fuelEvents);
+    await insertRows(tx, 'generator_fuel_events', generatorEvents);
+    await insertRows(tx, 'tanker_refills', refills);
+  });
+  return true;
+}

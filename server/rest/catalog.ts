@@ -1,0 +1,79 @@
+import type { Queryable } from '../db/database';
+
+export interface TableInfo {
+  name: string;
+  /** Column name to its SQL type as format_type writes it. */
+  columns: Map<string, string>;
+  primaryKey: string[];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  column: string;
+  refTable: string;
+  refColumn: string;
+}
+
+export interface Catalog {
+  tables: Map<string, TableInfo>;
+  foreignKeys: ForeignKey[];
+}
+
+/** Reads the public schema: the only names a REST request may use. */
+export async function loadCatalog(db: Queryable): Promise<Catalog> {
+  const columns = await db.query<{ table_name: string; column_name: string; type: string }>(`
+    select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as type
+    from pg_class c
+    join pg_namespace n on n.oid = c.relnamespace
+    join pg_attribute a on a.attrelid = c.oid
+    where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm') and a.attnum > 0 and not a.attisdropped
+    order by c.relname, a.attnum`);
+  const constraints = await db.query<{
+    name: string;
+    kind: string;
+    table_name: string;
+    ref_table: string | null;
+    columns: string[];
+    ref_columns: string[] | null;
+  }>(`
+    select con.conname as name, con.contype as kind, c.relname as table_name, r.relname as ref_table,
+      array(select a.attname::text from unnest(con.conkey) with ordinality k(num, ord)
+            join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord) as columns,
+      case when con.contype = 'f' then
+        array(select a.attname::text from unnest(con.confkey) with ordinality k(num, ord)
+              join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord)
+      end as ref_columns
+    from pg_constraint con
+    join pg_class c on c.oid = con.conrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    left join pg_class r on r.oid = con.confrelid
+    left join pg_namespace rn on rn.oid = r.relnamespace
+    where n.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and rn.nspname = 'public'))
+    order by con.conname`);
+  const tables = new Map<string, TableInfo>();
+  for (const row of columns) {
+    let table = tables.get(row.table_name);
+    if (!table) {
+      table = { name: row.table_name, columns: new Map(), primaryKey: [] };
+      tables.set(row.table_name, table);
+    }
+    table.columns.set(row.column_name, row.type);
+  }
+  const foreignKeys: ForeignKey[] = [];
+  for (const con of constraints) {
+    if (con.kind === 'p') {
+      const table = tables.get(con.table_name);
+      if (table) table.primaryKey = con.columns;
+    } else if (con.columns.length === 1 && con.ref_table && con.ref_columns?.length === 1) {
+      foreignKeys.push({
+        name: con.name,
+        table: con.table_name,
+        column: con.columns[0]!,
+        refTable: con.ref_table,
+        refColumn: con.ref_columns[0]!,
+      });
+    }
+  }
+  return { tables, foreignKeys };
+}

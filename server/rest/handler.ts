@@ -1,0 +1,201 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { asPgError, type Database } from '../db/database';
+import { actAs, type Answer, type Caller, json } from '../caller';
+import type { Catalog } from './catalog';
+import { badRequest, RestError, restErrorFromPg } from './errors';
+import {
+  type Filter,
+  parseColumns,
+  parseCount,
+  parseFilter,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+} from './parse';
+import { columnOrThrow, jsonBody, quoteIdent, SqlBuilder, tableOrThrow } from './sql';
+
+export interface RestRequest {
+  method: string;
+  table: string;
+  search: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body?: Buffer;
+  caller: Caller;
+}
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+function wantsObject(accept: string | undefined): boolean {
+  if (!accept) return false;
+  const types = accept.split(',').map((t) => t.split(';')[0]!.trim().toLowerCase());
+  if (types.includes(OBJECT_TYPE)) return true;
+  if (types.some((t) => t === '*/*' || t === 'application/json' || t === 'application/*' || t === '')) return false;
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function checkProfile(headers: IncomingHttpHeaders): void {
+  for (const name of ['accept-profile', 'content-profile']) {
+    const v = header(headers, name);
+    if (v !== undefined && v !== 'public') {
+      throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    }
+  }
+}
+
+function singleRowError(n: number): RestError {
+  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+export function createRestHandler(deps: { db: Database; catalog: () => Catalog }) {
+  async function run(req: RestRequest, sql: string, params: unknown[], single: boolean) {
+    return deps.db.transaction(async (tx) => {
+      await actAs(tx, req.caller, req.method);
+      const [row] = await tx.query<{ body: string; n: number }>(sql, params);
+      const result = { body: row?.body ?? '[]', n: Number(row?.n ?? 0) };
+      // A single-row answer that does not have exactly one row undoes the write as well.
+      if (single && result.n !== 1) throw singleRowError(result.n);
+      return result;
+    });
+  }
+
+  async function read(req: RestRequest, single: boolean): Promise<Answer> {
+    const catalog = deps.catalog();
+    const table = tableOrThrow(catalog, req.table);
+    const b = new SqlBuilder(catalog);
+    let items = parseSelect('*');
+    const filters: Filter[] = [];
+    let order = '';
+    let limit = '';
+    let offset = '';
+    for (const [key, value] of req.search) {
+      if (key === 'select') items = parseSelect(value);
+      else if (key === 'order') order = b.order(table, 't0', parseOrder(value));
+      else if (key === 'limit') limit = ` limit ${parseCount('limit', value)}`;
+      else if (key === 'offset') offset = ` offset ${parseCount('offset', value)}`;
+      else if (key === 'columns' || key === 'on_conflict') throw badRequest(`"${key}" is only valid on inserts`);
+      else filters.push(parseFilter(key, value));
+    }
+    const list = b.selectList(table, 't0', items);
+    const where = [...filters.map((f) => b.filter(table, 't0', f)), ...list.where];
+    const rows =
+      `select ${list.columns.join(', ')} from public.${quoteIdent(table.name)} as t0 ${list.joins.join(' ')}` +
+      (where.length ? ` where ${where.join(' and ')}` : '') +
+      (order ? ` order by ${order}` : '') +
+      limit +
+      offset;
+    const { body, n } = await run(req, jsonBody(rows), b.params, single);
+    const range = n === 0 ? '*/*' : `0-${n - 1}/*`;
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': `${single ? OBJECT_TYPE : 'application/json'}; charset=utf-8`,
+        'Content-Range': range,
+      },
+      body: req.method === 'HEAD' ? undefined : single ? JSON.stringify((JSON.parse(body) as unknown[])[0]) : body,
+    };
+  }
+
+  async function insert(req: RestRequest, single: boolean): Promise<Answer> {
+    const catalog = deps.catalog();
+    const table = tableOrThrow(catalog, req.table);
+    const prefs = parsePrefer(req.headers.prefer);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse((req.body ?? Buffer.alloc(0)).toString('utf8'));
+    } catch {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    const rows = Array.isArray(parsed) ? parsed : [parsed];
+    if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+    const b = new SqlBuilder(catalog);
+    let items = parseSelect('*');
+    let columns: string[] | undefined;
+    let onConflict: string[] | undefined;
+    for (const [key, value] of req.search) {
+      if (key === 'select') items = parseSelect(value);
+      else if (key === 'columns') columns = parseColumns(value);
+      else if (key === 'on_conflict') onConflict = parseColumns(value);
+      else throw badRequest(`"${key}" is not supported on inserts`);
+    }
+    columns ??= [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
+    for (const c of columns) {
+      if (!table.columns.has(c)) {
+        throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+      }
+    }
+    let conflict = '';
+    if (prefs.resolution === 'merge-duplicates') {
+      throw badRequest('Upserts that update existing rows are not supported by this backend', null, 'PGRST100');
+    }
+    if (prefs.resolution === 'ignore-duplicates') {
+      const target = onConflict ?? table.primaryKey;
+      if (target.length === 0) throw badRequest('on_conflict is required for this table');
+      target.forEach((c) => columnOrThrow(table, c));
+      conflict = ` on conflict (${target.map(quoteIdent).join(', ')}) do nothing`;
+    } else if (onConflict) {
+      throw badRequest('on_conflict needs Prefer: resolution=ignore-duplicates');
+    }
+    const t = `public.${quoteIdent(table.name)}`;
+    const cols = columns.map(quoteIdent).join(', ');
+    const data = b.param(JSON.stringify(rows), 'json');
+    const insertSql =
+      columns.length === 0
+        ? rows.length === 1
+          ? `insert into ${t} default values${conflict}`
+          : (() => {
+              throw new RestError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
+            })()
+        : `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${data})${conflict}`;
+    const represent = prefs.returnMode === 'representation';
+    let sql: string;
+    if (represent) {
+      const list = b.selectList(table, 't0', items);
+      const rowsSql =
+        `select ${list.columns.join(', ')} from _ins as t0 ${list.joins.join(' ')}` +
+        (list.where.length ? ` where ${list.where.join(' and ')}` : '');
+      sql = `with _ins as (${insertSql} returning *) ${jsonBody(rowsSql)}`;
+    } else {
+      // No RETURNING: an insert-only policy is then enough.
+      sql = insertSql;
+    }
+    const { body } = await run(req, sql, b.params, represent && single);
+    const applied = [prefs.resolution && `resolution=${prefs.resolution}`, `return=${represent ? 'representation' : 'minimal'}`]
+      .filter(Boolean)
+      .join(', ');
+    if (!represent) return { status: 201, headers: { 'Content-Range': '*/*', 'Preference-Applied': applied } };
+    return {
+      status: 201,
+      headers: {
+        'Content-Type': `${single ? OBJECT_TYPE : 'application/json'}; charset=utf-8`,
+        'Content-Range': '*/*',
+        'Preference-Applied': applied,
+      },
+      body: single ? JSON.stringify((JSON.parse(body) as unknown[])[0]) : body,
+    };
+  }
+
+  return async function handle(req: RestRequest): Promise<Answer> {
+    try {
+      checkProfile(req.headers);
+      const single = wantsObject(header(req.headers, 'accept'));
+      if (req.method === 'GET' || req.method === 'HEAD') return await read(req, single);
+      if (req.method === 'POST') return await insert(req, single);
+      throw badRequest(`${req.method} is not supported by this backend; only reads and inserts are`);
+    } catch (error) {
+      if (error instanceof RestError) return json(error.status, error.body);
+      const pgError = asPgError(error);
+      if (pgError) {
+        const e = restErrorFromPg(pgError, req.caller.role === 'anon');
+        return json(e.status, e.body);
+      }
+      throw error;
+    }
+  };
+}

@@ -1,0 +1,150 @@
+import type { Catalog, ForeignKey, TableInfo } from './catalog';
+import { badRequest, RestError } from './errors';
+import type { Filter, OrderTerm, SelectItem } from './parse';
+
+export const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+
+export function tableOrThrow(catalog: Catalog, name: string): TableInfo {
+  const table = catalog.tables.get(name);
+  if (!table) {
+    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  }
+  return table;
+}
+
+export function columnOrThrow(table: TableInfo, column: string): string {
+  const type = table.columns.get(column);
+  if (type === undefined) {
+    throw new RestError(400, '42703', `column ${table.name}.${column} does not exist`);
+  }
+  return type;
+}
+
+interface Relationship {
+  fk: ForeignKey;
+  /** to-one: this table holds the reference; to-many: the embedded table does. */
+  toOne: boolean;
+}
+
+function findRelationship(catalog: Catalog, from: TableInfo, embed: string, hint?: string): Relationship {
+  const candidates: Relationship[] = [];
+  for (const fk of catalog.foreignKeys) {
+    if (fk.table === from.name && fk.refTable === embed) candidates.push({ fk, toOne: true });
+    else if (fk.refTable === from.name && fk.table === embed) candidates.push({ fk, toOne: false });
+  }
+  const matching = hint
+    ? candidates.filter((r) => r.fk.name === hint || r.fk.column === hint || r.fk.refColumn === hint)
+    : candidates;
+  if (matching.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${from.name}' and '${embed}' in the schema cache`,
+      hint ? `Searched for a foreign key relationship between '${from.name}' and '${embed}' using the hint '${hint}'` : null,
+    );
+  }
+  if (matching.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${from.name}' and '${embed}'`,
+      matching.map((r) => r.fk.name).join(', '),
+      `Try changing '${embed}' to one of: ${matching.map((r) => `'${embed}!${r.fk.name}'`).join(', ')}`,
+    );
+  }
+  return matching[0]!;
+}
+
+export class SqlBuilder {
+  readonly params: unknown[] = [];
+  private aliases = 0;
+
+  constructor(private readonly catalog: Catalog) {}
+
+  param(value: unknown, type?: string): string {
+    this.params.push(value);
+    return type ? `$${this.params.length}::${type}` : `$${this.params.length}`;
+  }
+
+  nextAlias(prefix: string): string {
+    return `${prefix}${++this.aliases}`;
+  }
+
+  /** Output columns and lateral joins for a select list over `alias` (a row of `table`). */
+  selectList(table: TableInfo, alias: string, items: SelectItem[]): { columns: string[]; joins: string[]; where: string[] } {
+    const columns: string[] = [];
+    const joins: string[] = [];
+    const where: string[] = [];
+    const a = quoteIdent(alias);
+    for (const item of items) {
+      if (item.kind === 'star') {
+        columns.push(`${a}.*`);
+      } else if (item.kind === 'column') {
+        columnOrThrow(table, item.name);
+        columns.push(`${a}.${quoteIdent(item.name)}${item.alias ? ' as ' + quoteIdent(item.alias) : ''}`);
+      } else {
+        const target = this.catalog.tables.get(item.name);
+        if (!target) {
+          throw new RestError(
+            400,
+            'PGRST200',
+            `Could not find a relationship between '${table.name}' and '${item.name}' in the schema cache`,
+          );
+        }
+        const rel = findRelationship(this.catalog, table, item.name, item.hint);
+        const inner = this.nextAlias('t');
+        const lateral = this.nextAlias('e');
+        const sub = this.selectList(target, inner, item.items);
+        const link = rel.toOne
+          ? `${quoteIdent(inner)}.${quoteIdent(rel.fk.refColumn)} = ${a}.${quoteIdent(rel.fk.column)}`
+          : `${quoteIdent(inner)}.${quoteIdent(rel.fk.column)} = ${a}.${quoteIdent(rel.fk.refColumn)}`;
+        const body =
+          `select ${sub.columns.join(', ')} from public.${quoteIdent(target.name)} as ${quoteIdent(inner)} ` +
+          `${sub.joins.join(' ')} where ${[link, ...sub.where].join(' and ')}`;
+        const out = quoteIdent(item.alias ?? item.name);
+        const l = quoteIdent(lateral);
+        if (rel.toOne) {
+          joins.push(
+            `${item.join === 'inner' ? 'inner' : 'left'} join lateral (select row_to_json(_s) as j from (${body}) _s) ${l} on true`,
+          );
+          columns.push(`${l}.j as ${out}`);
+        } else {
+          joins.push(`left join lateral (select json_agg(_s) as j from (${body}) _s) ${l} on true`);
+          columns.push(`coalesce(${l}.j, '[]'::json) as ${out}`);
+          if (item.join === 'inner') where.push(`${l}.j is not null`);
+        }
+      }
+    }
+    if (columns.length === 0) throw badRequest('select list is empty');
+    return { columns, joins, where };
+  }
+
+  filter(table: TableInfo, alias: string, f: Filter): string {
+    const type = columnOrThrow(table, f.column);
+    const col = `${quoteIdent(alias)}.${quoteIdent(f.column)}`;
+    if (f.op === 'is') {
+      const v = f.value.toLowerCase();
+      return `${col} is ${f.negate ? 'not ' : ''}${v}`;
+    }
+    const sqlOp = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }[f.op];
+    const cond = `${col} ${sqlOp} ${this.param(f.value, type)}`;
+    return f.negate ? `not (${cond})` : cond;
+  }
+
+  order(table: TableInfo, alias: string, terms: OrderTerm[]): string {
+    return terms
+      .map((t) => {
+        columnOrThrow(table, t.column);
+        return (
+          `${quoteIdent(alias)}.${quoteIdent(t.column)} ${t.descending ? 'desc' : 'asc'}` +
+          (t.nulls ? ` nulls ${t.nulls}` : '')
+        );
+      })
+      .join(', ');
+  }
+}
+
+/** Wraps a row query so the database returns the JSON body and the row count in one value each. */
+export function jsonBody(rowsSql: string): string {
+  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${rowsSql}) _r`;
+}

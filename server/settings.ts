@@ -1,0 +1,73 @@
+// The backend's only reader of the environment.
+
+export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+
+export interface BackendSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** When set, any PostgreSQL reached through `pg`; otherwise PGlite inside `dataDir`. */
+  databaseUrl: string | undefined;
+  jwtSecret: string;
+  /** Lifetime of access tokens, seconds. */
+  jwtExpirySeconds: number;
+  demoPassword: string;
+  seed: boolean;
+  /** Largest storage object accepted, bytes. */
+  storageMaxObjectBytes: number;
+  /** Largest image the recognition function accepts, bytes. */
+  ocrMaxImageBytes: number;
+  quiet: boolean;
+}
+
+export const defaultSettings: BackendSettings = {
+  port: 54321,
+  host: '127.0.0.1',
+  dataDir: '.data/',
+  databaseUrl: undefined,
+  jwtSecret: DEFAULT_JWT_SECRET,
+  jwtExpirySeconds: 3600,
+  demoPassword: 'demo-password',
+  seed: true,
+  storageMaxObjectBytes: 10 * 1024 * 1024,
+  ocrMaxImageBytes: 8 * 1024 * 1024,
+  quiet: false,
+};
+
+function text(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function integer(name: string, value: string | undefined, fallback: number, min: number): number {
+  const raw = text(value);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  return {
+    ...defaultSettings,
+    port: integer('BACKEND_PORT', env.BACKEND_PORT, defaultSettings.port, 0),
+    dataDir: text(env.BACKEND_DATA_DIR) ?? defaultSettings.dataDir,
+    databaseUrl: text(env.DATABASE_URL),
+    jwtSecret: text(env.JWT_SECRET) ?? defaultSettings.jwtSecret,
+    jwtExpirySeconds: integer('JWT_EXPIRY', env.JWT_EXPIRY, defaultSettings.jwtExpirySeconds, 60),
+    demoPassword: text(env.DEMO_PASSWORD) ?? defaultSettings.demoPassword,
+    storageMaxObjectBytes: integer(
+      'STORAGE_MAX_OBJECT_BYTES',
+      env.STORAGE_MAX_OBJECT_BYTES,
+      defaultSettings.storageMaxObjectBytes,
+      1,
+    ),
+    ocrMaxImageBytes: integer('OCR_MAX_IMAGE_BYTES', env.OCR_MAX_IMAGE_BYTES, defaultSettings.ocrMaxImageBytes, 1),
+  };
+}
+
+export function checkSettings(settings: BackendSettings): void {
+  if (settings.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  if (settings.demoPassword.length < 6) throw new Error('DEMO_PASSWORD must be at least 6 characters long');
+  if (settings.port > 65535) throw new Error('BACKEND_PORT must be at most 65535');
+}

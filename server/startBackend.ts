@@ -1,0 +1,101 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { apiKeys } from './auth/jwt';
+import { createApp, PHOTO_BUCKET } from './app';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import { seedIfEmpty } from './db/seed';
+import { createOcrHandler } from './ocr/index';
+import { loadCatalog } from './rest/catalog';
+import { type BackendSettings, checkSettings, defaultSettings } from './settings';
+
+export interface StartBackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  databaseUrl?: string;
+  jwtSecret?: string;
+  demoPassword?: string;
+  seed?: boolean;
+  quiet?: boolean;
+  jwtExpirySeconds?: number;
+  storageMaxObjectBytes?: number;
+  ocrMaxImageBytes?: number;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(options: StartBackendOptions = {}): Promise<RunningBackend> {
+  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  const settings: BackendSettings = { ...defaultSettings, ...given };
+  checkSettings(settings);
+  const log = (line: string) => {
+    if (!settings.quiet) console.error(line);
+  };
+  const dataDir = path.resolve(settings.dataDir);
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir });
+  let server: http.Server | undefined;
+  let ocr: ReturnType<typeof createOcrHandler> | undefined;
+  try {
+    const report = await migrate(db);
+    report.warnings.forEach(log);
+    if (settings.seed) await seedIfEmpty(db, settings.demoPassword);
+    const catalog = await loadCatalog(db);
+    const { anonKey, serviceRoleKey } = apiKeys(settings.jwtSecret);
+    let url = '';
+    const app = createApp({
+      db,
+      catalog: () => catalog,
+      jwtSecret: settings.jwtSecret,
+      jwtExpirySeconds: settings.jwtExpirySeconds,
+      storageDir: path.join(dataDir, 'storage'),
+      storageMaxObjectBytes: settings.storageMaxObjectBytes,
+      ocrMaxImageBytes: settings.ocrMaxImageBytes,
+      publicUrl: () => url,
+      ocr: () => ocr,
+      log,
+    });
+    server = http.createServer((req, res) => void app.handler(req, res));
+    const s = server;
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(settings.port, settings.host, () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    url = `http://${settings.host}:${port}`;
+    // The recognition handler needs the bucket's public URL, known once the port is bound.
+    ocr = createOcrHandler({
+      bucketPublicUrl: `${url}/storage/v1/object/public/${PHOTO_BUCKET}/`,
+      readBucketObject: app.readPhoto,
+      maxImageBytes: settings.ocrMaxImageBytes,
+    });
+    if (!settings.quiet) {
+      console.log(`API URL: ${url}`);
+      console.log(`anon key: ${anonKey}`);
+    }
+    let stopping: Promise<void> | undefined;
+    const stop = () => {
+      stopping ??= (async () => {
+        await new Promise<void>((resolve) => {
+          s.close(() => resolve());
+          s.closeAllConnections();
+        });
+        await ocr?.close();
+        await db.close();
+      })();
+      return stopping;
+    };
+    return { url, anonKey, serviceRoleKey, stop };
+  } catch (error) {
+    server?.close();
+    await ocr?.close().catch(() => {});
+    await db.close().catch(() => {});
+    throw error;
+  }
+}
