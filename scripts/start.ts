@@ -1,0 +1,46 @@
+// `npm start`: the local backend (with demo data) and the Expo dev server together. The web app
+// is then at http://localhost:8081; a phone on the same network reaches both through this
+// machine's address (see the README).
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const children: ChildProcess[] = [];
+
+function start(name: string, command: string, args: string[], env: Record<string, string>): ChildProcess {
+  const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['inherit', 'pipe', 'pipe'] });
+  const prefix = `[${name}] `;
+  const relay = (stream: NodeJS.WritableStream) => (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) if (line.trim() !== '') stream.write(prefix + line + '\n');
+  };
+  child.stdout?.on('data', relay(process.stdout));
+  child.stderr?.on('data', relay(process.stderr));
+  child.on('exit', (code) => {
+    console.log(`${prefix}exited with ${code}`);
+    shutdown(code ?? 0);
+  });
+  children.push(child);
+  return child;
+}
+
+let stopping = false;
+function shutdown(code: number) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500);
+}
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+const backend = start('backend', path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {});
+let expoStarted = false;
+backend.stdout?.on('data', (chunk: Buffer) => {
+  if (expoStarted || !/anon key: /.test(chunk.toString())) return;
+  expoStarted = true;
+  const extra = process.argv.slice(2);
+  start('expo', path.join(ROOT, 'node_modules/.bin/expo'), ['start', ...(extra.length ? extra : ['--web'])], {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  });
+});
