@@ -1,0 +1,47 @@
+import X from 'lucide-react-native/icons/x';
+import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export interface ImageViewerModalProps {
+  visible: boolean;
+  imageUrl?: string | null;
+  onClose: () => void;
+}
+
+export function ImageViewerModal({ visible, imageUrl, onClose }: ImageViewerModalProps) {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  if (!imageUrl) return null;
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <Image testID="image-viewer-image" source={{ uri: imageUrl }} style={{ width, height }} resizeMode="contain" />
+        <Pressable
+          role="button"
+          accessibilityLabel="Close"
+          style={[styles.close, { top: insets.top + 20 }]}
+          onPress={onClose}
+          hitSlop={8}
+        >
+          <X size={24} color="#fff" />
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.9)', alignItems: 'center', justifyContent: 'center' },
+  close: {
+    position: 'absolute',
+    right: 20,
+    zIndex: 1,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255,255,255,0.25)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,30 @@
+import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+
+export interface LoadingOverlayProps {
+  visible: boolean;
+  message?: string;
+}
+
+// The back action is ignored on purpose: only the caller may take the overlay away.
+const ignoreBack = () => {};
+
+export function LoadingOverlay({ visible, message = 'Uploading fuel log...' }: LoadingOverlayProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBack}>
+      <View style={styles.backdrop}>
+        <View style={styles.card}>
+          <ActivityIndicator size="large" color="#2563eb" />
+          <Text style={styles.message}>{message}</Text>
+          <Text style={styles.hint}>Please wait, do not close the app.</Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: '#fff', borderRadius: 16, padding: 28, alignItems: 'center', gap: 12, minWidth: 240 },
+  message: { fontSize: 16, fontWeight: '700', color: '#0f172a', textAlign: 'center' },
+  hint: { fontSize: 13, color: '#64748b', textAlign: 'center' },
+});
