@@ -69,6 +69,17 @@ describe('start route and route table', () => {
     expect(testRouter.canGoBack()).toBe(false);
   });
 
+  it('confirmed sign-out on the profile tab replaces the tabs with the login screen', async () => {
+    signedIn();
+    const router = renderRouter(ROUTES, { initialUrl: '/profile' });
+    await waitFor(() => expect(screen.getByText('Dana Driver')).toBeOnTheScreen());
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    act(() => system.pressAlertButton('Sign Out'));
+    await waitFor(() => expect(router.getSegments()).toEqual(['(auth)', 'login']));
+    expect(mockBackend.signOutCalls).toHaveLength(1);
+    expect(testRouter.canGoBack()).toBe(false);
+  });
+
   it('a path that matches no route shows the not-found screen, whose link goes through the start route', async () => {
     signedOut();
     const router = renderRouter(ROUTES, { initialUrl: '/no/such/place' });

@@ -1,0 +1,50 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { DEFAULT_CHANNEL } from '../../shell/registerForPushNotificationsAsync';
+import { notifications } from '../notifications';
+
+jest.mock('expo-notifications', () => ({
+  ...jest.requireActual('expo-notifications'),
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  scheduleNotificationAsync: jest.fn(async () => 'id-1'),
+}));
+
+afterEach(() => jest.clearAllMocks());
+
+describe('phone notifications', () => {
+  it('shows foreground notifications as banner and in the list with sound, never touching the badge', async () => {
+    const install = jest.mocked(Notifications.setNotificationHandler);
+    notifications.setPresentationPolicy();
+    const handler = install.mock.calls[0]![0]!;
+    const behaviour = await handler.handleNotification({} as Notifications.Notification);
+    expect(behaviour).toEqual({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false });
+  });
+
+  it('creates the Android channel with maximum importance, the vibration pattern and light colour', async () => {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    const create = jest.mocked(Notifications.setNotificationChannelAsync);
+    try {
+      await notifications.setAndroidChannel('default', DEFAULT_CHANNEL);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
+    expect(create).toHaveBeenCalledWith('default', {
+      name: 'default',
+      importance: Notifications.AndroidImportance.MAX,
+      vibrationPattern: [0, 250, 250, 250],
+      lightColor: '#FF231F7C',
+    });
+  });
+
+  it('presents a local notification at once with its data', async () => {
+    const schedule = jest.mocked(Notifications.scheduleNotificationAsync);
+    await notifications.present({ title: 'Asset Refill Processed', body: 'b', data: { logId: 'x', url: '/pending-logs?type=asset' } });
+    expect(schedule).toHaveBeenCalledWith({
+      content: { title: 'Asset Refill Processed', body: 'b', data: { logId: 'x', url: '/pending-logs?type=asset' } },
+      trigger: null,
+    });
+  });
+});
