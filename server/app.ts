@@ -93,8 +93,14 @@ export function createApp(options: AppOptions) {
     return json(401, { code: 'PGRST301', message, details: null, hint: null });
   }
 
-  function toUrl(req: IncomingMessage): URL {
-    return new URL(req.url ?? '/', 'http://localhost');
+  // Not WHATWG URL parsing: it would resolve "." and ".." segments before the object-name checks see them.
+  function toUrl(req: IncomingMessage): { pathname: string; searchParams: URLSearchParams } {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    return {
+      pathname: q === -1 ? raw : raw.slice(0, q),
+      searchParams: new URLSearchParams(q === -1 ? '' : raw.slice(q + 1)),
+    };
   }
 
   async function functions(req: IncomingMessage, res: ServerResponse, name: string, caller: Caller): Promise<Answer | null> {

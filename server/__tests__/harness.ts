@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend, type RunningBackend } from '../startBackend';
+import { startTempPostgres } from '../testing/tempPostgres';
+
+export interface Target {
+  name: string;
+  start(): Promise<{ backend: RunningBackend; cleanup(): Promise<void> }>;
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-backend-'));
+}
+
+export const targets: Target[] = [
+  {
+    name: 'PGlite',
+    async start() {
+      const dataDir = tempDir();
+      const backend = await startBackend({ port: 0, dataDir, quiet: true });
+      return {
+        backend,
+        async cleanup() {
+          await backend.stop();
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async start() {
+      // Fails loudly when the binaries are missing: this half must never be skipped silently.
+      const pg = await startTempPostgres();
+      const dataDir = tempDir();
+      const backend = await startBackend({ port: 0, dataDir, databaseUrl: pg.url, quiet: true });
+      return {
+        backend,
+        async cleanup() {
+          await backend.stop();
+          await pg.stop();
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+
+export type Recorded = { method: string; url: string; headers: Record<string, string> };
+
+export function client(url: string, key: string, recorder?: Recorded[]): SupabaseClient {
+  return createClient(url, key, {
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: recorder
+      ? {
+          fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+            const headers: Record<string, string> = {};
+            new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
+            recorder.push({ method: init?.method ?? 'GET', url: String(input), headers });
+            return fetch(input, init);
+          },
+        }
+      : undefined,
+  });
+}
