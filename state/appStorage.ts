@@ -1,0 +1,11 @@
+import type { KeyValueStorage } from '../platform/system';
+import { getSystem } from '../platform/system';
+
+/** The app's key-value storage, looked up on each call so that tests can swap the services. */
+export const appStorage: KeyValueStorage = {
+  getItem: (key) => getSystem().storage.getItem(key),
+  setItem: (key, value) => getSystem().storage.setItem(key, value),
+  removeItem: (key) => getSystem().storage.removeItem(key),
+};
+
+export const appClock = () => getSystem().clock.now();

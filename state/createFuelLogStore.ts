@@ -1,0 +1,183 @@
+// The persistent queue of fuel logs not yet on the server. The factory takes its storage, so the
+// same store runs in the app, in tests and in the benchmark.
+import { persist, type PersistOptions } from 'zustand/middleware';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { z } from 'zod';
+
+import type { KeyValueStorage } from '../platform/system';
+import { isLogOfKind } from './logKind';
+import { createPersistedStorage, type Logger, type PersistedStorage } from './persistedStorage';
+import { fuelLogPersistedSchema } from './schemas';
+import { toStoredValue } from './storedValue';
+import type { FuelLogEntry, LogStatus, ServerData } from './types';
+
+export const FUEL_LOG_STORAGE_KEY = 'fuel-log-storage';
+const VERSION = 0;
+
+export type FuelLogChanges = Partial<Omit<FuelLogEntry, 'id'>>;
+
+export interface FuelLogState {
+  queue: FuelLogEntry[];
+  /** True once the saved queue has been loaded (or found missing or unusable). */
+  hasHydrated: boolean;
+  addLog(entry: FuelLogEntry): void;
+  updateLogStatus(id: string, status: LogStatus, error?: string): void;
+  updateLog(id: string, changes: FuelLogChanges): void;
+  updateLogProgress(id: string, text: string): void;
+  updateLogServerData(id: string, changes: Partial<ServerData>): void;
+  removeLog(id: string): void;
+  getPendingLogs(): FuelLogEntry[];
+  getLogsForReview(): FuelLogEntry[];
+  getPendingCount(): number;
+  /** Unfinished entries of the kind "asset", "generator" or "tanker"; any other text gives 0. */
+  getFilteredPendingCount(kind: string): number;
+}
+
+interface PersistedFuelLog {
+  queue: FuelLogEntry[];
+}
+
+export interface StorePersistence {
+  /** Resolves when every change made so far has been written to storage. */
+  flush(): Promise<void>;
+  /** Resolves once the saved state is loaded; never rejects. */
+  whenHydrated(): Promise<void>;
+  /** The key an unusable saved text was kept under at the last load, if any. */
+  backupKey(): string | undefined;
+}
+
+export type FuelLogStore = StoreApi<FuelLogState> & {
+  persist: { hasHydrated(): boolean; onFinishHydration(listener: (state: FuelLogState) => void): () => void };
+  persistence: StorePersistence;
+};
+
+export interface StoreDependencies {
+  storage: KeyValueStorage;
+  now?: () => number;
+  log?: Logger;
+  retryDelayMs?: number;
+}
+
+/** Replaces the members given (undefined removes one), in the form storage will give back. */
+function merged<T extends object>(base: T, changes: object): T {
+  const next: Record<string, unknown> = { ...(base as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete next[key];
+    else next[key] = toStoredValue(value);
+  }
+  return next as T;
+}
+
+function isUnfinished(entry: FuelLogEntry): boolean {
+  return entry.status !== 'COMPLETED';
+}
+
+export function whenHydrated(store: {
+  persist: { hasHydrated(): boolean; onFinishHydration(listener: () => void): () => void };
+}): Promise<void> {
+  if (store.persist.hasHydrated()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = store.persist.onFinishHydration(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
+  const persisted: PersistedStorage<PersistedFuelLog> = createPersistedStorage<PersistedFuelLog>({
+    name: FUEL_LOG_STORAGE_KEY,
+    storage: deps.storage,
+    schema: fuelLogPersistedSchema as unknown as z.ZodType<PersistedFuelLog>,
+    version: VERSION,
+    now: deps.now,
+    log: deps.log,
+    retryDelayMs: deps.retryDelayMs,
+  });
+
+  const options: PersistOptions<FuelLogState, PersistedFuelLog, void> = {
+    name: FUEL_LOG_STORAGE_KEY,
+    version: VERSION,
+    storage: persisted,
+    partialize: (state) => ({ queue: state.queue }),
+    merge(saved, current) {
+      const loaded = (saved as PersistedFuelLog | undefined)?.queue ?? [];
+      const kept = loaded.filter(isUnfinished);
+      // Entries added before loading ended are newer than anything saved; they go after it.
+      const loadedIds = new Set(kept.map((entry) => entry.id));
+      const early = current.queue.filter((entry) => !loadedIds.has(entry.id));
+      const queue = [...kept, ...early];
+      const changed = kept.length !== loaded.length || early.length > 0;
+      persisted.open(changed ? { state: { queue }, version: VERSION } : undefined);
+      return { ...current, queue, hasHydrated: true };
+    },
+  };
+
+  const store = createStore<FuelLogState>()(
+    persist(
+      (set, get) => {
+        const change = (id: string, update: (entry: FuelLogEntry) => FuelLogEntry) => {
+          const { queue } = get();
+          if (!queue.some((entry) => entry.id === id)) return;
+          set({ queue: queue.map((entry) => (entry.id === id ? update(entry) : entry)) });
+        };
+
+        return {
+          queue: [],
+          hasHydrated: false,
+
+          addLog(entry) {
+            set({ queue: [...get().queue, toStoredValue(entry)] });
+          },
+
+          updateLogStatus(id, status, error) {
+            change(id, (entry) => {
+              const next: FuelLogEntry = { ...entry, status };
+              if (error !== undefined) next.lastError = error;
+              else delete next.lastError;
+              if (status === 'FAILED_UPLOAD') next.retryCount = entry.retryCount + 1;
+              return next;
+            });
+          },
+
+          updateLog(id, changes) {
+            const { id: _ignored, ...rest } = changes as FuelLogChanges & { id?: string };
+            change(id, (entry) => merged(entry, rest));
+          },
+
+          updateLogProgress(id, text) {
+            change(id, (entry) => ({ ...entry, syncProgress: text }));
+          },
+
+          updateLogServerData(id, changes) {
+            change(id, (entry) => ({ ...entry, serverData: merged(entry.serverData ?? {}, changes) }));
+          },
+
+          removeLog(id) {
+            const { queue } = get();
+            if (!queue.some((entry) => entry.id === id)) return;
+            set({ queue: queue.filter((entry) => entry.id !== id) });
+          },
+
+          getPendingLogs: () =>
+            get().queue.filter((entry) => entry.status === 'PENDING_UPLOAD' || entry.status === 'FAILED_UPLOAD'),
+
+          getLogsForReview: () => get().queue.filter((entry) => entry.status === 'READY_FOR_REVIEW'),
+
+          getPendingCount: () => get().queue.filter(isUnfinished).length,
+
+          getFilteredPendingCount: (kind) =>
+            get().queue.filter((entry) => isUnfinished(entry) && isLogOfKind(entry.manualData, kind)).length,
+        };
+      },
+      options,
+    ),
+  ) as unknown as FuelLogStore;
+
+  store.persistence = {
+    flush: () => whenHydrated(store).then(() => persisted.flush()),
+    whenHydrated: () => whenHydrated(store),
+    backupKey: () => persisted.backupKey(),
+  };
+  return store;
+}

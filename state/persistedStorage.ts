@@ -1,0 +1,194 @@
+// A zustand persist storage over the app's key-value texts that checks what it loads and
+// coalesces what it writes. The saved text is replaced whole on each write, so it is always
+// one complete state; a crash between writes leaves the previous complete state behind.
+import type { PersistStorage, StorageValue } from 'zustand/middleware';
+import type { z } from 'zod';
+
+import type { KeyValueStorage } from '../platform/system';
+
+export interface Logger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface PersistedStorageOptions<S> {
+  name: string;
+  storage: KeyValueStorage;
+  /** Schema of the persisted state (what partialize gives). */
+  schema: z.ZodType<S>;
+  version: number;
+  now?: () => number;
+  log?: Logger;
+  /** Pause before trying a failed write again. */
+  retryDelayMs?: number;
+}
+
+export interface PersistedStorage<S> extends PersistStorage<S, void> {
+  /**
+   * Called from the store's merge with the merged state once the saved one is in memory. Writes
+   * wait for this, so that nothing set before loading ends can overwrite the saved queue.
+   */
+  open(valueToWrite?: StorageValue<S>): void;
+  /** Resolves when everything set so far has reached storage. */
+  flush(): Promise<void>;
+  /** The key the last unusable saved text was kept under, if any. */
+  backupKey(): string | undefined;
+}
+
+export function backupKeyFor(name: string, at: number): string {
+  return `${name}-backup-${at}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createPersistedStorage<S>(options: PersistedStorageOptions<S>): PersistedStorage<S> {
+  const { name, storage, schema, version } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? console;
+  const retryDelayMs = options.retryDelayMs ?? 1000;
+
+  let opened = false;
+  let latest: StorageValue<S> | undefined;
+  let dirty = false;
+  let running = false;
+  let scheduled = false;
+  let pendingBackup: { key: string; text: string } | undefined;
+  let lastBackupKey: string | undefined;
+  let idleWaiters: (() => void)[] = [];
+
+  function schedule() {
+    if (!opened || running || scheduled || (!dirty && !pendingBackup)) return;
+    scheduled = true;
+    // A burst of changes made in one turn of the event loop becomes one write.
+    setTimeout(() => {
+      scheduled = false;
+      void run();
+    }, 0);
+  }
+
+  function settleIdle() {
+    if (running || scheduled || dirty || pendingBackup) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    waiters.forEach((resolve) => resolve());
+  }
+
+  async function run() {
+    running = true;
+    try {
+      while (pendingBackup || dirty) {
+        if (pendingBackup) {
+          // The unusable text must be safe elsewhere before the key is written over.
+          try {
+            await storage.setItem(pendingBackup.key, pendingBackup.text);
+            pendingBackup = undefined;
+          } catch (error) {
+            log.error(`[Storage] Could not keep the unusable "${name}" text:`, describe(error));
+            await delay(retryDelayMs);
+          }
+          continue;
+        }
+        dirty = false;
+        const value = latest;
+        let text: string;
+        try {
+          text = JSON.stringify(value);
+        } catch (error) {
+          log.error(`[Storage] Could not serialise "${name}":`, describe(error));
+          continue;
+        }
+        try {
+          await storage.setItem(name, text);
+        } catch (error) {
+          log.error(`[Storage] Could not save "${name}", trying again:`, describe(error));
+          // Unless something newer came meanwhile, the same state goes again.
+          dirty = true;
+          await delay(retryDelayMs);
+        }
+      }
+    } finally {
+      running = false;
+      settleIdle();
+    }
+  }
+
+  function keepAside(text: string, reason: string) {
+    const key = backupKeyFor(name, now());
+    pendingBackup = { key, text };
+    lastBackupKey = key;
+    log.error(`[Storage] Saved "${name}" is unusable (${reason}); kept under "${key}", starting empty.`);
+  }
+
+  return {
+    async getItem(): Promise<StorageValue<S> | null> {
+      let text: string | null;
+      try {
+        text = await storage.getItem(name);
+      } catch (error) {
+        log.error(`[Storage] Could not read "${name}":`, describe(error));
+        return null;
+      }
+      if (text === null || text === undefined) return null;
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch (error) {
+        keepAside(text, `not JSON: ${describe(error)}`);
+        return null;
+      }
+      const wrapper = json as { state?: unknown; version?: unknown } | null;
+      if (typeof wrapper !== 'object' || wrapper === null || Array.isArray(wrapper)) {
+        keepAside(text, 'not an object');
+        return null;
+      }
+      if ((wrapper.version ?? 0) !== version) {
+        keepAside(text, `version ${String(wrapper.version)}, expected ${version}`);
+        return null;
+      }
+      const parsed = schema.safeParse(wrapper.state);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        keepAside(text, `does not fit: ${issue ? `${issue.path.join('.')}: ${issue.message}` : 'schema'}`);
+        return null;
+      }
+      return { state: parsed.data, version };
+    },
+
+    setItem(_name, value) {
+      latest = value;
+      if (!opened) return;
+      dirty = true;
+      schedule();
+    },
+
+    async removeItem() {
+      latest = undefined;
+      dirty = false;
+      await storage.removeItem(name);
+    },
+
+    open(valueToWrite) {
+      opened = true;
+      if (valueToWrite) {
+        latest = valueToWrite;
+        dirty = true;
+      }
+      schedule();
+    },
+
+    flush() {
+      return new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        settleIdle();
+      });
+    },
+
+    backupKey: () => lastBackupKey,
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,83 @@
+// The online check and the throughput probe, over the services they are given.
+import type { NetworkState, System } from '../platform/system';
+
+export interface NetworkSpeed {
+  /** Megabits per second, counting 1,048,576 bits to the megabit. */
+  mbps: number;
+  formatted: string;
+}
+
+export interface NetworkProbeDependencies {
+  network: Pick<System['network'], 'fetchState'>;
+  http: System['http'];
+  clock: System['clock'];
+  probeUrl: string;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+/** Lowest downlink estimate, in megabits per second, that is worth a download test. */
+const SLOW_DOWNLINK_MBPS = 0.05;
+
+export function isOnline(state: NetworkState | null | undefined): boolean {
+  return state?.isConnected === true && state?.isInternetReachable === true;
+}
+
+export async function checkNetworkGood(network: Pick<System['network'], 'fetchState'>): Promise<boolean> {
+  try {
+    return isOnline(await network.fetchState());
+  } catch {
+    return false;
+  }
+}
+
+function probeAddress(url: string, now: number): string {
+  const [beforeHash, hash] = url.split('#', 2) as [string, string | undefined];
+  const separator = beforeHash.includes('?') ? '&' : '?';
+  return `${beforeHash}${separator}t=${now}${hash !== undefined ? `#${hash}` : ''}`;
+}
+
+async function bodySize(response: Response): Promise<number> {
+  const body = await response.arrayBuffer();
+  return body.byteLength;
+}
+
+export async function measureNetworkSpeed(deps: NetworkProbeDependencies): Promise<NetworkSpeed> {
+  const log = deps.log ?? console;
+  try {
+    const state = await deps.network.fetchState();
+    log.log('[Network] State:', JSON.stringify(state));
+
+    if (!state.isConnected) return { mbps: 0, formatted: 'Offline' };
+
+    const downlink = state.details?.downlink;
+    if (typeof downlink === 'number' && downlink > 0) {
+      log.log('[Network] Downlink estimate:', downlink, 'Mbps');
+      if (downlink < SLOW_DOWNLINK_MBPS) {
+        return { mbps: downlink, formatted: `${(downlink * 1024).toFixed(1)} Kbps` };
+      }
+    }
+
+    const start = deps.clock.now();
+    const response = await deps.http.fetch(probeAddress(deps.probeUrl, start), {
+      method: 'GET',
+      cache: 'no-store',
+      headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
+    });
+    if (!response.ok) throw new Error(`probe answered ${response.status}`);
+    const size = await bodySize(response);
+    const seconds = (deps.clock.now() - start) / 1000;
+
+    log.log('[Network] Test duration:', seconds, 's', 'Size:', size, 'bytes');
+
+    if (seconds === 0) return { mbps: 100, formatted: 'Fast' };
+
+    const bitsPerSecond = (size * 8) / seconds;
+    const mbps = bitsPerSecond / 1048576;
+    const formatted = mbps < 1 ? `${(bitsPerSecond / 1024).toFixed(1)} Kbps` : `${mbps.toFixed(1)} Mbps`;
+    log.log('[Network] Calculated throughput:', mbps, formatted);
+    return { mbps, formatted };
+  } catch (error) {
+    log.error('[Network] Error:', error);
+    return { mbps: 0, formatted: '---' };
+  }
+}
