@@ -1,0 +1,272 @@
+import type { FuelLogEntry } from '../../state/types';
+import { buildLogRow } from '../logRows';
+import { assetEntry, createKit, generatorEntry, quietConsole, tankerEntry } from './syncTestKit';
+
+let consoleSpies: ReturnType<typeof quietConsole>;
+beforeEach(() => {
+  consoleSpies = quietConsole();
+});
+afterEach(() => consoleSpies.restore());
+
+const withManual = (entry: FuelLogEntry, manual: Record<string, unknown>): FuelLogEntry => ({
+  ...entry,
+  manualData: { ...entry.manualData, ...manual } as FuelLogEntry['manualData'],
+});
+
+describe('rows', () => {
+  it('builds the full asset row, leaving out absent values and local keys', () => {
+    const entry = withManual(assetEntry('A1'), {
+      assetPlateNumber: 'DXB 123',
+      quantityIssuedLiters: 40,
+      tankerMeterBefore: 1000,
+      tankerMeterAfter: 1040,
+      fuelGaugeBeforeStatus: ' half ',
+      fuelGaugeAfterStatus: 'FULL',
+      odometerReading: 812.5,
+      kilometersDriven: 12,
+      isWithinGeofence: true,
+      gpsLat: 25.1,
+      gpsLng: 55.2,
+      notes: 'ok',
+      driverFlagged: true,
+      hasAnomaly: true,
+      exceptionFlags: ['OCR Error'],
+    });
+    const { table, row } = buildLogRow(entry, {
+      asset_plate_photo_url: 'u-plate',
+      tanker_meter_before_photo_url: 'u-meter-before',
+      tanker_after_photo_url: 'u-after',
+      tanker_meter_after_photo_url: 'u-meter-after',
+    });
+    expect(table).toBe('fuel_events');
+    expect(row).toEqual({
+      site_id: 'site-1',
+      tanker_id: 'tanker-1',
+      driver_id: 'driver-1',
+      asset_id: 'asset-1',
+      asset_plate_number: 'DXB 123',
+      quantity_issued_liters: 40,
+      tanker_meter_before: 1000,
+      tanker_meter_after: 1040,
+      fuel_gauge_before_status: 'HALF',
+      fuel_gauge_after_status: 'FULL',
+      odometer_reading: 812.5,
+      kilometers_driven: 12,
+      is_within_geofence: true,
+      event_date: '2026-12-01T08:00:00.000Z',
+      gps_lat: 25.1,
+      gps_lng: 55.2,
+      notes: 'ok',
+      has_anomaly: true,
+      exception_flags: ['OCR Error'],
+      asset_plate_photo_url: 'u-plate',
+      tanker_before_photo_url: 'u-meter-before',
+      tanker_after_photo_url: 'u-after',
+      client_entry_id: 'A1',
+    });
+  });
+
+  it.each([
+    ['no gauge reading', {}, { fuel_gauge_before_status: null, fuel_gauge_after_status: null }],
+    ['an unrecognised gauge text', { fuelGaugeBeforeStatus: '1/3' }, { fuel_gauge_before_status: null }],
+    ['odometer absent', {}, { odometer_reading: null }],
+    ['odometer 0', { odometerReading: 0 }, { odometer_reading: null }],
+    ['odometer empty text', { odometerReading: '' }, { odometer_reading: null }],
+    ['odometer "UNREADABLE"', { odometerReading: 'UNREADABLE' }, { odometer_reading: null }],
+    ['odometer text of a number', { odometerReading: ' 812.5 km' }, { odometer_reading: 812.5 }],
+    ['no anomaly given', {}, { has_anomaly: false, exception_flags: [] }],
+    ['a null value stays null', { notes: null }, { notes: null }],
+  ])('asset row with %s', (_label, manual, expected) => {
+    const { row } = buildLogRow(withManual(assetEntry('A2'), manual), {});
+    expect(row).toMatchObject(expected);
+    expect(row).not.toHaveProperty('kilometers_driven');
+    expect(row).not.toHaveProperty('timestamp');
+  });
+
+  it('an entry holding both an asset and a generator goes to fuel_events', () => {
+    expect(buildLogRow(withManual(assetEntry('A3'), { generatorId: 'gen-1' }), {}).table).toBe('fuel_events');
+  });
+
+  it('builds the generator row', () => {
+    const entry = withManual(generatorEntry('G1'), {
+      tankerMeterBefore: 5,
+      tankerMeterAfter: 25,
+      generatorTankBeforePct: 10,
+      generatorTankAfterPct: 90,
+      quantityDispensedGallons: 20,
+      assetPlateNumber: 'not sent',
+    });
+    const { table, row } = buildLogRow(entry, {
+      tanker_before_photo_url: 'u-b',
+      tanker_meter_after_photo_url: 'u-ma',
+      generator_tank_before_photo_url: 'u-gb',
+    });
+    expect(table).toBe('generator_fuel_events');
+    expect(row).toEqual({
+      generator_id: 'gen-1',
+      site_id: 'site-1',
+      tanker_id: 'tanker-1',
+      driver_id: 'driver-1',
+      tanker_meter_before: 5,
+      tanker_meter_after: 25,
+      generator_tank_before_pct: 10,
+      generator_tank_after_pct: 90,
+      quantity_dispensed_gallons: 20,
+      has_anomaly: false,
+      exception_flags: [],
+      event_date: '2026-12-01T08:00:00.000Z',
+      tanker_before_photo_url: 'u-b',
+      tanker_after_photo_url: 'u-ma',
+      generator_tank_before_photo_url: 'u-gb',
+      client_entry_id: 'G1',
+    });
+  });
+
+  it('builds the tanker refill row with its own names for the tanker meter photos', () => {
+    const entry = withManual(tankerEntry('T1'), {
+      supplierMeterBefore: 100,
+      supplierMeterAfter: 478.541,
+      supplierMeterUnit: 'Liters',
+      quantityAddedGallons: 100,
+      invoiceNumber: 'INV-1',
+      lpoNumber: 'LPO-1',
+      sourceTankerId: '',
+      vendorName: 'Petro',
+      pricePerGallon: 3,
+      totalCost: 300,
+      hasAnomaly: true,
+    });
+    const { table, row } = buildLogRow(entry, {
+      tanker_before_photo_url: 'u-b',
+      tanker_meter_after_photo_url: 'u-ma',
+      tanker_after_photo_url: 'u-a',
+      invoice_photo_url: 'u-i',
+    });
+    expect(table).toBe('tanker_refills');
+    expect(row).toEqual({
+      tanker_id: 'tanker-1',
+      driver_id: 'driver-1',
+      supplier_meter_before: 100,
+      supplier_meter_after: 478.541,
+      quantity_added_gallons: 100,
+      invoice_number: 'INV-1',
+      lpo_number: 'LPO-1',
+      fuel_source: 'Third Party',
+      source_tanker_id: null,
+      event_date: '2026-12-01T08:00:00.000Z',
+      exception_flags: [],
+      tanker_meter_before_photo_url: 'u-b',
+      tanker_meter_after_photo_url: 'u-ma',
+      invoice_photo_url: 'u-i',
+      client_entry_id: 'T1',
+    });
+    expect(buildLogRow(withManual(tankerEntry('T2'), { sourceTankerId: 'tk-9' }), {}).row.source_tanker_id).toBe('tk-9');
+  });
+});
+
+describe('insert, finalize and direct submit', () => {
+  it('a repeated insert of one entry leaves one row and still gives it back', async () => {
+    const kit = createKit();
+    const entry = assetEntry('dup');
+    const first = await kit.service.insertLogToSupabase(entry, {});
+    const second = await kit.service.insertLogToSupabase(entry, {});
+    expect(kit.backend.tables.get('fuel_events')).toHaveLength(1);
+    expect(second).toEqual({ data: first.data, error: null });
+  });
+
+  it('finalizeLog uploads only the missing photos and inserts the row', async () => {
+    const entry = assetEntry('fin', {
+      status: 'READY_FOR_REVIEW',
+      serverData: { uploadedMedia: { asset_plate_photo_url: 'u-plate', tanker_before_photo_url: 'u-b' }, ocrData: {} },
+    });
+    const kit = createKit([entry]);
+    const rows = await kit.service.finalizeLog(entry);
+    expect(kit.backend.uploads).toHaveLength(1);
+    expect(rows?.[0]).toMatchObject({ asset_plate_photo_url: 'u-plate', tanker_before_photo_url: 'u-b', tanker_after_photo_url: expect.stringContaining('/driver-1/sync_') });
+  });
+
+  it('finalizeLog with every photo uploaded uploads nothing', async () => {
+    const uploadedMedia = { asset_plate_photo_url: 'p', tanker_before_photo_url: 'b', tanker_after_photo_url: 'a' };
+    const entry = assetEntry('fin2', { serverData: { uploadedMedia, ocrData: {} } });
+    const kit = createKit([entry]);
+    await kit.service.finalizeLog(entry);
+    expect(kit.backend.uploads).toHaveLength(0);
+  });
+
+  it('finalizeLog leaves a photo that failed to upload out of the row', async () => {
+    const entry = assetEntry('fin3');
+    const kit = createKit([entry]);
+    kit.system.files.contents.delete('file:///fin3/plate.jpg');
+    const rows = await kit.service.finalizeLog(entry);
+    expect(rows?.[0]).not.toHaveProperty('asset_plate_photo_url');
+    expect(rows?.[0]).toHaveProperty('tanker_after_photo_url');
+  });
+
+  it('finalizeLog fails with the insert error', async () => {
+    const entry = assetEntry('fin4');
+    const kit = createKit([entry]);
+    const error = { code: '23503', message: 'violates foreign key' };
+    kit.backend.tableResult = () => ({ data: null, error });
+    await expect(kit.service.finalizeLog(entry)).rejects.toBe(error);
+  });
+
+  it('finalizeLog and directSubmit stop before inserting when the backend is out of reach', async () => {
+    const entry = assetEntry('fin5');
+    const kit = createKit([entry]);
+    kit.backend.uploadResult = () => ({ data: null, error: { name: 'StorageUnknownError', message: 'fetch failed' } });
+    await expect(kit.service.finalizeLog(entry)).rejects.toThrow('fetch failed');
+    await expect(kit.service.directSubmit(entry)).rejects.toThrow('fetch failed');
+    expect(kit.backend.tables.get('fuel_events') ?? []).toHaveLength(0);
+  });
+
+  it('directSubmit uploads every photo, whatever serverData says', async () => {
+    const entry = generatorEntry('direct', { status: 'COMPLETED', serverData: { uploadedMedia: { tanker_before_photo_url: 'old' }, ocrData: {} } });
+    const kit = createKit([entry]);
+    const rows = await kit.service.directSubmit(entry);
+    expect(kit.backend.uploads).toHaveLength(4);
+    expect(rows?.[0]?.tanker_before_photo_url).not.toBe('old');
+    expect(Object.keys(rows?.[0] ?? {}).filter((k) => k.endsWith('_photo_url')).sort()).toEqual([
+      'generator_tank_after_photo_url',
+      'generator_tank_before_photo_url',
+      'tanker_after_photo_url',
+      'tanker_before_photo_url',
+    ]);
+  });
+});
+
+describe('syncMasterData', () => {
+  it('replaces each list that answered, keeps one that failed, and moves lastSync on', async () => {
+    const kit = createKit();
+    kit.master.data.sites = [{ id: 'old-site' }];
+    kit.backend.tables.set('assets', [
+      { id: 'a2', identifier: 'Z-2', is_active: true },
+      { id: 'a1', identifier: 'A-1', is_active: true },
+      { id: 'a3', identifier: 'M-3', is_active: false },
+    ]);
+    kit.backend.tables.set('tankers', []);
+    kit.backend.tables.set('generators', [{ id: 'g1', identifier: 'GEN-1' }]);
+    kit.backend.tableResult = (table) => (table === 'sites' ? { data: null, error: { message: 'permission denied' } } : undefined);
+    await kit.service.syncMasterData();
+    expect(kit.master.data).toEqual({
+      assets: [
+        { id: 'a1', identifier: 'A-1', is_active: true },
+        { id: 'a2', identifier: 'Z-2', is_active: true },
+      ],
+      tankers: [],
+      sites: [{ id: 'old-site' }],
+      generators: [{ id: 'g1', identifier: 'GEN-1' }],
+      lastSync: kit.system.now,
+    });
+  });
+
+  it('fails with a thrown read, logging it', async () => {
+    const kit = createKit();
+    const failure = new Error('socket hang up');
+    kit.backend.tableResult = () => {
+      throw failure;
+    };
+    await expect(kit.service.syncMasterData()).rejects.toBe(failure);
+    expect(consoleSpies.error).toHaveBeenCalledWith('Failed to sync master data:', failure);
+    expect(kit.master.data.lastSync).toBeUndefined();
+  });
+});

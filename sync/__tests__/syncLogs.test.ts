@@ -1,0 +1,347 @@
+import type { FuelLogEntry } from '../../state/types';
+import { PUBLIC_PREFIX } from './fakeBackend';
+import { assetEntry, createKit, deferred, generatorEntry, quietConsole, tankerEntry } from './syncTestKit';
+
+let consoleSpies: ReturnType<typeof quietConsole>;
+beforeEach(() => {
+  consoleSpies = quietConsole();
+});
+afterEach(() => consoleSpies.restore());
+
+const readingTypes = (kit: ReturnType<typeof createKit>) => kit.backend.ocrCalls.map((c) => c.readingType);
+
+describe('work list', () => {
+  const queue = () => [
+    assetEntry('a-pending'),
+    assetEntry('b-ready', { status: 'READY_FOR_REVIEW' }),
+    assetEntry('c-failed', { status: 'FAILED_UPLOAD', retryCount: 1, lastError: 'boom' }),
+    assetEntry('d-processing', { status: 'PROCESSING' }),
+  ];
+  const order = (kit: ReturnType<typeof createKit>) => kit.system.presented.map((n) => n.data.logId);
+
+  it.each([
+    ['no id', undefined, ['a-pending', 'c-failed']],
+    ['the id of a ready entry, which goes first', 'b-ready', ['b-ready', 'a-pending', 'c-failed']],
+    ['the id of a processing entry', 'd-processing', ['d-processing', 'a-pending', 'c-failed']],
+    ['the id of a pending entry, kept in queue order', 'c-failed', ['a-pending', 'c-failed']],
+    ['an unknown id', 'nope', ['a-pending', 'c-failed']],
+  ])('with %s', async (_label, id, expected) => {
+    const kit = createKit(queue());
+    await kit.service.syncLogs(id);
+    expect(order(kit)).toEqual(expected);
+    for (const entryId of expected) {
+      expect(kit.queue.get(entryId)).toMatchObject({ status: 'READY_FOR_REVIEW', syncProgress: '' });
+      expect(kit.queue.get(entryId)?.lastError).toBeUndefined();
+    }
+    if (id !== 'd-processing') expect(kit.queue.get('d-processing')?.status).toBe('PROCESSING');
+  });
+
+  it('a ready entry run again keeps its uploaded photos and is recognised again', async () => {
+    const uploadedMedia = { asset_plate_photo_url: 'https://x/plate.jpg', tanker_before_photo_url: 'https://x/b.jpg', tanker_after_photo_url: 'https://x/a.jpg' };
+    const kit = createKit([assetEntry('r', { status: 'READY_FOR_REVIEW', serverData: { uploadedMedia, ocrData: {} } })]);
+    await kit.service.syncLogs('r');
+    expect(kit.backend.uploads).toHaveLength(0);
+    expect(kit.backend.ocrCalls.map((c) => c.image)).toEqual([uploadedMedia.tanker_before_photo_url, uploadedMedia.tanker_after_photo_url, uploadedMedia.asset_plate_photo_url]);
+    expect(kit.system.presented).toHaveLength(1);
+  });
+
+  it('an entry without photos becomes ready for review with nothing uploaded or recognised', async () => {
+    const kit = createKit([assetEntry('bare', { localMedia: {} })]);
+    await kit.service.syncLogs();
+    const entry = kit.queue.get('bare');
+    expect(entry).toMatchObject({ status: 'READY_FOR_REVIEW', serverData: { uploadedMedia: {}, ocrData: {} } });
+    expect(kit.backend.ocrCalls).toHaveLength(0);
+    expect(kit.system.presented).toHaveLength(1);
+  });
+});
+
+describe('the in-progress flag and overlapping runs', () => {
+  it('skips a second automatic run, lets a run with an id through, and clears only after the last run', async () => {
+    const gate = deferred();
+    const kit = createKit([assetEntry('one'), assetEntry('two'), assetEntry('three', { status: 'READY_FOR_REVIEW' })]);
+    let first = true;
+    kit.backend.ocr = async () => {
+      if (first) {
+        first = false;
+        await gate.promise;
+      }
+      return { data: { reading: 7, raw_text: '7' }, error: null };
+    };
+    expect(kit.service._isSyncInProgress).toBe(false);
+    const runA = kit.service.syncLogs();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kit.service._isSyncInProgress).toBe(true);
+
+    const before = structuredClone(kit.queue.state.queue);
+    await kit.service.syncLogs();
+    expect(consoleSpies.log).toHaveBeenCalledWith('SyncService: Sync already in progress, skipping auto-trigger.');
+    expect(kit.queue.state.queue).toEqual(before);
+
+    // Run B sees "one" held by run A and "two" still pending; it must not touch "one".
+    const runB = kit.service.syncLogs('three');
+    await runB;
+    expect(kit.service._isSyncInProgress).toBe(true);
+    expect(kit.queue.get('one')?.status).toBe('PROCESSING');
+    expect(kit.queue.get('two')?.status).toBe('READY_FOR_REVIEW');
+    expect(kit.queue.get('three')?.status).toBe('READY_FOR_REVIEW');
+
+    gate.resolve();
+    await runA;
+    expect(kit.service._isSyncInProgress).toBe(false);
+    // Each entry was processed exactly once: three photos uploaded per entry, one notification each.
+    expect(kit.backend.uploads).toHaveLength(9);
+    expect(kit.system.presented.map((n) => n.data.logId).sort()).toEqual(['one', 'three', 'two']);
+    expect(kit.queue.state.queue.every((e) => e.status === 'READY_FOR_REVIEW')).toBe(true);
+  });
+
+  it('clears the flag after a run that failed everywhere', async () => {
+    const kit = createKit([assetEntry('x')]);
+    kit.system.notifications.present = async () => {
+      throw new Error('no notifications');
+    };
+    await kit.service.syncLogs();
+    expect(kit.service._isSyncInProgress).toBe(false);
+    expect(consoleSpies.log).toHaveBeenLastCalledWith('SyncService: Sync process finished.');
+  });
+});
+
+describe('per entry', () => {
+  it('sets the progress lines in order', async () => {
+    const kit = createKit([tankerEntry('t', { localMedia: { tankerBeforeImageUri: 'file:///t/b.jpg', invoiceImageUri: 'file:///t/i.jpg', fuelGaugeAfterImageUri: 'file:///t/g.jpg' } })]);
+    kit.system.files.contents.set('file:///t/b.jpg', 'AAAA');
+    kit.system.files.contents.set('file:///t/i.jpg', 'AAAA');
+    kit.system.files.contents.set('file:///t/g.jpg', 'AAAA');
+    await kit.service.syncLogs();
+    expect(kit.queue.progress.map((p) => p.text)).toEqual([
+      'Uploading image 1/3...',
+      'Uploading image 2/3...',
+      'Uploading image 3/3...',
+      'Processing OCR for supplier meter...',
+      'Processing OCR for invoice...',
+    ]);
+    expect(kit.queue.get('t')?.syncProgress).toBe('');
+  });
+
+  it.each([
+    ['asset', assetEntry('k'), ['tanker_before', 'tanker_after', 'asset_plate']],
+    ['generator', generatorEntry('k'), ['tanker_before', 'tanker_after', 'generator_tank', 'generator_tank']],
+    ['tanker', tankerEntry('k'), ['supplier_meter', 'supplier_meter', 'supplier_meter', 'supplier_meter', 'invoice']],
+    [
+      'asset with every photo',
+      assetEntry('k', {
+        localMedia: {
+          invoiceImageUri: 'file:///i',
+          supplierMeterAfterImageUri: 'file:///sma',
+          supplierMeterBeforeImageUri: 'file:///smb',
+          generatorTankAfterImageUri: 'file:///gta',
+          generatorTankBeforeImageUri: 'file:///gtb',
+          odometerImageUri: 'file:///o',
+          fuelGaugeAfterImageUri: 'file:///fga',
+          fuelGaugeBeforeImageUri: 'file:///fgb',
+          assetPlateImageUri: 'file:///p',
+          tankerAfterImageUri: 'file:///ta',
+          tankerBeforeImageUri: 'file:///tb',
+          assetBeforeImageUri: 'file:///ab',
+        },
+      }),
+      ['tanker_before', 'tanker_after', 'asset_plate', 'fuel_gauge', 'odometer', 'generator_tank', 'generator_tank', 'supplier_meter', 'supplier_meter', 'invoice'],
+    ],
+  ])('a %s entry sends the reading types of its kind', async (_kind, entry, expected) => {
+    const kit = createKit([entry]);
+    await kit.service.syncLogs();
+    expect(readingTypes(kit)).toEqual(expected);
+    for (const call of kit.backend.ocrCalls) expect(call.image.startsWith(PUBLIC_PREFIX)).toBe(true);
+  });
+
+  it.each([
+    ['reading 0', { reading: 0, raw_text: '0' }, { tankerMeterBefore: 0, assetPlateNumber: '0' }],
+    ['reading null', { reading: null, raw_text: 'AB 123' }, { assetPlateNumber: 'AB 123' }],
+    ['reading absent, raw text empty', { raw_text: '' }, {}],
+    ['a text reading', { reading: '812.5', raw_text: 'x' }, { tankerMeterBefore: '812.5', assetPlateNumber: '812.5' }],
+  ])('%s', async (_label, answer, expected) => {
+    const kit = createKit([assetEntry('z', { localMedia: { tankerBeforeImageUri: 'file:///z/b', assetPlateImageUri: 'file:///z/p' } })]);
+    kit.system.files.contents.set('file:///z/b', 'AAAA');
+    kit.system.files.contents.set('file:///z/p', 'AAAA');
+    kit.backend.ocr = () => ({ data: answer, error: null });
+    await kit.service.syncLogs();
+    const entry = kit.queue.get('z') as FuelLogEntry;
+    expect(entry.serverData?.ocrData).toEqual(expected);
+    expect(entry.manualData).toMatchObject(expected);
+    if (!('tankerMeterBefore' in expected)) expect(entry.manualData.tankerMeterBefore).toBeUndefined();
+  });
+
+  it('takes the raw text of the fuel gauge unnormalised and replaces typed values, but not with empty ones', async () => {
+    const kit = createKit([
+      assetEntry('g', {
+        manualData: { ...assetEntry('g').manualData, fuelGaugeBeforeStatus: 'FULL', tankerMeterBefore: 100, odometerReading: 55 },
+        localMedia: { fuelGaugeBeforeImageUri: 'file:///g/f', tankerBeforeImageUri: 'file:///g/b', odometerImageUri: 'file:///g/o' },
+        serverData: { ocrData: { notes: 'kept' } as never, uploadedMedia: {} },
+      }),
+    ]);
+    for (const uri of ['file:///g/f', 'file:///g/b', 'file:///g/o']) kit.system.files.contents.set(uri, 'AAAA');
+    kit.backend.ocr = ({ readingType }) =>
+      readingType === 'fuel_gauge'
+        ? { data: { reading: null, raw_text: 'half' }, error: null }
+        : readingType === 'odometer'
+          ? { data: { reading: null, raw_text: '' }, error: null }
+          : { data: { reading: 123.4 }, error: null };
+    await kit.service.syncLogs();
+    const entry = kit.queue.get('g') as FuelLogEntry;
+    expect(entry.manualData).toMatchObject({ fuelGaugeBeforeStatus: 'half', tankerMeterBefore: 123.4, odometerReading: 55 });
+    expect(entry.serverData?.ocrData).toEqual({ notes: 'kept', fuelGaugeBeforeStatus: 'half', tankerMeterBefore: 123.4 });
+  });
+
+  it('treats a recognition error or a thrown call as no answer', async () => {
+    const kit = createKit([assetEntry('e')]);
+    kit.backend.ocr = ({ readingType }) =>
+      readingType === 'tanker_before' ? new Error('bad gateway') : { data: null, error: { name: 'FunctionsHttpError', message: 'Edge Function returned a non-2xx status code' } };
+    await kit.service.syncLogs();
+    expect(kit.queue.get('e')).toMatchObject({ status: 'READY_FOR_REVIEW', serverData: { ocrData: {} } });
+    expect(consoleSpies.warn).toHaveBeenCalledWith('OCR failed for tanker_before:', expect.any(Error));
+  });
+});
+
+describe('invoice recognition', () => {
+  const invoiceOnly = (manual: Record<string, unknown>) =>
+    tankerEntry('inv', {
+      manualData: { ...tankerEntry('inv').manualData, ...manual },
+      localMedia: { invoiceImageUri: 'file:///inv/i.jpg' },
+    });
+
+  it.each([
+    ['a typed LPO number', { lpoNumber: 'LPO-7' }, true],
+    ['a blank LPO number', { lpoNumber: '   ' }, false],
+    ['an invoice number', { invoiceNumber: 'INV-1' }, true],
+    ['a quantity of 0', { quantityAddedGallons: 0 }, true],
+    ['an empty quantity text', { quantityAddedGallons: '' }, true],
+    ['a null quantity', { quantityAddedGallons: null }, false],
+    ['nothing typed', {}, false],
+  ])('with %s, skipped: %s', async (_label, manual, skipped) => {
+    const kit = createKit([invoiceOnly(manual)]);
+    kit.system.files.contents.set('file:///inv/i.jpg', 'AAAA');
+    kit.backend.ocr = () => ({ data: { reading: { vendor_name: 'Petro', invoice_number: 'INV-9' } }, error: null });
+    await kit.service.syncLogs();
+    expect(readingTypes(kit)).toEqual(skipped ? [] : ['invoice']);
+    const progress = kit.queue.progress.map((p) => p.text);
+    expect(progress.includes('Preserving manual invoice data...')).toBe(skipped);
+    if (skipped) {
+      expect(consoleSpies.log).toHaveBeenCalledWith('SyncService: Skipping invoice OCR as manual data is already present for log:', 'inv');
+      expect(kit.queue.get('inv')?.manualData.vendorName).toBeUndefined();
+    } else {
+      expect(kit.queue.get('inv')?.manualData).toMatchObject({ vendorName: 'Petro', invoiceNumber: 'INV-9' });
+    }
+  });
+
+  it.each([
+    ['members in reading', { reading: { vendor: 'V1', invoice_no: 'N1', price: 3.5, qty: 120, total: 420 } }, { vendorName: 'V1', invoiceNumber: 'N1', pricePerGallon: 3.5, quantityAddedGallons: 120, totalCost: 420 }],
+    ['members in invoiceData', { reading: null, invoiceData: { vendor_name: 'V2', invoice: 'N2', total_quantity_gallons: 50 } }, { vendorName: 'V2', invoiceNumber: 'N2', quantityAddedGallons: 50 }],
+    ['members in the answer itself', { reading: null, invoice_number: 'N3', total_price: 99, raw_text: 'x' }, { invoiceNumber: 'N3', totalCost: 99 }],
+    ['empty, zero and false members fall through', { reading: { vendor_name: '', vendor: 'V4', quantity: 0, total_quantity_gallons: false, qty: 12, price_per_gallon: 0 } }, { vendorName: 'V4', quantityAddedGallons: 12 }],
+  ])('%s', async (_label, answer, expected) => {
+    const kit = createKit([invoiceOnly({})]);
+    kit.system.files.contents.set('file:///inv/i.jpg', 'AAAA');
+    kit.backend.ocr = () => ({ data: answer, error: null });
+    await kit.service.syncLogs();
+    expect(kit.queue.get('inv')?.serverData?.ocrData).toEqual(expected);
+  });
+});
+
+describe('uploads', () => {
+  it('names objects in the driver folder and sends the decoded bytes as JPEG without overwriting', async () => {
+    const kit = createKit([], () => 0.987654321);
+    kit.system.files.contents.set('file:///p.jpg', '/9j/4AAQSkZJRg==');
+    const url = await kit.service.uploadImage('file:///p.jpg', 'driver-9');
+    const random = (0.987654321).toString(36).substring(2, 7);
+    const path = `driver-9/sync_${kit.system.now}_${random}.jpg`;
+    expect(url).toBe(`${PUBLIC_PREFIX}${path}`);
+    expect(kit.backend.uploads[0]).toMatchObject({ path, contentType: 'image/jpeg', upsert: false });
+    expect(Array.from(kit.backend.uploads[0]?.bytes ?? [])).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+  });
+
+  it.each([
+    ['a missing file', 'file:///missing.jpg', () => 'store' as const],
+    ['an upload answered with an error', 'file:///p.jpg', () => ({ data: null, error: { name: 'StorageApiError', message: 'Duplicate' } })],
+  ])('gives none for %s', async (_label, uri, result) => {
+    const kit = createKit();
+    kit.system.files.contents.set('file:///p.jpg', 'AAAA');
+    kit.backend.uploadResult = result;
+    expect(await kit.service.uploadImage(uri, 'd')).toBeUndefined();
+    expect(consoleSpies.error).toHaveBeenCalledWith('Image upload failed:', expect.anything());
+  });
+
+  it('a failed upload does not fail the entry: the photo stays only local', async () => {
+    const kit = createKit([assetEntry('u')]);
+    let attempts = 0;
+    kit.backend.uploadResult = () => (++attempts === 2 ? { data: null, error: { name: 'StorageApiError', message: 'rejected' } } : 'store');
+    await kit.service.syncLogs();
+    const entry = kit.queue.get('u') as FuelLogEntry;
+    expect(entry.status).toBe('READY_FOR_REVIEW');
+    expect(Object.keys(entry.serverData?.uploadedMedia ?? {})).toEqual(['asset_plate_photo_url', 'tanker_after_photo_url']);
+    expect(entry.localMedia.tankerBeforeImageUri).toBe('file:///u/before.jpg');
+    expect(readingTypes(kit)).toEqual(['tanker_after', 'asset_plate']);
+  });
+
+  it('an unreachable backend fails the entry and keeps the photos that did arrive', async () => {
+    const kit = createKit([assetEntry('n', { retryCount: 2, status: 'FAILED_UPLOAD' })]);
+    kit.backend.uploadResult = () => (kit.backend.uploads.length === 1 ? { data: null, error: { name: 'StorageUnknownError', message: 'fetch failed' } } : 'store');
+    await kit.service.syncLogs();
+    const entry = kit.queue.get('n') as FuelLogEntry;
+    expect(entry).toMatchObject({ status: 'FAILED_UPLOAD', lastError: 'fetch failed', retryCount: 3, syncProgress: '' });
+    expect(Object.keys(entry.serverData?.uploadedMedia ?? {})).toEqual(['asset_plate_photo_url']);
+    expect(kit.system.presented).toHaveLength(0);
+
+    kit.backend.uploadResult = () => 'store';
+    await kit.service.syncLogs();
+    expect(kit.queue.get('n')?.status).toBe('READY_FOR_REVIEW');
+    expect(kit.backend.uploads).toHaveLength(3);
+  });
+});
+
+describe('notifications and failures', () => {
+  it.each([
+    ['asset', assetEntry('n1'), 'Asset Refill', 'asset'],
+    ['generator', generatorEntry('n1'), 'Generator Refill', 'generator'],
+    ['tanker', tankerEntry('n1'), 'Tanker Refill', 'tanker'],
+    ['asset with a generator id', assetEntry('n1', { manualData: { ...assetEntry('n1').manualData, generatorId: 'g' } }), 'Asset Refill', 'asset'],
+  ])('%s', async (_label, entry, word, type) => {
+    const kit = createKit([entry]);
+    await kit.service.syncLogs();
+    expect(kit.system.presented).toEqual([
+      { title: `${word} Processed`, body: `The ${word.toLowerCase()} has been processed and is ready for your review.`, data: { logId: 'n1', url: `/pending-logs?type=${type}` } },
+    ]);
+  });
+
+  it.each([
+    ['an error with a message', new Error('channel gone'), 'channel gone'],
+    ['a failure without a message', 'weird', 'Unknown error'],
+  ])('a notification failing with %s marks the entry failed, with its values kept', async (_label, thrown, message) => {
+    const kit = createKit([assetEntry('f')]);
+    kit.backend.ocr = () => ({ data: { reading: 5 }, error: null });
+    kit.system.notifications.present = async () => {
+      throw thrown;
+    };
+    await kit.service.syncLogs();
+    const entry = kit.queue.get('f') as FuelLogEntry;
+    expect(entry).toMatchObject({ status: 'FAILED_UPLOAD', lastError: message, retryCount: 1, syncProgress: '' });
+    expect(entry.manualData.tankerMeterBefore).toBe(5);
+    expect(Object.keys(entry.serverData?.uploadedMedia ?? {})).toHaveLength(3);
+    expect(consoleSpies.error).toHaveBeenCalledWith('Sync failed for log:', 'f', thrown);
+  });
+
+  it('an entry deleted during its run stays deleted and raises no notification', async () => {
+    const gate = deferred();
+    const kit = createKit([assetEntry('del'), assetEntry('keep')]);
+    kit.backend.ocr = async () => {
+      await gate.promise;
+      return { data: { reading: 1 }, error: null };
+    };
+    const run = kit.service.syncLogs();
+    await new Promise((r) => setTimeout(r, 0));
+    kit.queue.state.removeLog('del');
+    gate.resolve();
+    await run;
+    expect(kit.queue.get('del')).toBeUndefined();
+    expect(kit.queue.state.queue.map((e) => e.id)).toEqual(['keep']);
+    expect(kit.system.presented.map((n) => n.data.logId)).toEqual(['keep']);
+  });
+});

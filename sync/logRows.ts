@@ -1,0 +1,126 @@
+// The row written to the server for a finished log, one shape per log kind.
+import { getLogKind } from '../state/logKind';
+import type { FuelLogEntry } from '../state/types';
+import { readLeadingNumber } from '../util/leadingNumber';
+import { normalizeFuelGaugeStatus } from '../util/normalizeFuelGaugeStatus';
+
+export type PhotoMap = Record<string, string>;
+export type LogTable = 'fuel_events' | 'generator_fuel_events' | 'tanker_refills';
+export type LogRow = Record<string, unknown>;
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Copies the given columns, leaving out those whose value is absent so the server default applies. */
+function columns(source: Record<string, unknown>): LogRow {
+  const row: LogRow = {};
+  for (const [column, value] of Object.entries(source)) {
+    if (value !== undefined) row[column] = value;
+  }
+  return row;
+}
+
+function odometerValue(reading: unknown): number | null {
+  if (reading === undefined || reading === null || reading === 0 || reading === '') return null;
+  return readLeadingNumber(String(reading));
+}
+
+/** The photo columns of the map, with the tanker meter photos under the names the table uses. */
+function photoColumns(photos: PhotoMap, table: LogTable): LogRow {
+  const row: LogRow = { ...photos };
+  const first = (a: string, b: string) => (hasValue(photos[a]) ? photos[a] : photos[b]);
+  delete row.tanker_before_photo_url;
+  delete row.tanker_after_photo_url;
+  delete row.tanker_meter_before_photo_url;
+  delete row.tanker_meter_after_photo_url;
+  const renamed =
+    table === 'tanker_refills'
+      ? {
+          tanker_meter_before_photo_url: first('tanker_meter_before_photo_url', 'tanker_before_photo_url'),
+          tanker_meter_after_photo_url: first('tanker_meter_after_photo_url', 'tanker_after_photo_url'),
+        }
+      : {
+          tanker_before_photo_url: first('tanker_before_photo_url', 'tanker_meter_before_photo_url'),
+          tanker_after_photo_url: first('tanker_after_photo_url', 'tanker_meter_after_photo_url'),
+        };
+  return { ...row, ...columns(renamed) };
+}
+
+export function logTableFor(entry: Pick<FuelLogEntry, 'manualData'>): LogTable {
+  const kind = getLogKind(entry.manualData);
+  if (kind === 'asset') return 'fuel_events';
+  if (kind === 'generator') return 'generator_fuel_events';
+  return 'tanker_refills';
+}
+
+/**
+ * Builds the insert for an entry. `client_entry_id` carries the entry's id so that a repeated
+ * insert of the same log (after a lost answer) is recognised by the server as a duplicate.
+ */
+export function buildLogRow(entry: FuelLogEntry, photos: PhotoMap): { table: LogTable; row: LogRow } {
+  const m = entry.manualData;
+  const table = logTableFor(entry);
+  let fields: LogRow;
+  if (table === 'fuel_events') {
+    fields = columns({
+      site_id: m.siteId,
+      tanker_id: m.tankerId,
+      driver_id: m.driverId,
+      asset_id: m.assetId,
+      asset_plate_number: m.assetPlateNumber,
+      quantity_issued_liters: m.quantityIssuedLiters,
+      tanker_meter_before: m.tankerMeterBefore,
+      tanker_meter_after: m.tankerMeterAfter,
+      fuel_gauge_before_status: normalizeFuelGaugeStatus(m.fuelGaugeBeforeStatus) ?? null,
+      fuel_gauge_after_status: normalizeFuelGaugeStatus(m.fuelGaugeAfterStatus) ?? null,
+      odometer_reading: odometerValue(m.odometerReading),
+      kilometers_driven: m.kilometersDriven,
+      is_within_geofence: m.isWithinGeofence,
+      event_date: m.event_date,
+      gps_lat: m.gpsLat,
+      gps_lng: m.gpsLng,
+      notes: m.notes,
+      has_anomaly: m.hasAnomaly ?? false,
+      exception_flags: m.exceptionFlags ?? [],
+    });
+  } else if (table === 'generator_fuel_events') {
+    fields = columns({
+      generator_id: m.generatorId,
+      site_id: m.siteId,
+      tanker_id: m.tankerId,
+      driver_id: m.driverId,
+      tanker_meter_before: m.tankerMeterBefore,
+      tanker_meter_after: m.tankerMeterAfter,
+      generator_tank_before_pct: m.generatorTankBeforePct,
+      generator_tank_after_pct: m.generatorTankAfterPct,
+      quantity_dispensed_gallons: m.quantityDispensedGallons,
+      has_anomaly: m.hasAnomaly ?? false,
+      exception_flags: m.exceptionFlags ?? [],
+      gps_lat: m.gpsLat,
+      gps_lng: m.gpsLng,
+      event_date: m.event_date,
+      notes: m.notes,
+    });
+  } else {
+    fields = columns({
+      tanker_id: m.tankerId,
+      driver_id: m.driverId,
+      tanker_meter_before: m.tankerMeterBefore,
+      tanker_meter_after: m.tankerMeterAfter,
+      supplier_meter_before: m.supplierMeterBefore,
+      supplier_meter_after: m.supplierMeterAfter,
+      quantity_added_gallons: m.quantityAddedGallons,
+      invoice_number: m.invoiceNumber,
+      lpo_number: m.lpoNumber,
+      fuel_source: m.fuelSource,
+      source_tanker_id: hasValue(m.sourceTankerId) ? m.sourceTankerId : null,
+      gps_lat: m.gpsLat,
+      gps_lng: m.gpsLng,
+      event_date: m.event_date,
+      notes: m.notes,
+      exception_flags: m.exceptionFlags ?? [],
+    });
+  }
+  return { table, row: { ...fields, ...photoColumns(photos, table), client_entry_id: entry.id } };
+}
