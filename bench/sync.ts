@@ -1,0 +1,184 @@
+// The queue sync against the local backend: 50 queued asset logs with three photos each, synced
+// in one run, against the time the recognition function itself spent on the same photos.
+import { WebSocket } from 'ws';
+
+import { createBackendClient } from '../backend/createBackendClient';
+import { createOcrHandler } from '../server/ocr/index';
+import { createFuelLogStore } from '../state/createFuelLogStore';
+import { createMasterDataStore } from '../state/createMasterDataStore';
+import type { FuelLogEntry } from '../state/types';
+import { createSyncService } from '../sync/createSyncService';
+import { createPhotoFolder } from '../sync/testing/meterPhotos';
+import { createFakeSystem, memoryStorage } from '../testing/fakeSystem';
+import { startLocalBackend } from '../testing/localBackend';
+
+const ENTRIES = 50;
+const FUNCTION_PATH = '/functions/v1/ocr-meter-reading';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+interface RecognitionCall {
+  image: string;
+  readingType: string;
+  httpMs: number;
+  /** The function's own processing time, when it reports one in its answer headers. */
+  reportedMs?: number;
+}
+
+/** Reads a processing time from Server-Timing ("...;dur=12.3") or an X-…-Ms header. */
+function reportedTime(headers: Headers): number | undefined {
+  const timing = headers.get('server-timing');
+  const dur = timing ? /dur=([\d.]+)/.exec(timing) : null;
+  if (dur?.[1]) return Number(dur[1]);
+  for (const name of ['x-processing-ms', 'x-ocr-ms', 'x-recognition-ms']) {
+    const value = headers.get(name);
+    if (value && Number.isFinite(Number(value))) return Number(value);
+  }
+  return undefined;
+}
+
+const quiet = () => undefined;
+
+async function main() {
+  const log = console.log.bind(console);
+  const backend = await startLocalBackend();
+  const photos = createPhotoFolder();
+  const calls: RecognitionCall[] = [];
+  const nativeFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.includes(FUNCTION_PATH)) return nativeFetch(input, init);
+    const started = performance.now();
+    const response = await nativeFetch(input, init);
+    const body = JSON.parse(String(init?.body ?? '{}')) as { image: string; readingType: string };
+    calls.push({ image: body.image, readingType: body.readingType, httpMs: performance.now() - started, reportedMs: reportedTime(response.headers) });
+    return response;
+  };
+
+  try {
+    const client = createBackendClient(backend.url, backend.anonKey, memoryStorage());
+    const { data: session, error } = await client.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
+    if (error || !session.user) throw error ?? new Error('sign-in failed');
+    const driverId = session.user.id;
+
+    const system = createFakeSystem();
+    const logStore = createFuelLogStore({ storage: memoryStorage(), log: { warn: quiet, error: quiet } });
+    const masterStore = createMasterDataStore({ storage: memoryStorage() });
+    await Promise.all([logStore.persistence.whenHydrated(), masterStore.persistence.whenHydrated()]);
+    const service = createSyncService(() => ({
+      backend: client,
+      system: { files: photos.files, notifications: system.notifications, clock: { now: () => Date.now() } },
+      logStore,
+      masterStore,
+    }));
+    await service.syncMasterData();
+    const { assets, tankers, sites } = masterStore.getState();
+    if (!assets[0] || !tankers[0] || !sites[0]) throw new Error('the demo master data is missing');
+
+    for (let i = 0; i < ENTRIES; i++) {
+      const before = 10000 + i * 37;
+      const entry: FuelLogEntry = {
+        id: `bench-${i}`,
+        status: 'PENDING_UPLOAD',
+        retryCount: 0,
+        manualData: {
+          driverId,
+          siteId: sites[0].id,
+          tankerId: tankers[0].id,
+          assetId: assets[i % assets.length]?.id,
+          timestamp: Date.now(),
+          event_date: new Date().toISOString(),
+        },
+        localMedia: {
+          assetPlateImageUri: await photos.write(`plate-${i}`, `DXB ${4000 + i}`),
+          tankerBeforeImageUri: await photos.write(`before-${i}`, String(before)),
+          tankerAfterImageUri: await photos.write(`after-${i}`, String(before + 25 + (i % 40))),
+        },
+      };
+      logStore.getState().addLog(entry);
+    }
+
+    // Warm the function's recognition worker so the run measures steady work on both sides.
+    const warmImage = `data:image/jpeg;base64,${await photos.files.readAsBase64(await photos.write('warm', '12345'))}`;
+    await client.functions.invoke('ocr-meter-reading', { body: { image: warmImage, readingType: 'odometer' } });
+    calls.length = 0;
+
+    const consoleLog = console.log;
+    const consoleWarn = console.warn;
+    const consoleError = console.error;
+    console.log = quiet;
+    console.warn = quiet;
+    console.error = quiet;
+    const started = performance.now();
+    try {
+      await service.syncLogs();
+    } finally {
+      console.log = consoleLog;
+      console.warn = consoleWarn;
+      console.error = consoleError;
+    }
+    const wallMs = performance.now() - started;
+
+    const queue = logStore.getState().queue;
+    const ready = queue.filter((e) => e.status === 'READY_FOR_REVIEW').length;
+    const photosUploaded = queue.reduce((n, e) => n + Object.keys(e.serverData?.uploadedMedia ?? {}).length, 0);
+    const meterHits = queue.filter((e) => {
+      const before = Number(e.id.slice('bench-'.length)) * 37 + 10000;
+      return e.manualData.tankerMeterBefore === before;
+    }).length;
+
+    let ocrMs: number;
+    let source: string;
+    if (calls.length > 0 && calls.every((c) => c.reportedMs !== undefined)) {
+      ocrMs = calls.reduce((sum, c) => sum + (c.reportedMs ?? 0), 0);
+      source = 'reported by the function';
+    } else {
+      // The same recognitions again, straight through the function's handler in this process,
+      // with the photos read from storage beforehand so only recognition is timed.
+      const prefix = `${backend.url}/storage/v1/object/public/fuel-photos/`;
+      const objects = new Map<string, Uint8Array>();
+      for (const call of calls) {
+        const response = await nativeFetch(call.image);
+        objects.set(call.image.slice(prefix.length), new Uint8Array(await response.arrayBuffer()));
+      }
+      const handler = createOcrHandler({ bucketPublicUrl: prefix, readBucketObject: async (name) => objects.get(name) ?? null });
+      const request = (image: string, readingType: string) =>
+        new Request('http://local/functions/v1/ocr-meter-reading', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ image, readingType }),
+        });
+      await (await handler.handle(request(calls[0]?.image ?? warmImage, 'odometer'))).arrayBuffer();
+      ocrMs = 0;
+      for (const call of calls) {
+        const t = performance.now();
+        await (await handler.handle(request(call.image, call.readingType))).arrayBuffer();
+        ocrMs += performance.now() - t;
+      }
+      await handler.close();
+      source = 'timed through createOcrHandler';
+    }
+
+    const httpMs = calls.reduce((sum, c) => sum + c.httpMs, 0);
+    const ratio = wallMs / ocrMs;
+    const perMinute = ENTRIES / (wallMs / 60000);
+    log(`entries: ${ENTRIES} (${ready} ready for review), photos uploaded: ${photosUploaded}, recognition calls: ${calls.length}`);
+    log(`tanker meter before read exactly: ${meterHits}/${ENTRIES}`);
+    log(`sync wall time: ${(wallMs / 1000).toFixed(2)} s`);
+    log(`recognition calls over HTTP: ${(httpMs / 1000).toFixed(2)} s`);
+    log(`recognition processing (${source}): ${(ocrMs / 1000).toFixed(2)} s`);
+    log(`sync overhead_ratio=${ratio.toFixed(3)} entries_per_min=${perMinute.toFixed(1)}`);
+  } finally {
+    globalThis.fetch = nativeFetch;
+    photos.dispose();
+    await backend.dispose();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
