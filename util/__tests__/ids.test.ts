@@ -1,0 +1,66 @@
+import { createEntryId } from '../entryId';
+import { generateUUID } from '../generateUUID';
+import { readLeadingNumber } from '../leadingNumber';
+
+describe('generateUUID', () => {
+  it('has the version-4 form in lower-case hexadecimal and does not repeat', () => {
+    const ids = Array.from({ length: 2000 }, generateUUID);
+    ids.forEach((id) => expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/));
+    expect(new Set(ids).size).toBe(ids.length);
+    // Every variant digit turns up, so the y position is random, not fixed.
+    expect(new Set(ids.map((id) => id[19])).size).toBe(4);
+  });
+
+  it('draws from the cryptographic source', () => {
+    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues');
+    generateUUID();
+    expect(spy).toHaveBeenCalled();
+    spy.mockRestore();
+  });
+});
+
+describe('createEntryId', () => {
+  it('is the time in base 36 followed by the digits of a random fraction', () => {
+    const now = Date.parse('2026-12-23T00:40:00.000Z');
+    expect(createEntryId(now, () => 0.5)).toBe(`${now.toString(36)}i`);
+    const id = createEntryId(now);
+    expect(id.startsWith(now.toString(36))).toBe(true);
+    expect(id).toMatch(/^[0-9a-z]+$/);
+    expect(id.length).toBeGreaterThan(now.toString(36).length);
+  });
+});
+
+describe('readLeadingNumber', () => {
+  it.each([
+    ['1234.5', 1234.5],
+    ['  42 gal', 42],
+    ['\n-3.5e2kg', -350],
+    ['+7', 7],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1.2.3', 1.2],
+    ['12e', 12],
+    ['12e+', 12],
+    ['1e3x', 1000],
+    ['0012', 12],
+    ['abc', null],
+    ['', null],
+    ['   ', null],
+    ['-', null],
+    ['.', null],
+    ['Infinity', null],
+    ['1,234', 1],
+    [null, null],
+    [undefined, null],
+    [17, 17],
+    [NaN, null],
+  ])('%p reads as %p', (text, expected) => {
+    expect(readLeadingNumber(text as string)).toBe(expected);
+  });
+
+  it('reads what parseFloat reads for digit texts', () => {
+    for (const text of ['3.14abc', ' -0.001', '6.02e23 atoms', '9e-3', '00.50']) {
+      expect(readLeadingNumber(text)).toBe(parseFloat(text));
+    }
+  });
+});
