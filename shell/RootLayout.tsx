@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../backend/AuthProvider';
 import { getSystem } from '../platform/system';
-// import { SyncManager } from '../sync/SyncManager';
+import { SyncManager } from '../sync/SyncManager';
 import { AlertHost } from './AlertHost';
 import { FuelFormProvider } from './FuelFormProvider';
 import { followNotificationTaps } from './notificationRouting';
@@ -30,7 +30,7 @@ export function RootLayout() {
     <SafeAreaProvider>
       <View style={styles.root}>
         <AuthProvider>
-          {/* <SyncManager /> */}
+          <SyncManager />
           <FuelFormProvider>
             <Stack screenOptions={{ headerShown: false }}>
               <Stack.Screen name="(auth)" />

@@ -1,6 +1,8 @@
 // Platform modules that have no native side under jest get their packages' own mocks.
 import { WebSocket } from 'ws';
 
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
