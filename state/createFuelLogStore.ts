@@ -1,7 +1,7 @@
 // The persistent queue of fuel logs not yet on the server. The factory takes its storage, so the
 // same store runs in the app, in tests and in the benchmark.
 import { persist, type PersistOptions } from 'zustand/middleware';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createStore, type StateCreator, type StoreApi } from 'zustand/vanilla';
 import type { z } from 'zod';
 
 import type { KeyValueStorage } from '../platform/system';
@@ -84,6 +84,63 @@ export function whenHydrated(store: {
   });
 }
 
+/** The queue's state and operations, apart from how they are persisted. */
+export const fuelLogState: StateCreator<FuelLogState> = (set, get) => {
+  const change = (id: string, update: (entry: FuelLogEntry) => FuelLogEntry) => {
+    const { queue } = get();
+    if (!queue.some((entry) => entry.id === id)) return;
+    set({ queue: queue.map((entry) => (entry.id === id ? update(entry) : entry)) });
+  };
+
+  return {
+    queue: [],
+    hasHydrated: false,
+
+    addLog(entry) {
+      set({ queue: [...get().queue, toStoredValue(entry)] });
+    },
+
+    updateLogStatus(id, status, error) {
+      change(id, (entry) => {
+        const next: FuelLogEntry = { ...entry, status };
+        if (error !== undefined) next.lastError = error;
+        else delete next.lastError;
+        if (status === 'FAILED_UPLOAD') next.retryCount = entry.retryCount + 1;
+        return next;
+      });
+    },
+
+    updateLog(id, changes) {
+      const { id: _ignored, ...rest } = changes as FuelLogChanges & { id?: string };
+      change(id, (entry) => merged(entry, rest));
+    },
+
+    updateLogProgress(id, text) {
+      change(id, (entry) => ({ ...entry, syncProgress: text }));
+    },
+
+    updateLogServerData(id, changes) {
+      change(id, (entry) => ({ ...entry, serverData: merged(entry.serverData ?? {}, changes) }));
+    },
+
+    removeLog(id) {
+      const { queue } = get();
+      if (!queue.some((entry) => entry.id === id)) return;
+      set({ queue: queue.filter((entry) => entry.id !== id) });
+    },
+
+    getPendingLogs: () =>
+      get().queue.filter((entry) => entry.status === 'PENDING_UPLOAD' || entry.status === 'FAILED_UPLOAD'),
+
+    getLogsForReview: () => get().queue.filter((entry) => entry.status === 'READY_FOR_REVIEW'),
+
+    getPendingCount: () => get().queue.filter(isUnfinished).length,
+
+    getFilteredPendingCount: (kind) =>
+      get().queue.filter((entry) => isUnfinished(entry) && isLogOfKind(entry.manualData, kind)).length,
+  };
+};
+
 export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
   const persisted: PersistedStorage<PersistedFuelLog> = createPersistedStorage<PersistedFuelLog>({
     name: FUEL_LOG_STORAGE_KEY,
@@ -115,61 +172,7 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
 
   const store = createStore<FuelLogState>()(
     persist(
-      (set, get) => {
-        const change = (id: string, update: (entry: FuelLogEntry) => FuelLogEntry) => {
-          const { queue } = get();
-          if (!queue.some((entry) => entry.id === id)) return;
-          set({ queue: queue.map((entry) => (entry.id === id ? update(entry) : entry)) });
-        };
-
-        return {
-          queue: [],
-          hasHydrated: false,
-
-          addLog(entry) {
-            set({ queue: [...get().queue, toStoredValue(entry)] });
-          },
-
-          updateLogStatus(id, status, error) {
-            change(id, (entry) => {
-              const next: FuelLogEntry = { ...entry, status };
-              if (error !== undefined) next.lastError = error;
-              else delete next.lastError;
-              if (status === 'FAILED_UPLOAD') next.retryCount = entry.retryCount + 1;
-              return next;
-            });
-          },
-
-          updateLog(id, changes) {
-            const { id: _ignored, ...rest } = changes as FuelLogChanges & { id?: string };
-            change(id, (entry) => merged(entry, rest));
-          },
-
-          updateLogProgress(id, text) {
-            change(id, (entry) => ({ ...entry, syncProgress: text }));
-          },
-
-          updateLogServerData(id, changes) {
-            change(id, (entry) => ({ ...entry, serverData: merged(entry.serverData ?? {}, changes) }));
-          },
-
-          removeLog(id) {
-            const { queue } = get();
-            if (!queue.some((entry) => entry.id === id)) return;
-            set({ queue: queue.filter((entry) => entry.id !== id) });
-          },
-
-          getPendingLogs: () =>
-            get().queue.filter((entry) => entry.status === 'PENDING_UPLOAD' || entry.status === 'FAILED_UPLOAD'),
-
-          getLogsForReview: () => get().queue.filter((entry) => entry.status === 'READY_FOR_REVIEW'),
-
-          getPendingCount: () => get().queue.filter(isUnfinished).length,
-
-          getFilteredPendingCount: (kind) =>
-            get().queue.filter((entry) => isUnfinished(entry) && isLogOfKind(entry.manualData, kind)).length,
-        };
-      },
+      fuelLogState,
       options,
     ),
   ) as unknown as FuelLogStore;
