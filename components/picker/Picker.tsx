@@ -42,8 +42,9 @@ export function Picker({
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
 
-  const index = useMemo(() => buildPickerSearchIndex(items), [items]);
-  const kept = useMemo(() => filterIndexedItems(index, search), [index, search]);
+  // Built only while the sheet is open, so closed fields on a long list cost nothing per render.
+  const index = useMemo(() => (open ? buildPickerSearchIndex(items) : null), [open, items]);
+  const kept = useMemo(() => (index ? filterIndexedItems(index, search) : []), [index, search]);
   const chosen = findChosenItem(items, value);
 
   const close = useCallback(() => {
