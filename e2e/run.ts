@@ -45,6 +45,8 @@ async function main() {
       EXPO_NO_TELEMETRY: '1',
       NODE_ENV: 'production',
     };
+    const decoder = await run(path.join(ROOT, 'node_modules/.bin/tsx'), ['scripts/copyQrDecoder.ts'], {});
+    if (decoder.code !== 0) throw new Error('copying the QR decoder failed');
     const build = await run(
       path.join(ROOT, 'node_modules/.bin/expo'),
       ['export', '--platform', 'web', '--output-dir', buildDir, '--clear'],

@@ -1,7 +1,7 @@
 // `npm start`: the local backend (with demo data) and the Expo dev server together. The web app
 // is then at http://localhost:8081; a phone on the same network reaches both through this
 // machine's address (see the README).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -38,6 +38,8 @@ let expoStarted = false;
 backend.stdout?.on('data', (chunk: Buffer) => {
   if (expoStarted || !/anon key: /.test(chunk.toString())) return;
   expoStarted = true;
+  // The web build's QR decoder is served from public/, never fetched from the internet.
+  spawnSync(path.join(ROOT, 'node_modules/.bin/tsx'), ['scripts/copyQrDecoder.ts'], { cwd: ROOT, stdio: 'inherit' });
   const extra = process.argv.slice(2);
   start('expo', path.join(ROOT, 'node_modules/.bin/expo'), ['start', ...(extra.length ? extra : ['--web'])], {
     EXPO_OFFLINE: '1',

@@ -1,6 +1,6 @@
 // The one render helper for screen tests: supplies the providers a screen expects.
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthContext, type AuthContextValue } from '../backend/AuthProvider';
@@ -24,10 +24,12 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 
 export function renderScreen(ui: ReactElement, options: { auth?: Partial<AuthContextValue> } = {}) {
   const auth = authValue(options.auth);
-  const result = render(
+  // A wrapper rather than a wrapped element, so that rerender keeps the providers.
+  const wrapper = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={metrics}>
-      <AuthContext.Provider value={auth}>{ui}</AuthContext.Provider>
-    </SafeAreaProvider>,
+      <AuthContext.Provider value={auth}>{children}</AuthContext.Provider>
+    </SafeAreaProvider>
   );
+  const result = render(ui, { wrapper });
   return { ...result, auth };
 }
