@@ -1,0 +1,232 @@
+// The web-standard form of the recognition function: the local backend mounts it, and the
+// deployed function serves it with Deno.serve.
+import { Busy, Engine, Timeout } from './engine';
+import { NotAnImage } from './image';
+import { isReadingType, READING_TYPES } from './readings';
+import { recognize } from './recognize';
+
+export interface OcrHandlerOptions {
+  /** Public URL prefix of the "fuel-photos" bucket, ending in "/"; only images under it are read. */
+  bucketPublicUrl: string;
+  /** Reads an object of the bucket by name; the local backend reads its own storage directly. */
+  readBucketObject?: (name: string) => Promise<Uint8Array | null>;
+  /** Largest image accepted, in bytes. */
+  maxImageBytes?: number;
+  /** Engine workers kept running; also the number of recognitions at the same time. */
+  workers?: number;
+  /** Requests allowed to wait for a free worker before new ones are refused with 503. */
+  maxQueue?: number;
+  /** Time allowed for one request's recognition, milliseconds. */
+  timeoutMs?: number;
+  /** Folder of the engine's language data; by default the package in node_modules. */
+  langPath?: string;
+}
+
+export interface OcrHandler {
+  handle(request: Request): Promise<Response>;
+  close(): Promise<void>;
+  /** Starts the engine's workers now instead of on the first request. */
+  warm(): Promise<void>;
+}
+
+export const defaultOcrOptions = {
+  maxImageBytes: 8 * 1024 * 1024,
+  workers: 2,
+  maxQueue: 32,
+  timeoutMs: 20_000,
+};
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' } });
+
+const DATA_URL = /^data:([^;,]*)(;base64)?,/i;
+
+export function createOcrHandler(options: OcrHandlerOptions): OcrHandler {
+  const maxImageBytes = options.maxImageBytes ?? defaultOcrOptions.maxImageBytes;
+  const timeoutMs = options.timeoutMs ?? defaultOcrOptions.timeoutMs;
+  const prefix = new URL(options.bucketPublicUrl.endsWith('/') ? options.bucketPublicUrl : `${options.bucketPublicUrl}/`);
+  const engine = new Engine({
+    workers: options.workers ?? defaultOcrOptions.workers,
+    maxQueue: options.maxQueue ?? defaultOcrOptions.maxQueue,
+    langPath: options.langPath,
+  });
+  // Base64 grows the image by a third; the rest of the body is two short members.
+  const maxBodyBytes = Math.ceil((maxImageBytes * 4) / 3) + 64 * 1024;
+  let closed = false;
+
+  async function readBody(request: Request): Promise<string> {
+    const declared = Number(request.headers.get('content-length') ?? NaN);
+    if (Number.isFinite(declared) && declared > maxBodyBytes) throw new Refusal(413, 'The image is larger than the allowed size');
+    if (!request.body) return '';
+    const reader = request.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBodyBytes) {
+        await reader.cancel().catch(() => {});
+        throw new Refusal(413, 'The image is larger than the allowed size');
+      }
+      chunks.push(value);
+    }
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.byteLength;
+    }
+    return new TextDecoder().decode(all);
+  }
+
+  function decodeDataUrl(image: string): Uint8Array {
+    const head = DATA_URL.exec(image);
+    if (!head) throw new Refusal(400, 'image is not a valid data URL');
+    const type = head[1]!.toLowerCase();
+    if (type !== 'image/jpeg' && type !== 'image/png') throw new Refusal(415, 'Only data:image/jpeg and data:image/png images are accepted');
+    if (!head[2]) throw new Refusal(400, 'The data URL must be Base64 encoded');
+    const text = image.slice(head[0].length).replace(/\s+/g, '');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) throw new Refusal(400, 'The data URL holds invalid Base64 text');
+    if (Math.floor((text.length * 3) / 4) > maxImageBytes + 2) throw new Refusal(413, 'The image is larger than the allowed size');
+    const bytes = base64ToBytes(text);
+    if (bytes.byteLength > maxImageBytes) throw new Refusal(413, 'The image is larger than the allowed size');
+    return bytes;
+  }
+
+  /** The object name inside the bucket, or null when `image` is no URL of this bucket. */
+  function bucketObjectName(image: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(image);
+    } catch {
+      return null;
+    }
+    // The parser has already resolved dot segments, so a path that climbed out fails the prefix test.
+    if (url.origin !== prefix.origin || url.username || url.password) return null;
+    if (!url.pathname.startsWith(prefix.pathname)) return null;
+    const rest = url.pathname.slice(prefix.pathname.length);
+    if (!rest) return null;
+    const segments = rest.split('/');
+    const names: string[] = [];
+    for (const s of segments) {
+      let d: string;
+      try {
+        d = decodeURIComponent(s);
+      } catch {
+        return null;
+      }
+      if (!d || d === '.' || d === '..' || /[/\\\0]/.test(d)) return null;
+      names.push(d);
+    }
+    return names.join('/');
+  }
+
+  async function fetchObject(name: string, signal: AbortSignal): Promise<Uint8Array | null> {
+    const url = new URL(name.split('/').map(encodeURIComponent).join('/'), prefix);
+    const res = await fetch(url, { redirect: 'error', signal });
+    if (res.status === 404 || res.status === 400) return null;
+    if (!res.ok || !res.body) throw new Refusal(502, `The bucket answered ${res.status}`);
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxImageBytes) {
+        await reader.cancel().catch(() => {});
+        throw new Refusal(413, 'The image is larger than the allowed size');
+      }
+      chunks.push(value);
+    }
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.byteLength;
+    }
+    return all;
+  }
+
+  async function handle(request: Request): Promise<Response> {
+    if (request.method === 'OPTIONS') return new Response('ok', { status: 200, headers: CORS_HEADERS });
+    if (request.method !== 'POST') return json(405, { error: 'Use POST with a JSON body' });
+    if (closed) return json(503, { error: 'Text recognition is shutting down' });
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const text = await readBody(request);
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new Refusal(400, 'The request body is not valid JSON');
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'The request body must be a JSON object');
+      const { image, readingType } = body as Record<string, unknown>;
+      if (readingType === undefined || readingType === null || readingType === '') throw new Refusal(400, 'readingType is required');
+      if (!isReadingType(readingType)) throw new Refusal(400, `readingType must be one of: ${READING_TYPES.join(', ')}`);
+      if (typeof image !== 'string' || image.trim() === '') throw new Refusal(400, 'image is required: a data URL or a URL of the fuel-photos bucket');
+
+      let bytes: Uint8Array;
+      if (/^data:/i.test(image)) {
+        bytes = decodeDataUrl(image);
+      } else {
+        const name = bucketObjectName(image.trim());
+        if (name === null) throw new Refusal(400, 'image must be a data:image/jpeg or data:image/png Base64 URL or a URL of the fuel-photos bucket');
+        const found = options.readBucketObject ? await options.readBucketObject(name) : await fetchObject(name, controller.signal);
+        if (!found) throw new Refusal(404, 'The image was not found in the bucket');
+        if (found.byteLength > maxImageBytes) throw new Refusal(413, 'The image is larger than the allowed size');
+        bytes = found;
+      }
+      if (!isJpeg(bytes) && !isPng(bytes)) throw new Refusal(415, 'The image is neither a JPEG nor a PNG');
+      const answer = await recognize(engine, bytes, readingType, { signal: controller.signal });
+      return json(200, answer);
+    } catch (error) {
+      if (error instanceof Refusal) return json(error.status, { error: error.message });
+      if (error instanceof NotAnImage) return json(422, { error: 'The image could not be decoded' });
+      if (error instanceof Timeout || controller.signal.aborted) return json(504, { error: 'Text recognition timed out' });
+      if (error instanceof Busy) return json(503, { error: 'Text recognition is busy, try again shortly' });
+      return json(500, { error: 'Text recognition failed' });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    handle,
+    warm: () => engine.warm(),
+    async close() {
+      closed = true;
+      await engine.close();
+    },
+  };
+}
+
+const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+const isPng = (b: Uint8Array) =>
+  b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a;
+
+function base64ToBytes(text: string): Uint8Array {
+  if (typeof Buffer !== 'undefined') return new Uint8Array(Buffer.from(text, 'base64'));
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}

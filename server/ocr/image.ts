@@ -1,0 +1,403 @@
+// Image preparation for recognition: decoding, orientation, grayscale, finding the main text line,
+// straightening and cropping it, and locating a decimal point that the engine tends to drop.
+import sharp, { type Metadata } from 'sharp';
+import { readSevenSegment, type SegmentReading } from './segments';
+
+export class NotAnImage extends Error {}
+
+export interface Gray {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface Component extends Box {
+  area: number;
+}
+
+const w = (b: Box) => b.x1 - b.x0 + 1;
+const h = (b: Box) => b.y1 - b.y0 + 1;
+
+/** Decodes, applies EXIF orientation, turns to grayscale and downscales to fit `maxSide`. */
+export async function decodeGray(bytes: Uint8Array, maxSide: number, normalise = true): Promise<Gray> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: 40_000_000 }).metadata();
+  } catch {
+    throw new NotAnImage('The image could not be decoded');
+  }
+  if (meta.format !== 'jpeg' && meta.format !== 'png') throw new NotAnImage('The image is neither JPEG nor PNG');
+  try {
+    let img = sharp(bytes, { limitInputPixels: 40_000_000 })
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .grayscale();
+    // The median takes out sensor noise that would otherwise pass the local threshold as ink.
+    if (normalise) img = img.median(3).normalise();
+    const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
+    return { data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height), width: info.width, height: info.height };
+  } catch {
+    throw new NotAnImage('The image could not be decoded');
+  }
+}
+
+/** Ink mask by comparison with the local mean (integral image); `dark` picks dark ink on a light ground. */
+export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number): Uint8Array {
+  const { width: W, height: H, data } = g;
+  const integral = new Float64Array((W + 1) * (H + 1));
+  for (let y = 0; y < H; y++) {
+    let row = 0;
+    for (let x = 0; x < W; x++) {
+      row += data[y * W + x]!;
+      integral[(y + 1) * (W + 1) + x + 1] = integral[y * (W + 1) + x + 1]! + row;
+    }
+  }
+  const r = Math.max(1, Math.floor(window / 2));
+  const mask = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    const ya = Math.max(0, y - r);
+    const yb = Math.min(H, y + r + 1);
+    for (let x = 0; x < W; x++) {
+      const xa = Math.max(0, x - r);
+      const xb = Math.min(W, x + r + 1);
+      const sum =
+        integral[yb * (W + 1) + xb]! - integral[ya * (W + 1) + xb]! - integral[yb * (W + 1) + xa]! + integral[ya * (W + 1) + xa]!;
+      const mean = sum / ((yb - ya) * (xb - xa));
+      const v = data[y * W + x]!;
+      mask[y * W + x] = dark ? (v < mean - offset ? 1 : 0) : v > mean + offset ? 1 : 0;
+    }
+  }
+  return mask;
+}
+
+/** Square dilation by `r` pixels, done as two separable passes. */
+export function dilate(mask: Uint8Array, W: number, H: number, r: number, verticalOnly = false): Uint8Array {
+  if (r <= 0) return mask;
+  const tmp = verticalOnly ? mask : new Uint8Array(W * H);
+  const out = new Uint8Array(W * H);
+  for (let y = 0; y < H && !verticalOnly; y++) {
+    // forward and backward sweeps find the nearest ink on each side
+    let prev = -1e9;
+    const row = y * W;
+    const next = new Int32Array(W);
+    let nx = 1e9;
+    for (let x = W - 1; x >= 0; x--) {
+      if (mask[row + x]) nx = x;
+      next[x] = nx;
+    }
+    for (let x = 0; x < W; x++) {
+      if (mask[row + x]) prev = x;
+      tmp[row + x] = x - prev <= r || next[x]! - x <= r ? 1 : 0;
+    }
+  }
+  for (let x = 0; x < W; x++) {
+    let prev = -1e9;
+    const next = new Int32Array(H);
+    let ny = 1e9;
+    for (let y = H - 1; y >= 0; y--) {
+      if (tmp[y * W + x]) ny = y;
+      next[y] = ny;
+    }
+    for (let y = 0; y < H; y++) {
+      if (tmp[y * W + x]) prev = y;
+      out[y * W + x] = y - prev <= r || next[y]! - y <= r ? 1 : 0;
+    }
+  }
+  return out;
+}
+
+/** 8-connected components with their boxes and pixel counts; `labels` maps pixels to component index + 1. */
+export function components(mask: Uint8Array, W: number, H: number): { comps: Component[]; labels: Int32Array } {
+  const labels = new Int32Array(W * H);
+  const comps: Component[] = [];
+  const stack = new Int32Array(W * H);
+  for (let start = 0; start < W * H; start++) {
+    if (!mask[start] || labels[start]) continue;
+    const id = comps.length + 1;
+    const c: Component = { x0: W, y0: H, x1: 0, y1: 0, area: 0 };
+    let sp = 0;
+    stack[sp++] = start;
+    labels[start] = id;
+    while (sp > 0) {
+      const p = stack[--sp]!;
+      const x = p % W;
+      const y = (p - x) / W;
+      c.area++;
+      if (x < c.x0) c.x0 = x;
+      if (x > c.x1) c.x1 = x;
+      if (y < c.y0) c.y0 = y;
+      if (y > c.y1) c.y1 = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= H) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= W) continue;
+          const q = yy * W + xx;
+          if (mask[q] && !labels[q]) {
+            labels[q] = id;
+            stack[sp++] = q;
+          }
+        }
+      }
+    }
+    comps.push(c);
+  }
+  return { comps, labels };
+}
+
+export interface TextLine {
+  comps: Component[];
+  box: Box;
+  /** Median glyph height, pixels. */
+  glyph: number;
+  /** Slope of the baseline, radians. */
+  angle: number;
+  dark: boolean;
+  score: number;
+}
+
+/** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
+export function findMainLine(g: Gray, dark: boolean): TextLine | null {
+  const { width: W, height: H } = g;
+  const minDim = Math.min(W, H);
+  const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);
+  // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
+  // neighbour or to a decimal point.
+  const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
+  const { comps: raw } = components(bridged, W, H);
+  const comps = mergeStacked(raw.filter((c) => Math.max(w(c), h(c)) >= minDim * 0.03 && c.area >= 12));
+  const candidates = comps.filter((c) => {
+    const ch = h(c);
+    const cw = w(c);
+    const fill = c.area / (cw * ch);
+    return ch >= minDim * 0.06 && ch <= H * 0.8 && cw <= ch * 2.2 && cw * 7 >= ch && fill > 0.12 && fill < 0.95;
+  });
+  // A frame around a display is no glyph: it encloses the glyphs.
+  const inside = (a: Box, b: Box) => a !== b && a.x0 >= b.x0 && a.x1 <= b.x1 && a.y0 >= b.y0 && a.y1 <= b.y1;
+  const glyphs = candidates.filter((c) => !candidates.some((o) => inside(o, c)));
+  let best: TextLine | null = null;
+  for (const seed of glyphs) {
+    const sh = h(seed);
+    const cy = (seed.y0 + seed.y1) / 2;
+    const same = glyphs
+      .filter((c) => {
+        const ch = h(c);
+        return ch >= sh * 0.65 && ch <= sh * 1.5 && Math.abs((c.y0 + c.y1) / 2 - cy) <= sh * 0.35;
+      })
+      .sort((a, b) => a.x0 - b.x0);
+    // Keep the run of neighbours that contains the seed; a wide gap ends a line.
+    const runs: Component[][] = [];
+    for (const c of same) {
+      const run = runs[runs.length - 1];
+      if (run && c.x0 - run[run.length - 1]!.x1 <= sh * 1.3) run.push(c);
+      else runs.push([c]);
+    }
+    const run = runs.find((r) => r.includes(seed))!;
+    const heights = run.map(h).sort((a, b) => a - b);
+    const glyph = heights[Math.floor(heights.length / 2)]!;
+    const score = glyph * Math.sqrt(run.length);
+    if (!best || score > best.score) {
+      const box = {
+        x0: Math.min(...run.map((c) => c.x0)),
+        y0: Math.min(...run.map((c) => c.y0)),
+        x1: Math.max(...run.map((c) => c.x1)),
+        y1: Math.max(...run.map((c) => c.y1)),
+      };
+      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score };
+    }
+  }
+  return best;
+}
+
+// Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
+function mergeStacked(parts: Component[]): Component[] {
+  const out = parts.map((c) => ({ ...c }));
+  let merged = true;
+  while (merged) {
+    merged = false;
+    for (let i = 0; i < out.length && !merged; i++)
+      for (let j = i + 1; j < out.length && !merged; j++) {
+        const a = out[i]!;
+        const b = out[j]!;
+        const overlap = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1;
+        const gap = Math.max(a.y0, b.y0) - Math.min(a.y1, b.y1);
+        const sa = Math.max(w(a), h(a));
+        const sb = Math.max(w(b), h(b));
+        const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
+        const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
+        if (comparable && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.25 * Math.max(sa, sb)) {
+          out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
+          out.splice(j, 1);
+          merged = true;
+        }
+      }
+  }
+  return out;
+}
+
+function baselineAngle(run: Component[]): number {
+  if (run.length < 3) return 0;
+  const xs = run.map((c) => (c.x0 + c.x1) / 2);
+  const ys = run.map((c) => c.y1);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < xs.length; i++) {
+    num += (xs[i]! - mx) * (ys[i]! - my);
+    den += (xs[i]! - mx) ** 2;
+  }
+  return den > 0 ? Math.atan(num / den) : 0;
+}
+
+export function bestLine(g: Gray): TextLine | null {
+  const a = findMainLine(g, true);
+  const b = findMainLine(g, false);
+  if (!a) return b;
+  if (!b) return a;
+  return b.score > a.score ? b : a;
+}
+
+export async function rotateGray(g: Gray, degrees: number): Promise<Gray> {
+  const { data, info } = await sharp(g.data, { raw: { width: g.width, height: g.height, channels: 1 } })
+    .rotate(degrees, { background: { r: 128, g: 128, b: 128 } })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height), width: info.width, height: info.height };
+}
+
+export interface LineCrop {
+  /** PNG of the line, dark ink on white, glyphs scaled to a height the engine reads best. */
+  png: Buffer;
+  /** Horizontal centre of a decimal point in the PNG's coordinates, when one was seen. */
+  dotX: number | null;
+  glyphCount: number;
+  width: number;
+  /** Set when the glyphs are made of separate segments; then `segments` holds their reading. */
+  segmented: boolean;
+  segments: SegmentReading | null;
+}
+
+/**
+ * Crops the line from the (straightened) image, binarises it without bridging so a decimal point
+ * stays apart from its neighbours, erases that point (it is put back from geometry) and bridges
+ * the gaps of segment displays.
+ */
+export async function cropLine(
+  g: Gray,
+  line: TextLine,
+  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean },
+): Promise<LineCrop> {
+  const gh = line.glyph;
+  const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
+  const x1 = Math.min(g.width - 1, Math.ceil(line.box.x1 + gh * 0.35));
+  const y0 = Math.max(0, Math.floor(line.box.y0 - gh * 0.2));
+  const y1 = Math.min(g.height - 1, Math.ceil(line.box.y1 + gh * 0.2));
+  const cw = x1 - x0 + 1;
+  const ch = y1 - y0 + 1;
+  const sub: Gray = { data: new Uint8Array(cw * ch), width: cw, height: ch };
+  for (let y = 0; y < ch; y++) sub.data.set(g.data.subarray((y0 + y) * g.width + x0, (y0 + y) * g.width + x0 + cw), y * cw);
+
+  const scale = opts.targetGlyph / gh;
+  let out: Uint8Array;
+  let dotX: number | null = null;
+  let dotCrop: number | null = null;
+  let dotComp: Component | null = null;
+  let segmented = false;
+  let segments: SegmentReading | null = null;
+  if (opts.binarise) {
+    const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 10);
+    const { comps, labels } = components(mask, cw, ch);
+    const top = line.box.y0 - y0;
+    const base = line.box.y1 - y0;
+    const left = line.box.x0 - x0;
+    const right = line.box.x1 - x0;
+    // Specks far smaller than a stroke are noise.
+    const speck = Math.max(2, (gh * gh) / 900);
+    const keep = new Uint8Array(comps.length + 1);
+    comps.forEach((c, i) => {
+      keep[i + 1] =
+        c.area >= speck &&
+        c.y1 >= top - gh * 0.1 &&
+        c.y0 <= base + gh * 0.1 &&
+        c.x1 >= left - gh * 0.1 &&
+        c.x0 <= right + gh * 0.1 &&
+        c.x0 > 0 &&
+        c.y0 > 0 &&
+        c.x1 < cw - 1 &&
+        c.y1 < ch - 1
+          ? 1
+          : 0;
+    });
+    if (opts.findDot) {
+      const dot = findDot(comps, top, base, gh);
+      dotComp = dot;
+      if (dot) {
+        dotCrop = (dot.x0 + dot.x1) / 2;
+        dotX = dotCrop * scale;
+      }
+    }
+    let ink: Uint8Array = new Uint8Array(cw * ch);
+    for (let i = 0; i < ink.length; i++) ink[i] = keep[labels[i]!] ? 1 : 0;
+    const glyphBoxes = line.comps.map((c) => ({ x0: c.x0 - x0, x1: c.x1 - x0, y0: c.y0 - y0, y1: c.y1 - y0 }));
+    let strokes = 0;
+    comps.forEach((c, i) => {
+      if (keep[i + 1] && c.area >= gh * gh * 0.004) strokes++;
+    });
+    segmented = strokes >= line.comps.length * 1.6;
+    if (opts.findDot) {
+      // The point lies inside the box of a slanted neighbour; the segment reader must not see it.
+      let bare = ink;
+      if (dotComp) {
+        bare = ink.slice();
+        const id = comps.indexOf(dotComp) + 1;
+        for (let i = 0; i < bare.length; i++) if (labels[i] === id) bare[i] = 0;
+      }
+      segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop);
+    }
+    if (opts.bridge) ink = dilate(ink, cw, ch, Math.max(1, Math.round(gh * 0.035)));
+    out = new Uint8Array(cw * ch);
+    for (let i = 0; i < ink.length; i++) out[i] = ink[i] ? 0 : 255;
+  } else {
+    out = line.dark ? sub.data : sub.data.map((v) => 255 - v);
+  }
+  const pad = Math.round(opts.targetGlyph * 0.4);
+  const tw = Math.max(8, Math.round(cw * scale));
+  const th = Math.max(8, Math.round(ch * scale));
+  const png = await sharp(out, { raw: { width: cw, height: ch, channels: 1 } })
+    .resize(tw, th, { kernel: 'lanczos3' })
+    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: '#ffffff' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return { png, dotX: dotX === null ? null : dotX + pad, glyphCount: line.comps.length, width: tw + 2 * pad, segmented, segments };
+}
+
+// A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.
+function findDot(comps: Component[], top: number, base: number, gh: number): Component | null {
+  const strokes = comps.filter((c) => h(c) >= gh * 0.25 || w(c) >= gh * 0.25);
+  const cands = comps.filter((c) => {
+    const cw = w(c);
+    const ch = h(c);
+    if (cw > gh * 0.3 || ch > gh * 0.3 || cw < gh * 0.04 || ch < gh * 0.04) return false;
+    if (cw / ch > 2.2 || ch / cw > 2.2) return false;
+    if (c.area / (cw * ch) < 0.45) return false;
+    if (c.y1 < base - gh * 0.22 || c.y0 > base + gh * 0.12 || c.y0 < top + gh * 0.5) return false;
+    const cx = (c.x0 + c.x1) / 2;
+    const before = strokes.some((s) => s.x1 < cx);
+    const after = strokes.some((s) => s.x0 > cx);
+    // Inside a stroke's span it is the foot of a glyph, not a point.
+    const inside = strokes.some((s) => cx > s.x0 && cx < s.x1);
+    return before && after && !inside;
+  });
+  if (cands.length !== 1) return null;
+  return cands[0]!;
+}

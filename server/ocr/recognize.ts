@@ -1,0 +1,130 @@
+// One photo in, one answer out: prepares the image for its reading type, runs the engine and
+// turns the text into a reading, or into none when the text is not trustworthy.
+import sharp from 'sharp';
+import { type Engine, type EngineResult, PSM } from './engine';
+import { bestLine, cropLine, decodeGray, findMainLine, type Gray, type LineCrop, rotateGray } from './image';
+import {
+  type InvoiceData,
+  kindOf,
+  MIN_GLYPH_CONFIDENCE,
+  parseGauge,
+  parseInvoice,
+  parseMeter,
+  parsePercent,
+  parsePlate,
+  type ReadingKind,
+  type ReadingType,
+  WHITELIST,
+} from './readings';
+
+export interface OcrAnswer {
+  reading: number | string | InvoiceData | null;
+  raw_text: string;
+  /** 0..1, how sure the engine was of the characters the reading rests on. */
+  confidence: number;
+  invoiceData?: InvoiceData;
+}
+
+export interface RecognizeOptions {
+  signal: AbortSignal;
+  /** Off only to measure what preparation gains: the photo goes to the engine as it came. */
+  preprocess?: boolean;
+}
+
+const WORKING_SIDE = 720;
+const INVOICE_SIDE = 1400;
+const TARGET_GLYPH = 48;
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+export async function recognize(engine: Engine, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions): Promise<OcrAnswer> {
+  const kind = kindOf(type);
+  if (kind === 'invoice') return recognizeInvoice(engine, bytes, opts);
+  const preprocess = opts.preprocess ?? true;
+  let gray = await decodeGray(bytes, WORKING_SIDE, preprocess);
+  if (!preprocess) {
+    const png = await sharp(gray.data, { raw: { width: gray.width, height: gray.height, channels: 1 } }).png().toBuffer();
+    const result = await engine.recognize(png, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }, opts.signal);
+    return interpret(kind, result, null);
+  }
+  let line = bestLine(gray);
+  if (!line) return { reading: null, raw_text: '', confidence: 0 };
+  if (Math.abs(line.angle) > 0.006) {
+    gray = await rotateGray(gray, (-line.angle * 180) / Math.PI);
+    line = findMainLine(gray, line.dark) ?? line;
+  }
+  const crop = await cropLine(gray, line, {
+    targetGlyph: TARGET_GLYPH,
+    bridge: kind === 'meter' || kind === 'percent',
+    findDot: kind === 'meter' || kind === 'percent',
+    binarise: true,
+  });
+  const result = await engine.recognize(crop.png, { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] }, opts.signal);
+  return interpret(kind, result, crop);
+}
+
+function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, crop: LineCrop | null): OcrAnswer {
+  const raw = result.text.replace(/\s+/g, ' ').trim();
+  const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
+  const confs = glyphs.map((g) => g.confidence);
+  const mean = confs.length ? confs.reduce((a, b) => a + b, 0) / confs.length : 0;
+  const min = confs.length ? Math.min(...confs) : 0;
+  const trusted = min >= MIN_GLYPH_CONFIDENCE;
+  const none = (confidence = mean / 100): OcrAnswer => ({ reading: null, raw_text: raw, confidence: round2(confidence) });
+
+  if (kind === 'meter' || kind === 'percent') {
+    const digits = glyphs.filter((g) => /^\d$/.test(g.text));
+    const digitConf = digits.length ? Math.min(...digits.map((g) => g.confidence)) : 0;
+    let text: string;
+    if (crop?.dotX != null) {
+      // The point found in the ink decides where the decimals start; the engine's own dots are dropped.
+      const after = digits.filter((g) => (g.x0 + g.x1) / 2 > crop.dotX!).length;
+      const ds = digits.map((g) => g.text).join('');
+      text = after > 0 && after < ds.length ? `${ds.slice(0, ds.length - after)}.${ds.slice(ds.length - after)}` : ds;
+    } else {
+      text = glyphs
+        .filter((g) => /^[\d.]$/.test(g.text))
+        .map((g) => g.text)
+        .join('');
+    }
+    const counted = !crop || digits.length === crop.glyphCount;
+    const seg = crop?.segments;
+    // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
+    if (seg && (crop.segmented || !counted || digitConf < MIN_GLYPH_CONFIDENCE) && seg.confidence >= 60) {
+      const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
+      if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
+    }
+    if (kind === 'percent') {
+      const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
+      return value !== null && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none();
+    }
+    const value = parseMeter(text);
+    if (value === null || !counted || digitConf < MIN_GLYPH_CONFIDENCE) return none();
+    return { reading: value, raw_text: raw, confidence: round2(mean / 100) };
+  }
+  if (kind === 'gauge') {
+    const value = parseGauge(raw);
+    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none();
+  }
+  const plate = parsePlate(raw);
+  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100) } : none();
+}
+
+async function recognizeInvoice(engine: Engine, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
+  const preprocess = opts.preprocess ?? true;
+  const gray: Gray = await decodeGray(bytes, INVOICE_SIDE, preprocess);
+  let img = sharp(gray.data, { raw: { width: gray.width, height: gray.height, channels: 1 } });
+  // A light blur before the engine's own binarisation keeps sensor noise from breaking strokes.
+  if (preprocess) img = img.median(3);
+  const png = await img.png({ compressionLevel: 1 }).toBuffer();
+  const result = await engine.recognize(png, { psm: PSM.SINGLE_COLUMN }, opts.signal);
+  const data = parseInvoice(result.text);
+  const found = Object.keys(data).length > 0;
+  const answer: OcrAnswer = {
+    reading: found ? data : null,
+    raw_text: result.text.trim(),
+    confidence: round2(result.confidence / 100),
+  };
+  if (found) answer.invoiceData = data;
+  return answer;
+}

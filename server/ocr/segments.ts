@@ -1,0 +1,140 @@
+// Reads seven-segment digits directly from the ink: the general text engine often misreads
+// segment displays (gaps inside a glyph, a 1 that sits at the right of its cell).
+import type { Box } from './image';
+
+const PATTERNS: Record<string, string> = {
+  abcdef: '0',
+  bc: '1',
+  abdeg: '2',
+  abcdg: '3',
+  bcfg: '4',
+  acdfg: '5',
+  acdefg: '6',
+  cdefg: '6',
+  abc: '7',
+  abcf: '7',
+  abcdefg: '8',
+  abcdfg: '9',
+  abcfg: '9',
+};
+
+// Where each segment lies in the unit cell (x across, y down), sampled on its middle part.
+const REGIONS: Record<string, [number, number, number, number]> = {
+  a: [0.3, 0.7, 0.0, 0.14],
+  g: [0.3, 0.7, 0.43, 0.57],
+  d: [0.3, 0.7, 0.86, 1.0],
+  f: [0.0, 0.22, 0.2, 0.38],
+  b: [0.78, 1.0, 0.2, 0.38],
+  e: [0.0, 0.22, 0.62, 0.8],
+  c: [0.78, 1.0, 0.62, 0.8],
+};
+
+export interface SegmentReading {
+  text: string;
+  /** 0..100: how clearly every sampled segment was on or off. */
+  confidence: number;
+}
+
+/**
+ * `ink` is the binarised crop (1 = ink), `glyphs` the digit boxes in it, `top`/`base` the digit
+ * band and `dotX` a decimal point's centre. Gives null when a glyph matches no digit.
+ */
+export function readSevenSegment(
+  ink: Uint8Array,
+  W: number,
+  glyphs: Box[],
+  top: number,
+  base: number,
+  dotX: number | null,
+): SegmentReading | null {
+  const H = base - top + 1;
+  if (glyphs.length === 0 || H < 10) return null;
+  const slant = bestSlant(ink, W, glyphs, top, base);
+  // Deslanted x of a pixel: the upper part of a slanted digit leans right.
+  const dx = (x: number, y: number) => x - slant * (base - y);
+  const boxes = glyphs
+    .map((g) => {
+      let x0 = Infinity;
+      let x1 = -Infinity;
+      for (let y = Math.max(top, g.y0); y <= Math.min(base, g.y1); y++)
+        for (let x = g.x0; x <= g.x1; x++)
+          if (ink[y * W + x]) {
+            const u = dx(x, y);
+            if (u < x0) x0 = u;
+            if (u > x1) x1 = u;
+          }
+      // Where the glyph stands on the baseline, unaffected by any slant estimate.
+      let foot = Infinity;
+      for (let y = Math.max(top, Math.round(base - H * 0.2)); y <= Math.min(base, g.y1); y++)
+        for (let x = g.x0; x <= g.x1; x++) if (ink[y * W + x] && x < foot) foot = x;
+      return { g, x0, x1, foot };
+    })
+    .filter((b) => b.x1 > b.x0)
+    .sort((a, b) => a.x0 - b.x0);
+  const widths = boxes.map((b) => b.x1 - b.x0).sort((a, b) => a - b);
+  const cell = widths[widths.length - 1]!;
+  if (cell < H * 0.25) return null;
+  let text = '';
+  let clarity = 0;
+  let samples = 0;
+  let dotPlaced = dotX === null;
+  for (const b of boxes) {
+    if (!dotPlaced && dotX !== null && dotX < b.foot) {
+      text += '.';
+      dotPlaced = true;
+    }
+    // A narrow glyph is a 1 (or a 7 without a top) standing at the right of its cell.
+    const x1 = b.x1;
+    const x0 = b.x1 - b.x0 < cell * 0.55 ? b.x1 - cell : b.x0;
+    let on = '';
+    for (const seg of 'abcdefg') {
+      const [rx0, rx1, ry0, ry1] = REGIONS[seg]!;
+      let hit = 0;
+      let n = 0;
+      for (let y = Math.round(top + ry0 * H); y <= Math.round(top + ry1 * H) && y <= base; y++) {
+        const shift = slant * (base - y);
+        for (let u = Math.round(x0 + rx0 * (x1 - x0)); u <= Math.round(x0 + rx1 * (x1 - x0)); u++) {
+          const x = Math.round(u + shift);
+          if (x < 0 || x >= W) continue;
+          n++;
+          hit += ink[y * W + x]!;
+        }
+      }
+      const f = n ? hit / n : 0;
+      if (f > 0.3) on += seg;
+      clarity += Math.min(1, Math.abs(f - 0.3) / 0.3);
+      samples++;
+    }
+    const digit = PATTERNS[on];
+    if (digit === undefined) return null;
+    text += digit;
+  }
+  if (!dotPlaced) return null;
+  return { text, confidence: Math.round((clarity / samples) * 100) };
+}
+
+// The slant that makes the glyphs narrowest is the display's slant.
+function bestSlant(ink: Uint8Array, W: number, glyphs: Box[], top: number, base: number): number {
+  let best = 0;
+  let bestWidth = Infinity;
+  for (let s = -0.1; s <= 0.3001; s += 0.025) {
+    let total = 0;
+    for (const g of glyphs) {
+      let x0 = Infinity;
+      let x1 = -Infinity;
+      for (let y = Math.max(top, g.y0); y <= Math.min(base, g.y1); y += 2)
+        for (let x = g.x0; x <= g.x1; x++)
+          if (ink[y * W + x]) {
+            const u = x - s * (base - y);
+            if (u < x0) x0 = u;
+            if (u > x1) x1 = u;
+          }
+      if (x1 > x0) total += x1 - x0;
+    }
+    if (total < bestWidth) {
+      bestWidth = total;
+      best = s;
+    }
+  }
+  return best;
+}
