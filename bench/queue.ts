@@ -183,8 +183,10 @@ async function main() {
   const queueResult = await run(queue, queueStorage, () => queue.persistence.flush());
 
   // A fresh load from what was written must give the queue in memory.
+  const loadStart = performance.now();
   const reloaded = createFuelLogStore({ storage: queueStorage });
   await reloaded.persistence.whenHydrated();
+  const loadMs = performance.now() - loadStart;
   const reloadIntact = isDeepStrictEqual(reloaded.getState().queue, queue.getState().queue);
 
   const row = (name: string, r: Result) =>
@@ -195,7 +197,7 @@ async function main() {
   console.log(`queue of ${QUEUED} entries (${entryBytes} bytes saved), ${BURST} updates in the burst`);
   console.log(row('plain', plainResult));
   console.log(row('queue', queueResult));
-  console.log(`fresh load equals memory: ${reloadIntact}`);
+  console.log(`fresh load (parse and schema check) ${loadMs.toFixed(1)} ms, equals memory: ${reloadIntact}`);
   const ratio = queueResult.burstBytes / plainResult.burstBytes;
   const lost = !queueResult.intact || !reloadIntact;
   if (lost) console.log('LOST: the stored queue differs from memory');

@@ -6,8 +6,8 @@ import type { z } from 'zod';
 
 import type { KeyValueStorage } from '../platform/system';
 import { isLogOfKind } from './logKind';
-import { createPersistedStorage, type Logger, type PersistedStorage } from './persistedStorage';
-import { fuelLogPersistedSchema } from './schemas';
+import { createPersistedStorage, type Logger, type PersistedStorage, type PersistedStorageOptions } from './persistedStorage';
+import { fuelLogPersistedSchema, salvageFuelLog } from './schemas';
 import { toStoredValue } from './storedValue';
 import type { FuelLogEntry, LogStatus, ServerData } from './types';
 
@@ -150,6 +150,7 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
     now: deps.now,
     log: deps.log,
     retryDelayMs: deps.retryDelayMs,
+    salvage: salvageFuelLog as PersistedStorageOptions<PersistedFuelLog>['salvage'],
   });
 
   const options: PersistOptions<FuelLogState, PersistedFuelLog, void> = {
@@ -165,7 +166,7 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
       const early = current.queue.filter((entry) => !loadedIds.has(entry.id));
       const queue = [...kept, ...early];
       const changed = kept.length !== loaded.length || early.length > 0;
-      persisted.open(changed ? { state: { queue }, version: VERSION } : undefined);
+      persisted.open({ state: { queue }, version: VERSION }, changed);
       return { ...current, queue, hasHydrated: true };
     },
   };

@@ -5,8 +5,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { z } from 'zod';
 
 import { whenHydrated, type StoreDependencies, type StorePersistence } from './createFuelLogStore';
-import { createPersistedStorage } from './persistedStorage';
-import { masterDataPersistedSchema } from './schemas';
+import { createPersistedStorage, type PersistedStorageOptions } from './persistedStorage';
+import { masterDataPersistedSchema, salvageMasterData } from './schemas';
 import { toStoredValue } from './storedValue';
 import type { Asset, Generator, Site, Tanker } from './types';
 
@@ -60,6 +60,7 @@ export function createMasterDataStore(deps: StoreDependencies): MasterDataStore 
     now: deps.now,
     log: deps.log,
     retryDelayMs: deps.retryDelayMs,
+    salvage: salvageMasterData as PersistedStorageOptions<MasterData>['salvage'],
   });
   // Members a sync replaced before the saved copy was loaded; those are newer than the saved ones.
   const setEarly = new Set<Member>();
@@ -78,7 +79,7 @@ export function createMasterDataStore(deps: StoreDependencies): MasterDataStore 
         if (member === 'lastSync') next.lastSync = typeof value === 'number' ? value : null;
         else if (Array.isArray(value)) (next as unknown as Record<string, unknown>)[member] = value;
       }
-      persisted.open(setEarly.size > 0 ? { state: pick(next), version: VERSION } : undefined);
+      persisted.open({ state: pick(next), version: VERSION }, setEarly.size > 0);
       return next;
     },
   };

@@ -21,19 +21,28 @@ export interface PersistedStorageOptions<S> {
   log?: Logger;
   /** Pause before trying a failed write again. */
   retryDelayMs?: number;
+  /**
+   * Takes what still fits out of a state that does not fit as a whole, or gives undefined. The
+   * whole text is kept aside all the same.
+   */
+  salvage?: (state: unknown) => { state: S; dropped: number } | undefined;
 }
 
 export interface PersistedStorage<S> extends PersistStorage<S, void> {
   /**
    * Called from the store's merge with the merged state once the saved one is in memory. Writes
-   * wait for this, so that nothing set before loading ends can overwrite the saved queue.
+   * wait for this, so that nothing set before loading ends can overwrite the saved queue. The
+   * merged state is written when it differs from the saved one or the saved text was unusable.
    */
-  open(valueToWrite?: StorageValue<S>): void;
+  open(merged: StorageValue<S>, changed: boolean): void;
   /** Resolves when everything set so far has reached storage. */
   flush(): Promise<void>;
   /** The key the last unusable saved text was kept under, if any. */
   backupKey(): string | undefined;
 }
+
+// A read that fails may be a passing fault; starting empty means the next write replaces the text.
+const READ_ATTEMPTS = 3;
 
 export function backupKeyFor(name: string, at: number): string {
   return `${name}-backup-${at}`;
@@ -114,23 +123,27 @@ export function createPersistedStorage<S>(options: PersistedStorageOptions<S>): 
     }
   }
 
-  function keepAside(text: string, reason: string) {
+  function keepAside(text: string, reason: string, outcome = 'starting empty') {
     const key = backupKeyFor(name, now());
     pendingBackup = { key, text };
     lastBackupKey = key;
-    log.error(`[Storage] Saved "${name}" is unusable (${reason}); kept under "${key}", starting empty.`);
+    log.error(`[Storage] Saved "${name}" is unusable (${reason}); kept under "${key}", ${outcome}.`);
   }
 
   return {
     async getItem(): Promise<StorageValue<S> | null> {
-      let text: string | null;
-      try {
-        text = await storage.getItem(name);
-      } catch (error) {
-        log.error(`[Storage] Could not read "${name}":`, describe(error));
-        return null;
+      let text: string | null | undefined;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          text = await storage.getItem(name);
+          break;
+        } catch (error) {
+          log.error(`[Storage] Could not read "${name}" (attempt ${attempt}):`, describe(error));
+          if (attempt >= READ_ATTEMPTS) return null;
+          await delay(retryDelayMs);
+        }
       }
-      if (text === null || text === undefined) return null;
+      if (typeof text !== 'string') return null;
       let json: unknown;
       try {
         json = JSON.parse(text);
@@ -150,7 +163,13 @@ export function createPersistedStorage<S>(options: PersistedStorageOptions<S>): 
       const parsed = schema.safeParse(wrapper.state);
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
-        keepAside(text, `does not fit: ${issue ? `${issue.path.join('.')}: ${issue.message}` : 'schema'}`);
+        const reason = `does not fit: ${issue ? `${issue.path.join('.')}: ${issue.message}` : 'schema'}`;
+        const salvaged = options.salvage?.(wrapper.state);
+        if (salvaged) {
+          keepAside(text, reason, `loading what fits (${salvaged.dropped} left out)`);
+          return { state: salvaged.state, version };
+        }
+        keepAside(text, reason);
         return null;
       }
       return { state: parsed.data, version };
@@ -169,12 +188,10 @@ export function createPersistedStorage<S>(options: PersistedStorageOptions<S>): 
       await storage.removeItem(name);
     },
 
-    open(valueToWrite) {
+    open(merged, changed) {
       opened = true;
-      if (valueToWrite) {
-        latest = valueToWrite;
-        dirty = true;
-      }
+      latest = merged;
+      if (changed || pendingBackup) dirty = true;
       schedule();
     },
 

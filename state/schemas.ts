@@ -64,12 +64,59 @@ export const fuelLogEntrySchema = z.looseObject({
 
 export const fuelLogPersistedSchema = z.object({ queue: z.array(fuelLogEntrySchema) });
 
+function fitting<T>(items: unknown[], schema: z.ZodType<T>): { kept: T[]; dropped: number } {
+  const kept: T[] = [];
+  for (const item of items) {
+    const parsed = schema.safeParse(item);
+    if (parsed.success) kept.push(parsed.data);
+  }
+  return { kept, dropped: items.length - kept.length };
+}
+
+/** The entries that fit, when the saved queue is a list but some entries in it do not fit. */
+export function salvageFuelLog(state: unknown) {
+  const queue = (state as { queue?: unknown } | null)?.queue;
+  if (!Array.isArray(queue)) return undefined;
+  const { kept, dropped } = fitting(queue, fuelLogEntrySchema);
+  return { state: { queue: kept }, dropped };
+}
+
 const row = z.looseObject({ id: text });
+
+const lastSync = z.number().nullable().optional();
 
 export const masterDataPersistedSchema = z.object({
   assets: z.array(row),
   tankers: z.array(row),
   sites: z.array(row),
   generators: z.array(row),
-  lastSync: z.number().nullable().optional(),
+  lastSync,
 });
+
+/** The rows that fit, list by list; a member that is not a list comes back empty. */
+export function salvageMasterData(state: unknown) {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const saved = state as Record<string, unknown>;
+  let dropped = 0;
+  const list = (member: string) => {
+    const value = saved[member];
+    if (!Array.isArray(value)) {
+      if (value !== undefined) dropped++;
+      return [];
+    }
+    const result = fitting(value, row);
+    dropped += result.dropped;
+    return result.kept;
+  };
+  const at = lastSync.safeParse(saved.lastSync);
+  return {
+    state: {
+      assets: list('assets'),
+      tankers: list('tankers'),
+      sites: list('sites'),
+      generators: list('generators'),
+      lastSync: at.success ? (at.data ?? null) : null,
+    },
+    dropped,
+  };
+}

@@ -79,8 +79,6 @@ describe('FuelLogStore across restarts', () => {
   it.each([
     ['text that is not JSON', '{"state":{"queue":[{"id":"a"'],
     ['a queue that is not a list', JSON.stringify({ state: { queue: { a: 1 } }, version: 0 })],
-    ['an entry with an unknown status', saved([{ ...tankerEntry('a'), status: 'SENT' }])],
-    ['an entry without manualData', saved([{ id: 'a', status: 'PENDING_UPLOAD', retryCount: 0, localMedia: {} }])],
     ['another version', saved([tankerEntry('a')], 7)],
     ['JSON null', 'null'],
   ])('keeps %s under a backup key and starts empty without failing', async (_case, text) => {
@@ -98,10 +96,43 @@ describe('FuelLogStore across restarts', () => {
     expect((await openQueue({ storage: asyncStorage })).getState().queue.map((e) => e.id)).toEqual(['new']);
   });
 
+  it('loads the entries that fit when some do not, keeping the whole text aside', async () => {
+    const text = saved([
+      tankerEntry('good1'),
+      { ...tankerEntry('bad-status'), status: 'SENT' },
+      { id: 'no-manual-data', status: 'PENDING_UPLOAD', retryCount: 0, localMedia: {} },
+      null,
+      assetEntry('good2', { lastError: 'x', serverData: { ocrData: { odometerReading: '12' } } }),
+    ]);
+    await AsyncStorage.setItem(FUEL_LOG_STORAGE_KEY, text);
+    const store = await openQueue({ storage: asyncStorage, now: () => 7 });
+    expect(store.getState().queue.map((e) => e.id)).toEqual(['good1', 'good2']);
+    expect(quietLog.error).toHaveBeenCalledWith(expect.stringContaining('3 left out'));
+    await store.persistence.flush();
+    expect(await AsyncStorage.getItem('fuel-log-storage-backup-7')).toBe(text);
+
+    // The saved text was rewritten at once, so the next start loads it cleanly.
+    quietLog.error.mockClear();
+    expect((await openQueue({ storage: asyncStorage })).getState().queue.map((e) => e.id)).toEqual(['good1', 'good2']);
+    expect(quietLog.error).not.toHaveBeenCalled();
+  });
+
   it('starts empty, and still finishes loading, when storage cannot be read', async () => {
     const broken: KeyValueStorage = { ...memoryStorage(), getItem: () => Promise.reject(new Error('disk I/O error')) };
     const store = await openQueue({ storage: broken });
     expect(store.getState()).toMatchObject({ queue: [], hasHydrated: true });
+  });
+
+  it('reads again after a failed read before giving up on the saved queue', async () => {
+    const inner = memoryStorage();
+    inner.data.set(FUEL_LOG_STORAGE_KEY, saved([tankerEntry('kept')]));
+    let failures = 1;
+    const shaky: KeyValueStorage = {
+      ...inner,
+      getItem: (key) => (failures-- > 0 ? Promise.reject(new Error('busy')) : inner.getItem(key)),
+    };
+    const store = await openQueue({ storage: shaky });
+    expect(store.getState().queue.map((e) => e.id)).toEqual(['kept']);
   });
 
   it('keeps entries added before loading ended, after the saved ones', async () => {

@@ -67,12 +67,17 @@ describe('MasterDataStore', () => {
     expect((await open()).getState()).toMatchObject({ assets: [], lastSync: null });
   });
 
-  it('keeps an unusable saved text aside and starts with empty lists', async () => {
-    const text = JSON.stringify({ state: { assets: 'oops', tankers: [], sites: [], generators: [] }, version: 0 });
+  it.each([
+    ['text that is not JSON', '{"state":', { assets: [], sites: [] }],
+    [
+      'a member that is not a list and a row without id',
+      JSON.stringify({ state: { assets: 'oops', tankers: [], sites: [...sites, { name: 'x' }], generators: [] }, version: 0 }),
+      { assets: [], sites },
+    ],
+  ])('keeps %s aside and loads what fits', async (_case, text, expected) => {
     await AsyncStorage.setItem(MASTER_DATA_STORAGE_KEY, text);
     const store = await open();
-    expect(store.getState().assets).toEqual([]);
-    store.getState().setTankers(tankers);
+    expect(store.getState()).toMatchObject({ ...expected, hasHydrated: true });
     await store.persistence.flush();
     expect(await AsyncStorage.getItem('master-data-storage-backup-42')).toBe(text);
   });
