@@ -43,6 +43,7 @@ export interface PersistedStorage<S> extends PersistStorage<S, void> {
 
 // A read that fails may be a passing fault; starting empty means the next write replaces the text.
 const READ_ATTEMPTS = 3;
+const MAX_RETRY_DELAY_MS = 30_000;
 
 export function backupKeyFor(name: string, at: number): string {
   return `${name}-backup-${at}`;
@@ -86,6 +87,12 @@ export function createPersistedStorage<S>(options: PersistedStorageOptions<S>): 
 
   async function run() {
     running = true;
+    // Doubles after each failure in a row, so that a full disk is not hammered.
+    let pause = retryDelayMs;
+    const wait = async () => {
+      await delay(pause);
+      pause = Math.min(pause * 2, MAX_RETRY_DELAY_MS);
+    };
     try {
       while (pendingBackup || dirty) {
         if (pendingBackup) {
@@ -95,7 +102,7 @@ export function createPersistedStorage<S>(options: PersistedStorageOptions<S>): 
             pendingBackup = undefined;
           } catch (error) {
             log.error(`[Storage] Could not keep the unusable "${name}" text:`, describe(error));
-            await delay(retryDelayMs);
+            await wait();
           }
           continue;
         }
@@ -110,11 +117,12 @@ export function createPersistedStorage<S>(options: PersistedStorageOptions<S>): 
         }
         try {
           await storage.setItem(name, text);
+          pause = retryDelayMs;
         } catch (error) {
           log.error(`[Storage] Could not save "${name}", trying again:`, describe(error));
           // Unless something newer came meanwhile, the same state goes again.
           dirty = true;
-          await delay(retryDelayMs);
+          await wait();
         }
       }
     } finally {
