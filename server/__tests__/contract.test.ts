@@ -183,6 +183,8 @@ describe.each(targets)('backend on $name', (target) => {
     const inner = await driver1.from('fuel_events').select('id, sites!inner(name)').eq('id', row.id);
     expect(inner.error).toBeNull();
     expect(inner.data).toEqual([]);
+    const star = await driver1.from('fuel_events').select('id, tankers(*), site:sites(*)').eq('id', row.id).single();
+    expect(star.data).toMatchObject({ tankers: { id: tankerId, name: 'Mobile Tanker 1', is_mobile: true }, site: null });
     // A to-many embed: the sites' generators as a list.
     const site = await driver1.from('sites').select('name, generators(identifier)').eq('id', siteId).single();
     expect(site.data).toEqual({ name: 'Harbour Road Works', generators: [{ identifier: 'GEN-100-HR' }] });

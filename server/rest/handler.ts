@@ -51,6 +51,34 @@ function singleRowError(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
+/** The one statement a read runs: rows filtered, ordered and embedded, returned as a JSON text and a count. */
+export function planRead(catalog: Catalog, tableName: string, search: URLSearchParams): { sql: string; params: unknown[] } {
+  const table = tableOrThrow(catalog, tableName);
+  const b = new SqlBuilder(catalog);
+  let items = parseSelect('*');
+  const filters: Filter[] = [];
+  let order = '';
+  let limit = '';
+  let offset = '';
+  for (const [key, value] of search) {
+    if (key === 'select') items = parseSelect(value);
+    else if (key === 'order') order = b.order(table, 't0', parseOrder(value));
+    else if (key === 'limit') limit = ` limit ${parseCount('limit', value)}`;
+    else if (key === 'offset') offset = ` offset ${parseCount('offset', value)}`;
+    else if (key === 'columns' || key === 'on_conflict') throw badRequest(`"${key}" is only valid on inserts`);
+    else filters.push(parseFilter(key, value));
+  }
+  const list = b.selectList(table, 't0', items);
+  const where = [...filters.map((f) => b.filter(table, 't0', f)), ...list.where];
+  const rows =
+    `select ${list.columns.join(', ')} from public.${quoteIdent(table.name)} as t0 ${list.joins.join(' ')}` +
+    (where.length ? ` where ${where.join(' and ')}` : '') +
+    (order ? ` order by ${order}` : '') +
+    limit +
+    offset;
+  return { sql: jsonBody(rows), params: b.params };
+}
+
 export function createRestHandler(deps: { db: Database; catalog: () => Catalog }) {
   async function run(req: RestRequest, sql: string, params: unknown[], single: boolean) {
     return deps.db.transaction(async (tx) => {
@@ -64,31 +92,8 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog }
   }
 
   async function read(req: RestRequest, single: boolean): Promise<Answer> {
-    const catalog = deps.catalog();
-    const table = tableOrThrow(catalog, req.table);
-    const b = new SqlBuilder(catalog);
-    let items = parseSelect('*');
-    const filters: Filter[] = [];
-    let order = '';
-    let limit = '';
-    let offset = '';
-    for (const [key, value] of req.search) {
-      if (key === 'select') items = parseSelect(value);
-      else if (key === 'order') order = b.order(table, 't0', parseOrder(value));
-      else if (key === 'limit') limit = ` limit ${parseCount('limit', value)}`;
-      else if (key === 'offset') offset = ` offset ${parseCount('offset', value)}`;
-      else if (key === 'columns' || key === 'on_conflict') throw badRequest(`"${key}" is only valid on inserts`);
-      else filters.push(parseFilter(key, value));
-    }
-    const list = b.selectList(table, 't0', items);
-    const where = [...filters.map((f) => b.filter(table, 't0', f)), ...list.where];
-    const rows =
-      `select ${list.columns.join(', ')} from public.${quoteIdent(table.name)} as t0 ${list.joins.join(' ')}` +
-      (where.length ? ` where ${where.join(' and ')}` : '') +
-      (order ? ` order by ${order}` : '') +
-      limit +
-      offset;
-    const { body, n } = await run(req, jsonBody(rows), b.params, single);
+    const { sql, params } = planRead(deps.catalog(), req.table, req.search);
+    const { body, n } = await run(req, sql, params, single);
     const range = n === 0 ? '*/*' : `0-${n - 1}/*`;
     return {
       status: 200,

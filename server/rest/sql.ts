@@ -92,6 +92,30 @@ export class SqlBuilder {
           );
         }
         const rel = findRelationship(this.catalog, table, item.name, item.hint);
+        const out = quoteIdent(item.alias ?? item.name);
+        if (rel.toOne && item.items.every((i) => i.kind !== 'embed')) {
+          // A to-one embed of plain columns is an ordinary join; the object is built in the select list.
+          const t = quoteIdent(this.nextAlias('t'));
+          const key = `${t}.${quoteIdent(rel.fk.refColumn)}`;
+          joins.push(
+            `${item.join === 'inner' ? 'inner' : 'left'} join public.${quoteIdent(target.name)} as ${t} ` +
+              `on ${key} = ${a}.${quoteIdent(rel.fk.column)}`,
+          );
+          // The embedded object is a record: json_agg renders it with its column names, cheaper than json_build_object.
+          let object = t;
+          if (!item.items.some((i) => i.kind === 'star')) {
+            const e = quoteIdent(this.nextAlias('e'));
+            const cols = item.items.map((i) => {
+              const c = i as { name: string; alias?: string };
+              columnOrThrow(target, c.name);
+              return `${t}.${quoteIdent(c.name)}${c.alias ? ' as ' + quoteIdent(c.alias) : ''}`;
+            });
+            joins.push(`cross join lateral (select ${cols.join(', ')}) as ${e}`);
+            object = e;
+          }
+          columns.push(`case when ${key} is null then null else ${object} end as ${out}`);
+          continue;
+        }
         const inner = this.nextAlias('t');
         const lateral = this.nextAlias('e');
         const sub = this.selectList(target, inner, item.items);
@@ -101,7 +125,6 @@ export class SqlBuilder {
         const body =
           `select ${sub.columns.join(', ')} from public.${quoteIdent(target.name)} as ${quoteIdent(inner)} ` +
           `${sub.joins.join(' ')} where ${[link, ...sub.where].join(' and ')}`;
-        const out = quoteIdent(item.alias ?? item.name);
         const l = quoteIdent(lateral);
         if (rel.toOne) {
           joins.push(
