@@ -84,8 +84,25 @@ export function whenHydrated(store: {
   });
 }
 
+function sameForSameQueue(list: (queue: FuelLogEntry[]) => FuelLogEntry[]) {
+  let lastQueue: FuelLogEntry[] | undefined;
+  let lastList: FuelLogEntry[] = [];
+  return (queue: FuelLogEntry[]) => {
+    if (queue !== lastQueue) {
+      lastQueue = queue;
+      lastList = list(queue);
+    }
+    return lastList;
+  };
+}
+
 /** The queue's state and operations, apart from how they are persisted. */
 export const fuelLogState: StateCreator<FuelLogState> = (set, get) => {
+  // Same queue, same list: a screen can select these without being shown again for nothing.
+  const pendingLogs = sameForSameQueue((queue) =>
+    queue.filter((entry) => entry.status === 'PENDING_UPLOAD' || entry.status === 'FAILED_UPLOAD'),
+  );
+  const logsForReview = sameForSameQueue((queue) => queue.filter((entry) => entry.status === 'READY_FOR_REVIEW'));
   const change = (id: string, update: (entry: FuelLogEntry) => FuelLogEntry) => {
     const { queue } = get();
     if (!queue.some((entry) => entry.id === id)) return;
@@ -129,10 +146,9 @@ export const fuelLogState: StateCreator<FuelLogState> = (set, get) => {
       set({ queue: queue.filter((entry) => entry.id !== id) });
     },
 
-    getPendingLogs: () =>
-      get().queue.filter((entry) => entry.status === 'PENDING_UPLOAD' || entry.status === 'FAILED_UPLOAD'),
+    getPendingLogs: () => pendingLogs(get().queue),
 
-    getLogsForReview: () => get().queue.filter((entry) => entry.status === 'READY_FOR_REVIEW'),
+    getLogsForReview: () => logsForReview(get().queue),
 
     getPendingCount: () => get().queue.filter(isUnfinished).length,
 

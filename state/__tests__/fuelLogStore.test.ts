@@ -43,6 +43,11 @@ describe('FuelLogStore operations', () => {
     s.updateLogStatus('r1', 'READY_FOR_REVIEW');
     expect(store.getState().getPendingLogs().map((e) => e.id)).toEqual(['p1', 'f1', 'p2']);
     expect(store.getState().getLogsForReview().map((e) => e.id)).toEqual(['r1']);
+    // Selecting these in a screen must not give a new list for an unchanged queue.
+    expect(store.getState().getPendingLogs()).toBe(store.getState().getPendingLogs());
+    const before = store.getState().getPendingLogs();
+    s.updateLogProgress('p1', 'x');
+    expect(store.getState().getPendingLogs()).not.toBe(before);
   });
 
   it('replaces whole members on updateLog and merges members into serverData', async () => {
