@@ -82,9 +82,14 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
+        // Requests in flight get a moment to finish; idle keep-alive sockets go at once.
         await new Promise<void>((resolve) => {
-          s.close(() => resolve());
-          s.closeAllConnections();
+          const force = setTimeout(() => s.closeAllConnections(), 2000);
+          s.close(() => {
+            clearTimeout(force);
+            resolve();
+          });
+          s.closeIdleConnections();
         });
         await ocr?.close();
         await db.close();

@@ -364,6 +364,11 @@ describe.each(targets)('backend on $name', (target) => {
     const served = await fetch(driver1.storage.from('fuel-photos').getPublicUrl(name).data.publicUrl);
     expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
 
+    const hugeName = `${DRIVER1.id}/huge-${randomUUID()}.jpg`;
+    const huge = await driver1.storage.from('fuel-photos').upload(hugeName, Buffer.alloc(10 * 1024 * 1024 + 1), { contentType: 'image/jpeg' });
+    expect(huge.error).toMatchObject({ status: 413 });
+    expect((await fetch(driver1.storage.from('fuel-photos').getPublicUrl(hugeName).data.publicUrl)).status).toBe(404);
+
     // A Blob goes up as multipart/form-data.
     const blobName = `${DRIVER1.id}/blob-${randomUUID()}.jpg`;
     const blob = await driver1.storage.from('fuel-photos').upload(blobName, new Blob([JPEG], { type: 'image/jpeg' }));

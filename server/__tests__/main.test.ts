@@ -1,0 +1,84 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { apiKeys } from '../auth/jwt';
+import { DEFAULT_JWT_SECRET } from '../settings';
+
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-main-'));
+const children: ChildProcess[] = [];
+
+function launch(env: Record<string, string>) {
+  const child = spawn(TSX, ['server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: '', BACKEND_PORT: '0', BACKEND_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const ready = new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
+    const check = () => {
+      const m = /^API URL: (http:\/\/127\.0\.0\.1:\d+)\nanon key: (\S+)\n/m.exec(stdout);
+      if (m) resolve({ url: m[1]!, anonKey: m[2]! });
+    };
+    child.stdout!.on('data', check);
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
+  ready.catch(() => {}); // awaited only by the runs that are meant to start
+  return { child, ready, exited, output: () => ({ stdout, stderr }) };
+}
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('npm run backend', () => {
+  it('prints its URL and key, keeps its data across restarts and stops cleanly on SIGTERM and SIGINT', async () => {
+    const first = launch({});
+    const { url, anonKey } = await first.ready;
+    const { anonKey: expected, serviceRoleKey } = apiKeys(DEFAULT_JWT_SECRET);
+    expect(anonKey).toBe(expected);
+    // The app's built-in default key is this backend's development key.
+    expect(fs.readFileSync(path.join(ROOT, 'config/settings.ts'), 'utf8')).toContain(anonKey);
+    const admin = { apikey: serviceRoleKey, 'content-type': 'application/json' };
+    const added = await fetch(`${url}/rest/v1/assets`, {
+      method: 'POST',
+      headers: admin,
+      body: JSON.stringify({ identifier: 'KEEP-1', asset_type: 'other' }),
+    });
+    expect(added.status).toBe(201);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const secret = 'another-development-secret-of-enough-length';
+    const second = launch({ JWT_SECRET: secret });
+    const again = await second.ready;
+    const keys = apiKeys(secret);
+    expect(again.anonKey).toBe(keys.anonKey);
+    const assets = await fetch(`${again.url}/rest/v1/assets?select=identifier`, { headers: { apikey: keys.serviceRoleKey } });
+    const rows = (await assets.json()) as { identifier: string }[];
+    expect(rows).toHaveLength(11);
+    expect(rows.map((r) => r.identifier)).toContain('KEEP-1');
+    const oldKey = await fetch(`${again.url}/rest/v1/assets`, { headers: { apikey: serviceRoleKey } });
+    expect(oldKey.status).toBe(401);
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
+
+  it('refuses a bad setting with a clear message', async () => {
+    const bad = launch({ BACKEND_PORT: 'eighty' });
+    expect(await bad.exited).toBe(1);
+    expect(bad.output().stderr).toContain('BACKEND_PORT must be an integer');
+    const short = launch({ JWT_SECRET: 'short' });
+    expect(await short.exited).toBe(1);
+    expect(short.output().stderr).toContain('JWT_SECRET must be at least 32 characters');
+  });
+});
