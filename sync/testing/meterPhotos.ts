@@ -24,7 +24,7 @@ export async function renderMeterJpeg(text: string): Promise<Buffer> {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="160">` +
     `<rect width="100%" height="100%" fill="#ffffff"/>` +
-    `<text x="${width / 2}" y="108" font-family="DejaVu Sans Mono" font-size="88" text-anchor="middle" fill="#111111">${escapeXml(text)}</text>` +
+    `<text x="${width / 2}" y="108" font-family="DejaVu Sans" font-size="88" text-anchor="middle" fill="#111111">${escapeXml(text)}</text>` +
     `</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
