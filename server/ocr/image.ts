@@ -285,6 +285,8 @@ export interface LineCrop {
   /** Set when the glyphs are made of separate segments; then `segments` holds their reading. */
   segmented: boolean;
   segments: SegmentReading | null;
+  /** Nothing was left after cleaning; the engine need not look. */
+  inkless: boolean;
 }
 
 /**
@@ -295,7 +297,7 @@ export interface LineCrop {
 export async function cropLine(
   g: Gray,
   line: TextLine,
-  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean },
+  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean; trailingSign?: boolean },
 ): Promise<LineCrop> {
   const gh = line.glyph;
   const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
@@ -312,6 +314,7 @@ export async function cropLine(
   let dotX: number | null = null;
   let dotCrop: number | null = null;
   let dotComp: Component | null = null;
+  let inkless = false;
   let segmented = false;
   let segments: SegmentReading | null = null;
   if (opts.binarise) {
@@ -362,8 +365,9 @@ export async function cropLine(
         const id = comps.indexOf(dotComp) + 1;
         for (let i = 0; i < bare.length; i++) if (labels[i] === id) bare[i] = 0;
       }
-      segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop);
+      segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop, opts.trailingSign);
     }
+    if (!ink.includes(1)) inkless = true;
     if (opts.bridge) ink = dilate(ink, cw, ch, Math.max(1, Math.round(gh * 0.035)));
     out = new Uint8Array(cw * ch);
     for (let i = 0; i < ink.length; i++) out[i] = ink[i] ? 0 : 255;
@@ -378,7 +382,7 @@ export async function cropLine(
     .extend({ top: pad, bottom: pad, left: pad, right: pad, background: '#ffffff' })
     .png({ compressionLevel: 1 })
     .toBuffer();
-  return { png, dotX: dotX === null ? null : dotX + pad, glyphCount: line.comps.length, width: tw + 2 * pad, segmented, segments };
+  return { png, dotX: dotX === null ? null : dotX + pad, glyphCount: line.comps.length, width: tw + 2 * pad, segmented, segments, inkless };
 }
 
 // A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.

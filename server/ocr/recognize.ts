@@ -58,7 +58,9 @@ export async function recognize(engine: Engine, bytes: Uint8Array, type: Reading
     bridge: kind === 'meter' || kind === 'percent',
     findDot: kind === 'meter' || kind === 'percent',
     binarise: true,
+    trailingSign: kind === 'percent',
   });
+  if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
   const result = await engine.recognize(crop.png, { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] }, opts.signal);
   return interpret(kind, result, crop);
 }
@@ -87,16 +89,17 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
         .map((g) => g.text)
         .join('');
     }
-    const counted = !crop || digits.length === crop.glyphCount;
+    // A percent display has one glyph more than digits: the sign.
+    const counted = !crop || digits.length === crop.glyphCount || (kind === 'percent' && digits.length === crop.glyphCount - 1);
     const seg = crop?.segments;
     // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
-    if (seg && (crop.segmented || !counted || digitConf < MIN_GLYPH_CONFIDENCE) && seg.confidence >= 60) {
+    if (seg && seg.confidence >= 60) {
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
     }
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
-      return value !== null && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none();
+      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none();
     }
     const value = parseMeter(text);
     if (value === null || !counted || digitConf < MIN_GLYPH_CONFIDENCE) return none();

@@ -46,6 +46,7 @@ export function readSevenSegment(
   top: number,
   base: number,
   dotX: number | null,
+  trailingSign = false,
 ): SegmentReading | null {
   const H = base - top + 1;
   if (glyphs.length === 0 || H < 10) return null;
@@ -87,25 +88,69 @@ export function readSevenSegment(
     const x1 = b.x1;
     const x0 = b.x1 - b.x0 < cell * 0.55 ? b.x1 - cell : b.x0;
     let on = '';
+    const cw = x1 - x0;
     for (const seg of 'abcdefg') {
       const [rx0, rx1, ry0, ry1] = REGIONS[seg]!;
-      let hit = 0;
-      let n = 0;
-      for (let y = Math.round(top + ry0 * H); y <= Math.round(top + ry1 * H) && y <= base; y++) {
-        const shift = slant * (base - y);
-        for (let u = Math.round(x0 + rx0 * (x1 - x0)); u <= Math.round(x0 + rx1 * (x1 - x0)); u++) {
-          const x = Math.round(u + shift);
-          if (x < 0 || x >= W) continue;
-          n++;
-          hit += ink[y * W + x]!;
+      const horizontal = seg === 'a' || seg === 'g' || seg === 'd';
+      // The best single row (or column) through the region: a present segment fills one
+      // completely even when the cell estimate is a few pixels off.
+      const ya = Math.max(top, Math.round(top + (ry0 - 0.04) * H));
+      const yb = Math.min(base, Math.round(top + (ry1 + 0.04) * H));
+      const ua = Math.round(x0 + (rx0 - 0.04) * cw);
+      const ub = Math.round(x0 + (rx1 + 0.04) * cw);
+      let f = 0;
+      if (horizontal) {
+        for (let y = ya; y <= yb; y++) {
+          const shift = slant * (base - y);
+          let hit = 0;
+          let n = 0;
+          for (let u = ua; u <= ub; u++) {
+            const x = Math.round(u + shift);
+            if (x < 0 || x >= W) continue;
+            n++;
+            hit += ink[y * W + x]!;
+          }
+          if (n) f = Math.max(f, hit / n);
+        }
+      } else {
+        for (let u = ua; u <= ub; u++) {
+          let hit = 0;
+          let n = 0;
+          for (let y = ya; y <= yb; y++) {
+            const x = Math.round(u + slant * (base - y));
+            if (x < 0 || x >= W) continue;
+            n++;
+            hit += ink[y * W + x]!;
+          }
+          if (n) f = Math.max(f, hit / n);
         }
       }
-      const f = n ? hit / n : 0;
-      if (f > 0.3) on += seg;
-      clarity += Math.min(1, Math.abs(f - 0.3) / 0.3);
+      if (f > 0.6) on += seg;
+      clarity += Math.min(1, Math.abs(f - 0.6) / 0.3);
       samples++;
     }
+    // Segment digits leave the two windows between their segments empty; the curves and
+    // diagonals of printed digits cross them.
+    let holeInk = 0;
+    let holeN = 0;
+    for (const [hy0, hy1] of [
+      [0.2, 0.36],
+      [0.64, 0.8],
+    ] as const) {
+      for (let y = Math.round(top + hy0 * H); y <= Math.round(top + hy1 * H); y++) {
+        const shift = slant * (base - y);
+        for (let u = Math.round(x0 + 0.3 * cw); u <= Math.round(x0 + 0.7 * cw); u++) {
+          const x = Math.round(u + shift);
+          if (x < 0 || x >= W) continue;
+          holeN++;
+          holeInk += ink[y * W + x]!;
+        }
+      }
+    }
+    if (!(b.x1 - b.x0 < cell * 0.55) && holeN && holeInk / holeN > 0.1) return null;
     const digit = PATTERNS[on];
+    // A printed sign after the digits (a percent sign) ends the reading.
+    if (digit === undefined && trailingSign && b === boxes[boxes.length - 1] && text !== '') break;
     if (digit === undefined) return null;
     text += digit;
   }

@@ -198,7 +198,7 @@ export function plateSvg(scene: PlateScene): string {
   <rect width="${W}" height="${H}" fill="#6d6a64"/>
   <rect x="70" y="70" width="760" height="280" rx="22" fill="#fbfbf6" stroke="#111" stroke-width="8"/>
   <text x="450" y="125" font-family="DejaVu Sans" font-size="34" text-anchor="middle" fill="#333">${esc(scene.region ?? 'SITE FLEET')}</text>
-  <text x="450" y="300" font-family="${font}" font-weight="bold" font-size="150" text-anchor="middle" fill="#111">${esc(scene.text)}</text>
+  <text x="450" y="300" font-family="${font}" font-weight="bold" font-size="${Math.min(150, 700 / (scene.text.length * 0.6)).toFixed(1)}" text-anchor="middle" fill="#111">${esc(scene.text)}</text>
 </svg>`;
 }
 
@@ -211,7 +211,7 @@ export function gaugeSvg(scene: { text: string; caption?: string; theme?: Theme 
   <rect width="${W}" height="${H}" fill="${p.housing}"/>
   <rect x="80" y="110" width="540" height="260" rx="18" fill="${p.panel}"/>
   <text x="350" y="80" font-family="DejaVu Sans" font-size="36" text-anchor="middle" fill="${p.label}">${esc(scene.caption ?? 'FUEL LEVEL')}</text>
-  <text x="350" y="300" font-family="DejaVu Sans" font-weight="bold" font-size="150" text-anchor="middle" fill="${p.ink}">${esc(scene.text)}</text>
+  <text x="350" y="300" font-family="DejaVu Sans" font-weight="bold" font-size="${Math.min(150, 480 / (scene.text.length * 0.75)).toFixed(1)}" text-anchor="middle" fill="${p.ink}">${esc(scene.text)}</text>
 </svg>`;
 }
 
