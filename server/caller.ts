@@ -12,12 +12,15 @@ export interface Caller {
   userId: string | null;
 }
 
-/** Switches the transaction to the caller's role and claims so the policies decide (undone at its end). */
+/**
+ * Switches the transaction to the caller's role and claims so the policies decide (undone at its end).
+ * The timeout is Supabase's for signed-in users: one runaway read must not hold the database.
+ */
 export async function actAs(tx: Queryable, caller: Caller, method: string): Promise<void> {
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('request.method', $4, true)`,
+            set_config('request.method', $4, true), set_config('statement_timeout', '8s', true)`,
     [caller.role, JSON.stringify(caller.claims), caller.userId ?? '', method],
   );
 }

@@ -286,6 +286,13 @@ describe.each(targets)('backend on $name', (target) => {
       const b = await c.from(table).upsert(row, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
       expect([a.data?.length, b.data?.length], table).toEqual([1, 0]);
     }
+    // Without a returned row nothing but the insert policy is involved.
+    const quiet = { ...entry, client_entry_id: `entry-${randomUUID()}` };
+    for (let i = 0; i < 2; i++) {
+      const res = await c.from('tanker_refills').upsert(quiet, { onConflict: 'client_entry_id', ignoreDuplicates: true });
+      expect([res.status, res.error]).toEqual([201, null]);
+    }
+    expect(await count('tanker_refills')).toBe(before + 2);
     const plainDuplicate = await c.from('tanker_refills').insert(entry);
     expect([plainDuplicate.status, plainDuplicate.error?.code]).toEqual([409, '23505']);
   });
