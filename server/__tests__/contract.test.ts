@@ -297,6 +297,24 @@ describe.each(targets)('backend on $name', (target) => {
     expect([plainDuplicate.status, plainDuplicate.error?.code]).toEqual([409, '23505']);
   });
 
+  it('serves many requests at once without losing or mixing any', async () => {
+    const before = await count('generator_fuel_events');
+    const writes = Array.from({ length: 24 }, (_, i) =>
+      (i % 2 ? driver1 : driver2)
+        .from('generator_fuel_events')
+        .insert({ generator_id: generatorId, driver_id: i % 2 ? DRIVER1.id : DRIVER2.id, notes: `burst ${i}` })
+        .select('driver_id, notes')
+        .single(),
+    );
+    const reads = Array.from({ length: 12 }, (_, i) =>
+      (i % 2 ? driver1 : driver2).from('user_roles').select('user_id').single(),
+    );
+    const [written, read] = await Promise.all([Promise.all(writes), Promise.all(reads)]);
+    written.forEach((w, i) => expect(w.data).toEqual({ driver_id: i % 2 ? DRIVER1.id : DRIVER2.id, notes: `burst ${i}` }));
+    read.forEach((r, i) => expect(r.data).toEqual({ user_id: i % 2 ? DRIVER1.id : DRIVER2.id }));
+    expect(await count('generator_fuel_events')).toBe(before + 24);
+  });
+
   it('signs in, refuses a wrong password, refreshes, signs up and signs out', async () => {
     const wrong = await client(backend.url, backend.anonKey).auth.signInWithPassword({ email: DRIVER1.email, password: 'nope-nope' });
     expect(wrong.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
@@ -410,6 +428,10 @@ describe.each(targets)('backend on $name', (target) => {
       expect(Object.keys(body).sort(), path).toEqual(['code', 'details', 'hint', 'message']);
       if (code) expect(body.code, path).toBe(code);
     }
+    const otherSchema = await rawRequest(backend.url, 'GET', '/rest/v1/users', { ...headers, 'accept-profile': 'auth' });
+    expect([otherSchema.status, JSON.parse(otherSchema.body).code]).toEqual([406, 'PGRST106']);
+    const qualified = await rawRequest(backend.url, 'GET', '/rest/v1/auth.users', headers);
+    expect(qualified.status).toBe(404);
     const patch = await rawRequest(backend.url, 'PATCH', '/rest/v1/assets?id=not.is.null', { ...headers, 'content-type': 'application/json' }, '{"identifier":"x"}');
     expect(patch.status).toBe(400);
 
