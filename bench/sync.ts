@@ -14,6 +14,7 @@ import { startLocalBackend } from '../testing/localBackend';
 
 const ENTRIES = 50;
 const FUNCTION_PATH = '/functions/v1/ocr-meter-reading';
+const UPLOAD_PATH = '/storage/v1/object/fuel-photos/';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -44,9 +45,17 @@ async function main() {
   const backend = await startLocalBackend();
   const photos = createPhotoFolder();
   const calls: RecognitionCall[] = [];
+  const uploads = { count: 0, ms: 0 };
   const nativeFetch = globalThis.fetch;
   globalThis.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes(UPLOAD_PATH) && init?.method === 'POST') {
+      const started = performance.now();
+      const response = await nativeFetch(input, init);
+      uploads.count += 1;
+      uploads.ms += performance.now() - started;
+      return response;
+    }
     if (!url.includes(FUNCTION_PATH)) return nativeFetch(input, init);
     const started = performance.now();
     const response = await nativeFetch(input, init);
@@ -76,7 +85,7 @@ async function main() {
     if (!assets[0] || !tankers[0] || !sites[0]) throw new Error('the demo master data is missing');
 
     for (let i = 0; i < ENTRIES; i++) {
-      const before = 10000 + i * 37;
+      const before = 1000 + i * 37;
       const entry: FuelLogEntry = {
         id: `bench-${i}`,
         status: 'PENDING_UPLOAD',
@@ -102,6 +111,8 @@ async function main() {
     const warmImage = `data:image/jpeg;base64,${await photos.files.readAsBase64(await photos.write('warm', '12345'))}`;
     await client.functions.invoke('ocr-meter-reading', { body: { image: warmImage, readingType: 'odometer' } });
     calls.length = 0;
+    uploads.count = 0;
+    uploads.ms = 0;
 
     const consoleLog = console.log;
     const consoleWarn = console.warn;
@@ -123,7 +134,7 @@ async function main() {
     const ready = queue.filter((e) => e.status === 'READY_FOR_REVIEW').length;
     const photosUploaded = queue.reduce((n, e) => n + Object.keys(e.serverData?.uploadedMedia ?? {}).length, 0);
     const meterHits = queue.filter((e) => {
-      const before = Number(e.id.slice('bench-'.length)) * 37 + 10000;
+      const before = 1000 + Number(e.id.slice('bench-'.length)) * 37;
       return e.manualData.tankerMeterBefore === before;
     }).length;
 
@@ -165,7 +176,9 @@ async function main() {
     log(`entries: ${ENTRIES} (${ready} ready for review), photos uploaded: ${photosUploaded}, recognition calls: ${calls.length}`);
     log(`tanker meter before read exactly: ${meterHits}/${ENTRIES}`);
     log(`sync wall time: ${(wallMs / 1000).toFixed(2)} s`);
-    log(`recognition calls over HTTP: ${(httpMs / 1000).toFixed(2)} s`);
+    log(`photo uploads over HTTP: ${uploads.count}, ${(uploads.ms / 1000).toFixed(2)} s`);
+    log(`recognition calls over HTTP: ${(httpMs / 1000).toFixed(2)} s (wall time / these: ${(wallMs / httpMs).toFixed(3)})`);
+    log(`the client's own work (wall time less both kinds of call): ${((wallMs - uploads.ms - httpMs) / 1000).toFixed(2)} s`);
     log(`recognition processing (${source}): ${(ocrMs / 1000).toFixed(2)} s`);
     log(`sync overhead_ratio=${ratio.toFixed(3)} entries_per_min=${perMinute.toFixed(1)}`);
   } finally {
