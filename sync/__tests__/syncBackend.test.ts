@@ -10,7 +10,7 @@ import { createFakeSystem, memoryStorage, type FakeSystem } from '../../testing/
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
 import { createSyncService, type SyncService } from '../createSyncService';
 import { createPhotoFolder, type PhotoFolder } from '../testing/meterPhotos';
-import { installNodeFetch } from './nodeFetch';
+import { installNodeFetch } from '../../testing/nodeFetch';
 import { quietConsole } from './syncTestKit';
 
 jest.setTimeout(60000);

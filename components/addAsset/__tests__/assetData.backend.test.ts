@@ -7,13 +7,11 @@ import { createMasterDataStore, type MasterDataStore } from '../../../state/crea
 import { createSyncService, type SyncServiceDeps } from '../../../sync/createSyncService';
 import { createFakeSystem, memoryStorage } from '../../../testing/fakeSystem';
 import { startLocalBackend, type LocalBackend } from '../../../testing/localBackend';
+import { installNodeFetch } from '../../../testing/nodeFetch';
 import { createAssetData, type SavedAsset } from '../assetData';
 import { EMPTY_ASSET_FORM, type AssetFormValues } from '../assetForm';
 
-// The Expo runtime replaces the global fetch with the phone's, which has no native side here;
-// it keeps Node's own as `originalfetch`.
-const scope = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
-if (scope.originalfetch) scope.fetch = scope.originalfetch;
+installNodeFetch();
 
 let backend: LocalBackend;
 let client: BackendClient;
