@@ -178,7 +178,9 @@ export function findMainLine(g: Gray, dark: boolean): TextLine | null {
     const ch = h(c);
     const cw = w(c);
     const fill = c.area / (cw * ch);
-    return ch >= minDim * 0.06 && ch <= H * 0.8 && cw <= ch * 2.2 && cw * 7 >= ch && fill > 0.12 && fill < 0.95;
+    // Whatever touches the border is cut off, or is the border itself.
+    const edge = c.x0 === 0 || c.y0 === 0 || c.x1 === W - 1 || c.y1 === H - 1;
+    return !edge && ch >= minDim * 0.06 && ch <= H * 0.8 && cw <= ch * 2.2 && cw * 7 >= ch && fill > 0.12 && fill < 0.95;
   });
   // A frame around a display is no glyph: it encloses the glyphs.
   const inside = (a: Box, b: Box) => a !== b && a.x0 >= b.x0 && a.x1 <= b.x1 && a.y0 >= b.y0 && a.y1 <= b.y1;

@@ -1,0 +1,98 @@
+// The deployed form under the real Deno runtime: started as a function host would start it,
+// reading a data URL and a bucket URL that it fetches itself.
+import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataUrl, meterSvg, photo, plateSvg } from '../testing/render';
+
+const root = path.resolve(__dirname, '../../..');
+const deno = path.join(root, 'node_modules/.bin/deno');
+const fn = path.join(root, 'supabase/functions/ocr-meter-reading');
+
+let child: ChildProcess;
+let bucket: http.Server;
+let base: string;
+let bucketUrl: string;
+let log = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  const plate = await photo(plateSvg({ text: 'TRK-3308' }), { noise: 6, jpegQuality: 70 });
+  // Stands in for the storage service: the function fetches bucket URLs over HTTP.
+  bucket = http.createServer((req, res) => {
+    if (req.url === '/storage/v1/object/public/fuel-photos/driver-9/plate.jpg') {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(plate);
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => bucket.listen(0, '127.0.0.1', resolve));
+  bucketUrl = `http://127.0.0.1:${(bucket.address() as AddressInfo).port}`;
+
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  child = spawn(
+    deno,
+    [
+      'run',
+      '--config',
+      path.join(fn, 'deno.json'),
+      '--allow-env',
+      '--allow-net=127.0.0.1',
+      `--allow-read=${root}`,
+      '--allow-ffi',
+      '--allow-sys',
+      path.join(fn, 'index.ts'),
+    ],
+    { cwd: root, env: { ...process.env, SUPABASE_URL: bucketUrl, PORT: String(port), OCR_WORKERS: '1', NO_COLOR: '1' } },
+  );
+  child.stdout!.on('data', (d) => (log += d));
+  child.stderr!.on('data', (d) => (log += d));
+  const until = Date.now() + 45_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`deno exited: ${log}`);
+    try {
+      if ((await fetch(base, { method: 'OPTIONS' })).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error(`deno did not start: ${log}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await new Promise((r) => bucket?.close(r));
+});
+
+const ask = async (image: string, readingType: string) => {
+  const res = await fetch(base, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ image, readingType }) });
+  return { status: res.status, body: (await res.json()) as { reading?: unknown; error?: string } };
+};
+
+describe('the function under Deno', () => {
+  it('reads a meter sent as a data URL', async () => {
+    const image = dataUrl(await photo(meterSvg({ text: '3307.5', font: 'seven-segment', theme: 'lcd' }), { noise: 6, rotateDeg: 2 }));
+    expect(await ask(image, 'tanker_after')).toEqual({ status: 200, body: expect.objectContaining({ reading: 3307.5 }) });
+  });
+
+  it('fetches a photo of its own bucket, and no other address', async () => {
+    expect((await ask(`${bucketUrl}/storage/v1/object/public/fuel-photos/driver-9/plate.jpg`, 'asset_plate')).body.reading).toBe('TRK-3308');
+    expect((await ask(`${bucketUrl}/storage/v1/object/public/fuel-photos/driver-9/none.jpg`, 'asset_plate')).status).toBe(404);
+    expect((await ask('http://127.0.0.1:9/storage/v1/object/public/fuel-photos/driver-9/plate.jpg', 'asset_plate')).status).toBe(400);
+  });
+});

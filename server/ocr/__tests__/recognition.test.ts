@@ -1,0 +1,143 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { createOcrHandler } from '../handler';
+import { dataUrl, gaugeSvg, invoiceSvg, meterSvg, photo, plateSvg, tankSvg } from '../testing/render';
+
+const BUCKET = 'http://127.0.0.1:54321/storage/v1/object/public/fuel-photos/';
+const stored = new Map<string, Buffer>();
+const handler = createOcrHandler({
+  bucketPublicUrl: BUCKET,
+  readBucketObject: async (name) => stored.get(name) ?? null,
+});
+afterAll(() => handler.close());
+
+async function ask(image: string, readingType: string) {
+  const res = await handler.handle(
+    new Request('http://local/functions/v1/ocr-meter-reading', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ image, readingType }),
+    }),
+  );
+  expect(res.status).toBe(200);
+  return (await res.json()) as { reading: unknown; raw_text: string; confidence: number; invoiceData?: Record<string, unknown> };
+}
+
+const phone = { jpegQuality: 60, noise: 8, blurSigma: 0.8 };
+
+describe('meter readings', () => {
+  it.each([
+    ['seven-segment LCD, tilted and keystoned', { text: '04521.7', font: 'seven-segment', theme: 'lcd' }, { ...phone, rotateDeg: 3.5, perspective: 0.1 }, 4521.7, 'tanker_before'],
+    ['seven-segment on a dark display', { text: '31896.25', font: 'seven-segment', theme: 'dark' }, { ...phone, rotateDeg: -2 }, 31896.25, 'supplier_meter'],
+    ['seven-segment without decimals', { text: '880143', font: 'seven-segment', theme: 'light' }, { noise: 12, jpegQuality: 50 }, 880143, 'odometer'],
+    ['monospaced digits', { text: '1873.25', font: 'DejaVu Sans Mono', theme: 'light' }, { ...phone, rotateDeg: -4 }, 1873.25, 'tanker_after'],
+    ['serif digits on a dark display', { text: '650.4', font: 'DejaVu Serif', theme: 'dark' }, { ...phone, perspective: 0.12 }, 650.4, 'odometer'],
+    ['condensed sans, blurred and compressed', { text: '27305.118', font: 'DejaVu Sans Condensed', theme: 'lcd' }, { blurSigma: 1.4, jpegQuality: 40, noise: 5 }, 27305.118, 'supplier_meter_after'],
+  ] as const)('%s', async (_name, scene, degrade, expected, type) => {
+    const answer = await ask(dataUrl(await photo(meterSvg(scene), { ...degrade, seed: 11 })), type);
+    expect(answer.reading).toBe(expected);
+    expect(answer.confidence).toBeGreaterThan(0.5);
+  });
+
+  it('reads a photo of the bucket named by its public URL', async () => {
+    stored.set('driver-1/sync_1_ab.jpg', await photo(meterSvg({ text: '00912.4', font: 'Liberation Mono', theme: 'lcd' }), phone));
+    const answer = await ask(`${BUCKET}driver-1/sync_1_ab.jpg`, 'tanker_before');
+    expect(answer.reading).toBe(912.4);
+  });
+
+  it('accepts PNG as well as JPEG', async () => {
+    const png = await photo(meterSvg({ text: '5521', font: 'Liberation Sans', theme: 'light' }), {}, 'png');
+    expect((await ask(dataUrl(png, 'png'), 'odometer')).reading).toBe(5521);
+  });
+});
+
+describe('other reading types', () => {
+  it.each([
+    ['plate with a dash', plateSvg({ text: 'KX-4417' }), { ...phone, rotateDeg: -3 }, 'asset_plate', 'KX-4417'],
+    ['plate with a space, narrow font', plateSvg({ text: 'DXB 20931', font: 'Liberation Sans Narrow' }), { ...phone, perspective: 0.08 }, 'asset_plate', 'DXB 20931'],
+    ['generator tank percentage', tankSvg({ percent: 65, font: 'DejaVu Sans' }), phone, 'generator_tank_before', 65],
+    ['generator tank on a segment display', tankSvg({ percent: 38, font: 'seven-segment' }), phone, 'generator_tank', 38],
+  ] as const)('%s', async (_name, svg, degrade, type, expected) => {
+    expect((await ask(dataUrl(await photo(svg, degrade)), type)).reading).toBe(expected);
+  });
+
+  it.each([
+    ['3/4', 'dark'],
+    ['F', 'light'],
+    ['HALF', 'lcd'],
+  ] as const)('fuel gauge showing %s gives it as raw_text', async (text, theme) => {
+    const answer = await ask(dataUrl(await photo(gaugeSvg({ text, theme }), { ...phone, rotateDeg: 2 })), 'fuel_gauge_after');
+    expect(answer.raw_text).toBe(text);
+    expect(answer.reading).toBe(text);
+  });
+
+  it('invoice members come as invoiceData, with the aliases, and as the reading', async () => {
+    const svg = invoiceSvg({
+      vendor: 'Northgate Fuels LLC',
+      invoiceNumber: 'INV-20931',
+      lpoNumber: 'LPO-7781',
+      pricePerGallon: '3.45',
+      quantityGallons: '1,250.00',
+      totalAmount: '4,312.50',
+    });
+    const answer = await ask(dataUrl(await photo(svg, { rotateDeg: 1.2, noise: 5, jpegQuality: 70 })), 'invoice');
+    expect(answer.invoiceData).toEqual({
+      vendor_name: 'Northgate Fuels LLC',
+      vendor: 'Northgate Fuels LLC',
+      invoice_number: 'INV-20931',
+      invoice_no: 'INV-20931',
+      lpo_number: 'LPO-7781',
+      price_per_gallon: 3.45,
+      price: 3.45,
+      total_quantity_gallons: 1250,
+      quantity: 1250,
+      total_amount: 4312.5,
+      total: 4312.5,
+    });
+    expect(answer.reading).toEqual(answer.invoiceData);
+    expect(answer.raw_text).toContain('TAX INVOICE');
+  });
+});
+
+describe('nothing usable read', () => {
+  it('a meter photo of a plate gives no reading but keeps the text', async () => {
+    const answer = await ask(dataUrl(await photo(plateSvg({ text: 'AB-12' }))), 'tanker_before');
+    expect(answer.reading).toBeNull();
+    expect(typeof answer.raw_text).toBe('string');
+  });
+
+  it.each(['odometer', 'asset_plate', 'invoice', 'fuel_gauge'])('a blank photo gives no %s reading', async (type) => {
+    const blank = await photo('<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><rect width="640" height="480" fill="#9a9a9a"/></svg>', { noise: 6 });
+    const answer = await ask(dataUrl(blank), type);
+    expect(answer.reading).toBeNull();
+    expect(answer.invoiceData).toBeUndefined();
+  });
+});
+
+describe('engine limits', () => {
+  const request = (image: string) =>
+    new Request('http://local/functions/v1/ocr-meter-reading', { method: 'POST', body: JSON.stringify({ image, readingType: 'invoice' }) });
+
+  it('answers 504 when recognition outlasts the time-out, and recovers', async () => {
+    const hurried = createOcrHandler({ bucketPublicUrl: BUCKET, timeoutMs: 30, workers: 1 });
+    try {
+      const page = dataUrl(await photo(invoiceSvg({ vendor: 'Slow Page Ltd', invoiceNumber: 'INV-1', lpoNumber: 'LPO-1', pricePerGallon: '1.00', quantityGallons: '1.00', totalAmount: '1.00' })));
+      const res = await hurried.handle(request(page));
+      expect(res.status).toBe(504);
+      expect((await res.json()).error).toMatch(/timed out/);
+    } finally {
+      await hurried.close();
+    }
+  });
+
+  it('refuses with 503 when more requests wait than the queue allows', async () => {
+    const narrow = createOcrHandler({ bucketPublicUrl: BUCKET, workers: 1, maxQueue: 1 });
+    try {
+      const image = dataUrl(await photo(plateSvg({ text: 'Q-1' })));
+      const statuses = await Promise.all([1, 2, 3, 4].map(() => narrow.handle(request(image)).then((r) => r.status)));
+      expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+      expect(statuses.filter((s) => s === 503)).toHaveLength(2);
+    } finally {
+      await narrow.close();
+    }
+  });
+});
