@@ -4,7 +4,10 @@ export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-chara
 
 export interface BackendSettings {
   port: number;
+  /** Address to listen on; 0.0.0.0 lets phones on the same network reach the backend. */
   host: string;
+  /** The URL clients use to reach the backend (photo URLs are built from it); defaults to host and port. */
+  publicUrl: string | undefined;
   dataDir: string;
   /** When set, any PostgreSQL reached through `pg`; otherwise PGlite inside `dataDir`. */
   databaseUrl: string | undefined;
@@ -23,6 +26,7 @@ export interface BackendSettings {
 export const defaultSettings: BackendSettings = {
   port: 54321,
   host: '127.0.0.1',
+  publicUrl: undefined,
   dataDir: '.data/',
   databaseUrl: undefined,
   jwtSecret: DEFAULT_JWT_SECRET,
@@ -51,6 +55,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
   return {
     ...defaultSettings,
     port: integer('BACKEND_PORT', env.BACKEND_PORT, defaultSettings.port, 0),
+    host: text(env.BACKEND_HOST) ?? defaultSettings.host,
+    publicUrl: text(env.BACKEND_PUBLIC_URL)?.replace(/\/+$/, ''),
     dataDir: text(env.BACKEND_DATA_DIR) ?? defaultSettings.dataDir,
     databaseUrl: text(env.DATABASE_URL),
     jwtSecret: text(env.JWT_SECRET) ?? defaultSettings.jwtSecret,

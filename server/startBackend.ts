@@ -13,6 +13,8 @@ import { type BackendSettings, checkSettings, defaultSettings } from './settings
 export interface StartBackendOptions {
   /** 0 picks a free port. */
   port?: number;
+  host?: string;
+  publicUrl?: string;
   dataDir?: string;
   databaseUrl?: string;
   jwtSecret?: string;
@@ -68,7 +70,8 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       s.listen(settings.port, settings.host, () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
-    url = `http://${settings.host}:${port}`;
+    const reachableHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+    url = settings.publicUrl ?? `http://${reachableHost}:${port}`;
     // The recognition handler needs the bucket's public URL, known once the port is bound.
     ocr = createOcrHandler({
       bucketPublicUrl: `${url}/storage/v1/object/public/${PHOTO_BUCKET}/`,

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiKeys } from '../auth/jwt';
@@ -80,5 +81,21 @@ describe('npm run backend', () => {
     const short = launch({ JWT_SECRET: 'short' });
     expect(await short.exited).toBe(1);
     expect(short.output().stderr).toContain('JWT_SECRET must be at least 32 characters');
+  });
+
+  it('listens on BACKEND_HOST and names itself by BACKEND_PUBLIC_URL, for phones on the same network', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const publicUrl = `http://127.0.0.1:${port}`;
+    const lan = launch({ BACKEND_HOST: '0.0.0.0', BACKEND_PORT: String(port), BACKEND_PUBLIC_URL: `${publicUrl}/` });
+    const { url } = await lan.ready;
+    expect(url).toBe(publicUrl);
+    expect((await fetch(`${url}/probe.png`)).status).toBe(200);
+    lan.child.kill('SIGTERM');
+    expect(await lan.exited).toBe(0);
   });
 });
