@@ -44,7 +44,7 @@ async function vitestLayer(dir: string): Promise<Counts> {
   const code = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
   const report = readJson(out);
   const passed = Number(report?.numPassedTests ?? 0);
-  const failed = Number(report?.numFailedTests ?? 0) + Number(report?.numFailedTestSuites ?? 0);
+  const failed = Number(report?.numFailedTests ?? 0);
   return { name: 'backend (vitest)', passed, failed, ok: code === 0 };
 }
 
