@@ -117,6 +117,8 @@ export class Engine {
             tessedit_pageseg_mode: params.psm,
             tessedit_char_whitelist: params.whitelist ?? '',
             user_defined_dpi: '300',
+            // The engine's diagnostics would otherwise go to stdout.
+            debug_file: '/dev/null',
           });
           slot.params = key;
         }

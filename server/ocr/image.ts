@@ -165,7 +165,7 @@ export interface TextLine {
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
-export function findMainLine(g: Gray, dark: boolean): TextLine | null {
+export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | null {
   const { width: W, height: H } = g;
   const minDim = Math.min(W, H);
   const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);
@@ -199,12 +199,21 @@ export function findMainLine(g: Gray, dark: boolean): TextLine | null {
     const runs: Component[][] = [];
     for (const c of same) {
       const run = runs[runs.length - 1];
-      if (run && c.x0 - run[run.length - 1]!.x1 <= sh * 1.3) run.push(c);
+      if (run && c.x0 - run[run.length - 1]!.x1 <= sh * maxGap) run.push(c);
       else runs.push([c]);
     }
-    const run = runs.find((r) => r.includes(seed))!;
-    const heights = run.map(h).sort((a, b) => a - b);
+    const found = runs.find((r) => r.includes(seed))!;
+    const heights = found.map(h).sort((a, b) => a - b);
     const glyph = heights[Math.floor(heights.length / 2)]!;
+    // Glyphs of one line share a height; a taller or shorter neighbour is a frame edge or a mark.
+    const run = found.filter((c) => h(c) >= glyph * 0.8 && h(c) <= glyph * 1.25);
+    // A thin bar standing apart at either end is the edge of a display window.
+    const thinApart = (c: Component | undefined, n: Component | undefined) =>
+      c !== undefined && n !== undefined && w(c) < glyph * 0.25 && Math.max(n.x0 - c.x1, c.x0 - n.x1) > glyph * 0.75;
+    while (run.length > 1 && thinApart(run[0], run[1])) run.shift();
+    while (run.length > 1 && thinApart(run[run.length - 1], run[run.length - 2])) run.pop();
+    // A line of one glyph must look like a letter, not like a bar.
+    if (run.length === 0 || (run.length === 1 && w(run[0]!) < h(run[0]!) * 0.3)) continue;
     const score = glyph * Math.sqrt(run.length);
     if (!best || score > best.score) {
       const box = {
@@ -260,9 +269,10 @@ function baselineAngle(run: Component[]): number {
   return den > 0 ? Math.atan(num / den) : 0;
 }
 
-export function bestLine(g: Gray): TextLine | null {
-  const a = findMainLine(g, true);
-  const b = findMainLine(g, false);
+/** `maxGap`: the widest space inside a line, in glyph heights. */
+export function bestLine(g: Gray, maxGap = 1.3): TextLine | null {
+  const a = findMainLine(g, true, maxGap);
+  const b = findMainLine(g, false, maxGap);
   if (!a) return b;
   if (!b) return a;
   return b.score > a.score ? b : a;
@@ -358,7 +368,8 @@ export async function cropLine(
     comps.forEach((c, i) => {
       if (keep[i + 1] && c.area >= gh * gh * 0.004) strokes++;
     });
-    segmented = strokes >= line.comps.length * 1.6;
+    // Printed digits are one or two strokes (a dotted zero); segment digits are up to seven.
+    segmented = strokes >= line.comps.length * 2.5;
     if (opts.findDot) {
       // The point lies inside the box of a slanted neighbour; the segment reader must not see it.
       let bare = ink;

@@ -47,11 +47,12 @@ export async function recognize(engine: Engine, bytes: Uint8Array, type: Reading
     const result = await engine.recognize(png, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }, opts.signal);
     return interpret(kind, result, null);
   }
-  let line = bestLine(gray);
+  const maxGap = 1.3;
+  let line = bestLine(gray, maxGap);
   if (!line) return { reading: null, raw_text: '', confidence: 0 };
   if (Math.abs(line.angle) > 0.006) {
     gray = await rotateGray(gray, (-line.angle * 180) / Math.PI);
-    line = findMainLine(gray, line.dark) ?? line;
+    line = findMainLine(gray, line.dark, maxGap) ?? line;
   }
   const crop = await cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
@@ -97,6 +98,8 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
     }
+    // On a display known to be made of segments the engine's own reading is no better than a guess.
+    if (kind === 'meter' && crop?.segmented && !seg) return none();
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
       return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none();

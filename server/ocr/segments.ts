@@ -139,7 +139,7 @@ export function readSevenSegment(
     ] as const) {
       for (let y = Math.round(top + hy0 * H); y <= Math.round(top + hy1 * H); y++) {
         const shift = slant * (base - y);
-        for (let u = Math.round(x0 + 0.3 * cw); u <= Math.round(x0 + 0.7 * cw); u++) {
+        for (let u = Math.round(x0 + 0.35 * cw); u <= Math.round(x0 + 0.65 * cw); u++) {
           const x = Math.round(u + shift);
           if (x < 0 || x >= W) continue;
           holeN++;
@@ -147,7 +147,7 @@ export function readSevenSegment(
         }
       }
     }
-    if (!(b.x1 - b.x0 < cell * 0.55) && holeN && holeInk / holeN > 0.1) return null;
+    if (!(b.x1 - b.x0 < cell * 0.55) && holeN && holeInk / holeN > 0.12) return null;
     const digit = PATTERNS[on];
     // A printed sign after the digits (a percent sign) ends the reading.
     if (digit === undefined && trailingSign && b === boxes[boxes.length - 1] && text !== '') break;
