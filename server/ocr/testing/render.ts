@@ -211,7 +211,7 @@ export function gaugeSvg(scene: { text: string; caption?: string; theme?: Theme 
   <rect width="${W}" height="${H}" fill="${p.housing}"/>
   <rect x="80" y="110" width="540" height="260" rx="18" fill="${p.panel}"/>
   <text x="350" y="80" font-family="DejaVu Sans" font-size="36" text-anchor="middle" fill="${p.label}">${esc(scene.caption ?? 'FUEL LEVEL')}</text>
-  <text x="350" y="300" font-family="DejaVu Sans" font-weight="bold" font-size="${Math.min(150, 480 / (scene.text.length * 0.75)).toFixed(1)}" text-anchor="middle" fill="${p.ink}">${esc(scene.text)}</text>
+  <text x="350" y="300" font-family="DejaVu Sans" font-weight="bold" font-size="${Math.min(150, 420 / (scene.text.length * 0.75)).toFixed(1)}" text-anchor="middle" fill="${p.ink}">${esc(scene.text)}</text>
 </svg>`;
 }
 
