@@ -124,11 +124,14 @@ export function createApp(options: AppOptions) {
     void caller;
     const handler = options.ocr();
     if (!handler) return json(503, { code: 'NOT_READY', message: 'The function is starting' });
+    const started = performance.now();
     const response = await handler.handle(request);
     const out: Record<string, string> = { ...CORS_HEADERS };
     response.headers.forEach((value, key) => {
       if (key !== 'content-length' && key !== 'transfer-encoding') out[key] = value;
     });
+    // The function's own time, photo read included, so callers can tell it from the network's.
+    out['Server-Timing'] = `ocr;dur=${(performance.now() - started).toFixed(1)}`;
     res.writeHead(response.status, out);
     if (!response.body) {
       res.end();

@@ -514,6 +514,9 @@ describe.each(targets)('backend on $name', (target) => {
     const invoked = await anon.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
     const status = invoked.error ? (invoked.error as { context: Response }).context.status : 200;
     expect(status).not.toBe(401);
+    // The function reports its own processing time beside its answer.
+    const answered = invoked.error ? (invoked.error as { context: Response }).context : invoked.response;
+    expect(answered?.headers.get('server-timing')).toMatch(/^ocr;dur=\d+(\.\d+)?$/);
     const missing = await anon.functions.invoke('no-such-function', { body: {} });
     expect((missing.error as { context: Response }).context.status).toBe(404);
   });
