@@ -57,6 +57,7 @@ async function main() {
   for (let i = 0; i < 6; i++) await recognize(engine, photos[i % photos.length]!, scenes[i % scenes.length]!.type, { signal: signal() });
 
   const rows = new Map<string, Row>();
+  const wrongs: string[] = [];
   for (const pre of [true, false]) {
     for (let i = 0; i < scenes.length; i++) {
       const scene = scenes[i]!;
@@ -66,7 +67,9 @@ async function main() {
       const key = `${groupOf(scene.type)}|${pre}`;
       const row = rows.get(key) ?? { group: groupOf(scene.type), pre, total: 0, exact: 0, none: 0, wrong: 0, times: [] };
       row.total++;
-      row[matches(scene, answer)]++;
+      const verdict = matches(scene, answer);
+      row[verdict]++;
+      if (pre && verdict === 'wrong') wrongs.push(`${scene.label}: read ${JSON.stringify(answer.reading)}`);
       row.times.push(ms);
       rows.set(key, row);
     }
@@ -78,6 +81,7 @@ async function main() {
     console.log(
       `${r.group.padEnd(9)} ${(r.pre ? 'on' : 'off').padEnd(5)} ${String(r.total).padStart(6)} ${String(r.exact).padStart(6)} ${String(r.none).padStart(5)} ${String(r.wrong).padStart(6)}  ${(r.exact / r.total).toFixed(3).padStart(8)}  ${pct(r.times, 0.5).toFixed(0).padStart(9)}  ${pct(r.times, 0.95).toFixed(0).padStart(6)}`,
     );
+  if (wrongs.length) console.log(`wrong readings with preparation: ${wrongs.join('; ')}`);
   const photoTimes = [...rows.values()].filter((r) => r.pre && r.group !== 'invoice').flatMap((r) => r.times);
   console.log(`all photos but invoices, prep on: median ${pct(photoTimes, 0.5).toFixed(0)} ms, p95 ${pct(photoTimes, 0.95).toFixed(0)} ms`);
 

@@ -94,12 +94,13 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
     const counted = !crop || digits.length === crop.glyphCount || (kind === 'percent' && digits.length === crop.glyphCount - 1);
     const seg = crop?.segments;
     // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
-    if (seg && seg.confidence >= 60) {
+    if (seg?.text && seg.confidence >= 60) {
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
     }
-    // On a display known to be made of segments the engine's own reading is no better than a guess.
-    if (kind === 'meter' && crop?.segmented && !seg) return none();
+    // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
+    // of the engine alone that holds either is no better than a guess.
+    if (crop?.segmented || (seg?.looksSegmented && /[17]/.test(text))) return none();
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
       return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none();

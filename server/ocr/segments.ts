@@ -30,9 +30,12 @@ const REGIONS: Record<string, [number, number, number, number]> = {
 };
 
 export interface SegmentReading {
-  text: string;
+  /** The digits, or null when a glyph matched no digit. */
+  text: string | null;
   /** 0..100: how clearly every sampled segment was on or off. */
   confidence: number;
+  /** Every glyph left the windows between segments empty: the display looks like segments. */
+  looksSegmented: boolean;
 }
 
 /**
@@ -76,6 +79,8 @@ export function readSevenSegment(
   const cell = widths[widths.length - 1]!;
   if (cell < H * 0.25) return null;
   let text = '';
+  let failed = false;
+  let printed = false;
   let clarity = 0;
   let samples = 0;
   let dotPlaced = dotX === null;
@@ -147,15 +152,21 @@ export function readSevenSegment(
         }
       }
     }
-    if (!(b.x1 - b.x0 < cell * 0.55) && holeN && holeInk / holeN > 0.12) return null;
-    const digit = PATTERNS[on];
+    const holeFail = !(b.x1 - b.x0 < cell * 0.55) && holeN > 0 && holeInk / holeN > 0.12;
+    const digit = holeFail ? undefined : PATTERNS[on];
     // A printed sign after the digits (a percent sign) ends the reading.
     if (digit === undefined && trailingSign && b === boxes[boxes.length - 1] && text !== '') break;
-    if (digit === undefined) return null;
+    if (holeFail) printed = true;
+    if (digit === undefined) {
+      failed = true;
+      continue;
+    }
     text += digit;
   }
-  if (!dotPlaced) return null;
-  return { text, confidence: Math.round((clarity / samples) * 100) };
+  if (!dotPlaced) failed = true;
+  const looksSegmented = !printed && boxes.length >= 2;
+  if (failed) return { text: null, confidence: 0, looksSegmented };
+  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented };
 }
 
 // The slant that makes the glyphs narrowest is the display's slant.
