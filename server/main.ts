@@ -2,7 +2,7 @@ import { settingsFromEnv } from './settings';
 import { startBackend } from './startBackend';
 
 async function main() {
-  const backend = await startBackend(settingsFromEnv());
+  const backend = await startBackend({ ...settingsFromEnv(), warmRecognition: true });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

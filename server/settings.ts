@@ -20,6 +20,10 @@ export interface BackendSettings {
   storageMaxObjectBytes: number;
   /** Largest image the recognition function accepts, bytes. */
   ocrMaxImageBytes: number;
+  /** Recognition engine workers, which is also how many photos are read at the same time. */
+  ocrWorkers: number;
+  /** Longest a single recognition may take, milliseconds. */
+  ocrTimeoutMs: number;
   quiet: boolean;
 }
 
@@ -35,6 +39,8 @@ export const defaultSettings: BackendSettings = {
   seed: true,
   storageMaxObjectBytes: 10 * 1024 * 1024,
   ocrMaxImageBytes: 8 * 1024 * 1024,
+  ocrWorkers: 2,
+  ocrTimeoutMs: 20_000,
   quiet: false,
 };
 
@@ -69,6 +75,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
       1,
     ),
     ocrMaxImageBytes: integer('OCR_MAX_IMAGE_BYTES', env.OCR_MAX_IMAGE_BYTES, defaultSettings.ocrMaxImageBytes, 1),
+    ocrWorkers: integer('OCR_WORKERS', env.OCR_WORKERS, defaultSettings.ocrWorkers, 1),
+    ocrTimeoutMs: integer('OCR_TIMEOUT_MS', env.OCR_TIMEOUT_MS, defaultSettings.ocrTimeoutMs, 100),
   };
 }
 

@@ -24,6 +24,10 @@ export interface StartBackendOptions {
   jwtExpirySeconds?: number;
   storageMaxObjectBytes?: number;
   ocrMaxImageBytes?: number;
+  ocrWorkers?: number;
+  ocrTimeoutMs?: number;
+  /** Start the recognition engine at once rather than on the first photo. */
+  warmRecognition?: boolean;
 }
 
 export interface RunningBackend {
@@ -77,7 +81,14 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       bucketPublicUrl: `${url}/storage/v1/object/public/${PHOTO_BUCKET}/`,
       readBucketObject: app.readPhoto,
       maxImageBytes: settings.ocrMaxImageBytes,
+      workers: settings.ocrWorkers,
+      timeoutMs: settings.ocrTimeoutMs,
     });
+    // The long-running backend starts the engine in the background, so that the first photo does
+    // not wait for it; test servers that never read a photo skip the cost.
+    if (options.warmRecognition) {
+      ocr.warm().catch((error: unknown) => log(`Text recognition could not start: ${String(error)}`));
+    }
     if (!settings.quiet) {
       console.log(`API URL: ${url}`);
       console.log(`anon key: ${anonKey}`);
