@@ -73,26 +73,7 @@ export function createOcrHandler(options: OcrHandlerOptions): OcrHandler {
     const declared = Number(request.headers.get('content-length') ?? NaN);
     if (Number.isFinite(declared) && declared > maxBodyBytes) throw new Refusal(413, 'The image is larger than the allowed size');
     if (!request.body) return '';
-    const reader = request.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBodyBytes) {
-        await reader.cancel().catch(() => {});
-        throw new Refusal(413, 'The image is larger than the allowed size');
-      }
-      chunks.push(value);
-    }
-    const all = new Uint8Array(size);
-    let at = 0;
-    for (const c of chunks) {
-      all.set(c, at);
-      at += c.byteLength;
-    }
-    return new TextDecoder().decode(all);
+    return new TextDecoder().decode(await readCapped(request.body, maxBodyBytes));
   }
 
   function decodeDataUrl(image: string): Uint8Array {
@@ -142,26 +123,7 @@ export function createOcrHandler(options: OcrHandlerOptions): OcrHandler {
     const res = await fetch(url, { redirect: 'error', signal });
     if (res.status === 404 || res.status === 400) return null;
     if (!res.ok || !res.body) throw new Refusal(502, `The bucket answered ${res.status}`);
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxImageBytes) {
-        await reader.cancel().catch(() => {});
-        throw new Refusal(413, 'The image is larger than the allowed size');
-      }
-      chunks.push(value);
-    }
-    const all = new Uint8Array(size);
-    let at = 0;
-    for (const c of chunks) {
-      all.set(c, at);
-      at += c.byteLength;
-    }
-    return all;
+    return readCapped(res.body, maxImageBytes);
   }
 
   async function handle(request: Request): Promise<Response> {
@@ -229,4 +191,28 @@ function base64ToBytes(text: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
+}
+
+/** Reads a whole stream, refusing it as soon as it grows past `limit` bytes. */
+async function readCapped(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new Refusal(413, 'The image is larger than the allowed size');
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
 }
