@@ -41,7 +41,8 @@ backend.stdout?.on('data', (chunk: Buffer) => {
   // The web build's QR decoder is served from public/, never fetched from the internet.
   spawnSync(path.join(ROOT, 'node_modules/.bin/tsx'), ['scripts/copyQrDecoder.ts'], { cwd: ROOT, stdio: 'inherit' });
   const extra = process.argv.slice(2);
-  start('expo', path.join(ROOT, 'node_modules/.bin/expo'), ['start', ...(extra.length ? extra : ['--web'])], {
+  // --clear: Metro's cache would otherwise keep EXPO_PUBLIC_* values inlined by an earlier run.
+  start('expo', path.join(ROOT, 'node_modules/.bin/expo'), ['start', '--clear', ...(extra.length ? extra : ['--web'])], {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
   });
