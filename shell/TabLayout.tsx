@@ -23,7 +23,8 @@ export function TabLayout() {
         headerShown: false,
         tabBarActiveTintColor: '#3b82f6',
         tabBarInactiveTintColor: '#64748b',
-        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600', marginHorizontal: 0 },
+        tabBarItemStyle: { paddingHorizontal: 0 },
         tabBarStyle: { backgroundColor: '#ffffff', borderTopWidth: 1, borderTopColor: '#e2e8f0', height: 60 },
       }}
     >
