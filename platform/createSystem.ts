@@ -17,7 +17,7 @@ function toNetworkState(state: NetInfoState): NetworkState {
   };
 }
 
-type PlatformParts = Pick<System, 'files' | 'notifications' | 'alert' | 'device'>;
+type PlatformParts = Pick<System, 'files' | 'notifications' | 'alert' | 'device'> & Partial<Pick<System, 'photos'>>;
 
 export function createSystem(parts: PlatformParts): System {
   // Reachability means "the backend answers", which is what every sync step needs; any HTTP
@@ -28,6 +28,12 @@ export function createSystem(parts: PlatformParts): System {
   });
 
   return {
+    // Until a platform keeps photos of its own, a captured photo stays where the camera put it.
+    photos: {
+      keep: async (uri) => uri,
+      discard: async () => {},
+      displayUri: async (uri) => uri,
+    },
     ...parts,
     storage: {
       getItem: (key) => AsyncStorage.getItem(key),

@@ -55,8 +55,19 @@ export interface System {
     fetch(url: string, init?: RequestInit): Promise<Response>;
   };
   files: {
-    /** Reads a local photo (file:, content:, blob: or data: URI) as Base64 text. */
+    /** Reads a local photo (file:, content:, blob: or data: URI, or a kept photo) as Base64 text. */
     readAsBase64(uri: string): Promise<string>;
+  };
+  /**
+   * Photos that must outlive the camera's cache while their entry waits in the queue.
+   * `keep` copies a captured photo into the app's own storage and returns the URI to store in the
+   * entry; `discard` deletes a kept photo (a URI the app does not own is left alone);
+   * `displayUri` gives a URI that an image view can show (on the web, a blob: URL).
+   */
+  photos: {
+    keep(uri: string): Promise<string>;
+    discard(uri: string): Promise<void>;
+    displayUri(uri: string): Promise<string>;
   };
   notifications: {
     /** Foreground presentation: banner, list and sound, never the badge. */

@@ -16,6 +16,8 @@ export interface FakeSystem extends System {
   /** Presses the button with this text on the latest alert. */
   pressAlertButton(text: string): void;
   files: System['files'] & { contents: Map<string, string> };
+  /** Kept photo URI to the captured URI it was copied from; every URI discarded, in order. */
+  photos: System['photos'] & { kept: Map<string, string>; discarded: string[] };
   permission: string;
   requestedPermission: string;
   physicalDevice: boolean;
@@ -98,6 +100,23 @@ export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
         responseListeners.add(listener);
         return () => responseListeners.delete(listener);
       },
+    },
+    photos: {
+      kept: new Map<string, string>(),
+      discarded: [] as string[],
+      async keep(uri: string) {
+        const kept = `file:///documents/photos/${fake.photos.kept.size + 1}-${uri.split('/').pop() ?? 'photo.jpg'}`;
+        fake.photos.kept.set(kept, uri);
+        const text = contents.get(uri);
+        if (text !== undefined) contents.set(kept, text);
+        return kept;
+      },
+      async discard(uri: string) {
+        fake.photos.discarded.push(uri);
+        fake.photos.kept.delete(uri);
+        contents.delete(uri);
+      },
+      displayUri: async (uri: string) => uri,
     },
     device: { isPhysicalDevice: () => fake.physicalDevice },
     buildConfig: { pushProjectId: () => fake.projectId },
