@@ -26,7 +26,7 @@ describe('FuelLogStore across restarts', () => {
     const s = first.getState();
     s.addLog(assetEntry('a', { localMedia: { assetPlateImageUri: 'file:///plate.jpg' } }));
     s.addLog(generatorEntry('g'));
-    s.addLog(tankerEntry('t'));
+    s.addLog(tankerEntry('t', { clientEntryId: 'queued-id' }));
     s.updateLogStatus('a', 'PROCESSING');
     s.updateLogProgress('a', 'Uploading photo 2 of 3');
     s.updateLogStatus('g', 'FAILED_UPLOAD', 'network');
@@ -36,6 +36,7 @@ describe('FuelLogStore across restarts', () => {
     expect(second.getState().queue).toEqual(first.getState().queue);
     expect(second.getState().queue[0]).toMatchObject({ status: 'PROCESSING', syncProgress: 'Uploading photo 2 of 3' });
     expect(second.getState().getPendingLogs().map((e) => e.id)).toEqual(['g', 't']);
+    expect(second.getState().queue[2]?.clientEntryId).toBe('queued-id');
     expect(second.getState().hasHydrated).toBe(true);
   });
 
