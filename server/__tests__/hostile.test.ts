@@ -115,7 +115,7 @@ describe.each(targets)('hostile input on $name', (target) => {
     }
     const embedded = await driver1.from('generators').select('identifier, sites(e2:name, t1:code), _s:sites(_r:name)').order('identifier').limit(1).single();
     expect(embedded.error).toBeNull();
-    const site = embedded.data!.sites as Record<string, unknown>;
+    const site = embedded.data!.sites as unknown as Record<string, unknown>;
     expect(Object.keys(site)).toEqual(['e2', 't1']);
     expect(embedded.data!._s).toEqual({ _r: site.e2 });
   });
