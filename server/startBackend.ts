@@ -67,7 +67,12 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       ocr: () => ocr,
       log,
     });
-    server = http.createServer((req, res) => void app.handler(req, res));
+    server = http.createServer((req, res) => {
+      app.handler(req, res).catch((error: unknown) => {
+        log(`request failed: ${req.method} ${req.url}: ${String(error)}`);
+        res.destroy();
+      });
+    });
     const s = server;
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);

@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,33 +5,13 @@ import { signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
 import { DEFAULT_JWT_SECRET } from '../settings';
 import type { RunningBackend } from '../startBackend';
-import { client, type Recorded, targets } from './harness';
+import { client, rawRequest, type Recorded, targets } from './harness';
 
 process.removeAllListeners('warning');
 
 const [DRIVER1, DRIVER2] = DEMO_DRIVERS;
 const PASSWORD = 'demo-password';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 300 }, (_, i) => (i * 37) % 256), 0xff, 0xd9]);
-
-/** A request exactly as given, without fetch's URL normalisation (which would resolve "..", say). */
-function rawRequest(
-  base: string,
-  method: string,
-  rawPath: string,
-  headers: Record<string, string>,
-  body?: Buffer | string,
-): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, method, path: rawPath, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe.each(targets)('backend on $name', (target) => {
   let backend: RunningBackend;
