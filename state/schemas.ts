@@ -48,6 +48,7 @@ const manualDataSchema = z.looseObject({
 
 export const fuelLogEntrySchema = z.looseObject({
   id: text.min(1),
+  clientEntryId: text.optional(),
   status: z.enum(LOG_STATUSES),
   retryCount: z.number().int().nonnegative(),
   manualData: manualDataSchema,

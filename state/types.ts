@@ -114,6 +114,11 @@ export interface ServerData {
 
 export interface FuelLogEntry {
   id: string;
+  /**
+   * The id the server row carries when it differs from `id`: a direct submission's record takes
+   * the id of the entry queued for the same log, so that both paths write one row.
+   */
+  clientEntryId?: string;
   status: LogStatus;
   retryCount: number;
   manualData: ManualData;

@@ -360,7 +360,7 @@ describe('faults', () => {
     expect(storage.data.get('fuel-log-storage')).not.toContain('del-1');
   });
 
-  it('the app killed in the middle of a run loses nothing, and the processing entry can be reset', async () => {
+  it('the app killed in the middle of a run loses nothing, and the next run takes the stopped entry up', async () => {
     const storage = memoryStorage();
     const entries = [await assetLog('kill-1'), await assetLog('kill-2'), await assetLog('kill-3')];
     let savedAtKill: Map<string, string> | undefined;
@@ -381,24 +381,21 @@ describe('faults', () => {
     await killedNow;
 
     const restarted = await rig([], { storage: memoryStorage(savedAtKill) });
+    // No run survives a restart, so the entry it was working on waits again.
     expect(restarted.queue.state.queue.map((e) => [e.id, e.status])).toEqual([
       ['kill-1', 'READY_FOR_REVIEW'],
-      ['kill-2', 'PROCESSING'],
+      ['kill-2', 'PENDING_UPLOAD'],
       ['kill-3', 'PENDING_UPLOAD'],
     ]);
-    expect(restarted.queue.get('kill-2')).toMatchObject({ localMedia: entries[1]?.localMedia, syncProgress: 'Uploading image 3/3...' });
-    expect(restarted.queue.state.getPendingLogs().map((e) => e.id)).toEqual(['kill-3']);
+    expect(restarted.queue.get('kill-2')).toMatchObject({ localMedia: entries[1]?.localMedia, syncProgress: '' });
+    expect(restarted.queue.state.getPendingLogs().map((e) => e.id)).toEqual(['kill-2', 'kill-3']);
 
     await restarted.service.syncLogs();
+    const resumed = restarted.queue.get('kill-2') as FuelLogEntry;
+    expect(resumed.status).toBe('READY_FOR_REVIEW');
+    expect(Object.keys(resumed.serverData?.uploadedMedia ?? {})).toHaveLength(3);
     expect(restarted.queue.get('kill-3')?.status).toBe('READY_FOR_REVIEW');
-    expect(restarted.queue.get('kill-2')?.status).toBe('PROCESSING');
-
-    // Reset on the pending-logs screen: back to pending, then a run for that entry.
-    restarted.queue.state.updateLogStatus('kill-2', 'PENDING_UPLOAD');
-    await restarted.service.syncLogs('kill-2');
-    const reset = restarted.queue.get('kill-2') as FuelLogEntry;
-    expect(reset.status).toBe('READY_FOR_REVIEW');
-    expect(Object.keys(reset.serverData?.uploadedMedia ?? {})).toHaveLength(3);
-    expect(restarted.system.presented.map((n) => n.data.logId)).toEqual(['kill-3', 'kill-2']);
+    expect(restarted.system.presented.map((n) => n.data.logId)).toEqual(['kill-2', 'kill-3']);
   });
+
 });
