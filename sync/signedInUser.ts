@@ -1,0 +1,18 @@
+// Whose session the sync runs under: nothing is synced, uploaded or written without one, and only
+// the signed-in driver's own entries are.
+import type { FuelLogEntry } from '../state/types';
+import type { SyncBackend } from './syncPorts';
+
+export async function signedInUserId(backend: SyncBackend): Promise<string | undefined> {
+  try {
+    const { data } = await backend.auth.getSession();
+    return data.session?.user?.id ?? undefined;
+  } catch (error) {
+    console.warn('SyncService: session unavailable:', error);
+    return undefined;
+  }
+}
+
+export function belongsTo(entry: FuelLogEntry, userId: string): boolean {
+  return entry.manualData.driverId === userId;
+}
