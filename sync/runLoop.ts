@@ -2,7 +2,7 @@
 // in-progress flag; one more pass for a trigger that came during a run; timed retries of failures.
 import type { FuelLogEntry } from '../state/types';
 import type { ProcessEntry } from './entryPipeline';
-import { belongsTo, signedInUserId } from './signedInUser';
+import { isDriverLog, signedInUserId } from './signedInUser';
 import type { FuelLogStorePort, ResolveDeps, RetryPolicy } from './syncPorts';
 
 export interface RunFlag {
@@ -80,7 +80,7 @@ export function createRunLoop(resolveDeps: ResolveDeps, processEntry: ProcessEnt
     const chosen = entryId === undefined ? undefined : state.queue.find((e) => e.id === entryId);
     const listed = chosen && !pending.some((e) => e.id === chosen.id) ? [chosen, ...pending] : pending;
     // Another driver's entries wait for them: nothing is uploaded or read under this session.
-    const work = listed.filter((e) => belongsTo(e, userId));
+    const work = listed.filter((e) => isDriverLog(e, userId));
     if (work.length < listed.length) console.log(`SyncService: ${listed.length - work.length} queued log(s) of another driver wait.`);
 
     let failures = 0;

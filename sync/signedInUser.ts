@@ -1,7 +1,8 @@
 // Whose session the sync runs under: nothing is synced, uploaded or written without one, and only
 // the signed-in driver's own entries are.
-import type { FuelLogEntry } from '../state/types';
 import type { SyncBackend } from './syncPorts';
+
+export { isDriverLog } from '../state/driverLogs';
 
 export async function signedInUserId(backend: SyncBackend): Promise<string | undefined> {
   try {
@@ -11,8 +12,4 @@ export async function signedInUserId(backend: SyncBackend): Promise<string | und
     console.warn('SyncService: session unavailable:', error);
     return undefined;
   }
-}
-
-export function belongsTo(entry: FuelLogEntry, userId: string): boolean {
-  return entry.manualData.driverId === userId;
 }

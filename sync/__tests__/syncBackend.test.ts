@@ -555,4 +555,5 @@ describe('rows the server accepts', () => {
     expect(failure.message).toMatch(/foreign key/i);
     expect(await rowsOf('fuel_events', 'rw-2')).toHaveLength(0);
   });
+
 });
