@@ -3,7 +3,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
-import { DEFAULT_JWT_SECRET } from '../settings';
 import type { RunningBackend } from '../startBackend';
 import { client, rawRequest, type Recorded, targets } from './harness';
 
@@ -440,9 +439,9 @@ describe.each(targets)('backend on $name', (target) => {
     const now = Math.floor(Date.now() / 1000);
     const claims = { sub: DRIVER1.id, role: 'authenticated', aud: 'authenticated', exp: now + 3600 };
     const forged = signJwt(claims, 'another-secret-that-is-at-least-32-characters');
-    const expired = signJwt({ ...claims, exp: now - 10 }, DEFAULT_JWT_SECRET);
+    const expired = signJwt({ ...claims, exp: now - 10 }, backend.jwtSecret);
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
-    const superuser = signJwt({ ...claims, role: 'postgres' }, DEFAULT_JWT_SECRET);
+    const superuser = signJwt({ ...claims, role: 'postgres' }, backend.jwtSecret);
     const jwtCases: [string, string, string][] = [
       ['forged', forged, 'PGRST301'],
       ['expired', expired, 'PGRST303'],

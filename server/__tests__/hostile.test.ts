@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiKeys, signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
+import { DEFAULT_JWT_SECRET } from '../settings';
 import type { RunningBackend } from '../startBackend';
 import { client, rawRequest, targets } from './harness';
 
@@ -118,5 +120,28 @@ describe.each(targets)('hostile input on $name', (target) => {
     const site = embedded.data!.sites as unknown as Record<string, unknown>;
     expect(Object.keys(site)).toEqual(['e2', 't1']);
     expect(embedded.data!._s).toEqual({ _r: site.e2 });
+  });
+
+  it('refuses a service_role token signed with the published development secret', async () => {
+    expect(backend.jwtSecret).not.toBe(DEFAULT_JWT_SECRET);
+    const published = apiKeys(DEFAULT_JWT_SECRET);
+    const forged = signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
+    const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
+    const json = { 'content-type': 'application/json' };
+    for (const [label, headers] of [
+      ['as the API key', { apikey: published.serviceRoleKey, authorization: `Bearer ${published.serviceRoleKey}` }],
+      ['as the bearer token', { apikey: backend.anonKey, authorization: `Bearer ${forged}` }],
+    ] as const) {
+      const rest = await rawRequest(backend.url, 'POST', '/rest/v1/assets', { ...headers, ...json }, JSON.stringify({ identifier: 'FORGED' }));
+      expect(rest.status, label).toBe(401);
+      const read = await rawRequest(backend.url, 'GET', '/rest/v1/profiles?select=phone', headers);
+      expect(read.status, label).toBe(401);
+      const upload = await rawRequest(backend.url, 'POST', `/storage/v1/object/fuel-photos/${DRIVER1.id}/forged.jpg`, { ...headers, 'content-type': 'image/jpeg', 'x-upsert': 'true' }, 'x');
+      expect(upload.status, label).toBeGreaterThanOrEqual(401);
+      expect(upload.status, label).toBeLessThan(500);
+      const fn = await rawRequest(backend.url, 'POST', '/functions/v1/ocr-meter-reading', { ...headers, ...json }, '{}');
+      expect(fn.status, label).toBe(401);
+    }
+    expect({ assets: await count('assets'), fuel_events: await count('fuel_events') }).toEqual(before);
   });
 });
