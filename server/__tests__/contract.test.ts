@@ -3,7 +3,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
-import { DEFAULT_JWT_SECRET } from '../settings';
 import type { RunningBackend } from '../startBackend';
 import { client, rawRequest, type Recorded, targets } from './harness';
 
@@ -313,7 +312,7 @@ describe.each(targets)('backend on $name', (target) => {
     const fresh = client(backend.url, backend.anonKey);
     const signup = await fresh.auth.signUp({ email, password: 'long-enough', options: { data: { full_name: 'New Driver', phone: '+97150000' } } });
     expect(signup.error).toBeNull();
-    const profile = await fresh.from('profiles').select('full_name, phone').eq('id', signup.data.user!.id).maybeSingle();
+    const profile = await admin.from('profiles').select('full_name, phone').eq('id', signup.data.user!.id).maybeSingle();
     expect(profile.data).toEqual({ full_name: 'New Driver', phone: '+97150000' });
     const again = await client(backend.url, backend.anonKey).auth.signUp({ email, password: 'long-enough' });
     expect(again.error?.code).toBe('user_already_exists');
@@ -440,9 +439,9 @@ describe.each(targets)('backend on $name', (target) => {
     const now = Math.floor(Date.now() / 1000);
     const claims = { sub: DRIVER1.id, role: 'authenticated', aud: 'authenticated', exp: now + 3600 };
     const forged = signJwt(claims, 'another-secret-that-is-at-least-32-characters');
-    const expired = signJwt({ ...claims, exp: now - 10 }, DEFAULT_JWT_SECRET);
+    const expired = signJwt({ ...claims, exp: now - 10 }, backend.jwtSecret);
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
-    const superuser = signJwt({ ...claims, role: 'postgres' }, DEFAULT_JWT_SECRET);
+    const superuser = signJwt({ ...claims, role: 'postgres' }, backend.jwtSecret);
     const jwtCases: [string, string, string][] = [
       ['forged', forged, 'PGRST301'],
       ['expired', expired, 'PGRST303'],
@@ -490,7 +489,9 @@ describe.each(targets)('backend on $name', (target) => {
         expect(allowed, h).toContain(h);
       }
     }
-    const invoked = await anon.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
+    const refused = await anon.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
+    expect((refused.error as { context: Response }).context.status).toBe(401);
+    const invoked = await driver1.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
     const status = invoked.error ? (invoked.error as { context: Response }).context.status : 200;
     expect(status).not.toBe(401);
     // The function reports its own processing time beside its answer.

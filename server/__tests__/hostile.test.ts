@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiKeys, signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
+import { DEFAULT_JWT_SECRET } from '../settings';
 import type { RunningBackend } from '../startBackend';
 import { client, rawRequest, targets } from './harness';
 
@@ -118,5 +120,58 @@ describe.each(targets)('hostile input on $name', (target) => {
     const site = embedded.data!.sites as unknown as Record<string, unknown>;
     expect(Object.keys(site)).toEqual(['e2', 't1']);
     expect(embedded.data!._s).toEqual({ _r: site.e2 });
+  });
+
+  it('refuses a service_role token signed with the published development secret', async () => {
+    expect(backend.jwtSecret).not.toBe(DEFAULT_JWT_SECRET);
+    const published = apiKeys(DEFAULT_JWT_SECRET);
+    const forged = signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
+    const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
+    const json = { 'content-type': 'application/json' };
+    for (const [label, headers] of [
+      ['as the API key', { apikey: published.serviceRoleKey, authorization: `Bearer ${published.serviceRoleKey}` }],
+      ['as the bearer token', { apikey: backend.anonKey, authorization: `Bearer ${forged}` }],
+    ] as const) {
+      const rest = await rawRequest(backend.url, 'POST', '/rest/v1/assets', { ...headers, ...json }, JSON.stringify({ identifier: 'FORGED' }));
+      expect(rest.status, label).toBe(401);
+      const read = await rawRequest(backend.url, 'GET', '/rest/v1/profiles?select=phone', headers);
+      expect(read.status, label).toBe(401);
+      const upload = await rawRequest(backend.url, 'POST', `/storage/v1/object/fuel-photos/${DRIVER1.id}/forged.jpg`, { ...headers, 'content-type': 'image/jpeg', 'x-upsert': 'true' }, 'x');
+      expect(upload.status, label).toBeGreaterThanOrEqual(401);
+      expect(upload.status, label).toBeLessThan(500);
+      const fn = await rawRequest(backend.url, 'POST', '/functions/v1/ocr-meter-reading', { ...headers, ...json }, '{}');
+      expect(fn.status, label).toBe(401);
+    }
+    expect({ assets: await count('assets'), fuel_events: await count('fuel_events') }).toEqual(before);
+  });
+
+  it('gives a self-registered account without a role nothing to read or write, and no function call', async () => {
+    const email = `stranger-${randomUUID().slice(0, 8)}@example.com`;
+    const stranger = client(backend.url, backend.anonKey);
+    const signup = await stranger.auth.signUp({ email, password: 'long-enough', options: { data: { full_name: 'Stranger' } } });
+    expect(signup.error).toBeNull();
+    const id = signup.data.user!.id;
+    const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
+    for (const table of ['profiles', 'user_roles', 'assets', 'tankers', 'sites', 'generators', 'fuel_events', 'generator_fuel_events', 'tanker_refills']) {
+      const { data, error } = await stranger.from(table).select('*');
+      expect([error, data], table).toEqual([null, []]);
+    }
+    const assetId = (await admin.from('assets').select('id').limit(1).single()).data!.id as string;
+    const writes = [
+      await stranger.from('assets').insert({ identifier: 'STRANGER-1' }),
+      await stranger.from('fuel_events').insert({ asset_id: assetId, driver_id: id }),
+      await stranger.from('profiles').update({ phone: '+000' }).eq('id', id),
+    ];
+    for (const w of writes) expect(w.error, JSON.stringify(w)).not.toBeNull();
+    expect(writes.slice(0, 2).map((w) => [w.status, w.error?.code])).toEqual([[403, '42501'], [403, '42501']]);
+    const upload = await stranger.storage.from('fuel-photos').upload(`${id}/${randomUUID()}.jpg`, Buffer.from('jpeg'), { contentType: 'image/jpeg' });
+    expect(upload.error).toMatchObject({ status: 403 });
+    const fn = await stranger.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
+    expect((fn.error as { context: Response }).context.status).toBe(403);
+    expect({ assets: await count('assets'), fuel_events: await count('fuel_events') }).toEqual(before);
+    // The same account with a role reads like any driver.
+    expect((await admin.from('user_roles').insert({ user_id: id, role: 'fuel_driver' })).error).toBeNull();
+    const sites = await stranger.from('sites').select('id');
+    expect(sites.data!.length).toBeGreaterThan(0);
   });
 });
