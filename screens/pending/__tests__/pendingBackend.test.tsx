@@ -42,10 +42,8 @@ beforeAll(async () => {
   if (error || !data.user) throw error ?? new Error('no user');
   driverId = data.user.id;
   photos = createPhotoFolder();
-  system = createFakeSystem({
-    files: { contents: new Map(), readAsBase64: (uri: string) => photos.files.readAsBase64(uri) },
-    clock: { now: () => Date.now() },
-  });
+  system = createFakeSystem({ clock: { now: () => Date.now() } });
+  system.files.readAsBase64 = (uri: string) => photos.files.readAsBase64(uri);
   // Kept photos are files on disk here; discarding one deletes it.
   system.photos.discard = async (uri: string) => {
     system.photos.discarded.push(uri);
