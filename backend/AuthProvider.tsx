@@ -1,5 +1,5 @@
 import type { Session, User } from '@supabase/supabase-js';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { getSystem } from '../platform/system';
 import {
@@ -40,22 +40,33 @@ export const AuthContext = createContext<AuthContextValue | undefined>(undefined
 export function AuthProvider({ children, client = supabase }: { children: ReactNode; client?: BackendClient }) {
   const [state, setState] = useState<AuthState>(INITIAL);
 
+  // Bumped at every session change: a profile read started for an earlier session (a signed-out
+  // or replaced user) must not write its answer over the current one.
+  const generation = useRef(0);
+
   useEffect(() => {
     let active = true;
     const update = (changes: Partial<AuthState>) => {
       if (active) setState((previous) => ({ ...previous, ...changes }));
     };
-    const loadUserData = (userId: string) =>
-      fetchUserData(client, userId, {
-        setProfile: (profile) => update({ profile }),
-        setUserRole: (userRole) => update({ userRole }),
-      }).finally(() => update({ loading: false }));
+    const loadUserData = (userId: string) => {
+      const run = ++generation.current;
+      const current = () => run === generation.current;
+      return fetchUserData(client, userId, {
+        setProfile: (profile) => current() && update({ profile }),
+        setUserRole: (userRole) => current() && update({ userRole }),
+      }).finally(() => current() && update({ loading: false }));
+    };
 
+    // An auth-state change is newer than the stored-session check; a late check answer must not
+    // bring back a session that was signed out meanwhile.
+    let changeSeen = false;
     client.auth
       .getSession()
       .then(({ data }) => data.session)
       .catch(() => null)
       .then((session) => {
+        if (changeSeen) return;
         const user = session?.user ?? null;
         update({ session, user });
         if (user) void loadUserData(user.id);
@@ -63,11 +74,13 @@ export function AuthProvider({ children, client = supabase }: { children: ReactN
       });
 
     const { data } = client.auth.onAuthStateChange((_event, session) => {
+      changeSeen = true;
       const user = session?.user ?? null;
       if (user) {
         update({ session, user });
         void loadUserData(user.id);
       } else {
+        generation.current++;
         // One change, so that no screen ever sees a signed-out session with a stale profile.
         update({ session: null, user: null, profile: null, userRole: null, loading: false });
       }
@@ -92,6 +105,8 @@ export function AuthProvider({ children, client = supabase }: { children: ReactN
       signIn: (email, password) => signInWithPassword(client, email, password),
       signUp: (email, password, fullName, phone) => signUpWithPassword(client, email, password, fullName, phone),
       signOut: async () => {
+        // Reads still running for this user end unheard; the queue stays for its driver.
+        generation.current++;
         const { error } = await client.auth.signOut();
         if (error) {
           // Server not reached: the phone must still forget the session, or the next start would

@@ -1,9 +1,9 @@
 // Recognition accuracy and latency on rendered photos (seeds unlike the tests'), with image
 // preparation on and off, then memory over 1,000 requests through the handler.
-import { Engine } from '../server/ocr/engine';
-import { createOcrHandler } from '../server/ocr/handler';
-import { type ReadingType } from '../server/ocr/readings';
-import { recognize } from '../server/ocr/recognize';
+import { type ReadingType } from '../server/ocr/core/readings';
+import { recognize } from '../server/ocr/core/recognize';
+import { createOcrHandler } from '../server/ocr/index';
+import { loadCore } from '../server/ocr/node/loadCore';
 import { dataUrl, photo } from '../server/ocr/testing/render';
 import { gaugeScenes, invoiceScenes, meterScenes, plateScenes, type Scene, tankScenes } from '../server/ocr/testing/scenes';
 
@@ -50,8 +50,8 @@ async function main() {
     ...invoiceScenes(7401, n(6)),
   ];
   const photos = await Promise.all(scenes.map((s) => photo(s.svg, s.degrade)));
-  const engine = new Engine({ workers: 1, maxQueue: 4 });
-  await engine.warm();
+  // The portable core in this thread: the same code the hosted function runs.
+  const engine = await loadCore();
   const signal = () => AbortSignal.timeout(60_000);
   // Warm-up: the first recognitions pay for JIT and the engine's lazy set-up.
   for (let i = 0; i < 6; i++) await recognize(engine, photos[i % photos.length]!, scenes[i % scenes.length]!.type, { signal: signal() });
@@ -74,7 +74,7 @@ async function main() {
       rows.set(key, row);
     }
   }
-  await engine.close();
+  engine.tess.end();
 
   console.log('type      prep  images  exact  none  wrong  accuracy  median_ms  p95_ms');
   for (const r of rows.values())
@@ -111,7 +111,10 @@ async function main() {
   console.log(`rss after requests  ${rss.join('  ')}`);
 
   const meter = rows.get('meter|true')!;
-  console.log(`ocr meter_accuracy=${(meter.exact / meter.total).toFixed(3)} median_ms=${pct(photoTimes, 0.5).toFixed(0)}`);
+  const plate = rows.get('plate|true')!;
+  console.log(
+    `ocr meter_accuracy=${(meter.exact / meter.total).toFixed(3)} meter_wrong=${(meter.wrong / meter.total).toFixed(3)} plate_accuracy=${(plate.exact / plate.total).toFixed(3)} median_ms=${pct(photoTimes, 0.5).toFixed(0)}`,
+  );
 }
 
 main().catch((error) => {

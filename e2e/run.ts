@@ -1,12 +1,20 @@
 // Browser tests: the local backend on a free port with a temporary data folder, the web build
 // exported against it and served with a single-page fallback, then the *.e2e.ts files in
 // Chromium. Writes its counts to E2E_RESULT_FILE for the test summary.
+//
+// E2E_FILTER=dashboard,review (or arguments: `npx tsx e2e/run.ts dashboard`) runs only the files
+// whose names contain one of the words. The web build is bound to the backend's URL, so a journey
+// that needs a fresh backend asks this process over a small control endpoint (E2E_CONTROL_URL,
+// POST /reset): the backend restarts on the same port with an empty data folder and new demo data.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort, startLocalBackend } from '../testing/localBackend';
+import { apiKeys } from '../server/auth/jwt';
+import { DEFAULT_JWT_SECRET } from '../server/settings';
+import { freePort, startLocalBackend, type LocalBackend } from '../testing/localBackend';
 import { serveStatic } from './serveStatic';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -27,15 +35,57 @@ function run(command: string, args: string[], env: Record<string, string>, captu
   });
 }
 
+function selectFiles(names: string[], filter: string[]): string[] {
+  const words = filter.map((word) => word.trim().toLowerCase()).filter(Boolean);
+  return names
+    .filter((name) => name.endsWith('.e2e.ts'))
+    .filter((name) => words.length === 0 || words.some((word) => name.toLowerCase().includes(word)))
+    .sort();
+}
+
+/** One reset at a time; each gives the next journey an empty backend seeded with the demo data. */
+function controlServer(backend: LocalBackend, port: number): Promise<Server> {
+  let queue = Promise.resolve();
+  const reset = async () => {
+    await backend.stop();
+    rmSync(backend.dataDir, { recursive: true, force: true });
+    mkdirSync(backend.dataDir, { recursive: true });
+    await backend.start();
+  };
+  const server = createServer((request, response) => {
+    if (request.method !== 'POST' || request.url !== '/reset') {
+      response.writeHead(404).end();
+      return;
+    }
+    const done = queue.then(reset);
+    queue = done.catch(() => {});
+    done.then(
+      () => response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ url: backend.url })),
+      (error: unknown) => response.writeHead(500).end(String(error)),
+    );
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
 async function main() {
   const resultFile = process.env.E2E_RESULT_FILE;
   const report = (passed: number, failed: number) => {
     if (resultFile) writeFileSync(resultFile, JSON.stringify({ passed, failed }));
   };
 
+  const filter = [...(process.env.E2E_FILTER ?? '').split(','), ...process.argv.slice(2)];
+  const files = selectFiles(readdirSync(__dirname), filter).map((name) => path.join('e2e', name));
+  if (files.length === 0) {
+    console.error(`No browser test file matches "${filter.filter(Boolean).join(',')}"`);
+    report(0, 1);
+    process.exitCode = 1;
+    return;
+  }
+
   const backend = await startLocalBackend();
   const buildDir = mkdtempSync(path.join(tmpdir(), 'quillmere-web-'));
-  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  let server: Server | undefined;
+  let control: Server | undefined;
   try {
     const settings = {
       EXPO_PUBLIC_BACKEND_URL: backend.url,
@@ -56,14 +106,19 @@ async function main() {
 
     const port = await freePort();
     server = await serveStatic(buildDir, port);
-    const files = readdirSync(__dirname)
-      .filter((name) => name.endsWith('.e2e.ts'))
-      .map((name) => path.join('e2e', name));
+    const controlPort = await freePort();
+    control = await controlServer(backend, controlPort);
 
     const result = await run(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...files],
-      { E2E_BASE_URL: `http://127.0.0.1:${port}`, E2E_BACKEND_URL: backend.url, E2E_ANON_KEY: backend.anonKey },
+      {
+        E2E_BASE_URL: `http://127.0.0.1:${port}`,
+        E2E_BACKEND_URL: backend.url,
+        E2E_ANON_KEY: backend.anonKey,
+        E2E_SERVICE_KEY: apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET).serviceRoleKey,
+        E2E_CONTROL_URL: `http://127.0.0.1:${controlPort}`,
+      },
       true,
     );
     const passed = Number(/^# pass (\d+)/m.exec(result.output)?.[1] ?? 0);
@@ -76,6 +131,7 @@ async function main() {
     process.exitCode = 1;
   } finally {
     server?.close();
+    control?.close();
     await backend.dispose();
     rmSync(buildDir, { recursive: true, force: true });
   }

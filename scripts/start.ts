@@ -35,8 +35,13 @@ process.on('SIGTERM', () => shutdown(0));
 
 const backend = start('backend', path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {});
 let expoStarted = false;
+let backendOutput = '';
 backend.stdout?.on('data', (chunk: Buffer) => {
-  if (expoStarted || !/anon key: /.test(chunk.toString())) return;
+  if (expoStarted) return;
+  backendOutput += chunk.toString();
+  // The backend keeps its own secret per data folder, so the app takes the key it prints.
+  const anonKey = /anon key: (\S+)/.exec(backendOutput)?.[1];
+  if (!anonKey) return;
   expoStarted = true;
   // The web build's QR decoder is served from public/, never fetched from the internet.
   spawnSync(path.join(ROOT, 'node_modules/.bin/tsx'), ['scripts/copyQrDecoder.ts'], { cwd: ROOT, stdio: 'inherit' });
@@ -45,5 +50,6 @@ backend.stdout?.on('data', (chunk: Buffer) => {
   start('expo', path.join(ROOT, 'node_modules/.bin/expo'), ['start', '--clear', ...(extra.length ? extra : ['--web'])], {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_BACKEND_ANON_KEY: process.env.EXPO_PUBLIC_BACKEND_ANON_KEY ?? anonKey,
   });
 });

@@ -6,6 +6,7 @@ import { type Answer, type Caller, DB_ROLES, type DbRole, json } from './caller'
 import { createAuthHandler } from './auth/handler';
 import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
 import { BodyTooLarge, readBody } from './body';
+import { decodePathPart } from './json';
 import { PROBE_PNG } from './probe';
 import type { Catalog } from './rest/catalog';
 import { createRestHandler } from './rest/handler';
@@ -160,13 +161,10 @@ export function createApp(options: AppOptions) {
     }
     const publicObject = /^\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(p);
     if (publicObject && (method === 'GET' || method === 'HEAD')) {
-      let name: string;
-      try {
-        name = decodeURIComponent(publicObject[2]!);
-      } catch {
-        return storage.storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
-      }
-      return storage.publicGet(decodeURIComponent(publicObject[1]!), name, method === 'HEAD');
+      const bucket = decodePathPart(publicObject[1]!);
+      const name = decodePathPart(publicObject[2]!);
+      if (bucket === null || name === null) return storage.storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
+      return storage.publicGet(bucket, name, method === 'HEAD');
     }
     const service = /^\/(rest|auth|storage|functions)\/v1(\/.*)?$/.exec(p);
     if (!service) {
@@ -195,10 +193,15 @@ export function createApp(options: AppOptions) {
         req.resume();
         return json(404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null });
       }
+      const tableName = decodePathPart(table[1]!);
+      if (tableName === null) {
+        req.resume();
+        return json(400, { code: 'PGRST125', message: 'Invalid path specified in request URL', details: 'bad percent-encoding', hint: null });
+      }
       const body = method === 'POST' ? await readBody(req, REST_BODY_LIMIT) : undefined;
       return rest({
         method,
-        table: decodeURIComponent(table[1]!),
+        table: tableName,
         search: url.searchParams,
         headers: req.headers,
         body,
@@ -212,15 +215,14 @@ export function createApp(options: AppOptions) {
       }
       const obj = /^\/object\/([^/]+)\/(.+)$/.exec(rest_);
       if (obj && (method === 'POST' || method === 'PUT')) {
-        let name: string;
-        try {
-          name = decodeURIComponent(obj[2]!);
-        } catch {
+        const bucket = decodePathPart(obj[1]!);
+        const name = decodePathPart(obj[2]!);
+        if (bucket === null || name === null) {
           req.resume();
           return storage.storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
         }
         const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
-        return storage.upload(req, decodeURIComponent(obj[1]!), name, v.caller, upsert);
+        return storage.upload(req, bucket, name, v.caller, upsert);
       }
       req.resume();
       return storage.storageError(400, 'not_supported', `${method} ${rest_} is not supported by this backend`);
@@ -239,6 +241,9 @@ export function createApp(options: AppOptions) {
   }
 
   async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A client that goes away mid-body makes these streams emit errors; they end this request only.
+    req.on('error', () => {});
+    res.on('error', () => {});
     let answer: Answer | null;
     try {
       answer = await route(req, res);
@@ -254,6 +259,7 @@ export function createApp(options: AppOptions) {
       if (!res.writableEnded) res.end();
       return;
     }
+    if (res.headersSent || res.destroyed) return;
     res.writeHead(answer.status, { ...CORS_HEADERS, ...answer.headers });
     res.end(answer.body);
   }

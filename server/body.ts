@@ -35,5 +35,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (!done) reject(error);
       done = true;
     });
+    // A client that goes away before the end: nothing else would settle the promise.
+    req.on('close', () => {
+      if (!done && !req.complete) reject(new Error('the request body ended early'));
+      done = true;
+    });
   });
 }

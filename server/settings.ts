@@ -1,6 +1,10 @@
 // The backend's only reader of the environment.
 
+/** The published development secret: anyone can sign tokens with it, so it never leaves loopback. */
 export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+
+/** File in the data folder that keeps the secret generated on first start. */
+export const JWT_SECRET_FILE = 'jwt-secret';
 
 export interface BackendSettings {
   port: number;
@@ -11,7 +15,8 @@ export interface BackendSettings {
   dataDir: string;
   /** When set, any PostgreSQL reached through `pg`; otherwise PGlite inside `dataDir`. */
   databaseUrl: string | undefined;
-  jwtSecret: string;
+  /** Unset: a random secret kept in the data folder (made on first start). */
+  jwtSecret: string | undefined;
   /** Lifetime of access tokens, seconds. */
   jwtExpirySeconds: number;
   demoPassword: string;
@@ -33,7 +38,7 @@ export const defaultSettings: BackendSettings = {
   publicUrl: undefined,
   dataDir: '.data/',
   databaseUrl: undefined,
-  jwtSecret: DEFAULT_JWT_SECRET,
+  jwtSecret: undefined,
   jwtExpirySeconds: 3600,
   demoPassword: 'demo-password',
   seed: true,
@@ -65,7 +70,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     publicUrl: text(env.BACKEND_PUBLIC_URL)?.replace(/\/+$/, ''),
     dataDir: text(env.BACKEND_DATA_DIR) ?? defaultSettings.dataDir,
     databaseUrl: text(env.DATABASE_URL),
-    jwtSecret: text(env.JWT_SECRET) ?? defaultSettings.jwtSecret,
+    jwtSecret: text(env.JWT_SECRET),
     jwtExpirySeconds: integer('JWT_EXPIRY', env.JWT_EXPIRY, defaultSettings.jwtExpirySeconds, 60),
     demoPassword: text(env.DEMO_PASSWORD) ?? defaultSettings.demoPassword,
     storageMaxObjectBytes: integer(
@@ -80,8 +85,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
   };
 }
 
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 export function checkSettings(settings: BackendSettings): void {
-  if (settings.jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  if (settings.jwtSecret !== undefined && settings.jwtSecret.length < 32) {
+    throw new Error('JWT_SECRET must be at least 32 characters long');
+  }
+  if (settings.jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(settings.host)) {
+    throw new Error(
+      `JWT_SECRET is the published development secret, which lets anyone sign tokens; it is refused on ${settings.host}. ` +
+        'Leave JWT_SECRET unset (a random secret is kept in the data folder) or set your own.',
+    );
+  }
   if (settings.demoPassword.length < 6) throw new Error('DEMO_PASSWORD must be at least 6 characters long');
   if (settings.port > 65535) throw new Error('BACKEND_PORT must be at most 65535');
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,7 +10,7 @@ import { migrate } from './db/migrate';
 import { seedIfEmpty } from './db/seed';
 import { createOcrHandler } from './ocr/index';
 import { loadCatalog } from './rest/catalog';
-import { type BackendSettings, checkSettings, defaultSettings } from './settings';
+import { type BackendSettings, checkSettings, defaultSettings, JWT_SECRET_FILE } from './settings';
 
 export interface StartBackendOptions {
   /** 0 picks a free port. */
@@ -34,7 +36,31 @@ export interface RunningBackend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The secret in use (given, or kept in the data folder); tests sign their own tokens with it. */
+  jwtSecret: string;
   stop(): Promise<void>;
+}
+
+/** The data folder's own secret, made on first start and readable by this user only. */
+function keptSecret(dataDir: string): string {
+  const file = path.join(dataDir, JWT_SECRET_FILE);
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+    throw new Error(`${file} holds a secret shorter than 32 characters; remove it to have a new one made`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  // 'wx': two backends starting on one new folder must not each write their own.
+  try {
+    fs.writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return keptSecret(dataDir);
+    throw error;
+  }
+  return secret;
 }
 
 export async function startBackend(options: StartBackendOptions = {}): Promise<RunningBackend> {
@@ -45,6 +71,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     if (!settings.quiet) console.error(line);
   };
   const dataDir = path.resolve(settings.dataDir);
+  const jwtSecret = settings.jwtSecret ?? keptSecret(dataDir);
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir });
   let server: http.Server | undefined;
   let ocr: ReturnType<typeof createOcrHandler> | undefined;
@@ -53,12 +80,12 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     report.warnings.forEach(log);
     if (settings.seed) await seedIfEmpty(db, settings.demoPassword);
     const catalog = await loadCatalog(db);
-    const { anonKey, serviceRoleKey } = apiKeys(settings.jwtSecret);
+    const { anonKey, serviceRoleKey } = apiKeys(jwtSecret);
     let url = '';
     const app = createApp({
       db,
       catalog: () => catalog,
-      jwtSecret: settings.jwtSecret,
+      jwtSecret,
       jwtExpirySeconds: settings.jwtExpirySeconds,
       storageDir: path.join(dataDir, 'storage'),
       storageMaxObjectBytes: settings.storageMaxObjectBytes,
@@ -67,7 +94,12 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       ocr: () => ocr,
       log,
     });
-    server = http.createServer((req, res) => void app.handler(req, res));
+    server = http.createServer((req, res) => {
+      app.handler(req, res).catch((error: unknown) => {
+        log(`request failed: ${req.method} ${req.url}: ${String(error)}`);
+        res.destroy();
+      });
+    });
     const s = server;
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
@@ -110,7 +142,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       })();
       return stopping;
     };
-    return { url, anonKey, serviceRoleKey, stop };
+    return { url, anonKey, serviceRoleKey, jwtSecret, stop };
   } catch (error) {
     server?.close();
     await ocr?.close().catch(() => {});

@@ -4,7 +4,7 @@ import { persist, type PersistOptions } from 'zustand/middleware';
 import { createStore, type StateCreator, type StoreApi } from 'zustand/vanilla';
 import type { z } from 'zod';
 
-import type { KeyValueStorage } from '../platform/system';
+import type { KeyValueStorage, System } from '../platform/system';
 import { isLogOfKind } from './logKind';
 import { createPersistedStorage, type Logger, type PersistedStorage, type PersistedStorageOptions } from './persistedStorage';
 import { fuelLogPersistedSchema, salvageFuelLog } from './schemas';
@@ -55,7 +55,10 @@ export interface StoreDependencies {
   storage: KeyValueStorage;
   now?: () => number;
   log?: Logger;
+  /** First pause before a failed read or write is tried again; it doubles while failures last. */
   retryDelayMs?: number;
+  /** Deletes a kept photo once no entry in the queue refers to it any more. */
+  photos?: Pick<System['photos'], 'discard'>;
 }
 
 /** Replaces the members given (undefined removes one), in the form storage will give back. */
@@ -70,6 +73,21 @@ function merged<T extends object>(base: T, changes: object): T {
 
 function isUnfinished(entry: FuelLogEntry): boolean {
   return entry.status !== 'COMPLETED';
+}
+
+/** No run is in progress at start: an entry a stopped app left "PROCESSING" waits for the next one. */
+function backToWaiting(entry: FuelLogEntry): FuelLogEntry {
+  if (entry.status !== 'PROCESSING') return entry;
+  const { lastError: _cleared, ...rest } = entry;
+  return { ...rest, status: 'PENDING_UPLOAD', syncProgress: '' };
+}
+
+function photoUris(entries: readonly FuelLogEntry[]): Set<string> {
+  const uris = new Set<string>();
+  for (const entry of entries) {
+    for (const uri of Object.values(entry.localMedia ?? {})) if (typeof uri === 'string' && uri) uris.add(uri);
+  }
+  return uris;
 }
 
 export function whenHydrated(store: {
@@ -176,16 +194,36 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
     partialize: (state) => ({ queue: state.queue }),
     merge(saved, current) {
       const loaded = (saved as PersistedFuelLog | undefined)?.queue ?? [];
-      const kept = loaded.filter(isUnfinished);
+      const kept = loaded.filter(isUnfinished).map(backToWaiting);
       // Entries added before loading ended are newer than anything saved; they go after it.
       const loadedIds = new Set(kept.map((entry) => entry.id));
       const early = current.queue.filter((entry) => !loadedIds.has(entry.id));
       const queue = [...kept, ...early];
-      const changed = kept.length !== loaded.length || early.length > 0;
+      const changed = kept.length !== loaded.length || early.length > 0 || kept.some((entry, i) => entry !== loaded[i]);
       persisted.open({ state: { queue }, version: VERSION }, changed);
+      discardUnreferenced(photoUris(loaded.filter((entry) => !isUnfinished(entry))));
       return { ...current, queue, hasHydrated: true };
     },
   };
+
+  const log = deps.log ?? console;
+  // Photos of entries that left the queue go once that change is saved: a restart before the
+  // write would bring the entry back, and it still needs them.
+  function discardUnreferenced(candidates: Set<string>) {
+    const photos = deps.photos;
+    if (!photos || candidates.size === 0) return;
+    void store.persistence.flush().then(async () => {
+      const referenced = photoUris(store.getState().queue);
+      for (const uri of candidates) {
+        if (referenced.has(uri)) continue;
+        try {
+          await photos.discard(uri);
+        } catch (error) {
+          log.warn('[Storage] Could not delete a photo of a finished log:', error instanceof Error ? error.message : error);
+        }
+      }
+    });
+  }
 
   const store = createStore<FuelLogState>()(
     persist(
@@ -193,6 +231,13 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
       options,
     ),
   ) as unknown as FuelLogStore;
+
+  store.subscribe((state, previous) => {
+    if (state.queue === previous.queue) return;
+    const remaining = photoUris(state.queue);
+    const gone = new Set([...photoUris(previous.queue)].filter((uri) => !remaining.has(uri)));
+    discardUnreferenced(gone);
+  });
 
   store.persistence = {
     flush: () => whenHydrated(store).then(() => persisted.flush()),

@@ -2,10 +2,10 @@
 // block; screens that must wait for it follow `hasHydrated`.
 import { useStore, type UseBoundStore } from 'zustand';
 
-import { appClock, appStorage } from './appStorage';
+import { appClock, appPhotos, appStorage } from './appStorage';
 import { createFuelLogStore, type FuelLogState, type FuelLogStore } from './createFuelLogStore';
 
-export const fuelLogStore: FuelLogStore = createFuelLogStore({ storage: appStorage, now: appClock });
+export const fuelLogStore: FuelLogStore = createFuelLogStore({ storage: appStorage, now: appClock, photos: appPhotos });
 
 function useBound(): FuelLogState;
 function useBound<T>(selector: (state: FuelLogState) => T): T;

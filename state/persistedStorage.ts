@@ -19,7 +19,7 @@ export interface PersistedStorageOptions<S> {
   version: number;
   now?: () => number;
   log?: Logger;
-  /** Pause before trying a failed write again. */
+  /** First pause before a failed read or write is tried again; it doubles while failures last. */
   retryDelayMs?: number;
   /**
    * Takes what still fits out of a state that does not fit as a whole, or gives undefined. The
@@ -41,8 +41,6 @@ export interface PersistedStorage<S> extends PersistStorage<S, void> {
   backupKey(): string | undefined;
 }
 
-// A read that fails may be a passing fault; starting empty means the next write replaces the text.
-const READ_ATTEMPTS = 3;
 const MAX_RETRY_DELAY_MS = 30_000;
 
 export function backupKeyFor(name: string, at: number): string {
@@ -140,15 +138,18 @@ export function createPersistedStorage<S>(options: PersistedStorageOptions<S>): 
 
   return {
     async getItem(): Promise<StorageValue<S> | null> {
+      // Loading waits until a read succeeds: starting empty would let the next write replace a
+      // saved text that was only unreadable for a moment. Changes wait in memory meanwhile.
       let text: string | null | undefined;
+      let pause = retryDelayMs;
       for (let attempt = 1; ; attempt++) {
         try {
           text = await storage.getItem(name);
           break;
         } catch (error) {
-          log.error(`[Storage] Could not read "${name}" (attempt ${attempt}):`, describe(error));
-          if (attempt >= READ_ATTEMPTS) return null;
-          await delay(retryDelayMs);
+          log.error(`[Storage] Could not read "${name}" (attempt ${attempt}), trying again:`, describe(error));
+          await delay(pause);
+          pause = Math.min(pause * 2, MAX_RETRY_DELAY_MS);
         }
       }
       if (typeof text !== 'string') return null;

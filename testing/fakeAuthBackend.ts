@@ -9,8 +9,14 @@ type Listener = (event: string, session: Session | null) => void;
 export interface FakeAuthBackendOptions {
   session?: Session | null;
   profile?: Row | null | Error;
+  /** Profiles by user id, for tests with more than one user; `profile` answers the others. */
+  profilesById?: Record<string, Row>;
   roles?: Row[] | Error;
   signInError?: { message: string; status?: number };
+  /** Awaited before each profile or role read answers, so a test can hold a read in flight. */
+  beforeRead?: (table: string) => Promise<void>;
+  /** Awaited before the stored-session check answers. */
+  beforeSessionCheck?: () => Promise<void>;
 }
 
 export interface FakeAuthBackend {
@@ -47,10 +53,11 @@ export function createFakeAuthBackend(options: FakeAuthBackendOptions = {}): Fak
     client: undefined as unknown as BackendClient,
   };
 
-  function read(table: string) {
+  async function read(table: string, id: unknown) {
     fake.reads.push(table);
+    const profile = options.profilesById?.[String(id)] ?? options.profile;
+    await options.beforeRead?.(table);
     if (table === 'profiles') {
-      const profile = options.profile;
       if (profile instanceof Error) return { data: null, error: { message: profile.message } };
       return { data: profile ?? null, error: null };
     }
@@ -64,7 +71,11 @@ export function createFakeAuthBackend(options: FakeAuthBackendOptions = {}): Fak
 
   const client = {
     auth: {
-      getSession: async () => ({ data: { session: options.session ?? null }, error: null }),
+      async getSession() {
+        const session = options.session ?? null;
+        await options.beforeSessionCheck?.();
+        return { data: { session }, error: null };
+      },
       onAuthStateChange(listener: Listener) {
         listeners.add(listener);
         return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
@@ -85,10 +96,14 @@ export function createFakeAuthBackend(options: FakeAuthBackendOptions = {}): Fak
       stopAutoRefresh: async () => {},
     },
     from(table: string) {
+      let id: unknown;
       const query = {
         select: () => query,
-        eq: () => query,
-        maybeSingle: async () => read(table),
+        eq: (_column: string, value: unknown) => {
+          id = value;
+          return query;
+        },
+        maybeSingle: () => read(table, id),
       };
       return query;
     },

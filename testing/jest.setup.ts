@@ -19,3 +19,10 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('expo-notifications: Android Push')) return;
   warn(...args);
 };
+
+// Jest resolves .native files, so the id source uses expo-crypto; its native side fills the bytes
+// from Node's random source here, as the phone's does from the platform's.
+jest.mock('expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: { getRandomValues: (array: Uint8Array) => require('node:crypto').randomFillSync(array) },
+}));

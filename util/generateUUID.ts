@@ -1,14 +1,7 @@
-// Version-4 UUID text from the platform's cryptographic random source (Hermes, browsers, Node).
-const HEX = '0123456789abcdef';
+// Version-4 UUID text from the platform's cryptographic random source.
+import { randomBytes } from './randomBytes';
 
-function randomBytes(count: number): Uint8Array {
-  const cryptoSource = (globalThis as { crypto?: { getRandomValues?<T extends ArrayBufferView>(array: T): T } }).crypto;
-  if (!cryptoSource?.getRandomValues) {
-    // Ids must not collide across a queue; a predictable fallback would risk exactly that.
-    throw new Error('generateUUID: no cryptographic random source available');
-  }
-  return cryptoSource.getRandomValues(new Uint8Array(count));
-}
+const HEX = '0123456789abcdef';
 
 /** "xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx" in lower-case hexadecimal, y one of 8, 9, a, b. */
 export function generateUUID(): string {

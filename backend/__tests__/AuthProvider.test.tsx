@@ -111,6 +111,54 @@ describe('AuthProvider session check', () => {
   });
 });
 
+describe('AuthProvider sign-out races', () => {
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  }
+
+  it.each([
+    ['signed out', null],
+    ['signed in as another driver', fakeSession('user-2', 'driver2@example.com')],
+  ])('a profile read still running when the user is %s writes nothing afterwards', async (_case, next) => {
+    const held = gate();
+    const profiles: Record<string, Record<string, unknown>> = { 'user-1': { id: 'user-1', full_name: 'Dana' }, 'user-2': { id: 'user-2', full_name: 'Sami' } };
+    let first = true;
+    const { latest, backend } = mount({
+      session: fakeSession(),
+      profilesById: profiles,
+      roles: [{ role: 'fuel_driver' }],
+      beforeRead: async () => {
+        if (first) await held.opened;
+      },
+    });
+    await waitFor(() => expect(backend.reads).toEqual(['profiles']));
+    first = false;
+    act(() => backend.emit(next ? 'SIGNED_IN' : 'SIGNED_OUT', next));
+    await waitFor(() => expect(latest().loading).toBe(false));
+    await act(async () => {
+      held.open();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(latest().user?.id ?? null).toBe(next?.user.id ?? null);
+    expect(latest().profile).toEqual(next ? profiles['user-2'] : null);
+    expect(latest().userRole).toBe(next ? 'fuel_driver' : null);
+  });
+
+  it('a stored-session answer that arrives after a sign-out does not sign the user in again', async () => {
+    const held = gate();
+    const { latest, backend } = mount({ session: fakeSession(), beforeSessionCheck: () => held.opened });
+    act(() => backend.emit('SIGNED_OUT', null));
+    await act(async () => {
+      held.open();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(latest()).toMatchObject({ session: null, user: null, profile: null, loading: false });
+    expect(backend.reads).toEqual([]);
+  });
+});
+
 describe('hasRole', () => {
   it.each<[string | null, string | string[], boolean]>([
     [null, 'fuel_driver', false],

@@ -35,6 +35,11 @@ export const colors = {
   dangerSoft: '#fee2e2',
   dangerText: '#991b1b',
 
+  // Queue status marks.
+  statusAmber: '#f59e0b',
+  statusGrey: '#6b7280',
+  statusLightGrey: '#9ca3af',
+
   overlay: 'rgba(15, 23, 42, 0.55)',
   black: '#000000',
   white: '#ffffff',

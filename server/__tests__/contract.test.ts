@@ -1,38 +1,16 @@
-import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
-import { DEFAULT_JWT_SECRET } from '../settings';
 import type { RunningBackend } from '../startBackend';
-import { client, type Recorded, targets } from './harness';
+import { client, rawRequest, type Recorded, targets } from './harness';
 
 process.removeAllListeners('warning');
 
 const [DRIVER1, DRIVER2] = DEMO_DRIVERS;
 const PASSWORD = 'demo-password';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 300 }, (_, i) => (i * 37) % 256), 0xff, 0xd9]);
-
-/** A request exactly as given, without fetch's URL normalisation (which would resolve "..", say). */
-function rawRequest(
-  base: string,
-  method: string,
-  rawPath: string,
-  headers: Record<string, string>,
-  body?: Buffer | string,
-): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, method, path: rawPath, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe.each(targets)('backend on $name', (target) => {
   let backend: RunningBackend;
@@ -461,9 +439,9 @@ describe.each(targets)('backend on $name', (target) => {
     const now = Math.floor(Date.now() / 1000);
     const claims = { sub: DRIVER1.id, role: 'authenticated', aud: 'authenticated', exp: now + 3600 };
     const forged = signJwt(claims, 'another-secret-that-is-at-least-32-characters');
-    const expired = signJwt({ ...claims, exp: now - 10 }, DEFAULT_JWT_SECRET);
+    const expired = signJwt({ ...claims, exp: now - 10 }, backend.jwtSecret);
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
-    const superuser = signJwt({ ...claims, role: 'postgres' }, DEFAULT_JWT_SECRET);
+    const superuser = signJwt({ ...claims, role: 'postgres' }, backend.jwtSecret);
     const jwtCases: [string, string, string][] = [
       ['forged', forged, 'PGRST301'],
       ['expired', expired, 'PGRST303'],

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiKeys } from '../auth/jwt';
-import { DEFAULT_JWT_SECRET } from '../settings';
+import { DEFAULT_JWT_SECRET, JWT_SECRET_FILE } from '../settings';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -45,10 +45,15 @@ describe('npm run backend', () => {
   it('prints its URL and key, keeps its data across restarts and stops cleanly on SIGTERM and SIGINT', async () => {
     const first = launch({});
     const { url, anonKey } = await first.ready;
-    const { anonKey: expected, serviceRoleKey } = apiKeys(DEFAULT_JWT_SECRET);
+    // Without JWT_SECRET the first start makes a secret of its own and keeps it in the data folder.
+    const secretFile = path.join(dataDir, JWT_SECRET_FILE);
+    const kept = fs.readFileSync(secretFile, 'utf8').trim();
+    expect(kept).not.toBe(DEFAULT_JWT_SECRET);
+    expect(kept.length).toBeGreaterThanOrEqual(32);
+    expect(fs.statSync(secretFile).mode & 0o077).toBe(0);
+    const { anonKey: expected, serviceRoleKey } = apiKeys(kept);
     expect(anonKey).toBe(expected);
-    // The app's built-in default key is this backend's development key.
-    expect(fs.readFileSync(path.join(ROOT, 'config/settings.ts'), 'utf8')).toContain(anonKey);
+    expect(anonKey).not.toBe(apiKeys(DEFAULT_JWT_SECRET).anonKey);
     const admin = { apikey: serviceRoleKey, 'content-type': 'application/json' };
     const added = await fetch(`${url}/rest/v1/assets`, {
       method: 'POST',
@@ -58,6 +63,12 @@ describe('npm run backend', () => {
     expect(added.status).toBe(201);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+    const restarted = launch({});
+    const again0 = await restarted.ready;
+    expect(again0.anonKey).toBe(anonKey);
+    expect((await fetch(`${again0.url}/probe.png`)).status).toBe(200);
+    restarted.child.kill('SIGTERM');
+    expect(await restarted.exited).toBe(0);
 
     const secret = 'another-development-secret-of-enough-length';
     const second = launch({ JWT_SECRET: secret });
@@ -81,6 +92,17 @@ describe('npm run backend', () => {
     const short = launch({ JWT_SECRET: 'short' });
     expect(await short.exited).toBe(1);
     expect(short.output().stderr).toContain('JWT_SECRET must be at least 32 characters');
+    // The published development secret is refused beyond loopback, and accepted on it.
+    const published = launch({ JWT_SECRET: DEFAULT_JWT_SECRET, BACKEND_HOST: '0.0.0.0' });
+    expect(await published.exited).toBe(1);
+    expect(published.output().stderr).toContain('published development secret');
+    const local = launch({ JWT_SECRET: DEFAULT_JWT_SECRET });
+    const dev = await local.ready;
+    // The app's built-in default key is this backend's development key.
+    expect(fs.readFileSync(path.join(ROOT, 'config/settings.ts'), 'utf8')).toContain(dev.anonKey);
+    expect((await fetch(`${dev.url}/probe.png`)).status).toBe(200);
+    local.child.kill('SIGTERM');
+    expect(await local.exited).toBe(0);
   });
 
   it('listens on BACKEND_HOST and names itself by BACKEND_PUBLIC_URL, for phones on the same network', async () => {

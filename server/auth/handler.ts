@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Database, Queryable } from '../db/database';
+import { asPgError, type Database, type Queryable } from '../db/database';
+import { parseJson } from '../json';
 import { type Answer, json } from '../caller';
 import { checkPassword, hashPassword } from './passwords';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
@@ -32,7 +33,8 @@ interface UserRow {
 // How long a just-rotated refresh token may still be used (a lost answer makes the client retry it).
 const REUSE_INTERVAL_SECONDS = 10;
 const MIN_PASSWORD_LENGTH = 6;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+const CONTROL = /\p{Cc}/u;
 
 const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -62,7 +64,7 @@ function userJson(u: UserRow) {
 
 function parseBody(body: Buffer | undefined): Record<string, unknown> | null {
   try {
-    const v: unknown = JSON.parse((body ?? Buffer.alloc(0)).toString('utf8') || '{}');
+    const v: unknown = parseJson((body ?? Buffer.alloc(0)).toString('utf8') || '{}');
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -76,6 +78,14 @@ function bearer(headers: IncomingHttpHeaders): string | null {
 
 const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous, banned_until, created_at, updated_at`;
+
+interface AuthRequest {
+  method: string;
+  path: string;
+  search: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body?: Buffer;
+}
 
 export function createAuthHandler(options: AuthOptions) {
   const { db } = options;
@@ -128,6 +138,8 @@ export function createAuthHandler(options: AuthOptions) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) return authError(400, 'validation_failed', 'missing email or phone');
+    // No stored address has control characters (sign-up refuses them), and the database refuses NUL.
+    if (CONTROL.test(email)) return authError(400, 'invalid_credentials', 'Invalid login credentials');
     const [user] = await db.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
       [email],
@@ -249,13 +261,18 @@ export function createAuthHandler(options: AuthOptions) {
     return { status: 204 };
   }
 
-  return async function handle(req: {
-    method: string;
-    path: string;
-    search: URLSearchParams;
-    headers: IncomingHttpHeaders;
-    body?: Buffer;
-  }): Promise<Answer> {
+  return async function handle(req: AuthRequest): Promise<Answer> {
+    try {
+      return await route(req);
+    } catch (error) {
+      // Values the database cannot store (a NUL in metadata, say) are the caller's mistake.
+      const pg = asPgError(error);
+      if (pg && /^22/.test(pg.code)) return authError(400, 'validation_failed', pg.message);
+      throw error;
+    }
+  };
+
+  async function route(req: AuthRequest): Promise<Answer> {
     const route = `${req.method} ${req.path}`;
     if (route === 'GET /user') return currentUser(req.headers);
     if (route === 'POST /logout') return logout(req.headers, req.search.get('scope') ?? 'global');
@@ -270,5 +287,5 @@ export function createAuthHandler(options: AuthOptions) {
     if (grant === 'password') return passwordGrant(body);
     if (grant === 'refresh_token') return refreshGrant(body);
     return authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
-  };
+  }
 }

@@ -272,6 +272,71 @@ export async function seedIfEmpty(db: Database, demoPassword: string, now = new 
         });
       }
     }
+    // One refill of each kind a few minutes before seeding, so "today" has history too. Never
+    // before local midnight, so a database seeded just after midnight still shows it.
+    const midnight = new Date(now);
+    midnight.setHours(0, 0, 0, 0);
+    const recent = new Date(Math.max(midnight.getTime(), now.getTime() - 10 * 60_000)).toISOString();
+    const [driver] = DEMO_DRIVERS;
+    fuelEvents.push({
+      created_at: recent,
+      event_date: recent,
+      asset_id: demoId('asset-EX-101'),
+      site_id: siteId('site-north'),
+      tanker_id: demoId('tanker-m1'),
+      driver_id: driver.id,
+      asset_plate_number: 'EX-101',
+      quantity_issued_liters: 64.5,
+      tanker_meter_before: meters.get('tanker-m1')!,
+      tanker_meter_after: round(meters.get('tanker-m1')! + 64.5),
+      fuel_gauge_before_status: 'ONE_QUARTER',
+      fuel_gauge_after_status: 'FULL',
+      odometer_reading: null,
+      kilometers_driven: 0,
+      is_within_geofence: true,
+      gps_lat: 25.2251,
+      gps_lng: 55.3555,
+      notes: null,
+      has_anomaly: false,
+      exception_flags: [],
+      total_cost: round(64.5 * 11.35, 2),
+    });
+    generatorEvents.push({
+      created_at: recent,
+      event_date: recent,
+      generator_id: demoId('gen-1'),
+      site_id: siteId('site-north'),
+      tanker_id: demoId('tanker-m2'),
+      driver_id: driver.id,
+      tanker_meter_before: meters.get('tanker-m2')!,
+      tanker_meter_after: round(meters.get('tanker-m2')! + 35),
+      generator_tank_before_pct: 22,
+      generator_tank_after_pct: 96,
+      quantity_dispensed_gallons: 35,
+      has_anomaly: false,
+      exception_flags: [],
+      gps_lat: 25.225,
+      gps_lng: 55.355,
+    });
+    refills.push({
+      created_at: recent,
+      event_date: recent,
+      tanker_id: demoId('tanker-m1'),
+      driver_id: driver.id,
+      tanker_meter_before: round(meters.get('tanker-m1')! + 64.5),
+      tanker_meter_after: round(meters.get('tanker-m1')! + 964.5),
+      supplier_meter_before: 49000,
+      supplier_meter_after: 49900,
+      quantity_added_gallons: 900,
+      invoice_number: null,
+      lpo_number: null,
+      fuel_source: 'Own Static Tank',
+      source_tanker_id: demoId('tanker-s1'),
+      exception_flags: [],
+      gps_lat: 25.23,
+      gps_lng: 55.355,
+      total_cost: null,
+    });
     await insertRows(tx, 'fuel_events', fuelEvents);
     await insertRows(tx, 'generator_fuel_events', generatorEvents);
     await insertRows(tx, 'tanker_refills', refills);

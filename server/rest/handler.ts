@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { asPgError, type Database } from '../db/database';
 import { actAs, type Answer, type Caller, json } from '../caller';
 import type { Catalog } from './catalog';
+import { JsonTooDeep, parseJson } from '../json';
 import { badRequest, RestError, restErrorFromPg } from './errors';
 import {
   type Filter,
@@ -12,7 +13,7 @@ import {
   parsePrefer,
   parseSelect,
 } from './parse';
-import { columnOrThrow, jsonBody, quoteIdent, SqlBuilder, tableOrThrow } from './sql';
+import { columnOrThrow, jsonBody, quoteIdent, ROOT_ALIAS, SqlBuilder, tableOrThrow } from './sql';
 
 export interface RestRequest {
   method: string;
@@ -62,16 +63,16 @@ export function planRead(catalog: Catalog, tableName: string, search: URLSearchP
   let offset = '';
   for (const [key, value] of search) {
     if (key === 'select') items = parseSelect(value);
-    else if (key === 'order') order = b.order(table, 't0', parseOrder(value));
+    else if (key === 'order') order = b.order(table, ROOT_ALIAS, parseOrder(value));
     else if (key === 'limit') limit = ` limit ${parseCount('limit', value)}`;
     else if (key === 'offset') offset = ` offset ${parseCount('offset', value)}`;
     else if (key === 'columns' || key === 'on_conflict') throw badRequest(`"${key}" is only valid on inserts`);
     else filters.push(parseFilter(key, value));
   }
-  const list = b.selectList(table, 't0', items);
-  const where = [...filters.map((f) => b.filter(table, 't0', f)), ...list.where];
+  const list = b.selectList(table, ROOT_ALIAS, items);
+  const where = [...filters.map((f) => b.filter(table, ROOT_ALIAS, f)), ...list.where];
   const rows =
-    `select ${list.columns.join(', ')} from public.${quoteIdent(table.name)} as t0 ${list.joins.join(' ')}` +
+    `select ${list.columns.join(', ')} from public.${quoteIdent(table.name)} as ${quoteIdent(ROOT_ALIAS)} ${list.joins.join(' ')}` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
     (order ? ` order by ${order}` : '') +
     limit +
@@ -111,8 +112,9 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog }
     const prefs = parsePrefer(req.headers.prefer);
     let parsed: unknown;
     try {
-      parsed = JSON.parse((req.body ?? Buffer.alloc(0)).toString('utf8'));
-    } catch {
+      parsed = parseJson((req.body ?? Buffer.alloc(0)).toString('utf8'));
+    } catch (error) {
+      if (error instanceof JsonTooDeep) throw new RestError(400, 'PGRST102', 'Empty or invalid json', error.message);
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     }
     const rows = Array.isArray(parsed) ? parsed : [parsed];
@@ -149,23 +151,23 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog }
     }
     const t = `public.${quoteIdent(table.name)}`;
     const cols = columns.map(quoteIdent).join(', ');
-    const data = b.param(JSON.stringify(rows), 'json');
-    const insertSql =
-      columns.length === 0
-        ? rows.length === 1
-          ? `insert into ${t} default values${conflict}`
-          : (() => {
-              throw new RestError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
-            })()
-        : `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${data})${conflict}`;
+    let insertSql: string;
+    if (columns.length === 0) {
+      // `{}`: every column takes its default, as PostgREST does.
+      if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
+      insertSql = `insert into ${t} default values${conflict}`;
+    } else {
+      const data = b.param(JSON.stringify(rows), 'json');
+      insertSql = `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${data})${conflict}`;
+    }
     const represent = prefs.returnMode === 'representation';
     let sql: string;
     if (represent) {
-      const list = b.selectList(table, 't0', items);
+      const list = b.selectList(table, ROOT_ALIAS, items);
       const rowsSql =
-        `select ${list.columns.join(', ')} from _ins as t0 ${list.joins.join(' ')}` +
+        `select ${list.columns.join(', ')} from "q.ins" as ${quoteIdent(ROOT_ALIAS)} ${list.joins.join(' ')}` +
         (list.where.length ? ` where ${list.where.join(' and ')}` : '');
-      sql = `with _ins as (${insertSql} returning *) ${jsonBody(rowsSql)}`;
+      sql = `with "q.ins" as (${insertSql} returning *) ${jsonBody(rowsSql)}`;
     } else {
       // No RETURNING: an insert-only policy is then enough.
       sql = insertSql;

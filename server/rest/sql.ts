@@ -66,8 +66,10 @@ export class SqlBuilder {
     return type ? `$${this.params.length}::${type}` : `$${this.params.length}`;
   }
 
+  // Internal names carry a dot, which no select alias may contain: a whole-row reference such as
+  // json_agg("q.r") can then never resolve to a column the caller named.
   nextAlias(prefix: string): string {
-    return `${prefix}${++this.aliases}`;
+    return `q.${prefix}${++this.aliases}`;
   }
 
   /** Output columns and lateral joins for a select list over `alias` (a row of `table`). */
@@ -128,11 +130,11 @@ export class SqlBuilder {
         const l = quoteIdent(lateral);
         if (rel.toOne) {
           joins.push(
-            `${item.join === 'inner' ? 'inner' : 'left'} join lateral (select row_to_json(_s) as j from (${body}) _s) ${l} on true`,
+            `${item.join === 'inner' ? 'inner' : 'left'} join lateral (select row_to_json("q.s") as j from (${body}) "q.s") ${l} on true`,
           );
           columns.push(`${l}.j as ${out}`);
         } else {
-          joins.push(`left join lateral (select json_agg(_s) as j from (${body}) _s) ${l} on true`);
+          joins.push(`left join lateral (select json_agg("q.s") as j from (${body}) "q.s") ${l} on true`);
           columns.push(`coalesce(${l}.j, '[]'::json) as ${out}`);
           if (item.join === 'inner') where.push(`${l}.j is not null`);
         }
@@ -168,6 +170,8 @@ export class SqlBuilder {
 }
 
 /** Wraps a row query so the database returns the JSON body and the row count in one value each. */
+export const ROOT_ALIAS = 'q.t0';
+
 export function jsonBody(rowsSql: string): string {
-  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${rowsSql}) _r`;
+  return `select coalesce(json_agg("q.r"), '[]'::json)::text as body, count(*)::int as n from (${rowsSql}) "q.r"`;
 }

@@ -67,11 +67,14 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('limit', () => fail(new BodyTooLarge(limit)));
+      // A body that ends early errors the file stream too ("Unexpected end of form").
+      stream.on('error', (error: Error) => fail(error));
       stream.on('end', () => {
         upload = { bytes: Buffer.concat(chunks), contentType: info.mimeType, cacheControl: '' };
       });
     });
     bb.on('error', (error) => fail(error as Error));
+    req.on('error', (error) => fail(error));
     bb.on('close', () => {
       if (failed) return;
       if (!upload) reject(new Error('the form has no file'));

@@ -21,21 +21,24 @@ beforeEach(async () => {
 });
 
 describe('FuelLogStore across restarts', () => {
-  it('comes back from AsyncStorage as it was, with PROCESSING kept and not taken up by a sync', async () => {
+  it('comes back from AsyncStorage as it was, with an entry a stopped run left PROCESSING waiting again', async () => {
     const first = await openQueue({ storage: asyncStorage });
     const s = first.getState();
     s.addLog(assetEntry('a', { localMedia: { assetPlateImageUri: 'file:///plate.jpg' } }));
     s.addLog(generatorEntry('g'));
-    s.addLog(tankerEntry('t'));
+    s.addLog(tankerEntry('t', { clientEntryId: 'queued-id' }));
     s.updateLogStatus('a', 'PROCESSING');
     s.updateLogProgress('a', 'Uploading photo 2 of 3');
     s.updateLogStatus('g', 'FAILED_UPLOAD', 'network');
     await first.persistence.flush();
 
     const second = await openQueue({ storage: asyncStorage });
-    expect(second.getState().queue).toEqual(first.getState().queue);
-    expect(second.getState().queue[0]).toMatchObject({ status: 'PROCESSING', syncProgress: 'Uploading photo 2 of 3' });
-    expect(second.getState().getPendingLogs().map((e) => e.id)).toEqual(['g', 't']);
+    const [a, ...others] = second.getState().queue;
+    expect(others).toEqual(first.getState().queue.slice(1));
+    // No run is in progress after a restart, so nothing would ever take a PROCESSING entry up.
+    expect(a).toEqual({ ...first.getState().queue[0], status: 'PENDING_UPLOAD', syncProgress: '' });
+    expect(second.getState().getPendingLogs().map((e) => e.id)).toEqual(['a', 'g', 't']);
+    expect(second.getState().queue[2]?.clientEntryId).toBe('queued-id');
     expect(second.getState().hasHydrated).toBe(true);
   });
 
@@ -117,10 +120,41 @@ describe('FuelLogStore across restarts', () => {
     expect(quietLog.error).not.toHaveBeenCalled();
   });
 
-  it('starts empty, and still finishes loading, when storage cannot be read', async () => {
-    const broken: KeyValueStorage = { ...memoryStorage(), getItem: () => Promise.reject(new Error('disk I/O error')) };
-    const store = await openQueue({ storage: broken });
-    expect(store.getState()).toMatchObject({ queue: [], hasHydrated: true });
+  it.each([
+    ['a saved queue', saved([tankerEntry('old1'), assetEntry('old2')]), ['old1', 'old2', 'new'], undefined],
+    ['an unusable text', '{"state":{"queue":[', ['new'], 'fuel-log-storage-backup-9'],
+  ])('after three failed reads of %s, addLog loses nothing', async (_case, text, expected, backup) => {
+    const inner = memoryStorage();
+    inner.data.set(FUEL_LOG_STORAGE_KEY, text);
+    let failures = 3;
+    let twoFailed!: () => void;
+    const afterTwoFailures = new Promise<void>((resolve) => (twoFailed = resolve));
+    const writes: string[] = [];
+    const shaky: KeyValueStorage = {
+      ...inner,
+      getItem: (key) => {
+        if (failures-- <= 0) return inner.getItem(key);
+        if (failures === 1) setTimeout(twoFailed, 0);
+        return Promise.reject(new Error('database is locked'));
+      },
+      setItem: (key, value) => {
+        writes.push(key);
+        return inner.setItem(key, value);
+      },
+    };
+    const store = createFuelLogStore({ storage: shaky, log: quietLog, retryDelayMs: 5, now: () => 9 });
+    await afterTwoFailures;
+    store.getState().addLog(tankerEntry('new'));
+    expect(store.getState().hasHydrated).toBe(false);
+    expect(writes).toEqual([]);
+
+    await store.persistence.flush();
+    expect(failures).toBe(-1);
+    expect(store.getState().queue.map((e) => e.id)).toEqual(expected);
+    // The unusable text went to its backup key before the key itself was written.
+    expect(writes).toEqual(backup ? [backup, FUEL_LOG_STORAGE_KEY] : [FUEL_LOG_STORAGE_KEY]);
+    if (backup) expect(inner.data.get(backup)).toBe(text);
+    expect((await openQueue({ storage: inner })).getState().queue.map((e) => e.id)).toEqual(expected);
   });
 
   it('reads again after a failed read before giving up on the saved queue', async () => {

@@ -79,7 +79,13 @@ describe('FuelLogStore under random operations', () => {
     await store.persistence.flush();
 
     const fresh = await openQueue({ storage: inner });
-    const unfinished = store.getState().queue.filter((e) => e.status !== 'COMPLETED');
+    // A restart ends every run, so what was PROCESSING comes back waiting.
+    const unfinished = store
+      .getState()
+      .queue.filter((e) => e.status !== 'COMPLETED')
+      .map(({ lastError, ...e }) =>
+        e.status === 'PROCESSING' ? { ...e, status: 'PENDING_UPLOAD', syncProgress: '' } : { ...e, ...(lastError === undefined ? {} : { lastError }) },
+      );
     expect(fresh.getState().queue).toEqual(unfinished);
     // Strict: NaN or undefined left in memory would differ from what storage gives back.
     expect(JSON.parse(JSON.stringify(store.getState().queue))).toStrictEqual(store.getState().queue);

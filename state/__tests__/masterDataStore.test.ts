@@ -96,4 +96,29 @@ describe('MasterDataStore', () => {
     expect(second.getState().sites).toEqual(sites);
     expect((await open()).getState().assets).toEqual(newer);
   });
+
+  it('after failed reads keeps the saved lists, and a list a sync set meanwhile, without writing before', async () => {
+    const first = await open();
+    first.getState().setSites(sites);
+    first.getState().setTankers(tankers);
+    await first.persistence.flush();
+
+    let failures = 3;
+    const writes: string[] = [];
+    const shaky: KeyValueStorage = {
+      getItem: (key) => (failures-- > 0 ? Promise.reject(new Error('database is locked')) : storage.getItem(key)),
+      setItem: (key, value) => {
+        writes.push(key);
+        return storage.setItem(key, value);
+      },
+      removeItem: storage.removeItem,
+    };
+    const second = createMasterDataStore({ storage: shaky, log: quietLog, retryDelayMs: 1 });
+    second.getState().setAssets(assets);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).toEqual([]);
+    await second.persistence.flush();
+    expect(failures).toBe(-1);
+    expect((await open()).getState()).toMatchObject({ assets, sites, tankers });
+  });
 });

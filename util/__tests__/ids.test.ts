@@ -11,11 +11,23 @@ describe('generateUUID', () => {
     expect(new Set(ids.map((id) => id[19])).size).toBe(4);
   });
 
-  it('draws from the cryptographic source', () => {
-    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues');
-    generateUUID();
-    expect(spy).toHaveBeenCalled();
-    spy.mockRestore();
+  it('works on the phone, where only expo-crypto gives random bytes', () => {
+    // Hermes has no crypto.getRandomValues; the ids must come from expo-crypto's native side.
+    const native = jest.requireMock<{ default: { getRandomValues: (a: Uint8Array) => Uint8Array } }>(
+      'expo-crypto/build/ExpoCrypto',
+    ).default;
+    const spy = jest.spyOn(native, 'getRandomValues');
+    const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      const ids = Array.from({ length: 50 }, generateUUID);
+      ids.forEach((id) => expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/));
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(spy).toHaveBeenCalledTimes(50);
+    } finally {
+      if (webCrypto) Object.defineProperty(globalThis, 'crypto', webCrypto);
+      spy.mockRestore();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFunctionFiles } from '../node/functionFiles';
 import { dataUrl, meterSvg, photo, plateSvg } from '../testing/render';
 
 const root = path.resolve(__dirname, '../../..');
@@ -17,6 +18,12 @@ let base: string;
 let bucketUrl: string;
 let log = '';
 
+// Unsigned tokens of the right shape: the stand-in auth server below decides which are live.
+const token = (payload: object) => `e30.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.sig`;
+const USER = token({ role: 'authenticated', sub: 'driver-9' });
+const EXPIRED_USER = token({ role: 'authenticated', sub: 'driver-8' });
+const ANON = token({ role: 'anon' });
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = http.createServer().listen(0, '127.0.0.1', () => {
@@ -28,10 +35,15 @@ function freePort(): Promise<number> {
 }
 
 beforeAll(async () => {
+  await copyFunctionFiles();
   const plate = await photo(plateSvg({ text: 'TRK-3308' }), { noise: 6, jpegQuality: 70 });
-  // Stands in for the storage service: the function fetches bucket URLs over HTTP.
+  // Stands in for the storage and auth services: the function fetches bucket URLs and checks
+  // sign-ins over HTTP.
   bucket = http.createServer((req, res) => {
-    if (req.url === '/storage/v1/object/public/fuel-photos/driver-9/plate.jpg') {
+    if (req.url === '/auth/v1/user') {
+      const live = req.headers.authorization === `Bearer ${USER}` && req.headers.apikey === 'anon-key';
+      res.writeHead(live ? 200 : 401, { 'Content-Type': 'application/json' }).end(live ? '{"id":"driver-9"}' : '{"msg":"invalid JWT"}');
+    } else if (req.url === '/storage/v1/object/public/fuel-photos/driver-9/plate.jpg') {
       res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(plate);
     } else res.writeHead(404).end();
   });
@@ -49,11 +61,10 @@ beforeAll(async () => {
       '--allow-env',
       '--allow-net=127.0.0.1',
       `--allow-read=${root}`,
-      '--allow-ffi',
-      '--allow-sys',
+      '--v8-flags=--max-old-space-size=256',
       path.join(fn, 'index.ts'),
     ],
-    { cwd: root, env: { ...process.env, SUPABASE_URL: bucketUrl, PORT: String(port), OCR_WORKERS: '1', NO_COLOR: '1' } },
+    { cwd: root, env: { ...process.env, SUPABASE_URL: bucketUrl, SUPABASE_ANON_KEY: 'anon-key', PORT: String(port), NO_COLOR: '1' } },
   );
   child.stdout!.on('data', (d) => (log += d));
   child.stderr!.on('data', (d) => (log += d));
@@ -79,8 +90,12 @@ afterAll(async () => {
   await new Promise((r) => bucket?.close(r));
 });
 
-const ask = async (image: string, readingType: string) => {
-  const res = await fetch(base, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ image, readingType }) });
+const ask = async (image: string, readingType: string, bearer = USER) => {
+  const res = await fetch(base, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+    body: JSON.stringify({ image, readingType }),
+  });
   return { status: res.status, body: (await res.json()) as { reading?: unknown; error?: string } };
 };
 
@@ -88,6 +103,15 @@ describe('the function under Deno', () => {
   it('reads a meter sent as a data URL', async () => {
     const image = dataUrl(await photo(meterSvg({ text: '3307.5', font: 'seven-segment', theme: 'lcd' }), { noise: 6, rotateDeg: 2 }));
     expect(await ask(image, 'tanker_after')).toEqual({ status: 200, body: expect.objectContaining({ reading: 3307.5 }) });
+  });
+
+  it('serves signed-in users only: not the anon key, not a token the auth server rejects', async () => {
+    const image = dataUrl(await photo(plateSvg({ text: 'AB-12' })));
+    expect((await ask(image, 'asset_plate', ANON)).status).toBe(401);
+    expect((await ask(image, 'asset_plate', EXPIRED_USER)).status).toBe(401);
+    const unsigned = await fetch(base, { method: 'POST', body: JSON.stringify({ image, readingType: 'asset_plate' }) });
+    expect(unsigned.status).toBe(401);
+    expect((await ask(image, 'asset_plate')).status).toBe(200);
   });
 
   it('fetches a photo of its own bucket, and no other address', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createOcrHandler } from '../handler';
+import { createOcrHandler } from '../index';
 
 const BUCKET = 'http://127.0.0.1:54321/storage/v1/object/public/fuel-photos/';
 const readBucketObject = vi.fn(async (name: string) => (name === 'driver-1/known.jpg' ? new Uint8Array(Buffer.from('GIF89a not a jpeg')) : null));
@@ -13,6 +13,13 @@ const ask = (image: unknown, readingType: unknown = 'odometer') => post(JSON.str
 // Smallest valid PNG header, then junk: recognisable as PNG, not decodable.
 const brokenPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('truncated')]);
 const jpegHead = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+// Tiny files that declare enormous pictures: refused from the header, never decoded.
+const jpegBomb = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0xea, 0x60, 0xea, 0x60, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+const pngBomb = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  Buffer.from('IHDR'),
+  Buffer.from([0, 1, 0x86, 0xa0, 0, 1, 0x86, 0xa0, 8, 2, 0, 0, 0, 0, 0, 0, 0]),
+]);
 
 describe('input checks', () => {
   it.each([
@@ -29,6 +36,8 @@ describe('input checks', () => {
     ['body over the size limit', () => post('x'.repeat(100_000)), 413, /larger/],
     ['text that is not an image', () => ask(`data:image/jpeg;base64,${Buffer.from('hello, not a photo').toString('base64')}`), 415, /neither a JPEG nor a PNG/],
     ['PNG that does not decode', () => ask(`data:image/png;base64,${brokenPng.toString('base64')}`), 422, /could not be decoded/],
+    ['JPEG declaring 60000 x 60000 pixels', () => ask(`data:image/jpeg;base64,${jpegBomb.toString('base64')}`), 413, /more pixels/],
+    ['PNG declaring 100000 x 100000 pixels', () => ask(`data:image/png;base64,${pngBomb.toString('base64')}`), 413, /more pixels/],
     ['JPEG header only', () => ask(`data:image/jpeg;base64,${jpegHead.toString('base64')}`), 422, /could not be decoded/],
     ['URL of another host', () => ask('http://169.254.169.254/storage/v1/object/public/fuel-photos/a.jpg'), 400, /fuel-photos bucket/],
     ['URL of another port', () => ask('http://127.0.0.1:5432/storage/v1/object/public/fuel-photos/a.jpg'), 400, /fuel-photos bucket/],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kindOf, parseGauge, parseInvoice, parseMeter, parsePercent, parsePlate } from '../readings';
+import { kindOf, parseGauge, parseInvoice, parseMeter, parsePercent, parsePlate } from '../core/readings';
 
 describe('turning recognised text into readings', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createOcrHandler } from '../handler';
+import { createOcrHandler } from '../index';
 import { dataUrl, gaugeSvg, invoiceSvg, meterSvg, photo, plateSvg, tankSvg } from '../testing/render';
 
 const BUCKET = 'http://127.0.0.1:54321/storage/v1/object/public/fuel-photos/';

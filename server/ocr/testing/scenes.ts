@@ -1,5 +1,5 @@
 // Random but reproducible photo scenes with their true readings, for the benchmark.
-import type { ReadingType } from '../readings';
+import type { ReadingType } from '../core/readings';
 import { type Degrade, gaugeSvg, invoiceSvg, type MeterFont, meterSvg, plateSvg, prng, tankSvg, type Theme } from './render';
 
 export interface Scene {

@@ -1,25 +1,31 @@
 // The web-standard form of the recognition function: the local backend mounts it, and the
-// deployed function serves it with Deno.serve.
-import { Busy, Engine, Timeout } from './engine';
-import { NotAnImage } from './image';
-import { isReadingType, READING_TYPES } from './readings';
-import { recognize } from './recognize';
+// deployed function serves it with Deno.serve. What does the recognising is handed in.
+import { checkPixels, isJpeg, isPng, NotAnImage, readHeader, TooManyPixels } from './header';
+import { isReadingType, READING_TYPES, type ReadingType } from './readings';
+import { Busy, DEFAULT_MAX_PIXELS, type OcrAnswer, Timeout } from './recognize';
 
-export interface OcrHandlerOptions {
+/** Runs recognitions: a pool of worker threads in Node, the core itself in a hosted function, or a remote service. */
+export interface Recognizer {
+  recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal): Promise<OcrAnswer>;
+  /** Loads the engine now instead of on the first request. */
+  warm(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RecognitionHandlerOptions {
   /** Public URL prefix of the "fuel-photos" bucket, ending in "/"; only images under it are read. */
   bucketPublicUrl: string;
   /** Reads an object of the bucket by name; the local backend reads its own storage directly. */
   readBucketObject?: (name: string) => Promise<Uint8Array | null>;
   /** Largest image accepted, in bytes. */
   maxImageBytes?: number;
-  /** Engine workers kept running; also the number of recognitions at the same time. */
-  workers?: number;
-  /** Requests allowed to wait for a free worker before new ones are refused with 503. */
-  maxQueue?: number;
+  /** Largest picture accepted, in pixels, read from the image's header before decoding. */
+  maxPixels?: number;
   /** Time allowed for one request's recognition, milliseconds. */
   timeoutMs?: number;
-  /** Folder of the engine's language data; by default the package in node_modules. */
-  langPath?: string;
+  recognizer: Recognizer;
+  /** Checks the caller before anything else is read; an answer given is sent instead. */
+  authorize?: (request: Request) => Promise<Response | null>;
 }
 
 export interface OcrHandler {
@@ -31,6 +37,7 @@ export interface OcrHandler {
 
 export const defaultOcrOptions = {
   maxImageBytes: 8 * 1024 * 1024,
+  maxPixels: DEFAULT_MAX_PIXELS,
   workers: 2,
   maxQueue: 32,
   timeoutMs: 20_000,
@@ -51,20 +58,17 @@ class Refusal extends Error {
   }
 }
 
-const json = (status: number, body: unknown) =>
+export const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' } });
 
 const DATA_URL = /^data:([^;,]*)(;base64)?,/i;
 
-export function createOcrHandler(options: OcrHandlerOptions): OcrHandler {
+export function createRecognitionHandler(options: RecognitionHandlerOptions): OcrHandler {
   const maxImageBytes = options.maxImageBytes ?? defaultOcrOptions.maxImageBytes;
+  const maxPixels = options.maxPixels ?? defaultOcrOptions.maxPixels;
   const timeoutMs = options.timeoutMs ?? defaultOcrOptions.timeoutMs;
   const prefix = new URL(options.bucketPublicUrl.endsWith('/') ? options.bucketPublicUrl : `${options.bucketPublicUrl}/`);
-  const engine = new Engine({
-    workers: options.workers ?? defaultOcrOptions.workers,
-    maxQueue: options.maxQueue ?? defaultOcrOptions.maxQueue,
-    langPath: options.langPath,
-  });
+  const engine = options.recognizer;
   // Base64 grows the image by a third; the rest of the body is two short members.
   const maxBodyBytes = Math.ceil((maxImageBytes * 4) / 3) + 64 * 1024;
   let closed = false;
@@ -130,6 +134,10 @@ export function createOcrHandler(options: OcrHandlerOptions): OcrHandler {
     if (request.method === 'OPTIONS') return new Response('ok', { status: 200, headers: CORS_HEADERS });
     if (request.method !== 'POST') return json(405, { error: 'Use POST with a JSON body' });
     if (closed) return json(503, { error: 'Text recognition is shutting down' });
+    if (options.authorize) {
+      const refused = await options.authorize(request);
+      if (refused) return refused;
+    }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -158,13 +166,16 @@ export function createOcrHandler(options: OcrHandlerOptions): OcrHandler {
         bytes = found;
       }
       if (!isJpeg(bytes) && !isPng(bytes)) throw new Refusal(415, 'The image is neither a JPEG nor a PNG');
-      const answer = await recognize(engine, bytes, readingType, { signal: controller.signal });
+      checkPixels(readHeader(bytes), maxPixels);
+      const answer = await engine.recognize(bytes, readingType, controller.signal);
       return json(200, answer);
     } catch (error) {
       if (error instanceof Refusal) return json(error.status, { error: error.message });
-      if (error instanceof NotAnImage) return json(422, { error: 'The image could not be decoded' });
+      if (error instanceof NotAnImage || isNamed(error, 'NotAnImage')) return json(422, { error: 'The image could not be decoded' });
+      if (error instanceof TooManyPixels || isNamed(error, 'TooManyPixels')) return json(413, { error: 'The image has more pixels than allowed' });
       if (error instanceof Timeout || controller.signal.aborted) return json(504, { error: 'Text recognition timed out' });
-      if (error instanceof Busy) return json(503, { error: 'Text recognition is busy, try again shortly' });
+      if (error instanceof Busy || isNamed(error, 'Busy')) return json(503, { error: 'Text recognition is busy, try again shortly' });
+      if (isNamed(error, 'ServiceFailed')) return json(502, { error: 'The recognition service failed' });
       return json(500, { error: 'Text recognition failed' });
     } finally {
       clearTimeout(timer);
@@ -181,9 +192,8 @@ export function createOcrHandler(options: OcrHandlerOptions): OcrHandler {
   };
 }
 
-const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-const isPng = (b: Uint8Array) =>
-  b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a;
+// Errors that crossed a thread or process boundary keep their name but not their class.
+const isNamed = (error: unknown, name: string) => error instanceof Error && error.name === name;
 
 function base64ToBytes(text: string): Uint8Array {
   if (typeof Buffer !== 'undefined') return new Uint8Array(Buffer.from(text, 'base64'));

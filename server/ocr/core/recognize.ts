@@ -1,8 +1,9 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
-import sharp from 'sharp';
-import { type Engine, type EngineResult, PSM } from './engine';
-import { bestLine, cropLine, decodeGray, findMainLine, type Gray, type LineCrop, rotateGray } from './image';
+import { type Decoders, decodeGray } from './decode';
+import { bestLine, cropLine, findMainLine, type LineCrop } from './image';
+import { median3, rotate } from './pixels';
+import { type EngineResult, PSM, type TessEngine } from './tess';
 import {
   type InvoiceData,
   kindOf,
@@ -25,8 +26,27 @@ export interface OcrAnswer {
   invoiceData?: InvoiceData;
 }
 
+/** One engine with its decoders: everything a recognition needs, in any runtime. */
+export interface OcrCore {
+  tess: TessEngine;
+  decoders: Decoders;
+  /** Largest picture decoded, in pixels; a larger one is refused from its header. */
+  maxPixels: number;
+}
+
+export const DEFAULT_MAX_PIXELS = 24_000_000;
+
+export class Timeout extends Error {
+  override name = 'Timeout';
+}
+
+/** Too many recognitions are waiting; the caller may try again shortly. */
+export class Busy extends Error {
+  override name = 'Busy';
+}
+
 export interface RecognizeOptions {
-  signal: AbortSignal;
+  signal?: AbortSignal;
   /** Off only to measure what preparation gains: the photo goes to the engine as it came. */
   preprocess?: boolean;
 }
@@ -37,24 +57,21 @@ const TARGET_GLYPH = 48;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-export async function recognize(engine: Engine, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions): Promise<OcrAnswer> {
+export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions = {}): Promise<OcrAnswer> {
   const kind = kindOf(type);
-  if (kind === 'invoice') return recognizeInvoice(engine, bytes, opts);
+  if (kind === 'invoice') return recognizeInvoice(core, bytes, opts);
   const preprocess = opts.preprocess ?? true;
-  let gray = await decodeGray(bytes, WORKING_SIDE, preprocess);
-  if (!preprocess) {
-    const png = await sharp(gray.data, { raw: { width: gray.width, height: gray.height, channels: 1 } }).png().toBuffer();
-    const result = await engine.recognize(png, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }, opts.signal);
-    return interpret(kind, result, null);
-  }
+  let gray = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: WORKING_SIDE, clean: preprocess });
+  checkSignal(opts.signal);
+  if (!preprocess) return interpret(kind, core.tess.recognize(gray, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }), null);
   const maxGap = 1.3;
   let line = bestLine(gray, maxGap);
   if (!line) return { reading: null, raw_text: '', confidence: 0 };
   if (Math.abs(line.angle) > 0.006) {
-    gray = await rotateGray(gray, (-line.angle * 180) / Math.PI);
+    gray = rotate(gray, (-line.angle * 180) / Math.PI);
     line = findMainLine(gray, line.dark, maxGap) ?? line;
   }
-  const crop = await cropLine(gray, line, {
+  const crop = cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
     bridge: kind === 'meter' || kind === 'percent',
     findDot: kind === 'meter' || kind === 'percent',
@@ -62,7 +79,8 @@ export async function recognize(engine: Engine, bytes: Uint8Array, type: Reading
     trailingSign: kind === 'percent',
   });
   if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
-  const result = await engine.recognize(crop.png, { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] }, opts.signal);
+  checkSignal(opts.signal);
+  const result = core.tess.recognize(crop.image, { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] });
   return interpret(kind, result, crop);
 }
 
@@ -117,14 +135,13 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
   return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100) } : none();
 }
 
-async function recognizeInvoice(engine: Engine, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
+async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
   const preprocess = opts.preprocess ?? true;
-  const gray: Gray = await decodeGray(bytes, INVOICE_SIDE, preprocess);
-  let img = sharp(gray.data, { raw: { width: gray.width, height: gray.height, channels: 1 } });
+  let gray = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: INVOICE_SIDE, clean: preprocess });
   // A light blur before the engine's own binarisation keeps sensor noise from breaking strokes.
-  if (preprocess) img = img.median(3);
-  const png = await img.png({ compressionLevel: 1 }).toBuffer();
-  const result = await engine.recognize(png, { psm: PSM.SINGLE_COLUMN }, opts.signal);
+  if (preprocess) gray = median3(gray);
+  checkSignal(opts.signal);
+  const result = core.tess.recognize(gray, { psm: PSM.SINGLE_COLUMN });
   const data = parseInvoice(result.text);
   const found = Object.keys(data).length > 0;
   const answer: OcrAnswer = {
@@ -134,4 +151,9 @@ async function recognizeInvoice(engine: Engine, bytes: Uint8Array, opts: Recogni
   };
   if (found) answer.invoiceData = data;
   return answer;
+}
+
+/** The engine cannot be interrupted, so a spent time budget is honoured between steps. */
+function checkSignal(signal: AbortSignal | undefined) {
+  if (signal?.aborted) throw new Timeout('Recognition timed out');
 }

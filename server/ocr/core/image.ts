@@ -1,15 +1,9 @@
 // Image preparation for recognition: decoding, orientation, grayscale, finding the main text line,
 // straightening and cropping it, and locating a decimal point that the engine tends to drop.
-import sharp, { type Metadata } from 'sharp';
+import { type Gray, pad, resize } from './pixels';
 import { readSevenSegment, type SegmentReading } from './segments';
 
-export class NotAnImage extends Error {}
-
-export interface Gray {
-  data: Uint8Array;
-  width: number;
-  height: number;
-}
+export type { Gray };
 
 export interface Box {
   x0: number;
@@ -24,29 +18,6 @@ export interface Component extends Box {
 
 const w = (b: Box) => b.x1 - b.x0 + 1;
 const h = (b: Box) => b.y1 - b.y0 + 1;
-
-/** Decodes, applies EXIF orientation, turns to grayscale and downscales to fit `maxSide`. */
-export async function decodeGray(bytes: Uint8Array, maxSide: number, normalise = true): Promise<Gray> {
-  let meta: Metadata;
-  try {
-    meta = await sharp(bytes, { limitInputPixels: 40_000_000 }).metadata();
-  } catch {
-    throw new NotAnImage('The image could not be decoded');
-  }
-  if (meta.format !== 'jpeg' && meta.format !== 'png') throw new NotAnImage('The image is neither JPEG nor PNG');
-  try {
-    let img = sharp(bytes, { limitInputPixels: 40_000_000 })
-      .rotate()
-      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
-      .grayscale();
-    // The median takes out sensor noise that would otherwise pass the local threshold as ink.
-    if (normalise) img = img.median(3).normalise();
-    const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
-    return { data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height), width: info.width, height: info.height };
-  } catch {
-    throw new NotAnImage('The image could not be decoded');
-  }
-}
 
 /** Ink mask by comparison with the local mean (integral image); `dark` picks dark ink on a light ground. */
 export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number): Uint8Array {
@@ -278,18 +249,9 @@ export function bestLine(g: Gray, maxGap = 1.3): TextLine | null {
   return b.score > a.score ? b : a;
 }
 
-export async function rotateGray(g: Gray, degrees: number): Promise<Gray> {
-  const { data, info } = await sharp(g.data, { raw: { width: g.width, height: g.height, channels: 1 } })
-    .rotate(degrees, { background: { r: 128, g: 128, b: 128 } })
-    .extractChannel(0)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height), width: info.width, height: info.height };
-}
-
 export interface LineCrop {
-  /** PNG of the line, dark ink on white, glyphs scaled to a height the engine reads best. */
-  png: Buffer;
+  /** The line, dark ink on white, glyphs scaled to a height the engine reads best. */
+  image: Gray;
   /** Horizontal centre of a decimal point in the PNG's coordinates, when one was seen. */
   dotX: number | null;
   glyphCount: number;
@@ -306,11 +268,11 @@ export interface LineCrop {
  * stays apart from its neighbours, erases that point (it is put back from geometry) and bridges
  * the gaps of segment displays.
  */
-export async function cropLine(
+export function cropLine(
   g: Gray,
   line: TextLine,
   opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean; trailingSign?: boolean },
-): Promise<LineCrop> {
+): LineCrop {
   const gh = line.glyph;
   const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
   const x1 = Math.min(g.width - 1, Math.ceil(line.box.x1 + gh * 0.35));
@@ -387,15 +349,11 @@ export async function cropLine(
   } else {
     out = line.dark ? sub.data : sub.data.map((v) => 255 - v);
   }
-  const pad = Math.round(opts.targetGlyph * 0.4);
+  const margin = Math.round(opts.targetGlyph * 0.4);
   const tw = Math.max(8, Math.round(cw * scale));
   const th = Math.max(8, Math.round(ch * scale));
-  const png = await sharp(out, { raw: { width: cw, height: ch, channels: 1 } })
-    .resize(tw, th, { kernel: 'lanczos3' })
-    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: '#ffffff' })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  return { png, dotX: dotX === null ? null : dotX + pad, glyphCount: line.comps.length, width: tw + 2 * pad, segmented, segments, inkless };
+  const image = pad(resize({ data: out, width: cw, height: ch }, tw, th), margin, 255);
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, width: tw + 2 * margin, segmented, segments, inkless };
 }
 
 // A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.

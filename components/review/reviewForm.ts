@@ -1,0 +1,328 @@
+// The review sheet's rules without React: which readings it shows, how its form is built from an
+// entry, when the form may be sent, and the values a confirmation hands back.
+import { isLogOfKind } from '../../state/logKind';
+import type { FuelLogEntry, ManualData, Tanker } from '../../state/types';
+import { readLeadingNumber } from '../../util/leadingNumber';
+
+export const REVIEW_KEYS = [
+  'tankerMeterBefore',
+  'tankerMeterAfter',
+  'odometerReading',
+  'assetPlateNumber',
+  'supplierMeterBefore',
+  'supplierMeterAfter',
+  'lpoNumber',
+  'invoiceNumber',
+  'quantityAddedGallons',
+  'quantityDispensedGallons',
+  'quantityIssuedLiters',
+  'vendorName',
+  'pricePerGallon',
+  'totalCost',
+  'generatorTankBeforePct',
+  'generatorTankAfterPct',
+  'fuelSource',
+  'sourceTankerId',
+  'supplierMeterUnit',
+] as const;
+
+export type ReviewKey = (typeof REVIEW_KEYS)[number];
+/** The review form: every review key as the text the sheet shows. */
+export type ReviewForm = Record<ReviewKey, string>;
+
+const INVOICE_KEYS: readonly string[] = ['lpoNumber', 'invoiceNumber', 'vendorName', 'pricePerGallon', 'totalCost'];
+const NUMERIC_DEFAULT_KEYS: readonly string[] = ['tankerMeterBefore', 'tankerMeterAfter', 'odometerReading'];
+
+export interface ReviewFieldRow {
+  label: string;
+  formKey: ReviewKey;
+  localKey: string;
+  serverKey: string;
+  readingType: string;
+  placeholder: string;
+}
+
+export const ASSET_FIELDS: readonly ReviewFieldRow[] = [
+  { label: 'Asset Plate', formKey: 'assetPlateNumber', localKey: 'assetPlateImageUri', serverKey: 'asset_plate_photo_url', readingType: 'asset_plate', placeholder: 'Plate Number' },
+  { label: 'Odometer', formKey: 'odometerReading', localKey: 'odometerImageUri', serverKey: 'odometer_photo_url', readingType: 'odometer', placeholder: '0' },
+  { label: 'Tanker Meter Before', formKey: 'tankerMeterBefore', localKey: 'tankerBeforeImageUri', serverKey: 'tanker_before_photo_url', readingType: 'tanker_before', placeholder: '0.0' },
+  { label: 'Tanker Meter After', formKey: 'tankerMeterAfter', localKey: 'tankerAfterImageUri', serverKey: 'tanker_after_photo_url', readingType: 'tanker_after', placeholder: '0.0' },
+];
+
+export const GENERATOR_FIELDS: readonly ReviewFieldRow[] = [
+  { label: 'Tanker Meter Before', formKey: 'tankerMeterBefore', localKey: 'tankerBeforeImageUri', serverKey: 'tanker_before_photo_url', readingType: 'tanker_before', placeholder: '0.0' },
+  { label: 'Tanker Meter After', formKey: 'tankerMeterAfter', localKey: 'tankerAfterImageUri', serverKey: 'tanker_after_photo_url', readingType: 'tanker_after', placeholder: '0.0' },
+  { label: 'Generator Tank Before (%)', formKey: 'generatorTankBeforePct', localKey: 'generatorTankBeforeImageUri', serverKey: 'generator_tank_before_photo_url', readingType: 'generator_tank', placeholder: '0' },
+  { label: 'Generator Tank After (%)', formKey: 'generatorTankAfterPct', localKey: 'generatorTankAfterImageUri', serverKey: 'generator_tank_after_photo_url', readingType: 'generator_tank', placeholder: '0' },
+];
+
+export const SUPPLIER_FIELDS: readonly ReviewFieldRow[] = [
+  { label: 'Supplier Meter Before', formKey: 'supplierMeterBefore', localKey: 'supplierMeterBeforeImageUri', serverKey: 'supplier_meter_before_photo_url', readingType: 'supplier_meter', placeholder: '0.0' },
+  { label: 'Supplier Meter After', formKey: 'supplierMeterAfter', localKey: 'supplierMeterAfterImageUri', serverKey: 'supplier_meter_after_photo_url', readingType: 'supplier_meter', placeholder: '0.0' },
+];
+
+export const TANKER_METER_FIELDS: readonly ReviewFieldRow[] = [
+  { label: 'Tanker Meter Before', formKey: 'tankerMeterBefore', localKey: 'tankerBeforeImageUri', serverKey: 'tanker_meter_before_photo_url', readingType: 'tanker_before', placeholder: '0.0' },
+  { label: 'Tanker Meter After', formKey: 'tankerMeterAfter', localKey: 'tankerAfterImageUri', serverKey: 'tanker_meter_after_photo_url', readingType: 'tanker_after', placeholder: '0.0' },
+];
+
+export const TANKER_FIELDS: readonly ReviewFieldRow[] = [...SUPPLIER_FIELDS, ...TANKER_METER_FIELDS];
+
+export const INVOICE_PHOTO = { localKey: 'invoiceImageUri', serverKey: 'invoice_photo_url' } as const;
+
+export const UNIT_ITEMS = [
+  { label: 'Gallons (US)', value: 'Gallons' },
+  { label: 'Liters', value: 'Liters' },
+];
+
+export const SOURCE_TYPE_ITEMS = [
+  { label: 'Third Party Supplier', value: 'Third Party' },
+  { label: 'Own Static Tank', value: 'Own Static Tank' },
+];
+
+const LITERS_PER_GALLON = 3.78541;
+
+export type ReviewKind = 'asset' | 'generator' | 'tanker' | 'none';
+
+function holds(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Which section the sheet shows; an entry with none of the three ids has none. */
+export function reviewKind(manualData: ManualData | undefined): ReviewKind {
+  if (holds(manualData?.assetId)) return 'asset';
+  if (holds(manualData?.generatorId)) return 'generator';
+  if (isLogOfKind(manualData, 'tanker')) return 'tanker';
+  return 'none';
+}
+
+export function fieldsFor(kind: ReviewKind): readonly ReviewFieldRow[] {
+  if (kind === 'asset') return ASSET_FIELDS;
+  if (kind === 'generator') return GENERATOR_FIELDS;
+  if (kind === 'tanker') return TANKER_FIELDS;
+  return [];
+}
+
+/** A value as the form shows it: numbers in their shortest exact form, nothing as the empty text. */
+export function toText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The leading number of a text; a comma ends it. Null when the text starts with none. */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return readLeadingNumber(toText(value));
+}
+
+export function readNumberOr0(value: unknown): number {
+  return readNumber(value) ?? 0;
+}
+
+const ALIASES: Record<string, string> = {
+  tanker_before_photo_url: 'tanker_meter_before_photo_url',
+  tanker_meter_before_photo_url: 'tanker_before_photo_url',
+  tanker_after_photo_url: 'tanker_meter_after_photo_url',
+  tanker_meter_after_photo_url: 'tanker_after_photo_url',
+};
+
+/** The photo of a reading: the local file first, then its uploaded URL (under either column name). */
+export function getImageUri(entry: FuelLogEntry | undefined, localKey: string, serverKey: string): string | undefined {
+  if (!entry) return undefined;
+  const local = (entry.localMedia as Record<string, unknown> | undefined)?.[localKey];
+  if (typeof local === 'string' && local !== '') return local;
+  const manual = (entry.manualData as Record<string, unknown> | undefined)?.[localKey];
+  if (typeof manual === 'string' && manual !== '') return manual;
+  const uploaded = entry.serverData?.uploadedMedia ?? {};
+  if (uploaded[serverKey]) return uploaded[serverKey];
+  const alias = ALIASES[serverKey];
+  if (alias && uploaded[alias]) return uploaded[alias];
+  return undefined;
+}
+
+function needsPlaceholder(manualData: ManualData, key: string): boolean {
+  if (holds(manualData.assetId) || holds(manualData.generatorId)) return true;
+  return holds(manualData.tankerId) && !INVOICE_KEYS.includes(key);
+}
+
+/** The form for an entry: what was typed wins over what was recognised; a missing reading gets a placeholder. */
+export function buildReviewForm(entry: FuelLogEntry): ReviewForm {
+  const manual = (entry.manualData ?? {}) as Record<string, unknown>;
+  const ocr = (entry.serverData?.ocrData ?? {}) as Record<string, unknown>;
+  const form = {} as ReviewForm;
+  for (const key of REVIEW_KEYS) {
+    let value = toText(manual[key]);
+    if (value === '') value = toText(ocr[key]);
+    if (value === '' && needsPlaceholder(entry.manualData ?? {}, key)) {
+      value = NUMERIC_DEFAULT_KEYS.includes(key) ? '0' : 'UNREADABLE';
+    }
+    form[key] = value;
+  }
+  form.fuelSource = toText(manual.fuelSource) || 'Third Party';
+  form.sourceTankerId = toText(manual.sourceTankerId);
+  form.supplierMeterUnit = toText(manual.supplierMeterUnit) || 'Gallons';
+  return form;
+}
+
+export type TankerClass = 'mobile' | 'static' | undefined;
+
+/** A cached tanker is mobile or static; one that is not cached is neither. */
+export function tankerClass(entry: FuelLogEntry | undefined, tankers: readonly Tanker[]): TankerClass {
+  const id = entry?.manualData?.tankerId;
+  if (!holds(id)) return undefined;
+  const tanker = tankers.find((t) => t.id === id);
+  if (!tanker) return undefined;
+  return tanker.is_mobile === true ? 'mobile' : 'static';
+}
+
+/** Static tankers other than the entry's own, in cache order, for the "Source Static Tanker" list. */
+export function sourceTankerItems(tankers: readonly Tanker[], ownTankerId: string | undefined) {
+  return tankers.filter((t) => t.is_mobile !== true && t.id !== ownTankerId).map((t) => ({ label: t.name, value: t.id }));
+}
+
+const isFilled = (form: ReviewForm, key: ReviewKey) => (form[key] ?? '').trim() !== '';
+
+function fieldChecksPass(entry: FuelLogEntry, form: ReviewForm, rows: readonly ReviewFieldRow[]): boolean {
+  return rows.every((row) => !getImageUri(entry, row.localKey, row.serverKey) || isFilled(form, row.formKey));
+}
+
+export function hasInvoicePhoto(entry: FuelLogEntry | undefined): boolean {
+  return getImageUri(entry, INVOICE_PHOTO.localKey, INVOICE_PHOTO.serverKey) !== undefined;
+}
+
+/** The invoice card shows for an invoice photo, a static tanker, or any reference already written. */
+export function showsInvoiceCard(entry: FuelLogEntry, form: ReviewForm, tankers: readonly Tanker[]): boolean {
+  return (
+    hasInvoicePhoto(entry) ||
+    tankerClass(entry, tankers) === 'static' ||
+    form.lpoNumber !== '' ||
+    form.invoiceNumber !== '' ||
+    form.vendorName !== ''
+  );
+}
+
+/** Whether both references are required: a static tanker, an invoice photo, or one reference given. */
+export function invoiceReferencesRequired(entry: FuelLogEntry, form: ReviewForm, tankers: readonly Tanker[]): boolean {
+  return tankerClass(entry, tankers) === 'static' || hasInvoicePhoto(entry) || isFilled(form, 'lpoNumber') || isFilled(form, 'invoiceNumber');
+}
+
+export function isFormValid(entry: FuelLogEntry | undefined, form: ReviewForm, tankers: readonly Tanker[]): boolean {
+  if (!entry) return false;
+  switch (reviewKind(entry.manualData)) {
+    case 'asset':
+      return fieldChecksPass(entry, form, ASSET_FIELDS);
+    case 'generator':
+      return (
+        fieldChecksPass(entry, form, GENERATOR_FIELDS.slice(0, 2)) &&
+        isFilled(form, 'generatorTankBeforePct') &&
+        isFilled(form, 'generatorTankAfterPct')
+      );
+    case 'tanker':
+      if (!fieldChecksPass(entry, form, TANKER_FIELDS) || !isFilled(form, 'quantityAddedGallons')) return false;
+      if (invoiceReferencesRequired(entry, form, tankers)) return isFilled(form, 'lpoNumber') && isFilled(form, 'invoiceNumber');
+      return true;
+    default:
+      return true;
+  }
+}
+
+/** The reading type sent on re-recognition: a tanker refill's own meters are read as supplier meters. */
+export function readingTypeToSend(entry: FuelLogEntry | undefined, readingType: string): string {
+  if (reviewKind(entry?.manualData) === 'tanker' && (readingType === 'tanker_before' || readingType === 'tanker_after')) {
+    return 'supplier_meter';
+  }
+  return readingType;
+}
+
+/** The new text of a field from a recognition answer: the reading, else the raw text, else nothing. */
+export function recognisedText(data: Record<string, unknown>): string {
+  if (data.reading !== undefined && data.reading !== null) return toText(data.reading);
+  if (typeof data.raw_text === 'string' && data.raw_text !== '') return data.raw_text;
+  return '';
+}
+
+const INVOICE_TARGETS: [ReviewKey, string[]][] = [
+  ['vendorName', ['vendor_name', 'vendor']],
+  ['invoiceNumber', ['invoice_number', 'invoice_no']],
+  ['pricePerGallon', ['price_per_gallon', 'price']],
+  ['quantityAddedGallons', ['quantity', 'total_quantity_gallons']],
+  ['totalCost', ['total_amount', 'total_price']],
+];
+
+const isPresent = (value: unknown) =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+/** All five invoice values from an invoice answer, empty ones included; the LPO number is never among them. */
+export function invoiceValues(data: Record<string, unknown>): Partial<ReviewForm> {
+  const record = isPresent(data.reading) ? data.reading : isPresent(data.invoiceData) ? data.invoiceData : data;
+  const source = typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
+  const values: Partial<ReviewForm> = {};
+  for (const [key, members] of INVOICE_TARGETS) {
+    const member = members.find((name) => isPresent(source[name]));
+    values[key] = member === undefined ? '' : toText(source[member]);
+  }
+  return values;
+}
+
+/** The changes one recognition answer makes to the form. */
+export function recognitionChanges(readingType: string, formKey: ReviewKey, data: Record<string, unknown>): Partial<ReviewForm> {
+  if (readingType === 'invoice') return invoiceValues(data);
+  return { [formKey]: recognisedText(data) };
+}
+
+const NUMBER_OR_0_KEYS = [
+  'tankerMeterBefore',
+  'tankerMeterAfter',
+  'odometerReading',
+  'supplierMeterBefore',
+  'supplierMeterAfter',
+  'quantityAddedGallons',
+] as const;
+// A tank level nobody read is no level: sent as null rather than as an empty tank.
+const NUMBER_OR_NULL_KEYS = ['generatorTankBeforePct', 'generatorTankAfterPct'] as const;
+const TEXT_KEYS = ['assetPlateNumber', 'lpoNumber', 'invoiceNumber', 'fuelSource', 'sourceTankerId'] as const;
+
+/** The quantity a tanker refill confirms: a typed non-zero quantity, else the supplier meters in gallons. */
+export function confirmedQuantityAdded(form: ReviewForm): number {
+  const difference = readNumberOr0(form.supplierMeterAfter) - readNumberOr0(form.supplierMeterBefore);
+  const gallons = form.supplierMeterUnit === 'Liters' ? difference / LITERS_PER_GALLON : difference;
+  const typed = readNumber(form.quantityAddedGallons);
+  if (typed !== null && typed !== 0) return typed;
+  return gallons !== 0 ? gallons : 0;
+}
+
+/**
+ * The `manualData` a confirmation hands back: the entry's current members with the readings of the
+ * form, and the quantity of the entry's kind.
+ */
+export function buildConfirmedValues(manualData: ManualData, form: ReviewForm): ManualData {
+  const values: Record<string, unknown> = { ...manualData };
+  for (const key of NUMBER_OR_0_KEYS) values[key] = readNumberOr0(form[key]);
+  for (const key of NUMBER_OR_NULL_KEYS) values[key] = readNumber(form[key]);
+  for (const key of TEXT_KEYS) values[key] = form[key];
+  const meterDifference = readNumberOr0(form.tankerMeterAfter) - readNumberOr0(form.tankerMeterBefore);
+  const kind = reviewKind(manualData);
+  if (kind === 'tanker') {
+    values.quantityAddedGallons = confirmedQuantityAdded(form);
+    values.supplierMeterUnit = form.supplierMeterUnit;
+  } else if (kind === 'generator') {
+    values.quantityDispensedGallons = meterDifference;
+  } else {
+    values.quantityIssuedLiters = meterDifference;
+  }
+  return values as ManualData;
+}
+
+/**
+ * Why the form cannot be confirmed as it stands, if it cannot: an asset's meters that run backwards
+ * would be written as a negative issue, so the driver must correct a meter (or flag the log).
+ */
+export function confirmProblem(manualData: ManualData | undefined, form: ReviewForm): string | undefined {
+  if (reviewKind(manualData) !== 'asset') return undefined;
+  const before = readNumberOr0(form.tankerMeterBefore);
+  const after = readNumberOr0(form.tankerMeterAfter);
+  if (after >= before) return undefined;
+  return `Tanker Meter After (${after}) is lower than Tanker Meter Before (${before}), which would record ${after - before} issued. Retry OCR on a meter photo, or flag the log.`;
+}

@@ -1,0 +1,124 @@
+// The journey helpers themselves: a journey that trusts a reset which keeps rows, a block that
+// lets requests through or a lost answer that never reached the server proves nothing.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { ANON_KEY, BACKEND_URL, BASE_URL, RESULTS, resultName, withScreenshot } from './browser';
+import {
+  asDriver,
+  blockBackend,
+  freshBackend,
+  goOffline,
+  goOnline,
+  journey,
+  loseNextAnswer,
+  reloadWhileOffline,
+  rows,
+  server,
+  unblockBackend,
+} from './journey';
+
+/** Adds an asset from inside the page, as the app would; 'failed' when the browser got no answer. */
+async function addAssetFromPage(page: Page, token: string, identifier: string): Promise<number | 'failed'> {
+  return page.evaluate(
+    async ({ url, key, token, identifier }) => {
+      try {
+        const response = await fetch(`${url}/rest/v1/assets`, {
+          method: 'POST',
+          headers: { apikey: key, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+          body: JSON.stringify({ identifier }),
+        });
+        return response.status;
+      } catch {
+        return 'failed' as const;
+      }
+    },
+    { url: BACKEND_URL, key: ANON_KEY, token, identifier },
+  );
+}
+
+async function driverToken(): Promise<string> {
+  const { client } = await asDriver();
+  const { data } = await client.auth.getSession();
+  return data.session!.access_token;
+}
+
+journey('harness: a reset leaves the demo data and nothing else', async () => {
+  const added = await server().from('assets').insert({ identifier: 'HARNESS-RESET' });
+  assert.ifError(added.error);
+  assert.equal((await rows('assets', { identifier: 'HARNESS-RESET' })).length, 1);
+  const demoAssets = (await rows('assets')).length - 1;
+
+  await freshBackend();
+  assert.deepEqual(await rows('assets', { identifier: 'HARNESS-RESET' }), []);
+  assert.equal((await rows('assets')).length, demoAssets);
+  await asDriver();
+});
+
+journey('harness: a lost answer reaches the server once, and the page only sees a network failure', async ({ context, page }) => {
+  await page.goto(BASE_URL);
+  const token = await driverToken();
+  const lost = await loseNextAnswer(context, { method: 'POST', path: '/rest/v1/assets' });
+
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-LOST'), 'failed');
+  assert.equal((await lost.lost).status, 201);
+  assert.equal((await rows('assets', { identifier: 'HARNESS-LOST' })).length, 1);
+
+  // Only the one answer is dropped: the retry is answered.
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-LOST'), 201);
+  assert.equal((await rows('assets', { identifier: 'HARNESS-LOST' })).length, 2);
+});
+
+journey('harness: the backend block and the offline switch; a reload while offline still loads the app', async ({ context, page }) => {
+  await page.goto(BASE_URL);
+  const token = await driverToken();
+
+  await blockBackend(context);
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-BLOCKED'), 'failed');
+  await page.reload();
+  await page.getByPlaceholder('Enter your email').waitFor();
+  await unblockBackend(context);
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-OPEN'), 201);
+
+  await goOffline(context);
+  assert.equal(await page.evaluate(() => navigator.onLine), false);
+  await reloadWhileOffline(page);
+  await page.getByPlaceholder('Enter your email').waitFor();
+  assert.equal(await page.evaluate(() => navigator.onLine), false);
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-BLOCKED'), 'failed');
+  await goOnline(context);
+  assert.equal(await page.evaluate(() => navigator.onLine), true);
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-OPEN'), 201);
+
+  assert.deepEqual(await rows('assets', { identifier: 'HARNESS-BLOCKED' }), []);
+  assert.equal((await rows('assets', { identifier: 'HARNESS-OPEN' })).length, 2);
+});
+
+journey(
+  'harness: a failed test leaves its screenshot and console in test-results',
+  async ({ page }) => {
+    const name = 'harness deliberate failure';
+    const base = path.join(RESULTS, resultName(name));
+    await page.goto(BASE_URL);
+    await assert.rejects(
+      withScreenshot(page, name, async () => {
+        await page.evaluate(() => console.warn('harness-marker'));
+        throw new Error('deliberate');
+      }),
+      /deliberate/,
+    );
+    try {
+      assert.ok(existsSync(`${base}.png`), 'no screenshot');
+      const log = readFileSync(`${base}.console.txt`, 'utf8');
+      assert.match(log, /\[warning\] harness-marker/);
+      assert.match(log, /\[test failure\] Error: deliberate/);
+    } finally {
+      rmSync(`${base}.png`, { force: true });
+      rmSync(`${base}.console.txt`, { force: true });
+    }
+  },
+  { fresh: false },
+);

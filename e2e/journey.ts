@@ -1,0 +1,235 @@
+/**
+ * Helpers for browser journeys: files `e2e/<name>.e2e.ts`, run by e2e/run.ts against the real
+ * local backend and the exported web build. One file alone: `E2E_FILTER=<name> npx tsx e2e/run.ts`.
+ *
+ * - `journey(name, body, options?)`: one node:test test. It first restarts the backend with only
+ *   the demo data (`fresh: false` skips that), launches its own Chromium and context (geolocation
+ *   granted), and when it fails saves test-results/<name>.png and <name>.console.txt.
+ *   `body` gets `{ browser, context, page }`.
+ * - `freshBackend()`: the same restart on its own (same URL, empty data, demo data seeded).
+ * - `signIn(page, email?)`, `signOut(page)`, `alertDialog(page, title)`: the app's own screens.
+ * - `blockBackend(context)` / `unblockBackend(context)`: every request to the backend fails as on
+ *   a dead network while the static server still answers, so a reload loads the app.
+ * - `goOffline(context)` / `goOnline(context)`: the browser's offline switch (navigator.onLine and
+ *   the online/offline events the app listens to) together with the backend block.
+ *   `reloadWhileOffline(page)`: the offline switch also blocks the static server, so this reloads
+ *   with only the backend blocked and turns the switch back on once the page has loaded.
+ * - `loseNextAnswer(context, { method?, path })`: the next matching request reaches the backend,
+ *   then its answer is dropped in the browser (a lost answer); `.lost` resolves with the server's
+ *   status and body once that happened.
+ * - `server()`: a supabase-js client with the service role key (every row, no row policies);
+ *   `rows(table, match?)` reads a table through it; `asDriver(email)` signs in as a demo user.
+ * - `photo(browser, text)`: a JPEG of large dark text on a light page, for file inputs and chooser
+ *   dialogs (`page.waitForEvent('filechooser')` then `chooser.setFiles(...)`).
+ * - `waitFor(check, { timeoutMs?, message? })`: polls until `check` returns a truthy value
+ *   (what the server holds after a sync).
+ */
+import { test } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
+import { WebSocket } from 'ws';
+
+import { ANON_KEY, BACKEND_URL, BASE_URL, launchBrowser, newPage, withScreenshot } from './browser';
+
+export const DRIVER1 = 'driver1@example.com';
+export const DRIVER2 = 'driver2@example.com';
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password';
+const SERVICE_KEY = process.env.E2E_SERVICE_KEY ?? '';
+const CONTROL_URL = process.env.E2E_CONTROL_URL;
+
+export interface Journey {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface JourneyOptions {
+  /** Restart the backend with only the demo data first (default true). */
+  fresh?: boolean;
+  timeoutMs?: number;
+  /** Extra Chromium switches, e.g. a fake camera. */
+  browserArgs?: string[];
+  context?: BrowserContextOptions;
+}
+
+export function journey(name: string, body: (journey: Journey) => Promise<void>, options: JourneyOptions = {}): void {
+  test(name, { timeout: options.timeoutMs ?? 240_000 }, async () => {
+    if (options.fresh !== false) await freshBackend();
+    const browser = await launchBrowser(options.browserArgs);
+    try {
+      const page = await newPage(browser, {
+        geolocation: { latitude: 25.2048, longitude: 55.2708, accuracy: 10 },
+        permissions: ['geolocation'],
+        ...options.context,
+      });
+      await withScreenshot(page, name, () => body({ browser, context: page.context(), page }));
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+export async function freshBackend(): Promise<void> {
+  if (!CONTROL_URL) throw new Error('freshBackend needs E2E_CONTROL_URL: run the journeys through e2e/run.ts');
+  const response = await fetch(`${CONTROL_URL}/reset`, { method: 'POST' });
+  if (!response.ok) throw new Error(`backend reset failed: ${response.status} ${await response.text()}`);
+}
+
+export function alertDialog(page: Page, title: string) {
+  return page.getByRole('alertdialog', { name: title });
+}
+
+export async function signIn(page: Page, email = DRIVER1, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(BASE_URL);
+  const field = page.getByPlaceholder('Enter your email');
+  await field.fill(email);
+  await page.getByPlaceholder('Enter your password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await field.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /Profile/ }).or(page.getByRole('link', { name: /Profile/ })).first().click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await alertDialog(page, 'Sign Out').getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByPlaceholder('Enter your email').waitFor();
+}
+
+const backendOrigin = new URL(BACKEND_URL).origin;
+const isBackend = (url: URL) => url.origin === backendOrigin;
+const blocks = new WeakMap<BrowserContext, (route: Route) => Promise<void>>();
+
+export async function blockBackend(context: BrowserContext): Promise<void> {
+  if (blocks.has(context)) return;
+  const handler = (route: Route) => route.abort('internetdisconnected');
+  blocks.set(context, handler);
+  await context.route(isBackend, handler);
+}
+
+export async function unblockBackend(context: BrowserContext): Promise<void> {
+  const handler = blocks.get(context);
+  if (!handler) return;
+  blocks.delete(context);
+  await context.unroute(isBackend, handler);
+}
+
+export async function goOffline(context: BrowserContext): Promise<void> {
+  await blockBackend(context);
+  await context.setOffline(true);
+}
+
+export async function goOnline(context: BrowserContext): Promise<void> {
+  await unblockBackend(context);
+  await context.setOffline(false);
+}
+
+export async function reloadWhileOffline(page: Page): Promise<void> {
+  const context = page.context();
+  await blockBackend(context);
+  await context.setOffline(false);
+  await page.reload({ waitUntil: 'load' });
+  await context.setOffline(true);
+}
+
+export interface LostAnswer {
+  /** Resolves once a matching request reached the backend and its answer was dropped. */
+  lost: Promise<{ status: number; body: string; url: string }>;
+  /** Removes the handler if it has not fired. */
+  dispose(): Promise<void>;
+}
+
+export async function loseNextAnswer(
+  context: BrowserContext,
+  match: { method?: string; path: string | RegExp },
+): Promise<LostAnswer> {
+  const method = (match.method ?? 'POST').toUpperCase();
+  const matches = (url: URL) =>
+    typeof match.path === 'string' ? url.pathname === match.path || url.pathname.startsWith(match.path + '/') : match.path.test(url.pathname + url.search);
+  let fired = false;
+  let resolve!: (value: { status: number; body: string; url: string }) => void;
+  let reject!: (error: unknown) => void;
+  const lost = new Promise<{ status: number; body: string; url: string }>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const handler = async (route: Route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (fired || request.method() !== method || !matches(url)) return route.fallback();
+    fired = true;
+    try {
+      // The request really reaches the server; only the browser never hears back.
+      const response = await route.fetch();
+      const body = await response.text();
+      await route.abort('connectionreset');
+      resolve({ status: response.status(), body, url: url.href });
+    } catch (error) {
+      reject(error);
+      await route.abort('connectionreset').catch(() => {});
+    } finally {
+      await context.unroute(isBackend, handler).catch(() => {});
+    }
+  };
+  await context.route(isBackend, handler);
+  return { lost, dispose: () => context.unroute(isBackend, handler) };
+}
+
+function client(key: string): SupabaseClient {
+  return createClient(BACKEND_URL, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket global, which supabase-js needs for its realtime part.
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+let serviceClient: SupabaseClient | undefined;
+export function server(): SupabaseClient {
+  if (!SERVICE_KEY) throw new Error('server() needs E2E_SERVICE_KEY: run the journeys through e2e/run.ts');
+  serviceClient ??= client(SERVICE_KEY);
+  return serviceClient;
+}
+
+export async function rows<T = Record<string, unknown>>(table: string, match: Record<string, unknown> = {}): Promise<T[]> {
+  const { data, error } = await server().from(table).select('*').match(match);
+  if (error) throw new Error(`reading ${table}: ${error.message}`);
+  return (data ?? []) as T[];
+}
+
+export async function asDriver(email = DRIVER1, password = DEMO_PASSWORD): Promise<{ client: SupabaseClient; userId: string }> {
+  const signedIn = client(ANON_KEY);
+  const { data, error } = await signedIn.auth.signInWithPassword({ email, password });
+  if (error || !data.user) throw new Error(`signing in ${email}: ${error?.message ?? 'no user'}`);
+  return { client: signedIn, userId: data.user.id };
+}
+
+export async function photo(browser: Browser, text: string, size = { width: 800, height: 600 }): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: size });
+  try {
+    await page.setContent(
+      `<body style="margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:#f2f2ee">` +
+        `<div style="font:bold 140px 'DejaVu Sans Mono',monospace;color:#111">${text.replace(/[<&]/g, '')}</div></body>`,
+    );
+    return await page.screenshot({ type: 'jpeg', quality: 90 });
+  } finally {
+    await page.close();
+  }
+}
+
+export async function waitFor<T>(
+  check: () => Promise<T> | T,
+  { timeoutMs = 30_000, intervalMs = 250, message = 'condition' }: { timeoutMs?: number; intervalMs?: number; message?: string } = {},
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${message}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}

@@ -1,0 +1,277 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { overrideSystem } from '../../../platform/system';
+import { masterDataStore } from '../../../state/masterDataStore';
+import { createFakeSystem, type FakeSystem } from '../../../testing/fakeSystem';
+import { renderScreen } from '../../../testing/render';
+import { DashboardScreen } from '../DashboardScreen';
+import type { DashboardData, HistoryRequest } from '../historyQuery';
+import type { RefillHistoryRow } from '../refillHistoryRow';
+
+// A stand-in camera: the test delivers decoded codes through its handler.
+const mockCamera: { onBarcodeScanned?: (result: { data: string; type: string }) => void } = {};
+jest.mock('../../../components/qrScanner/CameraView', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    CameraView: (props: { onBarcodeScanned?: typeof mockCamera.onBarcodeScanned }) => {
+      mockCamera.onBarcodeScanned = props.onBarcodeScanned;
+      return <View testID="camera" />;
+    },
+  };
+});
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The screen's backend work in memory: each read waits until the test answers it. */
+function fakeData() {
+  const reads: { request: HistoryRequest; now: Date; answer: ReturnType<typeof deferred<RefillHistoryRow[]>> }[] = [];
+  const syncs: ReturnType<typeof deferred<void>>[] = [];
+  const data: DashboardData = {
+    fetchHistory: (request, now) => {
+      const answer = deferred<RefillHistoryRow[]>();
+      reads.push({ request, now, answer });
+      return answer.promise;
+    },
+    syncMasterData: () => {
+      const sync = deferred<void>();
+      syncs.push(sync);
+      return sync.promise;
+    },
+  };
+  const last = () => reads[reads.length - 1]!;
+  return {
+    data,
+    reads,
+    syncs,
+    answer: (rows: RefillHistoryRow[]) => act(async () => last().answer.resolve(rows)),
+    fail: (error: unknown) => act(async () => last().answer.reject(error)),
+  };
+}
+
+const row = (id: string, changes: Partial<RefillHistoryRow> = {}): RefillHistoryRow => ({
+  id,
+  created_at: '2026-11-30T14:05:00.000Z',
+  quantity: 42.25,
+  identifier: 'EX-101',
+  siteName: 'North Quarry',
+  driverName: 'Omar Haddad',
+  tankerName: 'Mobile Tanker 1',
+  ...changes,
+});
+
+let system: FakeSystem;
+let restore: () => void;
+let consoleError: jest.SpyInstance;
+beforeEach(() => {
+  system = createFakeSystem();
+  restore = overrideSystem(system);
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  act(() => {
+    const master = masterDataStore.getState();
+    master.setAssets([
+      { id: 'a-1', identifier: 'EX-101', asset_type: 'excavator', qr_code: 'ASSET-a-1' },
+      { id: 'a-2', identifier: '', plate_no: 'DXB-5017', asset_type: 'truck' },
+    ]);
+    master.setTankers([{ id: 't-1', name: 'Mobile Tanker 1', qr_code: 'TANKER-t-1' }]);
+    master.setGenerators([{ id: 'g-1', identifier: 'GEN-250-NQ', qr_code: 'GENERATOR-g-1' }]);
+  });
+});
+afterEach(() => {
+  restore();
+  consoleError.mockRestore();
+  mockCamera.onBarcodeScanned = undefined;
+});
+
+function renderDashboard(fake = fakeData()) {
+  renderScreen(<DashboardScreen data={fake.data} />, { auth: { profile: { id: 'u-1', full_name: 'Omar Haddad' } } });
+  return fake;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+function choose(caption: string, label: string) {
+  press(caption);
+  fireEvent.press(within(screen.getByTestId('picker-list')).getByText(label));
+}
+const pullDown = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+const loadingShown = () => screen.queryByTestId('dashboard-loading') !== null;
+const selected = (name: string) => screen.getByRole('button', { name }).props.accessibilityState?.selected;
+
+async function scan(code: string) {
+  press('Scan QR code');
+  await screen.findByTestId('camera');
+  await act(async () => mockCamera.onBarcodeScanned?.({ data: code, type: 'qr' }));
+}
+
+describe('DashboardScreen', () => {
+  it('first shows the greeting and the no-selection box, runs no read, and pulling down does nothing', async () => {
+    const fake = renderDashboard();
+    expect(screen.getByText('Welcome back,')).toBeOnTheScreen();
+    expect(screen.getByText('Omar Haddad')).toBeOnTheScreen();
+    expect(screen.getByText('Check Last Refill')).toBeOnTheScreen();
+    expect(screen.getByText('Refill History')).toBeOnTheScreen();
+    expect(screen.getByText('Select Asset')).toBeOnTheScreen();
+    expect(screen.getByText('Select an option')).toBeOnTheScreen();
+    expect(screen.getByText('Select an item to view history')).toBeOnTheScreen();
+    expect(selected('Asset')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Week' })).toBeNull();
+    await pullDown();
+    expect(fake.reads).toHaveLength(0);
+  });
+
+  it('choosing a record reads its week behind the full-screen indicator, then lists the cards', async () => {
+    const fake = renderDashboard();
+    choose('Select Asset', 'EX-101');
+    expect(fake.reads.map((r) => r.request)).toEqual([{ category: 'Asset', recordId: 'a-1', range: 'Week' }]);
+    expect(fake.reads[0]!.now.getTime()).toBe(system.now);
+    expect(loadingShown()).toBe(true);
+    expect(screen.queryByText('Check Last Refill')).toBeNull();
+
+    await fake.answer([row('r1', { cost: 479.5 }), row('r2', { identifier: 'EX-101', quantity: 0, siteName: 'N/A' })]);
+    expect(loadingShown()).toBe(false);
+    const cards = screen.getAllByTestId('history-card');
+    expect(cards).toHaveLength(2);
+    expect(within(cards[0]!).getByText('AED 479.50')).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText('42.3Gal • North Quarry • Omar Haddad • Mobile Tanker 1')).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText(new Date('2026-11-30T14:05:00.000Z').toLocaleString())).toBeOnTheScreen();
+    expect(within(cards[1]!).queryByText(/AED/)).toBeNull();
+    expect(within(cards[1]!).getByText('0.0Gal • N/A • Omar Haddad • Mobile Tanker 1')).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText('EX-101')).toBeOnTheScreen();
+    expect(selected('Week')).toBe(true);
+  });
+
+  it('reads again when the range changes or on pull-down, never for the same record or range chosen again', async () => {
+    const fake = renderDashboard();
+    choose('Select Asset', 'EX-101');
+    await fake.answer([row('r1')]);
+
+    choose('Select Asset', 'EX-101');
+    press('Week');
+    expect(fake.reads).toHaveLength(1);
+
+    press('Month');
+    expect(loadingShown()).toBe(true);
+    expect(fake.reads[1]!.request).toEqual({ category: 'Asset', recordId: 'a-1', range: 'Month' });
+    await fake.answer([]);
+    expect(screen.getByText('No refills found for this period')).toBeOnTheScreen();
+    expect(selected('Month')).toBe(true);
+
+    await pullDown();
+    expect(fake.reads[2]!.request).toEqual({ category: 'Asset', recordId: 'a-1', range: 'Month' });
+    await fake.answer([row('r9')]);
+    expect(screen.getAllByTestId('history-card')).toHaveLength(1);
+
+    choose('Select Asset', 'DXB-5017');
+    expect(fake.reads[3]!.request).toEqual({ category: 'Asset', recordId: 'a-2', range: 'Month' });
+    expect(fake.reads).toHaveLength(4);
+  });
+
+  it('switching category empties the list and the selection without a read; the range stays', async () => {
+    const fake = renderDashboard();
+    press('Tanker');
+    expect(screen.getByText('Select Tanker')).toBeOnTheScreen();
+    choose('Select Tanker', 'Mobile Tanker 1');
+    expect(fake.reads[0]!.request).toEqual({ category: 'Tanker', recordId: 't-1', range: 'Week' });
+    await fake.answer([row('r1', { identifier: 'Mobile Tanker 1' })]);
+    press('Today');
+    await fake.answer([row('r2', { identifier: 'Mobile Tanker 1' })]);
+
+    press('Generator');
+    expect(fake.reads).toHaveLength(2);
+    expect(screen.queryAllByTestId('history-card')).toHaveLength(0);
+    expect(screen.getByText('Select an item to view history')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Today' })).toBeNull();
+    expect(selected('Generator')).toBe(true);
+
+    choose('Select Generator', 'GEN-250-NQ');
+    expect(fake.reads[2]!.request).toEqual({ category: 'Generator', recordId: 'g-1', range: 'Today' });
+    await fake.answer([row('r3')]);
+
+    // The current category's button starts afresh too.
+    press('Generator');
+    expect(screen.getByText('Select an item to view history')).toBeOnTheScreen();
+    choose('Select Generator', 'GEN-250-NQ');
+    expect(fake.reads).toHaveLength(4);
+  });
+
+  it('a scanned sticker selects its record; the selected one again runs nothing; an unknown code says "Not Found"', async () => {
+    const fake = renderDashboard();
+    await scan('ASSET-a-1');
+    expect(fake.reads.map((r) => r.request.recordId)).toEqual(['a-1']);
+    await fake.answer([row('r1')]);
+
+    await scan('EX-101');
+    expect(fake.reads).toHaveLength(1);
+    expect(system.alerts).toHaveLength(0);
+
+    await scan('TANKER-t-1');
+    expect(system.alerts).toEqual([{ title: 'Not Found', message: 'No asset found for this QR code.', buttons: undefined }]);
+    expect(fake.reads).toHaveLength(1);
+    expect(screen.getAllByTestId('history-card')).toHaveLength(1);
+    expect(screen.queryByTestId('camera')).toBeNull();
+
+    press('Tanker');
+    await scan('TANKER-t-1');
+    expect(fake.reads[1]!.request).toEqual({ category: 'Tanker', recordId: 't-1', range: 'Week' });
+  });
+
+  it('a failed refresh keeps the rows quietly; a failed read of another record does not show the old rows', async () => {
+    const fake = renderDashboard();
+    choose('Select Asset', 'EX-101');
+    await fake.answer([row('r1')]);
+
+    await pullDown();
+    await fake.fail(new Error('Network request failed'));
+    expect(consoleError).toHaveBeenCalledWith('Error fetching history:', expect.objectContaining({ message: 'Network request failed' }));
+    expect(system.alerts).toHaveLength(0);
+    expect(screen.getAllByTestId('history-card')).toHaveLength(1);
+
+    choose('Select Asset', 'DXB-5017');
+    await fake.fail({ message: 'JWT expired', code: 'PGRST303' });
+    expect(screen.queryAllByTestId('history-card')).toHaveLength(0);
+    expect(screen.queryByText('No refills found for this period')).toBeNull();
+    expect(screen.getByText('Could not load the history. Pull down to try again.')).toBeOnTheScreen();
+
+    await pullDown();
+    await fake.answer([row('r2', { identifier: 'DXB-5017' })]);
+    expect(within(screen.getByTestId('history-card')).getByText('DXB-5017')).toBeOnTheScreen();
+  });
+
+  it('"Refresh Data" shows a spinner while the master data syncs, then "Success"', async () => {
+    const fake = renderDashboard();
+    press('Refresh Data');
+    expect(screen.getByTestId('refresh-syncing')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Refresh Data' })).toBeDisabled();
+    expect(fake.syncs).toHaveLength(1);
+    await act(async () => fake.syncs[0]!.resolve());
+    expect(system.alerts).toEqual([{ title: 'Success', message: 'Master data synced successfully', buttons: undefined }]);
+    expect(screen.queryByTestId('refresh-syncing')).toBeNull();
+    expect(screen.getByText('Refresh Data')).toBeOnTheScreen();
+  });
+
+  it('"Refresh Data" that fails logs it and alerts "Error"; the picker follows the cache, the selection stays', async () => {
+    const fake = renderDashboard();
+    choose('Select Asset', 'EX-101');
+    await fake.answer([]);
+    press('Refresh Data');
+    await act(async () => {
+      masterDataStore.getState().setAssets([{ id: 'a-2', identifier: 'LD-301', asset_type: 'loader' }]);
+      fake.syncs[0]!.reject(new Error('offline'));
+    });
+    expect(consoleError).toHaveBeenCalledWith('Sync failed:', expect.objectContaining({ message: 'offline' }));
+    expect(system.alerts).toEqual([{ title: 'Error', message: 'Failed to sync master data. Please try again.', buttons: undefined }]);
+    expect(screen.getByText('Refresh Data')).toBeOnTheScreen();
+    // The chosen asset left the cache: the field shows its placeholder, the chips and list stay.
+    expect(screen.getByText('Select an option')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Week' })).toBeOnTheScreen();
+    expect(fake.reads).toHaveLength(1);
+  });
+});

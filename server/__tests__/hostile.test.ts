@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiKeys, signJwt } from '../auth/jwt';
+import { DEMO_DRIVERS } from '../db/seed';
+import { DEFAULT_JWT_SECRET } from '../settings';
+import type { RunningBackend } from '../startBackend';
+import { client, rawRequest, targets } from './harness';
+
+process.removeAllListeners('warning');
+
+const [DRIVER1] = DEMO_DRIVERS;
+const PASSWORD = 'demo-password';
+
+// Attacks an outsider can make with the anon key or a self-registered account. Each must end in a
+// clean 4xx or 5xx for that one request, change nothing, and leave the backend serving.
+describe.each(targets)('hostile input on $name', (target) => {
+  let backend: RunningBackend;
+  let cleanup: () => Promise<void>;
+  let admin: SupabaseClient;
+  let driver1: SupabaseClient;
+  let token1: string;
+
+  const count = async (table: string) => {
+    const { data, error } = await admin.from(table).select('id');
+    expect(error).toBeNull();
+    return data!.length;
+  };
+  const stillServing = async () => {
+    const { data, error } = await driver1.from('sites').select('name').limit(1);
+    expect(error).toBeNull();
+    expect(data).toHaveLength(1);
+  };
+
+  beforeAll(async () => {
+    ({ backend, cleanup } = await target.start());
+    admin = client(backend.url, backend.serviceRoleKey);
+    driver1 = client(backend.url, backend.anonKey);
+    const signedIn = await driver1.auth.signInWithPassword({ email: DRIVER1.email, password: PASSWORD });
+    expect(signedIn.error).toBeNull();
+    token1 = signedIn.data.session!.access_token;
+  });
+
+  afterAll(async () => {
+    await cleanup?.();
+  });
+
+  it('answers a multipart upload whose body ends early with a 400 and keeps serving', async () => {
+    const boundary = 'cut-short';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const headers = {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.anonKey}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    };
+    const truncated = Buffer.concat([Buffer.from(head), Buffer.alloc(20_000, 0xab)]);
+    for (const body of [truncated, Buffer.from(head.slice(0, 40))]) {
+      const res = await rawRequest(backend.url, 'POST', `/storage/v1/object/fuel-photos/${DRIVER1.id}/${randomUUID()}.jpg`, headers, body);
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.body)).toMatchObject({ error: 'InvalidRequest' });
+    }
+    await stillServing();
+  });
+
+  it('gives odd names, e-mails and bodies a clean 400', async () => {
+    const auth = { apikey: backend.anonKey, authorization: `Bearer ${token1}`, 'content-type': 'application/json' };
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const cases: [string, string, string, Record<string, string>, string | undefined, number, RegExp][] = [
+      ['bad percent-encoding in a table', 'GET', '/rest/v1/%E0%A4%A', auth, undefined, 400, /PGRST125/],
+      ['bad percent-encoding in a bucket', 'POST', '/storage/v1/object/%ZZ/a.jpg', auth, 'x', 400, /InvalidKey/],
+      ['bad percent-encoding in a public bucket', 'GET', '/storage/v1/object/public/%ZZ/a.jpg', {}, undefined, 400, /InvalidKey/],
+      ['bad percent-encoding in an object', 'POST', `/storage/v1/object/fuel-photos/${DRIVER1.id}/%E0%A4%A.jpg`, auth, 'x', 400, /InvalidKey/],
+      ['a NUL in a sign-up e-mail', 'POST', '/auth/v1/signup', auth, JSON.stringify({ email: 'a\u0000b@example.com', password: 'long-enough' }), 400, /validation_failed/],
+      ['a NUL in a sign-in e-mail', 'POST', '/auth/v1/token?grant_type=password', auth, JSON.stringify({ email: 'a\u0000b@example.com', password: 'long-enough' }), 400, /invalid_credentials/],
+      ['a NUL in sign-up metadata', 'POST', '/auth/v1/signup', auth, JSON.stringify({ email: `nul-${randomUUID().slice(0, 6)}@example.com`, password: 'long-enough', data: { full_name: 'a\u0000b' } }), 400, /validation_failed/],
+      ['deeply nested JSON in an insert', 'POST', '/rest/v1/assets', auth, JSON.stringify({ identifier: 'DEEP' }).replace('"DEEP"', deep(50_000)), 400, /PGRST102/],
+      ['a deeply nested insert list', 'POST', '/rest/v1/assets', auth, deep(100_000), 400, /PGRST102/],
+      ['deeply nested sign-up metadata', 'POST', '/auth/v1/signup', auth, `{"email":"deep@example.com","password":"long-enough","data":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, 400, /bad_json/],
+      ['a NUL in a text column', 'POST', '/rest/v1/assets', auth, JSON.stringify({ identifier: 'a\u0000b' }), 400, /22P05|22021/],
+    ];
+    const before = await count('assets');
+    for (const [label, method, path, headers, body, status, shape] of cases) {
+      const res = await rawRequest(backend.url, method, path, headers, body);
+      expect(res.status, label).toBe(status);
+      expect(res.body, label).toMatch(shape);
+    }
+    expect(await count('assets')).toBe(before);
+    expect((await admin.from('profiles').select('id').ilike('full_name', 'a%b')).data ?? []).toEqual([]);
+    await stillServing();
+  });
+
+  it('inserts an empty object with every column at its default, as PostgREST does', async () => {
+    // Every table here has a NOT NULL column without a default, so the database itself refuses the
+    // row, naming that column, and the defaults of the others show in the failing row.
+    const before = await count('sites');
+    const site = await admin.from('sites').insert({}).select();
+    expect([site.status, site.error?.code]).toEqual([400, '23502']);
+    expect(site.error?.message).toContain('"name"');
+    expect(site.error?.details).toMatch(/^Failing row contains \([0-9a-f-]{36}, null, null, t,/);
+    expect(await count('sites')).toBe(before);
+  });
+
+  it('never lets a select alias change the shape of the answer', async () => {
+    const plain = await driver1.from('sites').select('name, code').order('name').limit(2);
+    const cases: [string, (row: Record<string, unknown>) => Record<string, unknown>][] = [
+      ['_r:name', (r) => ({ _r: r.name })],
+      ['_s:name,_r:code', (r) => ({ _s: r.name, _r: r.code })],
+      ['t0:name,e1:code', (r) => ({ t0: r.name, e1: r.code })],
+      ['j:name,n:code,body:name', (r) => ({ j: r.name, n: r.code, body: r.name })],
+    ];
+    for (const [select, shape] of cases) {
+      const aliased = await driver1.from('sites').select(select).order('name').limit(2);
+      expect(aliased.error, select).toBeNull();
+      expect(aliased.data, select).toEqual(plain.data!.map(shape));
+    }
+    const embedded = await driver1.from('generators').select('identifier, sites(e2:name, t1:code), _s:sites(_r:name)').order('identifier').limit(1).single();
+    expect(embedded.error).toBeNull();
+    const site = embedded.data!.sites as unknown as Record<string, unknown>;
+    expect(Object.keys(site)).toEqual(['e2', 't1']);
+    expect(embedded.data!._s).toEqual({ _r: site.e2 });
+  });
+
+  it('refuses a service_role token signed with the published development secret', async () => {
+    expect(backend.jwtSecret).not.toBe(DEFAULT_JWT_SECRET);
+    const published = apiKeys(DEFAULT_JWT_SECRET);
+    const forged = signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
+    const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
+    const json = { 'content-type': 'application/json' };
+    for (const [label, headers] of [
+      ['as the API key', { apikey: published.serviceRoleKey, authorization: `Bearer ${published.serviceRoleKey}` }],
+      ['as the bearer token', { apikey: backend.anonKey, authorization: `Bearer ${forged}` }],
+    ] as const) {
+      const rest = await rawRequest(backend.url, 'POST', '/rest/v1/assets', { ...headers, ...json }, JSON.stringify({ identifier: 'FORGED' }));
+      expect(rest.status, label).toBe(401);
+      const read = await rawRequest(backend.url, 'GET', '/rest/v1/profiles?select=phone', headers);
+      expect(read.status, label).toBe(401);
+      const upload = await rawRequest(backend.url, 'POST', `/storage/v1/object/fuel-photos/${DRIVER1.id}/forged.jpg`, { ...headers, 'content-type': 'image/jpeg', 'x-upsert': 'true' }, 'x');
+      expect(upload.status, label).toBeGreaterThanOrEqual(401);
+      expect(upload.status, label).toBeLessThan(500);
+      const fn = await rawRequest(backend.url, 'POST', '/functions/v1/ocr-meter-reading', { ...headers, ...json }, '{}');
+      expect(fn.status, label).toBe(401);
+    }
+    expect({ assets: await count('assets'), fuel_events: await count('fuel_events') }).toEqual(before);
+  });
+});

@@ -1,0 +1,43 @@
+// Photo bytes to an upright grayscale picture no larger than needed, with decoders that are
+// WebAssembly (no native addon), handed in by whoever loads the core.
+import { checkPixels, NotAnImage, readHeader } from './header';
+import { fitInside, type Gray, median3, normalise, orient, toGray } from './pixels';
+
+export interface DecodedImage {
+  data: ArrayLike<number>;
+  width: number;
+  height: number;
+}
+
+export interface Decoders {
+  jpeg(bytes: ArrayBuffer): Promise<DecodedImage>;
+  png(bytes: ArrayBuffer): Promise<DecodedImage>;
+}
+
+/** Every photo is first brought down to this long side; phone photos arrive at about this size. */
+export const MAX_SIDE = 1600;
+
+export async function decodeGray(
+  bytes: Uint8Array,
+  decoders: Decoders,
+  opts: { maxPixels: number; maxSide: number; clean?: boolean },
+): Promise<Gray> {
+  const header = readHeader(bytes);
+  checkPixels(header, opts.maxPixels);
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  let decoded: DecodedImage;
+  try {
+    decoded = header.format === 'jpeg' ? await decoders.jpeg(buffer) : await decoders.png(buffer);
+  } catch {
+    throw new NotAnImage('The image could not be decoded');
+  }
+  const { width, height, data } = decoded;
+  if (!width || !height || data.length < width * height * 3) throw new NotAnImage('The image could not be decoded');
+  const channels = Math.round(data.length / (width * height));
+  const maxSide = Math.min(MAX_SIDE, opts.maxSide);
+  // Whole-factor averaging on the way to grayscale keeps a large photo from being copied at full size.
+  const factor = Math.floor(Math.max(width, height) / maxSide);
+  let gray = fitInside(orient(toGray(data, width, height, channels, factor), header.orientation), maxSide);
+  if (opts.clean ?? true) gray = normalise(median3(gray));
+  return gray;
+}

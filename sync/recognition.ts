@@ -1,0 +1,140 @@
+// The recognition steps of a queued entry: which uploaded photo is read as what, and how the
+// function's answers become values of the entry.
+import { isLogOfKind } from '../state/logKind';
+import type { FuelLogEntry, ManualData } from '../state/types';
+import type { PhotoMap } from './logRows';
+import { BackendUnreachableError, isAuthRefusal, isTransportFailure, RetryLaterError } from './syncErrors';
+import { OCR_FUNCTION, type ResolveDeps } from './syncPorts';
+
+interface OcrAnswer {
+  reading?: unknown;
+  raw_text?: unknown;
+  invoiceData?: unknown;
+  [member: string]: unknown;
+}
+
+export type Recognised = Record<string, unknown>;
+
+interface RecognitionStep {
+  columns: string[];
+  readingType: (tankerKind: boolean) => string;
+  take: (answer: OcrAnswer, recognised: Recognised) => void;
+}
+
+const hasReading = (answer: OcrAnswer) => answer.reading !== undefined && answer.reading !== null;
+export const isEmptyText = (value: unknown) => value === undefined || value === null || value === '';
+
+function onReading(key: string) {
+  return (answer: OcrAnswer, recognised: Recognised) => {
+    if (hasReading(answer)) recognised[key] = answer.reading;
+  };
+}
+
+const RECOGNITION_STEPS: RecognitionStep[] = [
+  {
+    columns: ['tanker_before_photo_url', 'tanker_meter_before_photo_url'],
+    readingType: (tankerKind) => (tankerKind ? 'supplier_meter' : 'tanker_before'),
+    take: onReading('tankerMeterBefore'),
+  },
+  {
+    columns: ['tanker_after_photo_url', 'tanker_meter_after_photo_url'],
+    readingType: (tankerKind) => (tankerKind ? 'supplier_meter' : 'tanker_after'),
+    take: onReading('tankerMeterAfter'),
+  },
+  {
+    columns: ['asset_plate_photo_url'],
+    readingType: () => 'asset_plate',
+    take(answer, recognised) {
+      const text = hasReading(answer) ? String(answer.reading) : answer.raw_text;
+      if (!isEmptyText(text)) recognised.assetPlateNumber = text;
+    },
+  },
+  {
+    columns: ['fuel_gauge_before_photo_url'],
+    readingType: () => 'fuel_gauge',
+    take(answer, recognised) {
+      if (!isEmptyText(answer.raw_text)) recognised.fuelGaugeBeforeStatus = answer.raw_text;
+    },
+  },
+  { columns: ['odometer_photo_url'], readingType: () => 'odometer', take: onReading('odometerReading') },
+  { columns: ['generator_tank_before_photo_url'], readingType: () => 'generator_tank', take: onReading('generatorTankBeforePct') },
+  { columns: ['generator_tank_after_photo_url'], readingType: () => 'generator_tank', take: onReading('generatorTankAfterPct') },
+  { columns: ['supplier_meter_before_photo_url'], readingType: () => 'supplier_meter', take: onReading('supplierMeterBefore') },
+  { columns: ['supplier_meter_after_photo_url'], readingType: () => 'supplier_meter', take: onReading('supplierMeterAfter') },
+];
+
+const INVOICE_ALIASES: [string, string[]][] = [
+  ['vendorName', ['vendor_name', 'vendor']],
+  ['invoiceNumber', ['invoice_number', 'invoice_no', 'invoice']],
+  ['pricePerGallon', ['price_per_gallon', 'price']],
+  ['quantityAddedGallons', ['quantity', 'total_quantity_gallons', 'qty']],
+  ['totalCost', ['total_amount', 'total_price', 'total']],
+];
+
+function takeInvoice(answer: OcrAnswer, recognised: Recognised): void {
+  const source = hasReading(answer) ? answer.reading : answer.invoiceData !== undefined && answer.invoiceData !== null ? answer.invoiceData : answer;
+  if (typeof source !== 'object' || source === null) return;
+  const invoice = source as Record<string, unknown>;
+  for (const [key, members] of INVOICE_ALIASES) {
+    const member = members.find((name) => Boolean(invoice[name]));
+    if (member !== undefined) recognised[key] = invoice[member];
+  }
+}
+
+function hasManualInvoice(data: ManualData): boolean {
+  const notBlank = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
+  return notBlank(data.lpoNumber) || notBlank(data.invoiceNumber) || (data.quantityAddedGallons !== undefined && data.quantityAddedGallons !== null);
+}
+
+export type RecogniseEntry = (entry: FuelLogEntry, photos: PhotoMap) => Promise<Recognised>;
+
+export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
+  async function recognise(image: string, readingType: string, entryId: string): Promise<OcrAnswer | undefined> {
+    const { backend, logStore } = resolveDeps();
+    logStore.getState().updateLogProgress(entryId, `Processing OCR for ${readingType.replace(/_/g, ' ')}...`);
+    let error: unknown;
+    try {
+      const result = await backend.functions.invoke(OCR_FUNCTION, { body: { image, readingType } });
+      if (!result.error) return (result.data ?? undefined) as OcrAnswer | undefined;
+      error = result.error;
+    } catch (thrown) {
+      error = thrown;
+    }
+    console.warn(`OCR failed for ${readingType}:`, error);
+    if (isTransportFailure(error)) throw new BackendUnreachableError(error);
+    // A session that ended or was refused reads nothing now; the entry waits for a later run.
+    if (isAuthRefusal(error)) throw new RetryLaterError(error);
+    return undefined;
+  }
+
+  return async function recogniseEntry(entry, photos) {
+    const manual = entry.manualData;
+    const tankerKind = isLogOfKind(manual, 'tanker');
+    const recognised: Recognised = {};
+    for (const step of RECOGNITION_STEPS) {
+      const url = step.columns.map((column) => photos[column]).find(Boolean);
+      if (!url) continue;
+      const answer = await recognise(url, step.readingType(tankerKind), entry.id);
+      if (answer && typeof answer === 'object') step.take(answer, recognised);
+    }
+    if (photos.invoice_photo_url) {
+      if (hasManualInvoice(manual)) {
+        console.log('SyncService: Skipping invoice OCR as manual data is already present for log:', entry.id);
+        resolveDeps().logStore.getState().updateLogProgress(entry.id, 'Preserving manual invoice data...');
+      } else {
+        const answer = await recognise(photos.invoice_photo_url, 'invoice', entry.id);
+        if (answer && typeof answer === 'object') takeInvoice(answer, recognised);
+      }
+    }
+    return recognised;
+  };
+}
+
+/** The typed values with the recognised ones over them; an empty recognised value replaces nothing. */
+export function mergeRecognised(manual: ManualData, recognised: Recognised): ManualData {
+  const merged: Record<string, unknown> = { ...manual };
+  for (const [key, value] of Object.entries(recognised)) {
+    if (!isEmptyText(value)) merged[key] = value;
+  }
+  return merged as ManualData;
+}
