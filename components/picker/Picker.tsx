@@ -1,7 +1,7 @@
 import Check from 'lucide-react-native/icons/check';
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import Search from 'lucide-react-native/icons/search';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Modal,
@@ -27,6 +27,8 @@ export interface PickerProps {
   placeholder?: string;
   required?: boolean;
   containerStyle?: StyleProp<ViewStyle>;
+  /** Shown under the list (e.g. a row that adds an item); `close` closes the sheet. */
+  footer?: (close: () => void) => ReactNode;
 }
 
 export function Picker({
@@ -37,6 +39,7 @@ export function Picker({
   placeholder = 'Select an option',
   required = false,
   containerStyle,
+  footer,
 }: PickerProps) {
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
@@ -113,6 +116,7 @@ export function Picker({
               )}
               ListEmptyComponent={<Text style={styles.empty}>No results found</Text>}
             />
+            {footer ? footer(close) : null}
           </View>
         </View>
       </Modal>
