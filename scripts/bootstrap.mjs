@@ -137,6 +137,11 @@ function runScript(task, args, missing) {
   });
   // Ctrl-C and `kill` reach the real script, which stops its own children.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  // npm does not pass a SIGTERM it receives on to its script; when npm is gone, stop too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) child.kill('SIGTERM');
+  }, 1000).unref();
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
