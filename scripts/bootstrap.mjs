@@ -71,6 +71,9 @@ function dependencyProblem(check) {
     if (name === '' || entry.optional || entry.devOptional) continue;
     if (installed[name]?.version !== entry.version) return `node_modules does not match package-lock.json (${name})`;
   }
+  // A package dropped from the lockfile but still installed would hide a missing dependency.
+  const dropped = Object.keys(installed).find((name) => !(name in wanted));
+  if (dropped) return `node_modules does not match package-lock.json (${dropped} is no longer locked)`;
   if (!check) writeStamp(hash);
   return undefined;
 }
