@@ -7,13 +7,13 @@
 // that needs a fresh backend asks this process over a small control endpoint (E2E_CONTROL_URL,
 // POST /reset): the backend restarts on the same port with an empty data folder and new demo data.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { apiKeys } from '../server/auth/jwt';
-import { DEFAULT_JWT_SECRET } from '../server/settings';
 import { freePort, startLocalBackend, type LocalBackend } from '../testing/localBackend';
 import { serveStatic } from './serveStatic';
 
@@ -82,7 +82,9 @@ async function main() {
     return;
   }
 
-  const backend = await startLocalBackend();
+  // One secret for the whole run: the web build inlines the anon key, and a reset must keep it valid.
+  const jwtSecret = process.env.JWT_SECRET || randomBytes(32).toString('base64url');
+  const backend = await startLocalBackend({ env: { JWT_SECRET: jwtSecret } });
   const buildDir = mkdtempSync(path.join(tmpdir(), 'quillmere-web-'));
   let server: Server | undefined;
   let control: Server | undefined;
@@ -116,7 +118,7 @@ async function main() {
         E2E_BASE_URL: `http://127.0.0.1:${port}`,
         E2E_BACKEND_URL: backend.url,
         E2E_ANON_KEY: backend.anonKey,
-        E2E_SERVICE_KEY: apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET).serviceRoleKey,
+        E2E_SERVICE_KEY: apiKeys(jwtSecret).serviceRoleKey,
         E2E_CONTROL_URL: `http://127.0.0.1:${controlPort}`,
       },
       true,

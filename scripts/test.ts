@@ -7,6 +7,8 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(ROOT, 'node_modules/.bin', name);
+// TEST_WORKERS=3 caps jest's and vitest's parallel workers on a shared machine.
+const workers = /^\d+$/.test(process.env.TEST_WORKERS ?? '') ? [`--maxWorkers=${process.env.TEST_WORKERS}`] : [];
 
 interface Counts {
   name: string;
@@ -41,7 +43,7 @@ function readJson(file: string): Record<string, unknown> | undefined {
 
 async function jestLayer(dir: string): Promise<Counts> {
   const out = path.join(dir, 'jest.json');
-  const code = await run(bin('jest'), ['--json', `--outputFile=${out}`]);
+  const code = await run(bin('jest'), ['--json', `--outputFile=${out}`, ...workers]);
   const report = readJson(out);
   const passed = Number(report?.numPassedTests ?? 0);
   const failed = Number(report?.numFailedTests ?? 0) + Number(report?.numRuntimeErrorTestSuites ?? 0);
@@ -50,7 +52,7 @@ async function jestLayer(dir: string): Promise<Counts> {
 
 async function vitestLayer(dir: string): Promise<Counts> {
   const out = path.join(dir, 'vitest.json');
-  const code = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const code = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...workers]);
   const report = readJson(out);
   const passed = Number(report?.numPassedTests ?? 0);
   const failed = Number(report?.numFailedTests ?? 0);

@@ -104,10 +104,24 @@ export function createApp(options: AppOptions) {
     };
   }
 
+  async function holdsRole(userId: string): Promise<boolean> {
+    const [row] = await db.query<{ ok: boolean }>('select exists (select 1 from public.user_roles where user_id = $1) as ok', [userId]);
+    return row?.ok === true;
+  }
+
   async function functions(req: IncomingMessage, res: ServerResponse, name: string, caller: Caller): Promise<Answer | null> {
     if (name !== 'ocr-meter-reading') {
       req.resume();
       return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    }
+    // Recognition costs real work: only a signed-in user who holds a role (or the service role) may ask.
+    if (caller.role === 'anon') {
+      req.resume();
+      return json(401, { code: 401, message: 'This function needs a signed-in user' });
+    }
+    if (caller.role === 'authenticated' && !(await holdsRole(caller.userId!))) {
+      req.resume();
+      return json(403, { code: 403, message: 'This function needs an account with a role' });
     }
     // A data URL is Base64 (4/3 of the image) inside JSON; leave room for the other members.
     const limit = Math.ceil((options.ocrMaxImageBytes * 4) / 3) + 64 * 1024;
@@ -122,7 +136,6 @@ export function createApp(options: AppOptions) {
       headers,
       body: body ? new Uint8Array(body) : undefined,
     });
-    void caller;
     const handler = options.ocr();
     if (!handler) return json(503, { code: 'NOT_READY', message: 'The function is starting' });
     const started = performance.now();

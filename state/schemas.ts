@@ -2,12 +2,16 @@
 // a newer version of the app still loads; the members the app reads must have their types.
 import { z } from 'zod';
 
+import { LOCAL_MEDIA_KEYS, type LocalMediaKey } from './photoKeys';
 import { LOG_STATUSES } from './types';
 
 const text = z.string();
 const reading = z.union([z.number(), z.string(), z.null()]);
 
-const manualDataSchema = z.looseObject({
+// Each record is described once as a shape. The app's types come from the shapes as they are;
+// what is loaded is checked against the same shapes with unknown members kept.
+
+const manualDataShape = {
   driverId: text.optional(),
   siteId: text.optional(),
   tankerId: text.optional(),
@@ -24,6 +28,7 @@ const manualDataSchema = z.looseObject({
   assetId: text.optional(),
   assetPlateNumber: text.optional(),
   quantityIssuedLiters: reading.optional(),
+  /** Normalised at capture; the sync may put the recognised raw text into the "before" key. */
   fuelGaugeBeforeStatus: text.nullable().optional(),
   fuelGaugeAfterStatus: text.nullable().optional(),
   odometerReading: reading.optional(),
@@ -35,8 +40,10 @@ const manualDataSchema = z.looseObject({
   quantityDispensedGallons: reading.optional(),
   supplierMeterBefore: reading.optional(),
   supplierMeterAfter: reading.optional(),
+  /** "Gallons" or "Liters". */
   supplierMeterUnit: text.optional(),
   quantityAddedGallons: reading.optional(),
+  /** "Third Party" or "Own Static Tank". */
   fuelSource: text.optional(),
   sourceTankerId: text.nullable().optional(),
   vendorName: text.optional(),
@@ -44,24 +51,59 @@ const manualDataSchema = z.looseObject({
   lpoNumber: text.optional(),
   pricePerGallon: reading.optional(),
   totalCost: reading.optional(),
-});
+};
 
-export const fuelLogEntrySchema = z.looseObject({
-  id: text.min(1),
-  clientEntryId: text.optional(),
-  status: z.enum(LOG_STATUSES),
-  retryCount: z.number().int().nonnegative(),
-  manualData: manualDataSchema,
-  localMedia: z.record(z.string(), text),
-  serverData: z
-    .looseObject({
-      uploadedMedia: z.record(z.string(), text).optional(),
-      ocrData: z.record(z.string(), z.unknown()).optional(),
-    })
-    .optional(),
-  lastError: text.optional(),
-  syncProgress: text.optional(),
-});
+const localMediaShape = Object.fromEntries(LOCAL_MEDIA_KEYS.map((key) => [key, text.optional()])) as {
+  [K in LocalMediaKey]: z.ZodOptional<z.ZodString>;
+};
+
+// A recognised value of another form counts as nothing read, rather than costing the entry.
+const ocrValue = z.union([z.number(), z.string(), z.null()]);
+
+const serverDataShape = {
+  /** Server photo column (e.g. "asset_plate_photo_url") to the public URL of the uploaded photo. */
+  uploadedMedia: z.record(z.string(), text).optional(),
+  /** `manualData` key to the value recognised from its photo. */
+  ocrData: z.record(z.string(), ocrValue.catch(null)).optional(),
+};
+
+function entryShape<M extends z.ZodType, L extends z.ZodType, S extends z.ZodType>(manualData: M, localMedia: L, serverData: S) {
+  return {
+    id: text.min(1),
+    /**
+     * The id the server row carries when it differs from `id`: a direct submission's record takes
+     * the id of the entry queued for the same log, so that both paths write one row.
+     */
+    clientEntryId: text.optional(),
+    status: z.enum(LOG_STATUSES),
+    /** Raised each time the status becomes "FAILED_UPLOAD"; nothing else reads it. */
+    retryCount: z.number().int().nonnegative(),
+    manualData,
+    localMedia,
+    serverData: serverData.optional(),
+    lastError: text.optional(),
+    syncProgress: text.optional(),
+  };
+}
+
+export type ManualData = z.infer<z.ZodObject<typeof manualDataShape>>;
+export type LocalMedia = z.infer<z.ZodObject<typeof localMediaShape>>;
+export type ServerData = z.infer<z.ZodObject<typeof serverDataShape>>;
+export type FuelLogEntry = z.infer<
+  z.ZodObject<
+    ReturnType<
+      typeof entryShape<
+        z.ZodObject<typeof manualDataShape>,
+        z.ZodObject<typeof localMediaShape>,
+        z.ZodObject<typeof serverDataShape>
+      >
+    >
+  >
+>;
+
+export const fuelLogEntrySchema = z.looseObject(
+  entryShape(z.looseObject(manualDataShape), z.looseObject(localMediaShape), z.looseObject(serverDataShape)),
+);
 
 export const fuelLogPersistedSchema = z.object({ queue: z.array(fuelLogEntrySchema) });
 

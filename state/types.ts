@@ -1,5 +1,6 @@
 // The records the queue and the master-data cache hold. Members that hold nothing are left out
 // (never stored, never sent); a member given as null is a value and is kept.
+import type { ManualData } from './schemas';
 
 export const LOG_STATUSES = ['PENDING_UPLOAD', 'PROCESSING', 'READY_FOR_REVIEW', 'FAILED_UPLOAD', 'COMPLETED'] as const;
 export type LogStatus = (typeof LOG_STATUSES)[number];
@@ -19,114 +20,15 @@ export type Reading = number | string | null;
 export type FuelSource = 'Third Party' | 'Own Static Tank';
 export type SupplierMeterUnit = 'Gallons' | 'Liters';
 
-export interface ManualData {
-  driverId?: string;
-  siteId?: string;
-  tankerId?: string;
-  timestamp?: number;
-  event_date?: string;
-  gpsLat?: number | null;
-  gpsLng?: number | null;
-  notes?: string;
-  hasAnomaly?: boolean;
-  driverFlagged?: boolean;
-  exceptionFlags?: string[];
-  tankerMeterBefore?: Reading;
-  tankerMeterAfter?: Reading;
-
-  // asset
-  assetId?: string;
-  assetPlateNumber?: string;
-  quantityIssuedLiters?: Reading;
-  /** Normalised at capture; the sync may put the recognised raw text into the "before" key. */
-  fuelGaugeBeforeStatus?: FuelGaugeStatus | string | null;
-  fuelGaugeAfterStatus?: FuelGaugeStatus | string | null;
-  odometerReading?: Reading;
-  kilometersDriven?: Reading;
-  isWithinGeofence?: boolean;
-
-  // generator
-  generatorId?: string;
-  generatorTankBeforePct?: Reading;
-  generatorTankAfterPct?: Reading;
-  quantityDispensedGallons?: Reading;
-
-  // tanker
-  supplierMeterBefore?: Reading;
-  supplierMeterAfter?: Reading;
-  supplierMeterUnit?: SupplierMeterUnit | string;
-  quantityAddedGallons?: Reading;
-  fuelSource?: FuelSource | string;
-  sourceTankerId?: string | null;
-  vendorName?: string;
-  invoiceNumber?: string;
-  lpoNumber?: string;
-  pricePerGallon?: Reading;
-  totalCost?: Reading;
-}
+// The queue's records are derived from the saved-state schemas, so the check of what is loaded
+// and the types the code uses cannot drift apart.
+export type { FuelLogEntry, LocalMedia, ManualData, ServerData } from './schemas';
+export { LOCAL_MEDIA_KEYS, type LocalMediaKey } from './photoKeys';
 
 export type ManualDataKey = keyof ManualData;
 
-/** Local file URIs of the photos as the camera returned them; a photo not taken is absent. */
-export interface LocalMedia {
-  assetPlateImageUri?: string;
-  tankerBeforeImageUri?: string;
-  tankerAfterImageUri?: string;
-  fuelGaugeBeforeImageUri?: string;
-  fuelGaugeAfterImageUri?: string;
-  odometerImageUri?: string;
-  generatorTankBeforeImageUri?: string;
-  generatorTankAfterImageUri?: string;
-  supplierMeterBeforeImageUri?: string;
-  supplierMeterAfterImageUri?: string;
-  invoiceImageUri?: string;
-  assetBeforeImageUri?: string;
-  assetAfterImageUri?: string;
-}
-
-export type LocalMediaKey = keyof LocalMedia;
-
-export const LOCAL_MEDIA_KEYS: readonly LocalMediaKey[] = [
-  'assetPlateImageUri',
-  'tankerBeforeImageUri',
-  'tankerAfterImageUri',
-  'fuelGaugeBeforeImageUri',
-  'fuelGaugeAfterImageUri',
-  'odometerImageUri',
-  'generatorTankBeforeImageUri',
-  'generatorTankAfterImageUri',
-  'supplierMeterBeforeImageUri',
-  'supplierMeterAfterImageUri',
-  'invoiceImageUri',
-  'assetBeforeImageUri',
-  'assetAfterImageUri',
-];
-
 /** Value recognised from a photo: a number, a text, or null when nothing was read. */
 export type OcrValue = number | string | null;
-
-export interface ServerData {
-  /** Server photo column (e.g. "asset_plate_photo_url") to the public URL of the uploaded photo. */
-  uploadedMedia?: Record<string, string>;
-  /** `manualData` key to the value recognised from its photo. */
-  ocrData?: Record<string, OcrValue>;
-}
-
-export interface FuelLogEntry {
-  id: string;
-  /**
-   * The id the server row carries when it differs from `id`: a direct submission's record takes
-   * the id of the entry queued for the same log, so that both paths write one row.
-   */
-  clientEntryId?: string;
-  status: LogStatus;
-  retryCount: number;
-  manualData: ManualData;
-  localMedia: LocalMedia;
-  serverData?: ServerData;
-  lastError?: string;
-  syncProgress?: string;
-}
 
 // Master records: the columns the app reads. The cache keeps every column the server returned.
 

@@ -9,7 +9,8 @@ import { createRunLoop } from './runLoop';
 import type { SyncService, SyncServiceDeps } from './syncPorts';
 
 export { OCR_FUNCTION, PHOTO_BUCKET } from './syncPorts';
-export type { FuelLogStorePort, InsertResult, MasterDataStorePort, SyncBackend, SyncService, SyncServiceDeps } from './syncPorts';
+export type { FuelLogStorePort, InsertResult, MasterDataStorePort, RetryPolicy, SyncBackend, SyncService, SyncServiceDeps } from './syncPorts';
+export type { WriteError } from './syncErrors';
 export { mapLocalKeyToServerKey } from './photoUploads';
 
 export function createSyncService(resolveDeps: () => SyncServiceDeps): SyncService {
@@ -17,12 +18,15 @@ export function createSyncService(resolveDeps: () => SyncServiceDeps): SyncServi
   const processEntry = createEntryPipeline(resolveDeps, upload, createRecognition(resolveDeps));
   const writer = createLogWriter(resolveDeps, upload);
 
+  const runLoop = createRunLoop(resolveDeps, processEntry, {
+    get: () => service._isSyncInProgress,
+    set: (value) => (service._isSyncInProgress = value),
+  });
+
   const service: SyncService = {
     _isSyncInProgress: false,
-    syncLogs: createRunLoop(resolveDeps, processEntry, {
-      get: () => service._isSyncInProgress,
-      set: (value) => (service._isSyncInProgress = value),
-    }),
+    syncLogs: runLoop.syncLogs,
+    cancelScheduledRetry: runLoop.cancelScheduledRetry,
     uploadImage: async (uri, folder) => (await upload(uri, folder)).url,
     mapLocalKeyToServerKey,
     insertLogToSupabase: writer.insertLogToSupabase,

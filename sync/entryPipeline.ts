@@ -5,6 +5,7 @@ import type { FuelLogEntry, ServerData } from '../state/types';
 import type { PhotoMap } from './logRows';
 import { localMediaOf, folderOf, mapLocalKeyToServerKey, type Upload } from './photoUploads';
 import { mergeRecognised, type RecogniseEntry } from './recognition';
+import { signedInUserId } from './signedInUser';
 import { messageOf } from './syncErrors';
 import type { ResolveDeps } from './syncPorts';
 
@@ -14,14 +15,33 @@ const KIND_NOTIFICATION = {
   tanker: { word: 'Tanker Refill', url: '/pending-logs?type=tanker' },
 } as const;
 
-export type ProcessEntry = (entry: FuelLogEntry) => Promise<void>;
+export type EntryOutcome = 'ready' | 'failed' | 'gone';
+export type ProcessEntry = (entry: FuelLogEntry) => Promise<EntryOutcome>;
 
 export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, recogniseEntry: RecogniseEntry): ProcessEntry {
+  async function notify(entry: FuelLogEntry): Promise<void> {
+    const { backend, system, logStore } = resolveDeps();
+    // An entry deleted while it was being processed gets no notification that leads nowhere, and
+    // one whose driver is no longer signed in waits silently for them.
+    if (!logStore.getState().queue.some((e) => e.id === entry.id)) return;
+    if ((await signedInUserId(backend)) !== entry.manualData.driverId) return;
+    const kind = KIND_NOTIFICATION[getLogKind(entry.manualData)];
+    try {
+      await system.notifications.present({
+        title: `${kind.word} Processed`,
+        body: `The ${kind.word.toLowerCase()} has been processed and is ready for your review.`,
+        data: { logId: entry.id, url: kind.url },
+      });
+    } catch (error) {
+      // The entry is stored ready for review: the pending-logs screen shows it all the same.
+      console.error('SyncService: Notification failed for log:', entry.id, error);
+    }
+  }
+
   return async function processEntry(entry) {
-    const { logStore, system } = resolveDeps();
+    const { logStore } = resolveDeps();
     const store = () => logStore.getState();
     const photos: PhotoMap = { ...(entry.serverData?.uploadedMedia ?? {}) };
-    let stored = false;
     try {
       store().updateLogStatus(entry.id, 'PROCESSING');
 
@@ -36,11 +56,10 @@ export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, re
         started += 1;
         store().updateLogProgress(entry.id, `Uploading image ${started}/${toUpload.length}...`);
         const outcome = await upload(media[key] as string, folderOf(entry));
-        if (outcome.unreachable) throw outcome.unreachable;
+        if (outcome.retry) throw outcome.retry;
         if (outcome.url) photos[column] = outcome.url;
       }
 
-      const manual = entry.manualData;
       const recognised = await recogniseEntry(entry, photos);
       const serverData: ServerData = {
         ...entry.serverData,
@@ -48,30 +67,23 @@ export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, re
         uploadedMedia: { ...(entry.serverData?.uploadedMedia ?? {}), ...photos },
       };
       store().updateLog(entry.id, {
-        manualData: mergeRecognised(manual, recognised),
+        manualData: mergeRecognised(entry.manualData, recognised),
         serverData,
         status: 'READY_FOR_REVIEW',
         syncProgress: '',
-      });
-      stored = true;
-
-      // An entry deleted while it was being processed gets no notification that leads nowhere.
-      if (!store().queue.some((e) => e.id === entry.id)) return;
-      const kind = KIND_NOTIFICATION[getLogKind(manual)];
-      await system.notifications.present({
-        title: `${kind.word} Processed`,
-        body: `The ${kind.word.toLowerCase()} has been processed and is ready for your review.`,
-        data: { logId: entry.id, url: kind.url },
       });
     } catch (error) {
       console.error('Sync failed for log:', entry.id, error);
       // Photos that did reach storage are kept, so the retry does not upload them again.
       const before = entry.serverData?.uploadedMedia ?? {};
-      if (!stored && Object.keys(photos).some((column) => photos[column] !== before[column])) {
+      if (Object.keys(photos).some((column) => photos[column] !== before[column])) {
         store().updateLog(entry.id, { serverData: { ...entry.serverData, uploadedMedia: photos } });
       }
       store().updateLogProgress(entry.id, '');
       store().updateLogStatus(entry.id, 'FAILED_UPLOAD', messageOf(error) ?? 'Unknown error');
+      return store().queue.some((e) => e.id === entry.id) ? 'failed' : 'gone';
     }
+    await notify(entry);
+    return store().queue.some((e) => e.id === entry.id) ? 'ready' : 'gone';
   };
 }

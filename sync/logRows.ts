@@ -8,6 +8,54 @@ export type PhotoMap = Record<string, string>;
 export type LogTable = 'fuel_events' | 'generator_fuel_events' | 'tanker_refills';
 export type LogRow = Record<string, unknown>;
 
+const COMMON_PHOTO_COLUMNS = ['tanker_before_photo_url', 'tanker_after_photo_url'];
+
+/** The columns of each log table that a row may fill, and which of them are numeric. */
+const TABLE_COLUMNS: Record<LogTable, { numeric: string[]; other: string[] }> = {
+  fuel_events: {
+    numeric: ['quantity_issued_liters', 'tanker_meter_before', 'tanker_meter_after', 'odometer_reading', 'kilometers_driven', 'gps_lat', 'gps_lng'],
+    other: [
+      'site_id', 'tanker_id', 'driver_id', 'asset_id', 'asset_plate_number', 'fuel_gauge_before_status', 'fuel_gauge_after_status',
+      'is_within_geofence', 'event_date', 'notes', 'has_anomaly', 'exception_flags', 'client_entry_id',
+      'asset_plate_photo_url', ...COMMON_PHOTO_COLUMNS, 'fuel_gauge_before_photo_url', 'fuel_gauge_after_photo_url', 'odometer_photo_url',
+    ],
+  },
+  generator_fuel_events: {
+    numeric: ['tanker_meter_before', 'tanker_meter_after', 'generator_tank_before_pct', 'generator_tank_after_pct', 'quantity_dispensed_gallons', 'gps_lat', 'gps_lng'],
+    other: [
+      'generator_id', 'site_id', 'tanker_id', 'driver_id', 'has_anomaly', 'exception_flags', 'event_date', 'notes', 'client_entry_id',
+      ...COMMON_PHOTO_COLUMNS, 'generator_tank_before_photo_url', 'generator_tank_after_photo_url',
+    ],
+  },
+  tanker_refills: {
+    numeric: ['tanker_meter_before', 'tanker_meter_after', 'supplier_meter_before', 'supplier_meter_after', 'quantity_added_gallons', 'gps_lat', 'gps_lng'],
+    other: [
+      'tanker_id', 'driver_id', 'invoice_number', 'lpo_number', 'fuel_source', 'source_tanker_id', 'exception_flags', 'event_date', 'notes',
+      'client_entry_id', 'supplier_meter_before_photo_url', 'supplier_meter_after_photo_url', 'tanker_meter_before_photo_url',
+      'tanker_meter_after_photo_url', 'invoice_photo_url',
+    ],
+  },
+};
+
+/** A numeric column takes a number; a text is read for its leading number, and one without becomes null. */
+function asNumber(value: unknown): number | null {
+  if (value === null) return null;
+  if (typeof value === 'number' || typeof value === 'string') return readLeadingNumber(value);
+  return null;
+}
+
+/** Keeps only the columns the table has (a photo of another kind never reaches the insert), numbers as numbers. */
+function fitToTable(table: LogTable, row: LogRow): LogRow {
+  const { numeric, other } = TABLE_COLUMNS[table];
+  const fitted: LogRow = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (value === undefined) continue;
+    if (numeric.includes(column)) fitted[column] = asNumber(value);
+    else if (other.includes(column)) fitted[column] = value;
+  }
+  return fitted;
+}
+
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -52,6 +100,11 @@ export function logTableFor(entry: Pick<FuelLogEntry, 'manualData'>): LogTable {
   if (kind === 'asset') return 'fuel_events';
   if (kind === 'generator') return 'generator_fuel_events';
   return 'tanker_refills';
+}
+
+/** The id the server knows an entry by: a direct submission and its queued copy share one. */
+export function clientEntryIdOf(entry: Pick<FuelLogEntry, 'id' | 'clientEntryId'>): string {
+  return entry.clientEntryId ?? entry.id;
 }
 
 /**
@@ -122,5 +175,5 @@ export function buildLogRow(entry: FuelLogEntry, photos: PhotoMap): { table: Log
       exception_flags: m.exceptionFlags ?? [],
     });
   }
-  return { table, row: { ...fields, ...photoColumns(photos, table), client_entry_id: entry.id } };
+  return { table, row: fitToTable(table, { ...fields, ...photoColumns(photos, table), client_entry_id: clientEntryIdOf(entry) }) };
 }

@@ -1,8 +1,10 @@
 // Finished logs into the server tables: the repeatable insert, and the two writers that complete
 // the photo uploads first (a reviewed queue entry, and a new log sent without queueing).
 import type { FuelLogEntry } from '../state/types';
-import { buildLogRow, type LogRow, type PhotoMap } from './logRows';
-import { folderOf, localMediaOf, mapLocalKeyToServerKey, type Upload, type UploadOutcome } from './photoUploads';
+import { buildLogRow, clientEntryIdOf, type LogRow, type PhotoMap } from './logRows';
+import { folderOf, localMediaOf, mapLocalKeyToServerKey, type Upload } from './photoUploads';
+import { signedInUserId } from './signedInUser';
+import { writeErrorOf } from './syncErrors';
 import type { InsertResult, ResolveDeps } from './syncPorts';
 
 export function createLogWriter(resolveDeps: ResolveDeps, upload: Upload) {
@@ -14,46 +16,64 @@ export function createLogWriter(resolveDeps: ResolveDeps, upload: Upload) {
       return { data: inserted.data as LogRow[] | null, error: inserted.error };
     }
     // Nothing inserted and no error: the row of this entry is already there (an earlier answer was lost).
-    const existing = await backend.from(table).select('*').eq('client_entry_id', entry.id);
-    return { data: existing.data as LogRow[] | null, error: existing.error };
+    let existing = backend.from(table).select('*').eq('client_entry_id', clientEntryIdOf(entry));
+    if (typeof row.driver_id === 'string') existing = existing.eq('driver_id', row.driver_id);
+    const found = await existing;
+    return { data: found.data as LogRow[] | null, error: found.error };
+  }
+
+  /** Only the signed-in driver's own logs are written, and only under their session. */
+  async function requireDriverSession(entry: FuelLogEntry): Promise<void> {
+    const userId = await signedInUserId(resolveDeps().backend);
+    if (!userId) throw new Error('Not signed in: the log is kept and is sent after signing in.');
+    if (entry.manualData.driverId !== userId) throw new Error('This log belongs to another driver and is kept for them.');
   }
 
   async function insertWithPhotos(entry: FuelLogEntry, photos: PhotoMap): Promise<LogRow[] | null> {
     const result = await insertLogToSupabase(entry, photos);
-    if (result.error) throw result.error;
+    if (result.error) throw writeErrorOf(result.error);
     return result.data;
   }
 
-  async function finalizeLog(entry: FuelLogEntry): Promise<LogRow[] | null> {
-    const photos: PhotoMap = { ...(entry.serverData?.uploadedMedia ?? {}) };
+  /**
+   * Uploads each present local photo with a server column that `photos` lacks. A photo that cannot
+   * be uploaded stops the write, so no row is written without it.
+   */
+  async function uploadMissing(entry: FuelLogEntry, photos: PhotoMap, onUploaded: () => void): Promise<void> {
     const media = localMediaOf(entry);
     for (const key of Object.keys(media)) {
       const column = mapLocalKeyToServerKey(key);
       if (!media[key] || column === undefined || photos[column]) continue;
-      let outcome: UploadOutcome;
-      try {
-        outcome = await upload(media[key] as string, folderOf(entry));
-      } catch (error) {
-        console.error(`Failed to upload image for ${key}:`, error);
-        continue;
+      const outcome = await upload(media[key] as string, folderOf(entry));
+      if (!outcome.url) {
+        const reason = outcome.retry?.message ?? outcome.failure ?? 'unknown failure';
+        console.error(`Failed to upload image for ${key}:`, reason);
+        throw new Error(`The photo ${key} could not be uploaded: ${reason}`);
       }
-      // With the backend out of reach, the insert would fail as well: stop before writing a row without photos.
-      if (outcome.unreachable) throw outcome.unreachable;
-      if (outcome.url) photos[column] = outcome.url;
+      photos[column] = outcome.url;
+      onUploaded();
     }
+  }
+
+  async function finalizeLog(entry: FuelLogEntry): Promise<LogRow[] | null> {
+    await requireDriverSession(entry);
+    const photos: PhotoMap = { ...(entry.serverData?.uploadedMedia ?? {}) };
+    // Photos uploaded here are kept on the queued entry, so a retry of the confirmation does not upload them again.
+    const remember = () => {
+      const store = resolveDeps().logStore.getState();
+      const current = store.queue.find((e) => e.id === entry.id);
+      if (!current) return;
+      const uploadedMedia = { ...(current.serverData?.uploadedMedia ?? {}), ...photos };
+      store.updateLog(entry.id, { serverData: { ...current.serverData, uploadedMedia } });
+    };
+    await uploadMissing(entry, photos, remember);
     return insertWithPhotos(entry, photos);
   }
 
   async function directSubmit(entry: FuelLogEntry): Promise<LogRow[] | null> {
+    await requireDriverSession(entry);
     const photos: PhotoMap = {};
-    const media = localMediaOf(entry);
-    for (const key of Object.keys(media)) {
-      if (!media[key]) continue;
-      const outcome = await upload(media[key] as string, folderOf(entry));
-      if (outcome.unreachable) throw outcome.unreachable;
-      const column = mapLocalKeyToServerKey(key);
-      if (outcome.url && column !== undefined) photos[column] = outcome.url;
-    }
+    await uploadMissing(entry, photos, () => undefined);
     return insertWithPhotos(entry, photos);
   }
 

@@ -3,7 +3,7 @@
 import { isLogOfKind } from '../state/logKind';
 import type { FuelLogEntry, ManualData } from '../state/types';
 import type { PhotoMap } from './logRows';
-import { BackendUnreachableError, isTransportFailure } from './syncErrors';
+import { BackendUnreachableError, isAuthRefusal, isTransportFailure, RetryLaterError } from './syncErrors';
 import { OCR_FUNCTION, type ResolveDeps } from './syncPorts';
 
 interface OcrAnswer {
@@ -97,12 +97,13 @@ export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
       const result = await backend.functions.invoke(OCR_FUNCTION, { body: { image, readingType } });
       if (!result.error) return (result.data ?? undefined) as OcrAnswer | undefined;
       error = result.error;
-      if (!isTransportFailure(error)) return undefined;
     } catch (thrown) {
       error = thrown;
     }
     console.warn(`OCR failed for ${readingType}:`, error);
     if (isTransportFailure(error)) throw new BackendUnreachableError(error);
+    // A session that ended or was refused reads nothing now; the entry waits for a later run.
+    if (isAuthRefusal(error)) throw new RetryLaterError(error);
     return undefined;
   }
 

@@ -9,7 +9,9 @@ import type { LogRow, PhotoMap } from './logRows';
 export const PHOTO_BUCKET = 'fuel-photos';
 export const OCR_FUNCTION = 'ocr-meter-reading';
 
-export type SyncBackend = Pick<SupabaseClient, 'from' | 'storage' | 'functions'>;
+export type SyncBackend = Pick<SupabaseClient, 'from' | 'storage' | 'functions'> & {
+  auth: Pick<SupabaseClient['auth'], 'getSession'>;
+};
 
 export interface FuelLogStorePort {
   getState(): {
@@ -19,6 +21,8 @@ export interface FuelLogStorePort {
     updateLog(id: string, changes: Partial<FuelLogEntry>): void;
     updateLogProgress(id: string, text: string): void;
   };
+  /** The store's load state; a store without one counts as loaded. */
+  persist?: { hasHydrated(): boolean; onFinishHydration(listener: () => void): () => void };
 }
 
 export interface MasterDataStorePort {
@@ -37,6 +41,15 @@ export interface SyncServiceDeps {
   logStore: FuelLogStorePort;
   masterStore: MasterDataStorePort;
   random?: () => number;
+  /** Pauses between timed retries of failed entries; defaults in runLoop. */
+  retry?: Partial<RetryPolicy>;
+}
+
+export interface RetryPolicy {
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** Timed retries in a row before only the triggers start runs again. */
+  maxTimedRetries: number;
 }
 
 export type ResolveDeps = () => SyncServiceDeps;
@@ -55,4 +68,6 @@ export interface SyncService {
   finalizeLog(entry: FuelLogEntry): Promise<LogRow[] | null>;
   directSubmit(entry: FuelLogEntry): Promise<LogRow[] | null>;
   syncMasterData(): Promise<void>;
+  /** Cancels a timed retry that is waiting; triggers still start runs. */
+  cancelScheduledRetry(): void;
 }

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 
 import type { ReviewForm } from '../../components/review/reviewForm';
 import { readNumber } from '../../components/review/reviewForm';
+import { selectDriverLogs } from '../../state/driverLogs';
 import { isLogOfKind } from '../../state/logKind';
 import type { Asset, FuelLogEntry, Generator, LogKind, ManualData, Tanker } from '../../state/types';
 
@@ -26,8 +27,7 @@ function holds(value: unknown): boolean {
 
 /** The queue entries of the signed-in driver; another driver's entries wait for that driver. */
 export function driverEntries(queue: readonly FuelLogEntry[], userId: string | undefined): FuelLogEntry[] {
-  if (!userId) return [];
-  return queue.filter((entry) => entry.manualData?.driverId === userId);
+  return selectDriverLogs(queue, userId);
 }
 
 /** The badge: the driver's unfinished entries of every kind. */
@@ -40,6 +40,7 @@ const KNOWN_TYPES = ['asset', 'generator', 'tanker'];
 /** Unfinished entries of the driver and of the kind asked for (any other type keeps all), newest first. */
 export function listPendingLogs(queue: readonly FuelLogEntry[], type: string | undefined, userId: string | undefined): FuelLogEntry[] {
   const byKind = type !== undefined && KNOWN_TYPES.includes(type);
+  // The selector's list is shared; sorting works on a copy.
   const listed = driverEntries(queue, userId).filter(
     (entry) => entry.status !== 'COMPLETED' && (!byKind || isLogOfKind(entry.manualData, type)),
   );

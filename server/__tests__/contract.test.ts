@@ -312,7 +312,7 @@ describe.each(targets)('backend on $name', (target) => {
     const fresh = client(backend.url, backend.anonKey);
     const signup = await fresh.auth.signUp({ email, password: 'long-enough', options: { data: { full_name: 'New Driver', phone: '+97150000' } } });
     expect(signup.error).toBeNull();
-    const profile = await fresh.from('profiles').select('full_name, phone').eq('id', signup.data.user!.id).maybeSingle();
+    const profile = await admin.from('profiles').select('full_name, phone').eq('id', signup.data.user!.id).maybeSingle();
     expect(profile.data).toEqual({ full_name: 'New Driver', phone: '+97150000' });
     const again = await client(backend.url, backend.anonKey).auth.signUp({ email, password: 'long-enough' });
     expect(again.error?.code).toBe('user_already_exists');
@@ -489,7 +489,9 @@ describe.each(targets)('backend on $name', (target) => {
         expect(allowed, h).toContain(h);
       }
     }
-    const invoked = await anon.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
+    const refused = await anon.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
+    expect((refused.error as { context: Response }).context.status).toBe(401);
+    const invoked = await driver1.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
     const status = invoked.error ? (invoked.error as { context: Response }).context.status : 200;
     expect(status).not.toBe(401);
     // The function reports its own processing time beside its answer.

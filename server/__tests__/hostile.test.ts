@@ -144,4 +144,34 @@ describe.each(targets)('hostile input on $name', (target) => {
     }
     expect({ assets: await count('assets'), fuel_events: await count('fuel_events') }).toEqual(before);
   });
+
+  it('gives a self-registered account without a role nothing to read or write, and no function call', async () => {
+    const email = `stranger-${randomUUID().slice(0, 8)}@example.com`;
+    const stranger = client(backend.url, backend.anonKey);
+    const signup = await stranger.auth.signUp({ email, password: 'long-enough', options: { data: { full_name: 'Stranger' } } });
+    expect(signup.error).toBeNull();
+    const id = signup.data.user!.id;
+    const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
+    for (const table of ['profiles', 'user_roles', 'assets', 'tankers', 'sites', 'generators', 'fuel_events', 'generator_fuel_events', 'tanker_refills']) {
+      const { data, error } = await stranger.from(table).select('*');
+      expect([error, data], table).toEqual([null, []]);
+    }
+    const assetId = (await admin.from('assets').select('id').limit(1).single()).data!.id as string;
+    const writes = [
+      await stranger.from('assets').insert({ identifier: 'STRANGER-1' }),
+      await stranger.from('fuel_events').insert({ asset_id: assetId, driver_id: id }),
+      await stranger.from('profiles').update({ phone: '+000' }).eq('id', id),
+    ];
+    for (const w of writes) expect(w.error, JSON.stringify(w)).not.toBeNull();
+    expect(writes.slice(0, 2).map((w) => [w.status, w.error?.code])).toEqual([[403, '42501'], [403, '42501']]);
+    const upload = await stranger.storage.from('fuel-photos').upload(`${id}/${randomUUID()}.jpg`, Buffer.from('jpeg'), { contentType: 'image/jpeg' });
+    expect(upload.error).toMatchObject({ status: 403 });
+    const fn = await stranger.functions.invoke('ocr-meter-reading', { body: { image: 'data:image/jpeg;base64,', readingType: 'odometer' } });
+    expect((fn.error as { context: Response }).context.status).toBe(403);
+    expect({ assets: await count('assets'), fuel_events: await count('fuel_events') }).toEqual(before);
+    // The same account with a role reads like any driver.
+    expect((await admin.from('user_roles').insert({ user_id: id, role: 'fuel_driver' })).error).toBeNull();
+    const sites = await stranger.from('sites').select('id');
+    expect(sites.data!.length).toBeGreaterThan(0);
+  });
 });

@@ -21,6 +21,8 @@ export interface FakeBackend {
   uploadResult: (path: string) => Answer | 'store';
   /** Called before every table call; a returned answer replaces it. */
   tableResult: (table: string, operation: 'upsert' | 'select') => Answer | undefined;
+  /** The signed-in user's id, or undefined while signed out. */
+  userId: string | undefined;
 }
 
 export const PUBLIC_PREFIX = 'https://backend.test/storage/v1/object/public/fuel-photos/';
@@ -92,9 +94,13 @@ export function createFakeBackend(): FakeBackend {
     ocr: () => ({ data: { reading: null, raw_text: '' }, error: null }),
     uploadResult: () => 'store',
     tableResult: () => undefined,
+    userId: 'driver-1',
     client: undefined as unknown as SyncBackend,
   };
   const client = {
+    auth: {
+      getSession: async () => ({ data: { session: fake.userId ? { user: { id: fake.userId } } : null }, error: null }),
+    },
     storage: {
       from: (bucket: string) => ({
         async upload(path: string, body: ArrayBuffer, options: { contentType?: string; upsert?: boolean }) {

@@ -164,6 +164,42 @@ describe('rows', () => {
   });
 });
 
+describe('rows fit their table', () => {
+  it.each([
+    ['asset', assetEntry('F1'), 'fuel_events', ['generator_tank_before_photo_url', 'invoice_photo_url', 'tanker_meter_before_photo_url']],
+    ['generator', generatorEntry('F2'), 'generator_fuel_events', ['asset_plate_photo_url', 'odometer_photo_url', 'invoice_photo_url']],
+    ['tanker', tankerEntry('F3'), 'tanker_refills', ['asset_plate_photo_url', 'generator_tank_after_photo_url', 'tanker_before_photo_url']],
+  ])('a %s row carries no photo column of another kind or unknown key', (_label, entry, table, foreign) => {
+    const photos = Object.fromEntries([...foreign, 'asset_before_photo_url', 'asset_after_photo_url', 'selfie_url'].map((c) => [c, `u-${c}`]));
+    const built = buildLogRow(entry, photos);
+    expect(built.table).toBe(table);
+    for (const column of [...foreign, 'asset_before_photo_url', 'asset_after_photo_url', 'selfie_url']) expect(built.row).not.toHaveProperty(column);
+  });
+
+  it.each([
+    ['a number', 1250, 1250],
+    ['the text of a number', ' 1250.5', 1250.5],
+    ['a text with a number first', '1310 L', 1310],
+    ['a text without a number', 'UNREADABLE', null],
+    ['an empty text', '', null],
+    ['null', null, null],
+  ])('a numeric column given %s gets %p', (_label, value, expected) => {
+    const kinds = [
+      [assetEntry('N1'), { tankerMeterBefore: value, quantityIssuedLiters: value, kilometersDriven: value }, ['tanker_meter_before', 'quantity_issued_liters', 'kilometers_driven']],
+      [generatorEntry('N2'), { generatorTankAfterPct: value, quantityDispensedGallons: value }, ['generator_tank_after_pct', 'quantity_dispensed_gallons']],
+      [tankerEntry('N3'), { supplierMeterAfter: value, quantityAddedGallons: value, tankerMeterAfter: value }, ['supplier_meter_after', 'quantity_added_gallons', 'tanker_meter_after']],
+    ] as const;
+    for (const [entry, manual, columns] of kinds) {
+      const { row } = buildLogRow(withManual(entry, manual), {});
+      for (const column of columns) expect(row[column]).toBe(expected);
+    }
+  });
+
+  it('writes the shared client entry id of a direct submission and its queued copy', () => {
+    expect(buildLogRow({ ...assetEntry('copy'), clientEntryId: 'queued-1' }, {}).row.client_entry_id).toBe('queued-1');
+  });
+});
+
 describe('insert, finalize and direct submit', () => {
   it('a repeated insert of one entry leaves one row and still gives it back', async () => {
     const kit = createKit();
@@ -193,21 +229,61 @@ describe('insert, finalize and direct submit', () => {
     expect(kit.backend.uploads).toHaveLength(0);
   });
 
-  it('finalizeLog leaves a photo that failed to upload out of the row', async () => {
+  it.each([
+    ['a photo file that is gone', (kit: ReturnType<typeof createKit>) => kit.system.files.contents.delete('file:///fin3/before.jpg')],
+    [
+      'an upload the server refuses',
+      (kit: ReturnType<typeof createKit>) => {
+        // Each writer's second upload, the tanker meter before, is refused.
+        let calls = 0;
+        kit.backend.uploadResult = (path) => (++calls % 2 === 0 ? { data: null, error: { name: 'StorageApiError', message: `refused ${path}`, statusCode: '403' } } : 'store');
+      },
+    ],
+  ])('finalizeLog with %s fails naming the photo, writes no row and remembers the photos already uploaded', async (_label, breakIt) => {
     const entry = assetEntry('fin3');
     const kit = createKit([entry]);
-    kit.system.files.contents.delete('file:///fin3/plate.jpg');
-    const rows = await kit.service.finalizeLog(entry);
-    expect(rows?.[0]).not.toHaveProperty('asset_plate_photo_url');
-    expect(rows?.[0]).toHaveProperty('tanker_after_photo_url');
+    breakIt(kit);
+    await expect(kit.service.finalizeLog(entry)).rejects.toThrow('tankerBeforeImageUri');
+    await expect(kit.service.directSubmit(entry)).rejects.toThrow('tankerBeforeImageUri');
+    expect(kit.backend.tables.get('fuel_events') ?? []).toHaveLength(0);
+    const remembered = kit.queue.get('fin3')?.serverData?.uploadedMedia ?? {};
+    expect(Object.keys(remembered)).toEqual(['asset_plate_photo_url']);
+
+    // Once the photo can be uploaded, the confirmation goes through without uploading the plate again.
+    kit.system.files.contents.set('file:///fin3/before.jpg', '/9j/4AAQ');
+    kit.backend.uploadResult = () => 'store';
+    const uploads = kit.backend.uploads.length;
+    const rows = await kit.service.finalizeLog(kit.queue.get('fin3') as FuelLogEntry);
+    expect(kit.backend.uploads.length - uploads).toBe(2);
+    expect(rows?.[0]).toMatchObject({ asset_plate_photo_url: remembered.asset_plate_photo_url, tanker_before_photo_url: expect.any(String) });
   });
 
-  it('finalizeLog fails with the insert error', async () => {
+  it.each([
+    ['a foreign key violation', { code: '23503', message: 'violates foreign key' }, true],
+    ['a text in a numeric column', { code: '22P02', message: 'invalid input syntax for type numeric' }, true],
+    ['an unknown column', { code: 'PGRST204', message: "Could not find the 'x' column" }, true],
+    ['a denied row', { code: '42501', message: 'new row violates row-level security policy' }, true],
+    ['an expired token', { code: 'PGRST303', message: 'JWT expired' }, false],
+  ])('finalizeLog fails on %s with the server message and whether a retry could mend it', async (_label, error, permanent) => {
     const entry = assetEntry('fin4');
     const kit = createKit([entry]);
-    const error = { code: '23503', message: 'violates foreign key' };
     kit.backend.tableResult = () => ({ data: null, error });
-    await expect(kit.service.finalizeLog(entry)).rejects.toBe(error);
+    const failure = await kit.service.finalizeLog(entry).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ message: error.message, permanent, code: error.code });
+  });
+
+  it.each([
+    ['signed out', undefined],
+    ['signed in as another driver', 'driver-2'],
+  ])('finalizeLog and directSubmit write nothing while %s', async (_label, userId) => {
+    const entry = assetEntry('fin6');
+    const kit = createKit([entry]);
+    kit.backend.userId = userId;
+    await expect(kit.service.finalizeLog(entry)).rejects.toThrow();
+    await expect(kit.service.directSubmit(entry)).rejects.toThrow();
+    expect(kit.backend.uploads).toHaveLength(0);
+    expect(kit.backend.tables.get('fuel_events') ?? []).toHaveLength(0);
   });
 
   it('finalizeLog and directSubmit stop before inserting when the backend is out of reach', async () => {

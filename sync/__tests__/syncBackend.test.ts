@@ -56,10 +56,23 @@ interface Rig {
  * A sync service on the real client and a real persistent queue over `storage`; `beforeRead`
  * runs before each photo is read from disk.
  */
-async function rig(entries: FuelLogEntry[], options: { storage?: KeyValueStorage; beforeRead?: (uri: string) => Promise<void> | void } = {}): Promise<Rig> {
+interface RigOptions {
+  storage?: KeyValueStorage;
+  beforeRead?: (uri: string) => Promise<void> | void;
+  /** The backend client, with its own session; the shared driver1 client by default. */
+  backendClient?: BackendClient;
+  masterStore?: MasterDataStore;
+  /** Builds the service before the saved queue has loaded. */
+  beforeLoad?: boolean;
+}
+
+const services: SyncService[] = [];
+afterEach(() => services.splice(0).forEach((s) => s.cancelScheduledRetry()));
+
+async function rig(entries: FuelLogEntry[], options: RigOptions = {}): Promise<Rig> {
   const system = createFakeSystem();
   const store = createFuelLogStore({ storage: options.storage ?? memoryStorage() });
-  await store.persistence.whenHydrated();
+  if (!options.beforeLoad) await store.persistence.whenHydrated();
   for (const entry of entries) store.getState().addLog(entry);
   const files = {
     async readAsBase64(uri: string) {
@@ -68,11 +81,13 @@ async function rig(entries: FuelLogEntry[], options: { storage?: KeyValueStorage
     },
   };
   const service = createSyncService(() => ({
-    backend: client,
+    backend: options.backendClient ?? client,
     system: { files, notifications: system.notifications, clock: { now: () => Date.now() } },
     logStore: store,
-    masterStore: master,
+    masterStore: options.masterStore ?? master,
+    retry: { maxTimedRetries: 0 },
   }));
+  services.push(service);
   const queue = {
     get: (id: string) => store.getState().queue.find((e) => e.id === id),
     get state() {
@@ -330,19 +345,6 @@ describe('faults', () => {
     await expectServed(keptPlate as string, await fileBytes(entries[1]?.localMedia.assetPlateImageUri as string));
   });
 
-  it('an upload answered with an error leaves the photo local and the entry ready for review', async () => {
-    // Another driver's folder: the storage policy refuses the upload.
-    const entry = await assetLog('up-err');
-    entry.manualData.driverId = '00000000-0000-4000-8000-000000000000';
-    const { service, queue } = await rig([entry]);
-    await service.syncLogs();
-    const after = queue.get('up-err') as FuelLogEntry;
-    expect(after.status).toBe('READY_FOR_REVIEW');
-    expect(after.serverData?.uploadedMedia).toEqual({});
-    expect(after.localMedia).toEqual(entry.localMedia);
-    expect(consoleSpies.error).toHaveBeenCalledWith('Image upload failed:', expect.objectContaining({ name: 'StorageApiError' }));
-  });
-
   it('an entry deleted during a run stays deleted', async () => {
     const entries = [await assetLog('del-1'), await assetLog('del-2')];
     const storage = memoryStorage();
@@ -360,7 +362,7 @@ describe('faults', () => {
     expect(storage.data.get('fuel-log-storage')).not.toContain('del-1');
   });
 
-  it('the app killed in the middle of a run loses nothing, and the next run takes the stopped entry up', async () => {
+  it('the app killed in the middle of a run loses nothing, and the restarted sync takes the processing entry up again', async () => {
     const storage = memoryStorage();
     const entries = [await assetLog('kill-1'), await assetLog('kill-2'), await assetLog('kill-3')];
     let savedAtKill: Map<string, string> | undefined;
@@ -380,22 +382,178 @@ describe('faults', () => {
     void first.service.syncLogs();
     await killedNow;
 
-    const restarted = await rig([], { storage: memoryStorage(savedAtKill) });
-    // No run survives a restart, so the entry it was working on waits again.
+    // The restarted app's first sync starts before the saved queue has loaded: it waits for it,
+    // and the entry the killed run left "PROCESSING" is taken up again.
+    const restarted = await rig([], { storage: memoryStorage(savedAtKill), beforeLoad: true });
+    await restarted.service.syncLogs();
     expect(restarted.queue.state.queue.map((e) => [e.id, e.status])).toEqual([
       ['kill-1', 'READY_FOR_REVIEW'],
-      ['kill-2', 'PENDING_UPLOAD'],
-      ['kill-3', 'PENDING_UPLOAD'],
+      ['kill-2', 'READY_FOR_REVIEW'],
+      ['kill-3', 'READY_FOR_REVIEW'],
     ]);
-    expect(restarted.queue.get('kill-2')).toMatchObject({ localMedia: entries[1]?.localMedia, syncProgress: '' });
-    expect(restarted.queue.state.getPendingLogs().map((e) => e.id)).toEqual(['kill-2', 'kill-3']);
-
-    await restarted.service.syncLogs();
     const resumed = restarted.queue.get('kill-2') as FuelLogEntry;
-    expect(resumed.status).toBe('READY_FOR_REVIEW');
+    expect(resumed).toMatchObject({ localMedia: entries[1]?.localMedia, syncProgress: '' });
     expect(Object.keys(resumed.serverData?.uploadedMedia ?? {})).toHaveLength(3);
-    expect(restarted.queue.get('kill-3')?.status).toBe('READY_FOR_REVIEW');
+    expect(resumed.manualData.tankerMeterBefore).toBe(1250);
     expect(restarted.system.presented.map((n) => n.data.logId)).toEqual(['kill-2', 'kill-3']);
+  });
+
+  it('a trigger during a run is not dropped: the entry queued meanwhile is ready when the run ends', async () => {
+    const entries = [await assetLog('tr-1')];
+    const late = await assetLog('tr-late');
+    let triggered = false;
+    const { service, queue } = await rig(entries, {
+      beforeRead(uri) {
+        if (triggered || uri !== entries[0]?.localMedia.tankerAfterImageUri) return;
+        triggered = true;
+        queue.state.addLog(late);
+        void service.syncLogs();
+      },
+    });
+    await service.syncLogs();
+    expect(queue.state.queue.map((e) => [e.id, e.status])).toEqual([
+      ['tr-1', 'READY_FOR_REVIEW'],
+      ['tr-late', 'READY_FOR_REVIEW'],
+    ]);
+    expect(service._isSyncInProgress).toBe(false);
+  });
+
+  it('a notification that cannot be shown is logged; the entry stays ready and is not read again', async () => {
+    const { service, system, queue } = await rig([await assetLog('nt-1')]);
+    system.notifications.present = async () => {
+      throw new Error('notification channel missing');
+    };
+    await service.syncLogs();
+    const entry = queue.get('nt-1') as FuelLogEntry;
+    expect(entry).toMatchObject({ status: 'READY_FOR_REVIEW', retryCount: 0 });
+    expect(entry.manualData.tankerMeterAfter).toBe(1310);
+    expect(consoleSpies.error).toHaveBeenCalledWith('SyncService: Notification failed for log:', 'nt-1', expect.any(Error));
+    expect(queue.state.getPendingLogs()).toHaveLength(0);
+  });
+
+  it('an upload failing during finalizeLog keeps the entry and writes no row; the confirmation later goes through', async () => {
+    const entry = await assetLog('fz-1');
+    entry.status = 'READY_FOR_REVIEW';
+    let unreadable = true;
+    const { service, queue } = await rig([entry], {
+      beforeRead(uri) {
+        if (unreadable && uri === entry.localMedia.tankerAfterImageUri) throw new Error('file vanished');
+      },
+    });
+    await expect(service.finalizeLog(queue.get('fz-1') as FuelLogEntry)).rejects.toThrow('tankerAfterImageUri');
+    expect(await rowsOf('fuel_events', 'fz-1')).toHaveLength(0);
+    const kept = queue.get('fz-1') as FuelLogEntry;
+    expect(kept.status).toBe('READY_FOR_REVIEW');
+    expect(Object.keys(kept.serverData?.uploadedMedia ?? {}).sort()).toEqual(['asset_plate_photo_url', 'tanker_before_photo_url']);
+
+    unreadable = false;
+    await service.finalizeLog(queue.get('fz-1') as FuelLogEntry);
+    const [row] = await rowsOf('fuel_events', 'fz-1');
+    expect(row).toMatchObject({ asset_plate_photo_url: kept.serverData?.uploadedMedia?.asset_plate_photo_url, tanker_after_photo_url: expect.stringContaining('/sync_') });
+  });
+});
+
+describe('sessions', () => {
+  const signedInClient = async (email: string) => {
+    const other = createBackendClient(backend.url, backend.anonKey, memoryStorage());
+    const { data, error } = await other.auth.signInWithPassword({ email, password: 'demo-password' });
+    if (error || !data.user) throw error ?? new Error('no user');
+    return { client: other, userId: data.user.id };
+  };
+
+  it('a sync started while signed out leaves the entries and the cached master data as they are', async () => {
+    const signedOut = createBackendClient(backend.url, backend.anonKey, memoryStorage());
+    const cache = createMasterDataStore({ storage: memoryStorage() });
+    await cache.persistence.whenHydrated();
+    const { assets, tankers, sites, generators } = master.getState();
+    cache.getState().setAssets(assets);
+    cache.getState().setTankers(tankers);
+    cache.getState().setSites(sites);
+    cache.getState().setGenerators(generators);
+    const entries = [await assetLog('so-1'), await tankerLog('so-2')];
+    const { service, queue, system } = await rig(entries, { backendClient: signedOut, masterStore: cache });
+    const before = structuredClone(queue.state.queue);
+
+    await service.syncLogs();
+    await service.syncMasterData();
+    expect(queue.state.queue).toEqual(before);
+    expect(system.presented).toHaveLength(0);
+    expect(cache.getState()).toMatchObject({ assets, tankers, sites, generators });
+  });
+
+  it("driver2 signing in over driver1's queue leaves driver1's entries waiting and unwritten", async () => {
+    const driver2 = await signedInClient('driver2@example.com');
+    const theirs = await assetLog('d2-theirs');
+    const own = await generatorLog('d2-own');
+    own.manualData.driverId = driver2.userId;
+    const { service, queue, system } = await rig([theirs, own], { backendClient: driver2.client });
+
+    await service.syncLogs();
+    await service.syncLogs('d2-theirs');
+    expect(queue.get('d2-theirs')).toMatchObject({ status: 'PENDING_UPLOAD', retryCount: 0, localMedia: theirs.localMedia });
+    expect(queue.get('d2-theirs')?.serverData).toBeUndefined();
+    expect(queue.get('d2-own')?.status).toBe('READY_FOR_REVIEW');
+    expect(queue.get('d2-own')?.serverData?.uploadedMedia?.tanker_before_photo_url).toContain(`/fuel-photos/${driver2.userId}/`);
+    expect(system.presented.map((n) => n.data.logId)).toEqual(['d2-own']);
+
+    await expect(service.finalizeLog(queue.get('d2-theirs') as FuelLogEntry)).rejects.toThrow('another driver');
+    await expect(service.directSubmit(theirs)).rejects.toThrow('another driver');
+    expect(await rowsOf('fuel_events', 'd2-theirs')).toHaveLength(0);
+    await driver2.client.auth.signOut({ scope: 'local' });
+  });
+
+  it('a session that ends mid-run fails the entry in hand for a retry and leaves the rest waiting', async () => {
+    const driver1 = await signedInClient('driver1@example.com');
+    const entries = [await assetLog('se-1'), await assetLog('se-2')];
+    const { service, queue, system } = await rig(entries, {
+      backendClient: driver1.client,
+      async beforeRead(uri) {
+        if (uri === entries[0]?.localMedia.tankerBeforeImageUri) await driver1.client.auth.signOut({ scope: 'local' });
+      },
+    });
+    await service.syncLogs();
+    const inHand = queue.get('se-1') as FuelLogEntry;
+    expect(inHand).toMatchObject({ status: 'FAILED_UPLOAD', retryCount: 1, syncProgress: '' });
+    expect(Object.keys(inHand.serverData?.uploadedMedia ?? {})).toEqual(['asset_plate_photo_url']);
+    expect(queue.get('se-2')).toMatchObject({ status: 'PENDING_UPLOAD', retryCount: 0 });
+    expect(system.presented).toHaveLength(0);
+
+    // Signed in again, the next run completes both and keeps the photo that had arrived.
+    const again = await signedInClient('driver1@example.com');
+    const resumed = await rig([], { backendClient: again.client });
+    for (const entry of queue.state.queue) resumed.store.getState().addLog(entry);
+    await resumed.service.syncLogs();
+    expect(resumed.queue.state.queue.map((e) => e.status)).toEqual(['READY_FOR_REVIEW', 'READY_FOR_REVIEW']);
+    expect(resumed.queue.get('se-1')?.serverData?.uploadedMedia?.asset_plate_photo_url).toBe(inHand.serverData?.uploadedMedia?.asset_plate_photo_url);
+    await again.client.auth.signOut({ scope: 'local' });
+  });
+});
+
+describe('rows the server accepts', () => {
+  it('a row with a photo key of another kind and text readings is written with numbers and its own columns', async () => {
+    const entry = await tankerLog('rw-1');
+    entry.status = 'READY_FOR_REVIEW';
+    entry.manualData.supplierMeterBefore = '70200 gal';
+    entry.manualData.supplierMeterAfter = 'unreadable';
+    entry.manualData.quantityAddedGallons = '500';
+    entry.serverData = { uploadedMedia: { asset_before_photo_url: 'https://elsewhere/a.jpg', asset_plate_photo_url: 'https://elsewhere/p.jpg' }, ocrData: {} };
+    const { service } = await rig([entry]);
+    await service.finalizeLog(entry);
+    const [row] = await rowsOf('tanker_refills', 'rw-1');
+    expect(row).toMatchObject({ supplier_meter_before: 70200, supplier_meter_after: null, quantity_added_gallons: 500, invoice_photo_url: expect.stringContaining('/sync_') });
+    expect(row).not.toHaveProperty('asset_before_photo_url');
+  });
+
+  it('an insert the server refuses for good rejects with its message, marked permanent', async () => {
+    const entry = await assetLog('rw-2');
+    entry.manualData.assetId = '00000000-0000-4000-8000-00000000abcd';
+    const { service } = await rig([]);
+    const failure = (await service.directSubmit(entry).catch((e: unknown) => e)) as Error & { permanent?: boolean; code?: string };
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.permanent).toBe(true);
+    expect(failure.code).toBe('23503');
+    expect(failure.message).toMatch(/foreign key/i);
+    expect(await rowsOf('fuel_events', 'rw-2')).toHaveLength(0);
   });
 
 });

@@ -1,6 +1,7 @@
 import type { FuelLogEntry } from '../../state/types';
 import { PUBLIC_PREFIX } from './fakeBackend';
-import { assetEntry, createKit, deferred, generatorEntry, quietConsole, tankerEntry } from './syncTestKit';
+import { createSyncService } from '../createSyncService';
+import { assetEntry, createKit, deferred, generatorEntry, quietConsole, tankerEntry, type Kit } from './syncTestKit';
 
 let consoleSpies: ReturnType<typeof quietConsole>;
 beforeEach(() => {
@@ -20,11 +21,12 @@ describe('work list', () => {
   const order = (kit: ReturnType<typeof createKit>) => kit.system.presented.map((n) => n.data.logId);
 
   it.each([
-    ['no id', undefined, ['a-pending', 'c-failed']],
-    ['the id of a ready entry, which goes first', 'b-ready', ['b-ready', 'a-pending', 'c-failed']],
-    ['the id of a processing entry', 'd-processing', ['d-processing', 'a-pending', 'c-failed']],
-    ['the id of a pending entry, kept in queue order', 'c-failed', ['a-pending', 'c-failed']],
-    ['an unknown id', 'nope', ['a-pending', 'c-failed']],
+    // "PROCESSING" that no run holds was left by a killed app: it is taken up like a pending entry.
+    ['no id', undefined, ['a-pending', 'c-failed', 'd-processing']],
+    ['the id of a ready entry, which goes first', 'b-ready', ['b-ready', 'a-pending', 'c-failed', 'd-processing']],
+    ['the id of a processing entry left by a killed run', 'd-processing', ['a-pending', 'c-failed', 'd-processing']],
+    ['the id of a pending entry, kept in queue order', 'c-failed', ['a-pending', 'c-failed', 'd-processing']],
+    ['an unknown id', 'nope', ['a-pending', 'c-failed', 'd-processing']],
   ])('with %s', async (_label, id, expected) => {
     const kit = createKit(queue());
     await kit.service.syncLogs(id);
@@ -33,7 +35,7 @@ describe('work list', () => {
       expect(kit.queue.get(entryId)).toMatchObject({ status: 'READY_FOR_REVIEW', syncProgress: '' });
       expect(kit.queue.get(entryId)?.lastError).toBeUndefined();
     }
-    if (id !== 'd-processing') expect(kit.queue.get('d-processing')?.status).toBe('PROCESSING');
+    expect(kit.queue.get('b-ready')?.status).toBe('READY_FOR_REVIEW');
   });
 
   it('a ready entry run again keeps its uploaded photos and is recognised again', async () => {
@@ -312,9 +314,9 @@ describe('notifications and failures', () => {
   });
 
   it.each([
-    ['an error with a message', new Error('channel gone'), 'channel gone'],
-    ['a failure without a message', 'weird', 'Unknown error'],
-  ])('a notification failing with %s marks the entry failed, with its values kept', async (_label, thrown, message) => {
+    ['an error with a message', new Error('channel gone')],
+    ['a failure without a message', 'weird'],
+  ])('a notification failing with %s is logged; the entry stays ready with its values', async (_label, thrown) => {
     const kit = createKit([assetEntry('f')]);
     kit.backend.ocr = () => ({ data: { reading: 5 }, error: null });
     kit.system.notifications.present = async () => {
@@ -322,10 +324,16 @@ describe('notifications and failures', () => {
     };
     await kit.service.syncLogs();
     const entry = kit.queue.get('f') as FuelLogEntry;
-    expect(entry).toMatchObject({ status: 'FAILED_UPLOAD', lastError: message, retryCount: 1, syncProgress: '' });
+    expect(entry).toMatchObject({ status: 'READY_FOR_REVIEW', retryCount: 0, syncProgress: '' });
+    expect(entry.lastError).toBeUndefined();
     expect(entry.manualData.tankerMeterBefore).toBe(5);
     expect(Object.keys(entry.serverData?.uploadedMedia ?? {})).toHaveLength(3);
-    expect(consoleSpies.error).toHaveBeenCalledWith('Sync failed for log:', 'f', thrown);
+    expect(consoleSpies.error).toHaveBeenCalledWith('SyncService: Notification failed for log:', 'f', thrown);
+
+    // The next run leaves it alone: it is not recognised again.
+    const calls = kit.backend.ocrCalls.length;
+    await kit.service.syncLogs();
+    expect(kit.backend.ocrCalls).toHaveLength(calls);
   });
 
   it('an entry deleted during its run stays deleted and raises no notification', async () => {
@@ -345,3 +353,126 @@ describe('notifications and failures', () => {
     expect(kit.system.presented.map((n) => n.data.logId)).toEqual(['keep']);
   });
 });
+
+describe('sessions', () => {
+  it('signed out, a run touches nothing and the master data cache is kept', async () => {
+    const kit = createKit([assetEntry('s1'), generatorEntry('s2', { status: 'FAILED_UPLOAD', retryCount: 2 })]);
+    kit.backend.userId = undefined;
+    kit.master.data.assets = [{ id: 'cached' }];
+    const before = structuredClone(kit.queue.state.queue);
+    await kit.service.syncLogs();
+    await kit.service.syncMasterData();
+    expect(kit.queue.state.queue).toEqual(before);
+    expect(kit.backend.uploads).toHaveLength(0);
+    expect(kit.backend.ocrCalls).toHaveLength(0);
+    expect(kit.master.data).toMatchObject({ assets: [{ id: 'cached' }], lastSync: undefined });
+  });
+
+  it("another driver's entries wait; the signed-in driver's own go through", async () => {
+    const theirs = assetEntry('theirs');
+    const mine = assetEntry('mine', { manualData: { ...assetEntry('mine').manualData, driverId: 'driver-2' } });
+    const kit = createKit([theirs, mine]);
+    kit.backend.userId = 'driver-2';
+    await kit.service.syncLogs();
+    await kit.service.syncLogs('theirs');
+    expect(kit.queue.get('theirs')).toMatchObject({ status: 'PENDING_UPLOAD', retryCount: 0 });
+    expect(kit.queue.get('mine')?.status).toBe('READY_FOR_REVIEW');
+    expect(kit.backend.uploads.every((u) => u.path.startsWith('driver-2/'))).toBe(true);
+    expect(kit.system.presented.map((n) => n.data.logId)).toEqual(['mine']);
+  });
+
+  it.each([
+    ['a refused upload', (kit: Kit) => (kit.backend.uploadResult = () => ({ data: null, error: { name: 'StorageApiError', message: 'new row violates row-level security policy', statusCode: '403' } }))],
+    ['a refused recognition', (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsHttpError', message: 'non-2xx', context: { status: 401 } } }))],
+  ])('%s fails the entry for a retry instead of leaving it ready without values', async (_label, refuse) => {
+    const kit = createKit([assetEntry('r1')]);
+    refuse(kit);
+    await kit.service.syncLogs();
+    expect(kit.queue.get('r1')).toMatchObject({ status: 'FAILED_UPLOAD', retryCount: 1, syncProgress: '' });
+    expect(kit.system.presented).toHaveLength(0);
+  });
+
+  it('a master data read while the session ends keeps the cached lists that came back empty', async () => {
+    const kit = createKit();
+    kit.master.data.sites = [{ id: 'cached-site' }];
+    kit.backend.tables.set('assets', [{ id: 'a1', identifier: 'A-1', is_active: true }]);
+    let reads = 0;
+    kit.backend.tableResult = () => {
+      if (++reads === 4) kit.backend.userId = undefined;
+      return undefined;
+    };
+    await kit.service.syncMasterData();
+    expect(kit.master.data).toMatchObject({ assets: [{ id: 'a1', identifier: 'A-1', is_active: true }], sites: [{ id: 'cached-site' }], lastSync: undefined });
+  });
+});
+
+describe('runs that follow', () => {
+  it('a trigger during a run gets one more pass for the entry queued meanwhile', async () => {
+    const gate = deferred();
+    const kit = createKit([assetEntry('first')]);
+    let held = true;
+    kit.backend.ocr = async () => {
+      if (held) {
+        held = false;
+        await gate.promise;
+      }
+      return { data: { reading: 1 }, error: null };
+    };
+    const run = kit.service.syncLogs();
+    await new Promise((r) => setTimeout(r, 0));
+    const late = assetEntry('late');
+    kit.system.files.contents.set(late.localMedia.assetPlateImageUri as string, 'AAAA');
+    kit.system.files.contents.set(late.localMedia.tankerBeforeImageUri as string, 'AAAA');
+    kit.system.files.contents.set(late.localMedia.tankerAfterImageUri as string, 'AAAA');
+    kit.queue.state.addLog(late);
+    await kit.service.syncLogs();
+    gate.resolve();
+    await run;
+    expect(kit.queue.state.queue.map((e) => [e.id, e.status])).toEqual([
+      ['first', 'READY_FOR_REVIEW'],
+      ['late', 'READY_FOR_REVIEW'],
+    ]);
+    expect(kit.service._isSyncInProgress).toBe(false);
+  });
+
+  it('a failed entry is retried after a growing pause until it succeeds, and the retry can be cancelled', async () => {
+    const kit = createKit([assetEntry('flaky')]);
+    const service = createSyncService(() => ({
+      backend: kit.backend.client,
+      system: kit.system,
+      logStore: kit.queue,
+      masterStore: kit.master,
+      retry: { firstDelayMs: 20, maxDelayMs: 1000, maxTimedRetries: 5 },
+    }));
+    let failing = 3;
+    kit.backend.uploadResult = () => (failing > 0 ? (failing--, { data: null, error: { name: 'StorageUnknownError', message: 'fetch failed' } }) : 'store');
+    await service.syncLogs();
+    expect(kit.queue.get('flaky')).toMatchObject({ status: 'FAILED_UPLOAD', retryCount: 1 });
+    await waitFor(() => kit.queue.get('flaky')?.status === 'READY_FOR_REVIEW');
+    expect(kit.queue.get('flaky')?.retryCount).toBe(3);
+    expect(consoleSpies.log.mock.calls.filter(([l]) => typeof l === 'string' && l.startsWith('SyncService: Retrying')).map(([l]) => l)).toEqual([
+      'SyncService: Retrying 1 failed log(s) in 20 ms.',
+      'SyncService: Retrying 1 failed log(s) in 40 ms.',
+      'SyncService: Retrying 1 failed log(s) in 80 ms.',
+    ]);
+
+    // Cancelled, a scheduled retry never runs.
+    kit.queue.state.updateLog('flaky', { serverData: {} });
+    kit.queue.state.updateLogStatus('flaky', 'FAILED_UPLOAD');
+    failing = 1;
+    await service.syncLogs();
+    service.cancelScheduledRetry();
+    const uploads = kit.backend.uploads.length;
+    await new Promise((r) => setTimeout(r, 80));
+    expect(kit.backend.uploads).toHaveLength(uploads);
+    expect(kit.queue.get('flaky')?.status).toBe('FAILED_UPLOAD');
+  });
+});
+
+async function waitFor(test: () => boolean, timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

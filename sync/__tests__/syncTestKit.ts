@@ -32,6 +32,9 @@ export function createTestQueue(entries: FuelLogEntry[]) {
       progress.push({ id, text });
       change(id, (e) => ({ ...e, syncProgress: text }));
     },
+    addLog(entry: FuelLogEntry) {
+      queue = [...queue, structuredClone(entry)];
+    },
     removeLog(id: string) {
       queue = queue.filter((e) => e.id !== id);
     },
@@ -70,7 +73,8 @@ export function createKit(entries: FuelLogEntry[] = [], random = () => 0.1234567
   const backend = createFakeBackend();
   const queue = createTestQueue(entries);
   const master = createTestMasterStore();
-  const service = createSyncService(() => ({ backend: backend.client, system, logStore: queue, masterStore: master, random }));
+  // Timed retries only where a test asks for them.
+  const service = createSyncService(() => ({ backend: backend.client, system, logStore: queue, masterStore: master, random, retry: { maxTimedRetries: 0 } }));
   // Every photo URI of the entries reads as a tiny "JPEG".
   for (const entry of entries) {
     for (const uri of Object.values(entry.localMedia ?? {})) if (uri) system.files.contents.set(uri, '/9j/4AAQ');
