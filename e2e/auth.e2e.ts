@@ -80,9 +80,13 @@ describe('profile and sign-out', () => {
     await withScreenshot(page, 'profile-sign-out', async () => {
       await signIn(page);
       await page.getByText('Gen Fuel').waitFor();
+      // The dashboard greets the driver by name and stays mounted behind the profile tab, so the
+      // profile's own name is the one more.
+      await page.getByText(expected.fullName).first().waitFor();
+      const onDashboard = await page.getByText(expected.fullName).count();
       await page.getByRole('tab', { name: /Profile/ }).or(page.getByRole('link', { name: /Profile/ })).first().click();
 
-      await page.getByText(expected.fullName).waitFor();
+      await page.getByText(expected.fullName).nth(onDashboard).waitFor();
       await page.getByText(EMAIL).waitFor();
       const shown = expected.role.replace('_', ' ');
       await page.getByText(shown.toUpperCase(), { exact: true }).waitFor();

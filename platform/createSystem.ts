@@ -17,7 +17,10 @@ function toNetworkState(state: NetInfoState): NetworkState {
   };
 }
 
-type PlatformParts = Pick<System, 'files' | 'notifications' | 'alert' | 'device'> & Partial<Pick<System, 'photos'>>;
+type PlatformParts = Pick<
+  System,
+  'files' | 'notifications' | 'alert' | 'device' | 'photos' | 'photoCamera' | 'images' | 'location'
+>;
 
 export function createSystem(parts: PlatformParts): System {
   // Reachability means "the backend answers", which is what every sync step needs; any HTTP
@@ -28,12 +31,6 @@ export function createSystem(parts: PlatformParts): System {
   });
 
   return {
-    // Until a platform keeps photos of its own, a captured photo stays where the camera put it.
-    photos: {
-      keep: async (uri) => uri,
-      discard: async () => {},
-      displayUri: async (uri) => uri,
-    },
     ...parts,
     storage: {
       getItem: (key) => AsyncStorage.getItem(key),
@@ -62,6 +59,12 @@ export function createSystem(parts: PlatformParts): System {
     camera: {
       getPermission: () => Camera.getCameraPermissionsAsync(),
       requestPermission: () => Camera.requestCameraPermissionsAsync(),
+    },
+    timer: {
+      after(ms, callback) {
+        const handle = setTimeout(callback, ms);
+        return () => clearTimeout(handle);
+      },
     },
     clock: { now: () => Date.now() },
   };

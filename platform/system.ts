@@ -40,6 +40,30 @@ export interface PermissionState {
   status: string;
 }
 
+/** A still photo as the camera or the file chooser handed it over. */
+export interface CapturedImage {
+  uri: string;
+  width: number;
+  height: number;
+  /** The image's Base64 text, when the source delivered it with the image. */
+  base64?: string | null;
+}
+
+/** A JPEG ready to be kept and read: its local URI, its Base64 text and its size. */
+export interface JpegImage {
+  uri: string;
+  base64: string;
+  width: number;
+  height: number;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export type PositionAccuracy = 'default' | 'balanced';
+
 export interface System {
   /** Persistent key-value texts for the two stores ("fuel-log-storage", "master-data-storage"). */
   storage: KeyValueStorage;
@@ -90,6 +114,27 @@ export interface System {
   camera: {
     getPermission(): Promise<PermissionState>;
     requestPermission(): Promise<PermissionState>;
+  };
+  /** Still photos for the capture forms (the QR scanner's live view uses `camera`). */
+  photoCamera: {
+    requestPermission(): Promise<PermissionState>;
+    /** One still image: quality 0.5, the edit step, Base64 with it; null when the user cancels. */
+    takePicture(): Promise<CapturedImage | null>;
+  };
+  images: {
+    /** The image as a JPEG whose long side is at most `maxSide` pixels, at the given quality. */
+    scaleToJpeg(image: CapturedImage, maxSide: number, quality: number): Promise<JpegImage>;
+  };
+  location: {
+    /** Asks the user when the answer is not known yet. */
+    requestForegroundPermission(): Promise<PermissionState>;
+    /** The current answer, without asking. */
+    getForegroundPermission(): Promise<PermissionState>;
+    getCurrentPosition(accuracy: PositionAccuracy): Promise<Position>;
+  };
+  timer: {
+    /** Runs `callback` once after `ms` milliseconds; the returned function cancels it. */
+    after(ms: number, callback: () => void): () => void;
   };
   /** A modal alert with a title, a message and titled buttons (works on the web as well). */
   alert(title: string, message?: string, buttons?: AlertButton[]): void;

@@ -71,6 +71,9 @@ function dependencyProblem(check) {
     if (name === '' || entry.optional || entry.devOptional) continue;
     if (installed[name]?.version !== entry.version) return `node_modules does not match package-lock.json (${name})`;
   }
+  // A package dropped from the lockfile but still installed would hide a missing dependency.
+  const dropped = Object.keys(installed).find((name) => !(name in wanted));
+  if (dropped) return `node_modules does not match package-lock.json (${dropped} is no longer locked)`;
   if (!check) writeStamp(hash);
   return undefined;
 }
@@ -137,6 +140,11 @@ function runScript(task, args, missing) {
   });
   // Ctrl-C and `kill` reach the real script, which stops its own children.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  // npm does not pass a SIGTERM it receives on to its script; when npm is gone, stop too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) child.kill('SIGTERM');
+  }, 1000).unref();
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 

@@ -1,6 +1,16 @@
 // An in-memory stand-in for every platform service, for tests. Each part records what the code
 // under test asked of it and lets the test drive network and app-state reports.
-import type { AlertButton, KeyValueStorage, LocalNotification, NetworkState, System } from '../platform/system';
+import type {
+  AlertButton,
+  CapturedImage,
+  KeyValueStorage,
+  LocalNotification,
+  NetworkState,
+  PermissionState,
+  Position,
+  PositionAccuracy,
+  System,
+} from '../platform/system';
 
 export interface FakeSystem extends System {
   storageData: Map<string, string>;
@@ -18,6 +28,24 @@ export interface FakeSystem extends System {
   files: System['files'] & { contents: Map<string, string> };
   /** Kept photo URI to the captured URI it was copied from; every URI discarded, in order. */
   photos: System['photos'] & { kept: Map<string, string>; discarded: string[] };
+  /** Still capture: the answer to the permission request and the pictures the camera hands back in turn (null: cancelled). */
+  photoCamera: System['photoCamera'] & {
+    permission: PermissionState;
+    pictures: (CapturedImage | null | Error)[];
+    taken: number;
+  };
+  /** Every scaling asked for, with the size it gave. */
+  images: System['images'] & { scaled: { uri: string; width: number; height: number }[] };
+  location: System['location'] & {
+    permission: PermissionState;
+    position: Position | Error;
+    requests: PositionAccuracy[];
+    permissionRequests: number;
+  };
+  /** Timers waiting to run; `runTimers()` runs every due one. */
+  timer: System['timer'] & { pending: { at: number; callback: () => void }[] };
+  /** Moves the fake clock on and runs the timers that became due. */
+  advanceTime(ms: number): void;
   permission: string;
   requestedPermission: string;
   physicalDevice: boolean;
@@ -37,6 +65,14 @@ export function memoryStorage(data = new Map<string, string>()): KeyValueStorage
 
 export const ONLINE: NetworkState = { isConnected: true, isInternetReachable: true, type: 'wifi', details: {} };
 export const OFFLINE: NetworkState = { isConnected: false, isInternetReachable: false, type: 'none', details: null };
+
+export const GRANTED: PermissionState = { granted: true, canAskAgain: true, status: 'granted' };
+export const DENIED: PermissionState = { granted: false, canAskAgain: false, status: 'denied' };
+
+/** A camera picture as the fake camera hands it back; its Base64 text is also readable as a file. */
+export function fakePicture(name: string, size = { width: 4000, height: 3000 }): CapturedImage {
+  return { uri: `file:///cache/ImagePicker/${name}.jpg`, ...size, base64: `base64-of-${name}` };
+}
 
 export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
   const networkListeners = new Set<(state: NetworkState) => void>();
@@ -117,6 +153,65 @@ export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
         contents.delete(uri);
       },
       displayUri: async (uri: string) => uri,
+    },
+    photoCamera: {
+      permission: GRANTED,
+      pictures: [],
+      taken: 0,
+      requestPermission: async () => fake.photoCamera.permission,
+      async takePicture() {
+        fake.photoCamera.taken += 1;
+        const next = fake.photoCamera.pictures.shift();
+        if (next === undefined) return null;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
+    images: {
+      scaled: [],
+      async scaleToJpeg(image, maxSide) {
+        const factor = Math.min(1, maxSide / Math.max(image.width, image.height));
+        const width = Math.round(image.width * factor);
+        const height = Math.round(image.height * factor);
+        const uri = `${image.uri.replace(/\.\w+$/, '')}-scaled.jpg`;
+        const base64 = image.base64 ?? contents.get(image.uri) ?? `jpeg:${image.uri}`;
+        contents.set(uri, base64);
+        fake.images.scaled.push({ uri, width, height });
+        return { uri, base64, width, height };
+      },
+    },
+    location: {
+      permission: GRANTED,
+      position: { latitude: 25.2, longitude: 55.3 },
+      requests: [],
+      permissionRequests: 0,
+      async requestForegroundPermission() {
+        fake.location.permissionRequests += 1;
+        return fake.location.permission;
+      },
+      getForegroundPermission: async () => fake.location.permission,
+      async getCurrentPosition(accuracy) {
+        fake.location.requests.push(accuracy);
+        const position = fake.location.position;
+        if (position instanceof Error) throw position;
+        return position;
+      },
+    },
+    timer: {
+      pending: [],
+      after(ms, callback) {
+        const timer = { at: fake.now + ms, callback };
+        fake.timer.pending.push(timer);
+        return () => {
+          fake.timer.pending = fake.timer.pending.filter((t) => t !== timer);
+        };
+      },
+    },
+    advanceTime(ms) {
+      fake.now += ms;
+      const due = fake.timer.pending.filter((t) => t.at <= fake.now);
+      fake.timer.pending = fake.timer.pending.filter((t) => t.at > fake.now);
+      due.forEach((t) => t.callback());
     },
     device: { isPhysicalDevice: () => fake.physicalDevice },
     buildConfig: { pushProjectId: () => fake.projectId },

@@ -1,4 +1,3 @@
-import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import Plus from 'lucide-react-native/icons/plus';
 import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -88,7 +87,6 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
   const sites = useMasterDataStore((state) => state.sites);
   const [values, setValues] = useState<AssetFormValues>(EMPTY_ASSET_FORM);
   const [assetTypes, setAssetTypes] = useState<string[]>([...BUILT_IN_ASSET_TYPES]);
-  const [dropdownOpen, setDropdownOpen] = useState(false);
   const [customType, setCustomType] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
@@ -105,13 +103,13 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
     data.loadAssetTypes().then(setAssetTypes, (error: unknown) => console.error('Error loading asset types:', error));
   }, [visible, data]);
 
-  function handleAddCustomType() {
+  function handleAddCustomType(closeList: () => void) {
     const added = addCustomType(assetTypes, customType);
     if (!added) return;
     setAssetTypes(added.types);
     setField('assetType', added.chosen);
     setCustomType('');
-    setDropdownOpen(false);
+    closeList();
   }
 
   function resetForm() {
@@ -146,6 +144,7 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
   }
 
   const sitePickerItems = useMemo(() => siteItems(sites), [sites]);
+  const assetTypeItems = useMemo(() => assetTypes.map((type) => ({ label: type, value: type })), [assetTypes]);
   const field = { values, onChange: setField };
 
   return (
@@ -162,52 +161,34 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
           <Text style={styles.section}>Required Information</Text>
           <Field {...field} label="Plate No / Identifier *" field="identifier" placeholder="e.g., ABC-1234" autoCapitalize="characters" />
 
-          <View style={styles.field}>
-            <Text style={styles.label}>Asset Type *</Text>
-            <Pressable role="button" accessibilityLabel="Asset Type" style={styles.selector} onPress={() => setDropdownOpen((open) => !open)}>
-              <Text style={values.assetType ? styles.selectorText : styles.placeholder}>
-                {values.assetType || 'Select Asset Type'}
-              </Text>
-              <ChevronDown size={20} color="#64748b" />
-            </Pressable>
-            {dropdownOpen ? (
-              <View style={styles.dropdown}>
-                <ScrollView testID="asset-type-list" style={styles.dropdownList} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-                  {assetTypes.map((type) => (
-                    <Pressable
-                      key={type}
-                      role="button"
-                      style={[styles.typeRow, type === values.assetType && styles.typeRowChosen]}
-                      onPress={() => {
-                        setField('assetType', type);
-                        setDropdownOpen(false);
-                      }}
-                    >
-                      <Text style={[styles.typeText, type === values.assetType && styles.typeTextChosen]}>{type}</Text>
-                    </Pressable>
-                  ))}
-                </ScrollView>
-                <View style={styles.customRow}>
-                  <TextInput
-                    style={[styles.input, styles.flex]}
-                    value={customType}
-                    onChangeText={setCustomType}
-                    placeholder="Add custom type..."
-                    placeholderTextColor="#94a3b8"
-                  />
-                  <Pressable
-                    role="button"
-                    accessibilityLabel="Add custom type"
-                    disabled={customType.trim() === ''}
-                    style={[styles.plus, customType.trim() === '' && styles.dimmed]}
-                    onPress={handleAddCustomType}
-                  >
-                    <Plus size={22} color="#fff" />
-                  </Pressable>
-                </View>
+          <Picker
+            label="Asset Type"
+            required
+            value={values.assetType}
+            items={assetTypeItems}
+            placeholder="Select Asset Type"
+            onValueChange={(value) => setField('assetType', value)}
+            footer={(close) => (
+              <View style={styles.customRow}>
+                <TextInput
+                  style={[styles.input, styles.flex]}
+                  value={customType}
+                  onChangeText={setCustomType}
+                  placeholder="Add custom type..."
+                  placeholderTextColor="#94a3b8"
+                />
+                <Pressable
+                  role="button"
+                  accessibilityLabel="Add custom type"
+                  disabled={customType.trim() === ''}
+                  style={[styles.plus, customType.trim() === '' && styles.dimmed]}
+                  onPress={() => handleAddCustomType(close)}
+                >
+                  <Plus size={22} color="#fff" />
+                </Pressable>
               </View>
-            ) : null}
-          </View>
+            )}
+          />
 
           <Field {...field} label="Manufacturer *" field="make" placeholder="e.g., Caterpillar, Komatsu" />
           <Field {...field} label="Model *" field="model" placeholder="e.g., 320D, PC200" />
@@ -296,25 +277,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
   },
   multiline: { minHeight: 80 },
-  selector: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderWidth: 1,
-    borderColor: '#cbd5e1',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-    backgroundColor: '#fff',
-  },
-  selectorText: { fontSize: 16, color: '#0f172a' },
-  placeholder: { fontSize: 16, color: '#94a3b8' },
-  dropdown: { marginTop: 4, borderWidth: 1, borderColor: '#cbd5e1', borderRadius: 8, backgroundColor: '#fff' },
-  dropdownList: { maxHeight: 200 },
-  typeRow: { paddingHorizontal: 12, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: '#f1f5f9' },
-  typeRowChosen: { backgroundColor: '#dbeafe' },
-  typeText: { fontSize: 16, color: '#0f172a' },
-  typeTextChosen: { fontWeight: '700', color: '#1d4ed8' },
   customRow: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
   plus: { width: 44, height: 44, borderRadius: 8, backgroundColor: '#2563eb', alignItems: 'center', justifyContent: 'center' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },

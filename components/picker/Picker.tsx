@@ -1,7 +1,7 @@
 import Check from 'lucide-react-native/icons/check';
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import Search from 'lucide-react-native/icons/search';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Modal,
@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildPickerSearchIndex, filterIndexedItems, findChosenItem, type PickerItem } from './filterPickerItems';
+import { colors } from '../theme/theme';
 
 export type { PickerItem } from './filterPickerItems';
 
@@ -27,6 +28,8 @@ export interface PickerProps {
   placeholder?: string;
   required?: boolean;
   containerStyle?: StyleProp<ViewStyle>;
+  /** Shown under the list (e.g. a row that adds an item); `close` closes the sheet. */
+  footer?: (close: () => void) => ReactNode;
 }
 
 export function Picker({
@@ -37,6 +40,7 @@ export function Picker({
   placeholder = 'Select an option',
   required = false,
   containerStyle,
+  footer,
 }: PickerProps) {
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
@@ -70,7 +74,7 @@ export function Picker({
         <Text style={chosen ? styles.fieldText : styles.placeholder} numberOfLines={1}>
           {chosen ? chosen.label : placeholder}
         </Text>
-        <ChevronDown size={20} color="#64748b" />
+        <ChevronDown size={20} color={colors.textMuted} />
       </Pressable>
 
       <Modal visible={open} animationType="slide" transparent onRequestClose={close}>
@@ -83,11 +87,11 @@ export function Picker({
               </Pressable>
             </View>
             <View style={styles.searchRow}>
-              <Search size={18} color="#64748b" />
+              <Search size={18} color={colors.textMuted} />
               <TextInput
                 style={styles.searchInput}
                 placeholder="Search..."
-                placeholderTextColor="#94a3b8"
+                placeholderTextColor={colors.textFaint}
                 autoCapitalize="none"
                 autoCorrect={false}
                 value={search}
@@ -106,13 +110,14 @@ export function Picker({
                   <Text style={styles.rowText}>{item.label}</Text>
                   {item.value === value ? (
                     <View testID="picker-check">
-                      <Check size={20} color="#2563eb" />
+                      <Check size={20} color={colors.primary} />
                     </View>
                   ) : null}
                 </Pressable>
               )}
               ListEmptyComponent={<Text style={styles.empty}>No results found</Text>}
             />
+            {footer ? footer(close) : null}
           </View>
         </View>
       </Modal>
@@ -122,42 +127,42 @@ export function Picker({
 
 const styles = StyleSheet.create({
   container: { marginBottom: 16 },
-  caption: { fontSize: 14, fontWeight: '600', color: '#334155', marginBottom: 6 },
-  required: { color: '#ef4444' },
+  caption: { fontSize: 14, fontWeight: '600', color: colors.textSecondary, marginBottom: 6 },
+  required: { color: colors.danger },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: '#cbd5e1',
+    borderColor: colors.borderStrong,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 12,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
   },
-  fieldText: { flex: 1, fontSize: 16, color: '#0f172a' },
-  placeholder: { flex: 1, fontSize: 16, color: '#94a3b8' },
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
-  sheet: { maxHeight: '80%', backgroundColor: '#fff', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  fieldText: { flex: 1, fontSize: 16, color: colors.text },
+  placeholder: { flex: 1, fontSize: 16, color: colors.textFaint },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim },
+  sheet: { maxHeight: '80%', backgroundColor: colors.white, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     padding: 16,
     borderBottomWidth: 1,
-    borderBottomColor: '#e2e8f0',
+    borderBottomColor: colors.border,
   },
-  title: { fontSize: 18, fontWeight: '700', color: '#0f172a' },
-  close: { fontSize: 16, color: '#2563eb', fontWeight: '600' },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text },
+  close: { fontSize: 16, color: colors.primary, fontWeight: '600' },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
     margin: 12,
     paddingHorizontal: 12,
     borderRadius: 8,
-    backgroundColor: '#f1f5f9',
+    backgroundColor: colors.surfaceMuted,
   },
-  searchInput: { flex: 1, paddingVertical: 10, marginLeft: 8, fontSize: 16, color: '#0f172a' },
+  searchInput: { flex: 1, paddingVertical: 10, marginLeft: 8, fontSize: 16, color: colors.text },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -165,8 +170,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderBottomWidth: 1,
-    borderBottomColor: '#f1f5f9',
+    borderBottomColor: colors.surfaceMuted,
   },
-  rowText: { flex: 1, fontSize: 16, color: '#0f172a' },
-  empty: { textAlign: 'center', padding: 24, color: '#64748b', fontSize: 15 },
+  rowText: { flex: 1, fontSize: 16, color: colors.text },
+  empty: { textAlign: 'center', padding: 24, color: colors.textMuted, fontSize: 15 },
 });

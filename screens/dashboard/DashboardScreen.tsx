@@ -205,7 +205,7 @@ export function DashboardScreen({ data: givenData }: DashboardScreenProps = {}) 
     selectedId === '' ? (
       <EmptyBox icon={<Search size={32} color={colors.textFaint} />} text="Select an item to view history" />
     ) : failed ? (
-      <EmptyBox icon={<Calendar size={32} color={colors.textFaint} />} text="Could not load the history. Pull down to try again." />
+      <EmptyBox icon={<Calendar size={32} color={colors.textFaint} />} text="Could not load the history." />
     ) : (
       <EmptyBox icon={<Calendar size={32} color={colors.textFaint} />} text="No refills found for this period" />
     );

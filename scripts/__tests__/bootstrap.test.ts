@@ -38,6 +38,11 @@ describe('bootstrap: are the npm dependencies up to date?', () => {
     ['installed as locked (platform-only optional packages absent)', lock(zod), /up to date/],
     ['a package at another version', lock({ 'node_modules/zod': { version: '3.25.0' } }), /install \(node_modules does not match package-lock.json \(node_modules\/zod\)\)/],
     ['a locked package not installed', lock({}), /install \(node_modules does not match/],
+    [
+      'a package no longer locked still installed',
+      lock({ ...zod, 'node_modules/jose': { version: '6.3.1' } }),
+      /install \(node_modules does not match package-lock.json \(node_modules\/jose is no longer locked\)\)/,
+    ],
     ['an unreadable install record', '{', /install \(node_modules\/.package-lock.json cannot be read\)/],
   ])('%s', (_name, installed, expected) => {
     expect(check(installed).output).toMatch(expected);

@@ -91,7 +91,7 @@ describe('AddAssetModal form', () => {
     renderForm(data);
     await waitFor(() => expect(data.loadAssetTypes).toHaveBeenCalled());
     fireEvent.press(screen.getByRole('button', { name: 'Asset Type' }));
-    const list = () => within(screen.getByTestId('asset-type-list')).getAllByText(/./).map((node) => node.props.children);
+    const list = () => within(screen.getByTestId('picker-list')).getAllByText(/./).map((node) => node.props.children);
     await waitFor(() => expect(list()[0]).toBe('Crane'));
 
     expect(screen.getByRole('button', { name: 'Add custom type' })).toBeDisabled();
@@ -102,7 +102,7 @@ describe('AddAssetModal form', () => {
 
     type('Add custom type...', ' Bulldozer ');
     fireEvent.press(screen.getByRole('button', { name: 'Add custom type' }));
-    expect(screen.queryByTestId('asset-type-list')).toBeNull();
+    expect(screen.queryByTestId('picker-list')).toBeNull();
     expect(screen.getByText('Bulldozer')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Asset Type' }));
     expect(list().slice(0, 3)).toEqual(['Bulldozer', 'Crane', 'dozer']);
@@ -114,7 +114,7 @@ describe('AddAssetModal form', () => {
     renderForm(data);
     await waitFor(() => expect(consoleError).toHaveBeenCalledWith('Error loading asset types:', { message: 'offline' }));
     fireEvent.press(screen.getByRole('button', { name: 'Asset Type' }));
-    const list = within(screen.getByTestId('asset-type-list')).getAllByText(/./).map((node) => node.props.children);
+    const list = within(screen.getByTestId('picker-list')).getAllByText(/./).map((node) => node.props.children);
     expect(list).toEqual(['excavator', 'dozer', 'loader', 'grader', 'truck', 'generator', 'other']);
   });
 

@@ -119,7 +119,7 @@ describe('assetData against the local backend', () => {
       id,
       fuel_tank_size_gallons: 80.5,
       expected_burn_rate_lph: 12.5,
-      current_reading: 5,
+      current_reading: 5000,
       value: 250000,
       year_model: 2022,
       assigned_site_id: siteId,

@@ -92,7 +92,7 @@ describe('buildAssetRow', () => {
     expect(row).toMatchObject({
       fuel_tank_size_gallons: 120.5,
       expected_burn_rate_lph: 15.5,
-      current_reading: 5,
+      current_reading: 5000,
       value: 250000,
       year_model: 2022,
       assigned_site_id: 'site-1',

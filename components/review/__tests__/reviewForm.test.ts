@@ -137,7 +137,7 @@ describe('confirmed values', () => {
       'asset: plate kept as text, quantity from the meters',
       asset({ notes: 'kept' }),
       { assetPlateNumber: 'UNREADABLE', tankerMeterBefore: '1250', tankerMeterAfter: '1310.5', odometerReading: '1,234' },
-      { assetPlateNumber: 'UNREADABLE', tankerMeterBefore: 1250, tankerMeterAfter: 1310.5, quantityIssuedLiters: 60.5, odometerReading: 1, notes: 'kept' },
+      { assetPlateNumber: 'UNREADABLE', tankerMeterBefore: 1250, tankerMeterAfter: 1310.5, quantityIssuedLiters: 60.5, odometerReading: 1234, notes: 'kept' },
     ],
     [
       'generator: dispensed from the meters; an unread tank level is null, not 0',

@@ -238,7 +238,7 @@ describe('DashboardScreen', () => {
     await fake.fail({ message: 'JWT expired', code: 'PGRST303' });
     expect(screen.queryAllByTestId('history-card')).toHaveLength(0);
     expect(screen.queryByText('No refills found for this period')).toBeNull();
-    expect(screen.getByText('Could not load the history. Pull down to try again.')).toBeOnTheScreen();
+    expect(screen.getByText('Could not load the history.')).toBeOnTheScreen();
 
     await pullDown();
     await fake.answer([row('r2', { identifier: 'DXB-5017' })]);

@@ -1,0 +1,313 @@
+// Queued logs of the three kinds through sync and confirmation while the network and the backend
+// misbehave: a TCP proxy between the app's client and the local backend drops connections before
+// they reach the server, drops answers after the server acted, and the backend is restarted now
+// and then. What the server holds at the end is counted: every log once, none lost.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
+
+import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
+import { createFuelLogStore } from '../state/createFuelLogStore';
+import { createMasterDataStore } from '../state/createMasterDataStore';
+import type { FuelLogEntry, ManualData } from '../state/types';
+import { createSyncService, type WriteError } from '../sync/createSyncService';
+import { createPhotoFolder, type PhotoFolder } from '../sync/testing/meterPhotos';
+import { createFakeSystem, memoryStorage } from '../testing/fakeSystem';
+import { freePort, startLocalBackend, type LocalBackend } from '../testing/localBackend';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const ENTRIES = Number(process.env.CHAOS_ENTRIES ?? 200);
+const BATCH = 20;
+const DROP_CONNECTION = 0.03;
+const DROP_ANSWER = 0.03;
+const RESTART_EVERY_MS = 8000;
+const DEADLINE_MS = 5 * 60 * 1000;
+const TABLES = ['fuel_events', 'generator_fuel_events', 'tanker_refills'] as const;
+
+interface ChaosStats {
+  connections: number;
+  droppedConnections: number;
+  droppedAnswers: number;
+  restarts: number;
+}
+
+const REQUEST_START = /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) /;
+
+/** Forwards TCP to the backend; while `enabled`, drops some requests before and some answers after the server. */
+function startChaosProxy(port: number, targetPort: number) {
+  const stats: ChaosStats = { connections: 0, droppedConnections: 0, droppedAnswers: 0, restarts: 0 };
+  const state = { enabled: false };
+  const open = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    stats.connections += 1;
+    open.add(client);
+    const upstream = connect(targetPort, '127.0.0.1');
+    open.add(upstream);
+    const cut = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', cut);
+    upstream.on('error', cut);
+    client.on('close', () => {
+      open.delete(client);
+      upstream.destroy();
+    });
+    upstream.on('close', () => {
+      open.delete(upstream);
+      client.destroy();
+    });
+    client.on('data', (chunk: Buffer) => {
+      if (state.enabled && REQUEST_START.test(chunk.subarray(0, 8).toString('latin1')) && Math.random() < DROP_CONNECTION) {
+        stats.droppedConnections += 1;
+        cut();
+        return;
+      }
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      // An answer starting: the server has done what was asked; the phone never learns of it.
+      if (state.enabled && chunk.subarray(0, 9).toString('latin1') === 'HTTP/1.1 ' && Math.random() < DROP_ANSWER) {
+        stats.droppedAnswers += 1;
+        cut();
+        return;
+      }
+      client.write(chunk);
+    });
+  });
+  return {
+    stats,
+    state,
+    listen: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of open) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const quiet = () => undefined;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Ids {
+  driverId: string;
+  assetIds: string[];
+  tankerId: string;
+  siteId: string;
+  generatorId: string;
+}
+
+async function makeEntry(i: number, ids: Ids, photos: PhotoFolder): Promise<FuelLogEntry> {
+  const kind = i % 3;
+  const now = Date.now();
+  const common = { driverId: ids.driverId, tankerId: ids.tankerId, timestamp: now, event_date: new Date(now).toISOString() };
+  const photo = (name: string, text: string) => photos.write(`${name}-${i}`, text);
+  const before = 1000 + i * 7;
+  const base = { id: `chaos-${i}-${now.toString(36)}`, status: 'PENDING_UPLOAD' as const, retryCount: 0 };
+  if (kind === 0) {
+    return {
+      ...base,
+      manualData: { ...common, siteId: ids.siteId, assetId: ids.assetIds[i % ids.assetIds.length] },
+      localMedia: {
+        assetPlateImageUri: await photo('plate', `DXB ${4000 + i}`),
+        tankerBeforeImageUri: await photo('before', String(before)),
+        tankerAfterImageUri: await photo('after', String(before + 40)),
+      },
+    };
+  }
+  if (kind === 1) {
+    return {
+      ...base,
+      manualData: { ...common, siteId: ids.siteId, generatorId: ids.generatorId },
+      localMedia: {
+        tankerBeforeImageUri: await photo('before', String(before)),
+        tankerAfterImageUri: await photo('after', String(before + 30)),
+        generatorTankBeforeImageUri: await photo('gtb', '30%'),
+        generatorTankAfterImageUri: await photo('gta', '85%'),
+      },
+    };
+  }
+  return {
+    ...base,
+    manualData: { ...common, siteId: 'N/A', fuelSource: 'Third Party', lpoNumber: `LPO-${i}`, supplierMeterUnit: 'Gallons' },
+    localMedia: {
+      tankerBeforeImageUri: await photo('before', String(before)),
+      tankerAfterImageUri: await photo('after', String(before + 500)),
+      supplierMeterBeforeImageUri: await photo('smb', String(70000 + i)),
+      supplierMeterAfterImageUri: await photo('sma', String(70500 + i)),
+      invoiceImageUri: await photo('invoice', `INV ${i}`),
+    },
+  };
+}
+
+/** What the driver confirms on the review sheet: the readings as read, the quantity worked out. */
+function reviewed(entry: FuelLogEntry): FuelLogEntry {
+  const m = entry.manualData;
+  const num = (value: unknown) => (typeof value === 'number' ? value : Number.parseFloat(String(value ?? '')) || 0);
+  const quantity = Math.max(0, num(m.tankerMeterAfter) - num(m.tankerMeterBefore));
+  const manualData: ManualData =
+    m.assetId !== undefined
+      ? { ...m, quantityIssuedLiters: quantity }
+      : m.generatorId !== undefined
+        ? { ...m, quantityDispensedGallons: quantity }
+        : { ...m, quantityAddedGallons: Math.max(0, num(m.supplierMeterAfter) - num(m.supplierMeterBefore)) };
+  return { ...entry, manualData };
+}
+
+async function signIn(client: BackendClient): Promise<string> {
+  const { data, error } = await client.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
+  if (error || !data.user) throw error ?? new Error('sign-in failed');
+  return data.user.id;
+}
+
+async function main() {
+  const log = console.log.bind(console);
+  const proxyPort = await freePort();
+  const proxyUrl = `http://127.0.0.1:${proxyPort}`;
+  let backend: LocalBackend | undefined;
+  let proxy: ReturnType<typeof startChaosProxy> | undefined;
+  const photos = createPhotoFolder();
+  let restarting = Promise.resolve();
+  let stopRestarts = false;
+  try {
+    // The backend names itself by the proxy's address, so photo URLs and tokens are the ones the phone sees.
+    backend = await startLocalBackend({ env: { BACKEND_PUBLIC_URL: proxyUrl } });
+    proxy = startChaosProxy(proxyPort, backend.port);
+    await proxy.listen();
+
+    const client = createBackendClient(proxyUrl, backend.anonKey, memoryStorage());
+    const driverId = await signIn(client);
+    const system = createFakeSystem();
+    const logStore = createFuelLogStore({ storage: memoryStorage(), log: { warn: quiet, error: quiet } });
+    const masterStore = createMasterDataStore({ storage: memoryStorage() });
+    await Promise.all([logStore.persistence.whenHydrated(), masterStore.persistence.whenHydrated()]);
+    const service = createSyncService(() => ({
+      backend: client,
+      system: { files: photos.files, notifications: system.notifications, clock: { now: () => Date.now() } },
+      logStore,
+      masterStore,
+      retry: { firstDelayMs: 250, maxDelayMs: 4000, maxTimedRetries: 50 },
+    }));
+    await service.syncMasterData();
+    const { assets, tankers, sites, generators } = masterStore.getState();
+    const mobile = tankers.find((t) => t.is_mobile) ?? tankers[0];
+    if (!assets[0] || !mobile || !sites[0] || !generators[0]) throw new Error('the demo master data is missing');
+    const ids: Ids = { driverId, assetIds: assets.map((a) => a.id), tankerId: mobile.id, siteId: sites[0].id, generatorId: generators[0].id };
+
+    const entries: FuelLogEntry[] = [];
+    for (let i = 0; i < ENTRIES; i++) entries.push(await makeEntry(i, ids, photos));
+    const allIds = entries.map((e) => e.id);
+
+    const consoleLog = console.log;
+    const consoleWarn = console.warn;
+    const consoleError = console.error;
+    console.log = quiet;
+    console.warn = quiet;
+    console.error = quiet;
+    const started = performance.now();
+    proxy.state.enabled = true;
+    const chaos = proxy;
+    const live = backend;
+    const restartLoop = (async () => {
+      while (!stopRestarts) {
+        await sleep(RESTART_EVERY_MS);
+        if (stopRestarts) break;
+        chaos.stats.restarts += 1;
+        await live.stop();
+        await sleep(300);
+        await live.start();
+      }
+    })();
+    restarting = restartLoop;
+
+    const finalizing = new Set<string>();
+    const permanent: string[] = [];
+    let confirmations = 0;
+    let failedConfirmations = 0;
+    try {
+      // Capture: logs are queued in batches, each batch starting a sync as a capture screen does.
+      for (let i = 0; i < entries.length; i += BATCH) {
+        for (const entry of entries.slice(i, i + BATCH)) logStore.getState().addLog(entry);
+        void service.syncLogs();
+        await sleep(150);
+      }
+      // Review: every log ready for review is confirmed; a failed confirmation stays for another try.
+      while (logStore.getState().queue.length > 0 && performance.now() - started < DEADLINE_MS) {
+        await service.syncLogs();
+        const ready = logStore.getState().queue.filter((e) => e.status === 'READY_FOR_REVIEW' && !finalizing.has(e.id));
+        for (const entry of ready) {
+          finalizing.add(entry.id);
+          confirmations += 1;
+          try {
+            await service.finalizeLog(reviewed(entry));
+            logStore.getState().updateLogStatus(entry.id, 'COMPLETED');
+            logStore.getState().removeLog(entry.id);
+          } catch (error) {
+            failedConfirmations += 1;
+            if ((error as WriteError).permanent) {
+              permanent.push(`${entry.id}: ${(error as Error).message}`);
+              logStore.getState().removeLog(entry.id);
+            }
+          } finally {
+            finalizing.delete(entry.id);
+          }
+        }
+        await sleep(100);
+      }
+    } finally {
+      console.log = consoleLog;
+      console.warn = consoleWarn;
+      console.error = consoleError;
+      stopRestarts = true;
+      service.cancelScheduledRetry();
+      chaos.state.enabled = false;
+    }
+    const wallMs = performance.now() - started;
+    await restartLoop;
+
+    // Counted from what the server holds, read without the proxy.
+    const direct = createBackendClient(backend.url, backend.anonKey, memoryStorage());
+    await signIn(direct);
+    const counts = new Map<string, number>();
+    let withoutPhotos = 0;
+    const ours = new Set(allIds);
+    for (const table of TABLES) {
+      const { data, error } = await direct.from(table).select('*').eq('driver_id', driverId);
+      if (error) throw error;
+      for (const row of data as Record<string, unknown>[]) {
+        const id = row.client_entry_id;
+        if (typeof id !== 'string' || !ours.has(id)) continue;
+        counts.set(id, (counts.get(id) ?? 0) + 1);
+        // A row written without one of its log's photos lost data as surely as a missing row.
+        const expected = Object.keys(entries.find((e) => e.id === id)?.localMedia ?? {}).length;
+        const present = Object.entries(row).filter(([column, value]) => column.endsWith('_photo_url') && typeof value === 'string').length;
+        if (present < expected) withoutPhotos += 1;
+      }
+    }
+    const rows = [...counts.values()].reduce((a, b) => a + b, 0);
+    const duplicates = [...counts.values()].reduce((a, n) => a + Math.max(0, n - 1), 0);
+    const lost = allIds.filter((id) => !counts.has(id)).length;
+    const left = logStore.getState().queue;
+    log(
+      `faults: connections=${proxy.stats.connections} dropped_connections=${proxy.stats.droppedConnections} dropped_answers=${proxy.stats.droppedAnswers} backend_restarts=${proxy.stats.restarts}`,
+    );
+    log(`confirmations=${confirmations} failed_confirmations=${failedConfirmations} permanent_refusals=${permanent.length} still_queued=${left.length} rows_missing_photos=${withoutPhotos} wall_s=${(wallMs / 1000).toFixed(1)}`);
+    for (const line of permanent.slice(0, 5)) log(`refused: ${line}`);
+    log(`chaos entries=${ENTRIES} rows=${rows} duplicates=${duplicates} lost=${lost}`);
+  } finally {
+    stopRestarts = true;
+    await restarting.catch(() => undefined);
+    await proxy?.close();
+    photos.dispose();
+    await backend?.dispose();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

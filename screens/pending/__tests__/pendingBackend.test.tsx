@@ -1,0 +1,193 @@
+// The review journey on the real local backend and recognition function: queued entries with
+// real JPEG photos go through the app's sync service to review, are opened on the screen, have one
+// photo read again and are confirmed into their tables.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createBackendClient, type BackendClient } from '../../../backend/createBackendClient';
+import { overrideSystem } from '../../../platform/system';
+import { useFuelLogStore } from '../../../state/fuelLogStore';
+import { useMasterDataStore } from '../../../state/masterDataStore';
+import type { FuelLogEntry } from '../../../state/types';
+import { SyncService } from '../../../sync/SyncService';
+import { createPhotoFolder, type PhotoFolder } from '../../../sync/testing/meterPhotos';
+import { createFakeSystem, memoryStorage, type FakeSystem } from '../../../testing/fakeSystem';
+import { startLocalBackend, type LocalBackend } from '../../../testing/localBackend';
+import { installNodeFetch } from '../../../testing/nodeFetch';
+import { renderScreen } from '../../../testing/render';
+import { PendingLogsView } from '../PendingLogsScreen';
+
+let mockClient: BackendClient;
+jest.mock('../../../backend/supabase', () => ({
+  get supabase() {
+    return mockClient;
+  },
+}));
+
+jest.setTimeout(120000);
+installNodeFetch();
+
+let backend: LocalBackend;
+let photos: PhotoFolder;
+let system: FakeSystem;
+let restore: () => void;
+let driverId: string;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  mockClient = createBackendClient(backend.url, backend.anonKey, memoryStorage());
+  const { data, error } = await mockClient.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
+  if (error || !data.user) throw error ?? new Error('no user');
+  driverId = data.user.id;
+  photos = createPhotoFolder();
+  system = createFakeSystem({ clock: { now: () => Date.now() } });
+  system.files.readAsBase64 = (uri: string) => photos.files.readAsBase64(uri);
+  // Kept photos are files on disk here; discarding one deletes it.
+  system.photos.discard = async (uri: string) => {
+    system.photos.discarded.push(uri);
+    const { rmSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+    rmSync(fileURLToPath(uri), { force: true });
+  };
+  restore = overrideSystem(system);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  await useFuelLogStore.persistence.whenHydrated();
+  await SyncService.syncMasterData();
+});
+
+afterAll(async () => {
+  restore?.();
+  await mockClient?.auth.signOut().catch(() => undefined);
+  await backend?.dispose();
+  photos?.dispose();
+});
+
+function master() {
+  const { assets, tankers, sites, generators } = useMasterDataStore.getState();
+  return { asset: assets[0]!, mobile: tankers.find((t) => t.is_mobile)!, site: sites[0]!, generator: generators[0]! };
+}
+
+const base = (id: string, timestamp: string) => ({
+  id,
+  status: 'PENDING_UPLOAD' as const,
+  retryCount: 0,
+  manualData: { driverId, timestamp: Date.parse(timestamp), event_date: timestamp },
+});
+
+async function entries(): Promise<Record<'asset' | 'generator' | 'tanker', FuelLogEntry>> {
+  const { asset, mobile, site, generator } = master();
+  const a = base('rv-asset', '2026-12-01T08:00:00.000Z');
+  const g = base('rv-gen', '2026-12-01T09:00:00.000Z');
+  const t = base('rv-tank', '2026-12-01T10:00:00.000Z');
+  return {
+    asset: {
+      ...a,
+      manualData: { ...a.manualData, assetId: asset.id, siteId: site.id, tankerId: mobile.id, fuelGaugeBeforeStatus: 'HALF' },
+      localMedia: {
+        assetPlateImageUri: await photos.write('rv-plate', 'DXB 4417'),
+        tankerBeforeImageUri: await photos.write('rv-a-before', '1250'),
+        tankerAfterImageUri: await photos.write('rv-a-after', '1310'),
+      },
+    },
+    generator: {
+      ...g,
+      manualData: { ...g.manualData, generatorId: generator.id, siteId: site.id, tankerId: mobile.id },
+      localMedia: {
+        tankerBeforeImageUri: await photos.write('rv-g-before', '2040'),
+        tankerAfterImageUri: await photos.write('rv-g-after', '2070'),
+        generatorTankBeforeImageUri: await photos.write('rv-g-tb', '35%'),
+        generatorTankAfterImageUri: await photos.write('rv-g-ta', '90%'),
+      },
+    },
+    tanker: {
+      ...t,
+      manualData: { ...t.manualData, tankerId: mobile.id, siteId: 'N/A', fuelSource: 'Third Party', supplierMeterUnit: 'Gallons', lpoNumber: 'LPO-3391' },
+      localMedia: {
+        supplierMeterBeforeImageUri: await photos.write('rv-t-smb', '70200'),
+        supplierMeterAfterImageUri: await photos.write('rv-t-sma', '70700'),
+        tankerBeforeImageUri: await photos.write('rv-t-before', '5100'),
+        tankerAfterImageUri: await photos.write('rv-t-after', '5600'),
+        invoiceImageUri: await photos.write('rv-t-invoice', 'INV 8812'),
+      },
+    },
+  };
+}
+
+async function rowOf(table: string, entryId: string) {
+  const { data, error } = await mockClient.from(table).select('*').eq('client_entry_id', entryId);
+  if (error) throw error;
+  return (data ?? [])[0] as Record<string, unknown> | undefined;
+}
+
+const lastAlert = () => system.alerts[system.alerts.length - 1];
+
+async function reviewAndConfirm(type: string, entry: FuelLogEntry, retry: string, typed: Record<string, string> = {}) {
+  const view = renderScreen(<PendingLogsView type={type} />, { auth: { user: { id: driverId } as never } });
+  fireEvent.press(within(screen.getByTestId(`pending-card-${entry.id}`)).getByRole('button', { name: 'Review' }));
+  await screen.findByText('Verify & Edit Log');
+  const alerts = system.alerts.length;
+  fireEvent.press(screen.getByRole('button', { name: retry }));
+  await waitFor(() => expect(system.alerts.length).toBe(alerts + 1), { timeout: 30000 });
+  expect(lastAlert()).toMatchObject({ title: 'OCR Updated' });
+  for (const [label, value] of Object.entries(typed)) fireEvent.changeText(screen.getByLabelText(label), value);
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm & Submit' })).not.toBeDisabled());
+  fireEvent.press(screen.getByRole('button', { name: 'Confirm & Submit' }));
+  await waitFor(() => expect(lastAlert()?.title).toBe('Verified'), { timeout: 30000 });
+  view.unmount();
+}
+
+it('entries of the three kinds go from the queue through review into their tables, and leave the phone', async () => {
+  const logs = await entries();
+  for (const entry of Object.values(logs)) useFuelLogStore.getState().addLog(entry);
+  await SyncService.syncLogs();
+  const queued = (id: string) => useFuelLogStore.getState().queue.find((e) => e.id === id);
+  for (const entry of Object.values(logs)) expect(queued(entry.id)?.status).toBe('READY_FOR_REVIEW');
+  const uploaded = (id: string) => queued(id)?.serverData?.uploadedMedia ?? {};
+  const photoUrls = Object.fromEntries(Object.values(logs).map((e) => [e.id, uploaded(e.id)]));
+
+  await reviewAndConfirm('asset', logs.asset, 'Retry OCR Tanker Meter After');
+  const assetRow = await rowOf('fuel_events', logs.asset.id);
+  expect(assetRow).toMatchObject({
+    driver_id: driverId,
+    tanker_meter_before: 1250,
+    tanker_meter_after: 1310,
+    quantity_issued_liters: 60,
+    fuel_gauge_before_status: 'HALF',
+    asset_plate_photo_url: photoUrls[logs.asset.id]?.asset_plate_photo_url,
+    tanker_before_photo_url: photoUrls[logs.asset.id]?.tanker_before_photo_url,
+    tanker_after_photo_url: photoUrls[logs.asset.id]?.tanker_after_photo_url,
+  });
+  expect(String(assetRow?.asset_plate_number).replace(/\s/g, '')).toContain('4417');
+
+  await reviewAndConfirm('generator', logs.generator, 'Retry OCR Generator Tank After (%)');
+  expect(await rowOf('generator_fuel_events', logs.generator.id)).toMatchObject({
+    tanker_meter_before: 2040,
+    tanker_meter_after: 2070,
+    quantity_dispensed_gallons: 30,
+    generator_tank_before_pct: 35,
+    generator_tank_after_pct: 90,
+    generator_tank_after_photo_url: photoUrls[logs.generator.id]?.generator_tank_after_photo_url,
+  });
+
+  await reviewAndConfirm('tanker', logs.tanker, 'Retry OCR Supplier Meter After', { 'Invoice Number': 'INV-8812' });
+  expect(await rowOf('tanker_refills', logs.tanker.id)).toMatchObject({
+    supplier_meter_before: 70200,
+    supplier_meter_after: 70700,
+    quantity_added_gallons: 500,
+    tanker_meter_before: 5100,
+    tanker_meter_after: 5600,
+    lpo_number: 'LPO-3391',
+    invoice_number: 'INV-8812',
+    fuel_source: 'Third Party',
+    invoice_photo_url: photoUrls[logs.tanker.id]?.invoice_photo_url,
+    supplier_meter_after_photo_url: photoUrls[logs.tanker.id]?.supplier_meter_after_photo_url,
+    tanker_meter_before_photo_url: photoUrls[logs.tanker.id]?.tanker_before_photo_url,
+  });
+
+  expect(useFuelLogStore.getState().queue).toEqual([]);
+  await useFuelLogStore.persistence.flush();
+  const files = Object.values(logs).flatMap((e) => Object.values(e.localMedia) as string[]);
+  await waitFor(() => expect(files.filter((uri) => existsSync(fileURLToPath(uri)))).toEqual([]));
+});
