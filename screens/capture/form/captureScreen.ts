@@ -18,7 +18,7 @@
  * QR lookups and their alerts, submission and flagging, reset, and the photos' lifetime.
  */
 import type { AlertButton } from '../../../platform/system';
-import type { Site, LocalMediaKey, LogKind } from '../../../state/types';
+import type { Asset, Generator, LocalMediaKey, LogKind, Site, Tanker } from '../../../state/types';
 import type { CaptureEntry, Coordinates } from './captureEntry';
 import type { NetworkVerdict } from './networkVerdict';
 import type { QrScanTarget, QrSelection } from './qrSelection';
@@ -51,9 +51,18 @@ export interface SlotPhoto {
 
 export type SlotPhotos = Readonly<Record<string, SlotPhoto | undefined>>;
 
+export interface MasterLists {
+  assets: readonly Asset[];
+  tankers: readonly Tanker[];
+  sites: readonly Site[];
+  generators: readonly Generator[];
+}
+
 export interface FormView<F> {
   form: F;
   photos: SlotPhotos;
+  /** The cached master lists when the rules run (a rule may look up the selected record). */
+  master?: MasterLists;
 }
 
 export interface FormEffects {
