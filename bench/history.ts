@@ -49,8 +49,8 @@ async function main() {
   const direct = new pg.Client({ connectionString: cluster.url });
   try {
     await direct.connect();
-    const { rows: version } = await direct.query<{ v: string }>('show server_version');
-    console.log(`database: throwaway PostgreSQL ${version[0]!.v} cluster`);
+    const { rows: version } = await direct.query<{ server_version: string }>('show server_version');
+    console.log(`database: throwaway PostgreSQL ${version[0]!.server_version} cluster`);
     console.log(`generating ${ROWS.toLocaleString('en')} fuel_events rows...`);
     await direct.query(`
       insert into public.fuel_events

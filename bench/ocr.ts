@@ -5,7 +5,7 @@ import { recognize } from '../server/ocr/core/recognize';
 import { createOcrHandler } from '../server/ocr/index';
 import { loadCore } from '../server/ocr/node/loadCore';
 import { dataUrl, photo } from '../server/ocr/testing/render';
-import { gaugeScenes, invoiceScenes, meterScenes, plateScenes, type Scene, tankScenes } from '../server/ocr/testing/scenes';
+import { BENCH_FAMILIES, gaugeScenes, invoiceScenes, meterScenes, plateScenes, type Scene, tankScenes } from '../server/ocr/testing/scenes';
 
 const quick = process.argv.includes('--quick');
 const n = (full: number) => (quick ? Math.ceil(full / 4) : full);
@@ -43,7 +43,7 @@ const pct = (xs: number[], p: number) => {
 
 async function main() {
   const scenes: Scene[] = [
-    ...meterScenes(7001, n(140)),
+    ...meterScenes(7001, n(150), BENCH_FAMILIES),
     ...tankScenes(7101, n(30)),
     ...gaugeScenes(7201, n(24)),
     ...plateScenes(7301, n(30)),

@@ -7,7 +7,7 @@ import { createJSONStorage, persist } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { KeyValueStorage } from '../platform/system';
-import { createFuelLogStore, FUEL_LOG_STORAGE_KEY, fuelLogState, type FuelLogState } from '../state/createFuelLogStore';
+import { backToWaiting, createFuelLogStore, FUEL_LOG_STORAGE_KEY, fuelLogState, type FuelLogState } from '../state/createFuelLogStore';
 import type { FuelLogEntry, LogStatus } from '../state/types';
 
 const QUEUED = 1000;
@@ -182,12 +182,13 @@ async function main() {
   await queue.persistence.whenHydrated();
   const queueResult = await run(queue, queueStorage, () => queue.persistence.flush());
 
-  // A fresh load from what was written must give the queue in memory.
+  // A fresh load from what was written must give the queue in memory, with the entries a run
+  // was working on waiting again (a restart ends every run).
   const loadStart = performance.now();
   const reloaded = createFuelLogStore({ storage: queueStorage });
   await reloaded.persistence.whenHydrated();
   const loadMs = performance.now() - loadStart;
-  const reloadIntact = isDeepStrictEqual(reloaded.getState().queue, queue.getState().queue);
+  const reloadIntact = isDeepStrictEqual(reloaded.getState().queue, queue.getState().queue.map(backToWaiting));
 
   const row = (name: string, r: Result) =>
     `${name.padEnd(8)} addLog ${r.addUs.toFixed(1).padStart(8)} us  updateLog ${r.updateUs.toFixed(1).padStart(8)} us  ` +

@@ -6,10 +6,13 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { meterSvg, photo } from '../server/ocr/testing/render';
+
 import { ANON_KEY, BACKEND_URL, BASE_URL, RESULTS, resultName, withScreenshot } from './browser';
 import {
   asDriver,
   blockBackend,
+  choosePhoto,
   freshBackend,
   goOffline,
   goOnline,
@@ -119,6 +122,30 @@ journey(
       rmSync(`${base}.png`, { force: true });
       rmSync(`${base}.console.txt`, { force: true });
     }
+  },
+  { fresh: false },
+);
+
+journey(
+  'harness: a photo reaches the web camera input',
+  async ({ page }) => {
+    await page.goto(BASE_URL);
+    const bytes = await photo(meterSvg({ text: '01234.5', font: 'seven-segment' }));
+    const received = page.evaluate(
+      () =>
+        new Promise<{ name: string; size: number }>((resolve) => {
+          // The same kind of input the app's web camera opens.
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.accept = 'image/*';
+          input.addEventListener('change', () => resolve({ name: input.files?.[0]?.name ?? '', size: input.files?.[0]?.size ?? 0 }));
+          document.body.appendChild(input);
+          (window as unknown as { openCamera: () => void }).openCamera = () => input.click();
+        }),
+    );
+    await page.waitForFunction(() => 'openCamera' in window);
+    await choosePhoto(page, () => page.evaluate(() => (window as unknown as { openCamera: () => void }).openCamera()), bytes, 'meter.jpg');
+    assert.deepEqual(await received, { name: 'meter.jpg', size: bytes.length });
   },
   { fresh: false },
 );

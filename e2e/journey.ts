@@ -19,8 +19,9 @@
  *   status and body once that happened.
  * - `server()`: a supabase-js client with the service role key (every row, no row policies);
  *   `rows(table, match?)` reads a table through it; `asDriver(email)` signs in as a demo user.
- * - `photo(browser, text)`: a JPEG of large dark text on a light page, for file inputs and chooser
- *   dialogs (`page.waitForEvent('filechooser')` then `chooser.setFiles(...)`).
+ * - `choosePhoto(page, trigger, bytes)`: the web camera is a file input; this answers the chooser
+ *   that `trigger` (e.g. a tap on the photo button) opens. Photos the recognition reads come from
+ *   server/ocr/testing/render.ts: `photo(meterSvg({ text: '01234.5', font: 'seven-segment' }))`, `plateSvg`, `invoiceSvg`.
  * - `waitFor(check, { timeoutMs?, message? })`: polls until `check` returns a truthy value
  *   (what the server holds after a sync).
  */
@@ -203,17 +204,10 @@ export async function asDriver(email = DRIVER1, password = DEMO_PASSWORD): Promi
   return { client: signedIn, userId: data.user.id };
 }
 
-export async function photo(browser: Browser, text: string, size = { width: 800, height: 600 }): Promise<Buffer> {
-  const page = await browser.newPage({ viewport: size });
-  try {
-    await page.setContent(
-      `<body style="margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:#f2f2ee">` +
-        `<div style="font:bold 140px 'DejaVu Sans Mono',monospace;color:#111">${text.replace(/[<&]/g, '')}</div></body>`,
-    );
-    return await page.screenshot({ type: 'jpeg', quality: 90 });
-  } finally {
-    await page.close();
-  }
+/** Answers the file chooser that `trigger` opens (the web camera is a file input) with `bytes`. */
+export async function choosePhoto(page: Page, trigger: () => Promise<unknown>, bytes: Buffer, name = 'photo.jpg'): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15_000 }), trigger()]);
+  await chooser.setFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: bytes });
 }
 
 export async function waitFor<T>(

@@ -140,7 +140,9 @@ export function createApp(options: AppOptions) {
     if (!handler) return json(503, { code: 'NOT_READY', message: 'The function is starting' });
     const started = performance.now();
     const response = await handler.handle(request);
-    const out: Record<string, string> = { ...CORS_HEADERS };
+    // Lower-case names, so that the function's own CORS headers replace ours instead of doubling them
+    // (a browser refuses an answer whose Allow-Origin reads "*, *").
+    const out: Record<string, string> = Object.fromEntries(Object.entries(CORS_HEADERS).map(([k, v]) => [k.toLowerCase(), v]));
     response.headers.forEach((value, key) => {
       if (key !== 'content-length' && key !== 'transfer-encoding') out[key] = value;
     });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dismissWebAlert, subscribeWebAlerts, type WebAlert } from '../platform/webAlerts';
+import { colors } from '../components/theme/theme';
 
 /** The web build's alert dialog: title, message and the alert's buttons (or "OK"). */
 export function AlertHost() {
@@ -39,12 +40,12 @@ export function AlertHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(15,23,42,0.45)', alignItems: 'center', justifyContent: 'center' },
-  dialog: { backgroundColor: '#fff', borderRadius: 12, padding: 20, minWidth: 280, maxWidth: 400 },
-  title: { fontSize: 18, fontWeight: '700', color: '#0f172a', marginBottom: 8 },
-  message: { fontSize: 15, color: '#334155', marginBottom: 16 },
+  backdrop: { flex: 1, backgroundColor: colors.scrimSlate, alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 20, minWidth: 280, maxWidth: 400 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 8 },
+  message: { fontSize: 15, color: colors.textSecondary, marginBottom: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 14 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#3b82f6' },
-  destructive: { color: '#ef4444' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.primaryLight },
+  destructive: { color: colors.danger },
 });

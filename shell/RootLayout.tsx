@@ -12,6 +12,7 @@ import { FuelFormProvider } from './FuelFormProvider';
 import { followNotificationTaps } from './notificationRouting';
 import { registerForPushNotificationsAsync } from './registerForPushNotificationsAsync';
 import { useFrameworkReady } from './useFrameworkReady';
+import { colors } from '../components/theme/theme';
 
 // Installed when the layout is loaded, before anything can arrive.
 getSystem().notifications.setPresentationPolicy();
@@ -48,5 +49,5 @@ export function RootLayout() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#ffffff' },
+  root: { flex: 1, backgroundColor: colors.white },
 });

@@ -5,6 +5,7 @@ import LayoutDashboard from 'lucide-react-native/icons/layout-dashboard';
 import Settings from 'lucide-react-native/icons/settings';
 import Zap from 'lucide-react-native/icons/zap';
 import type { ComponentType } from 'react';
+import { colors } from '../components/theme/theme';
 
 type Icon = ComponentType<{ size?: number; color?: string }>;
 
@@ -21,11 +22,11 @@ export function TabLayout() {
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: '#3b82f6',
-        tabBarInactiveTintColor: '#64748b',
+        tabBarActiveTintColor: colors.primaryLight,
+        tabBarInactiveTintColor: colors.textMuted,
         tabBarLabelStyle: { fontSize: 11, fontWeight: '600', marginHorizontal: 0 },
         tabBarItemStyle: { paddingHorizontal: 0 },
-        tabBarStyle: { backgroundColor: '#ffffff', borderTopWidth: 1, borderTopColor: '#e2e8f0', height: 60 },
+        tabBarStyle: { backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.border, height: 60 },
       }}
     >
       {TABS.map(({ name, title, icon: TabIcon }) => (

@@ -76,7 +76,7 @@ function isUnfinished(entry: FuelLogEntry): boolean {
 }
 
 /** No run is in progress at start: an entry a stopped app left "PROCESSING" waits for the next one. */
-function backToWaiting(entry: FuelLogEntry): FuelLogEntry {
+export function backToWaiting(entry: FuelLogEntry): FuelLogEntry {
   if (entry.status !== 'PROCESSING') return entry;
   const { lastError: _cleared, ...rest } = entry;
   return { ...rest, status: 'PENDING_UPLOAD', syncProgress: '' };
@@ -232,12 +232,14 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
     ),
   ) as unknown as FuelLogStore;
 
-  store.subscribe((state, previous) => {
-    if (state.queue === previous.queue) return;
-    const remaining = photoUris(state.queue);
-    const gone = new Set([...photoUris(previous.queue)].filter((uri) => !remaining.has(uri)));
-    discardUnreferenced(gone);
-  });
+  if (deps.photos) {
+    store.subscribe((state, previous) => {
+      if (state.queue === previous.queue) return;
+      const remaining = photoUris(state.queue);
+      const gone = new Set([...photoUris(previous.queue)].filter((uri) => !remaining.has(uri)));
+      discardUnreferenced(gone);
+    });
+  }
 
   store.persistence = {
     flush: () => whenHydrated(store).then(() => persisted.flush()),

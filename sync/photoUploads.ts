@@ -1,27 +1,12 @@
-// Photo uploads into the driver's folder of the bucket, and the local photo key to server column table.
+// Photo uploads into the driver's folder of the bucket, and which server column a local photo goes to.
+import { isLocalMediaKey, SERVER_PHOTO_COLUMNS } from '../state/photoKeys';
 import type { FuelLogEntry } from '../state/types';
 import { base64ToBytes } from './base64';
 import { BackendUnreachableError, isRetryableRefusal, isTransportFailure, messageOf, RetryLaterError } from './syncErrors';
 import { PHOTO_BUCKET, type ResolveDeps } from './syncPorts';
 
-const SERVER_PHOTO_COLUMNS: Record<string, string> = {
-  assetPlateImageUri: 'asset_plate_photo_url',
-  tankerBeforeImageUri: 'tanker_before_photo_url',
-  tankerAfterImageUri: 'tanker_after_photo_url',
-  fuelGaugeBeforeImageUri: 'fuel_gauge_before_photo_url',
-  fuelGaugeAfterImageUri: 'fuel_gauge_after_photo_url',
-  odometerImageUri: 'odometer_photo_url',
-  generatorTankBeforeImageUri: 'generator_tank_before_photo_url',
-  generatorTankAfterImageUri: 'generator_tank_after_photo_url',
-  supplierMeterBeforeImageUri: 'supplier_meter_before_photo_url',
-  supplierMeterAfterImageUri: 'supplier_meter_after_photo_url',
-  invoiceImageUri: 'invoice_photo_url',
-  assetBeforeImageUri: 'asset_before_photo_url',
-  assetAfterImageUri: 'asset_after_photo_url',
-};
-
 export function mapLocalKeyToServerKey(localKey: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(SERVER_PHOTO_COLUMNS, localKey) ? SERVER_PHOTO_COLUMNS[localKey] : undefined;
+  return isLocalMediaKey(localKey) ? SERVER_PHOTO_COLUMNS[localKey] : undefined;
 }
 
 /** Photos go into the driver's folder of the bucket. */

@@ -262,13 +262,19 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     if (!confirmed || confirming.current) return;
     confirming.current = true;
     try {
-      await definition.applyRecognition(confirmed, { ...effects, form: () => formRef.current, update });
+      await definition.applyRecognition(confirmed, {
+        ...effects,
+        form: () => formRef.current,
+        update,
+        master: () => useMasterDataStore.getState(),
+        services,
+      });
       if (definition.manualEntry) setManualEntry(false);
     } finally {
       confirming.current = false;
       setRecognition(hideRecognition(recognitionRef.current));
     }
-  }, [definition, effects, formRef, recognitionRef, setManualEntry, setRecognition, update]);
+  }, [definition, effects, formRef, recognitionRef, services, setManualEntry, setRecognition, update]);
 
   const handleOcrRetake = useCallback(() => {
     const state = recognitionRef.current;
@@ -315,6 +321,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
         position: fresh,
         sites: useMasterDataStore.getState().sites,
         newId: generateUUID,
+        clockNow: () => getSystem().clock.now(),
       };
     },
     [],

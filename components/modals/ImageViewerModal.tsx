@@ -1,6 +1,7 @@
 import X from 'lucide-react-native/icons/x';
 import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../theme/theme';
 
 export interface ImageViewerModalProps {
   visible: boolean;
@@ -24,7 +25,7 @@ export function ImageViewerModal({ visible, imageUrl, onClose }: ImageViewerModa
           onPress={onClose}
           hitSlop={8}
         >
-          <X size={24} color="#fff" />
+          <X size={24} color={colors.white} />
         </Pressable>
       </View>
     </Modal>
@@ -32,7 +33,7 @@ export function ImageViewerModal({ visible, imageUrl, onClose }: ImageViewerModa
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.9)', alignItems: 'center', justifyContent: 'center' },
+  backdrop: { flex: 1, backgroundColor: colors.scrimFull, alignItems: 'center', justifyContent: 'center' },
   close: {
     position: 'absolute',
     right: 20,
@@ -40,7 +41,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: 'rgba(255,255,255,0.25)',
+    backgroundColor: colors.glassLight,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../theme/theme';
 
 export interface LoadingOverlayProps {
   visible: boolean;
@@ -13,7 +14,7 @@ export function LoadingOverlay({ visible, message = 'Uploading fuel log...' }: L
     <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBack}>
       <View style={styles.backdrop}>
         <View style={styles.card}>
-          <ActivityIndicator size="large" color="#2563eb" />
+          <ActivityIndicator size="large" color={colors.primary} />
           <Text style={styles.message}>{message}</Text>
           <Text style={styles.hint}>Please wait, do not close the app.</Text>
         </View>
@@ -23,8 +24,8 @@ export function LoadingOverlay({ visible, message = 'Uploading fuel log...' }: L
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center' },
-  card: { backgroundColor: '#fff', borderRadius: 16, padding: 28, alignItems: 'center', gap: 12, minWidth: 240 },
-  message: { fontSize: 16, fontWeight: '700', color: '#0f172a', textAlign: 'center' },
-  hint: { fontSize: 13, color: '#64748b', textAlign: 'center' },
+  backdrop: { flex: 1, backgroundColor: colors.scrimStrong, alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: colors.white, borderRadius: 16, padding: 28, alignItems: 'center', gap: 12, minWidth: 240 },
+  message: { fontSize: 16, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  hint: { fontSize: 13, color: colors.textMuted, textAlign: 'center' },
 });

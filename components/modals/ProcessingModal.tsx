@@ -4,6 +4,7 @@ import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { processingView, type ProcessingButton, type ProcessingStatus } from './processingView';
+import { colors } from '../theme/theme';
 
 export interface ProcessingModalProps {
   visible: boolean;
@@ -18,7 +19,7 @@ export interface ProcessingModalProps {
 function Warning({ text }: { text: string }) {
   return (
     <View style={styles.warning}>
-      <TriangleAlert size={18} color="#b45309" />
+      <TriangleAlert size={18} color={colors.warningIcon} />
       <Text style={styles.warningText}>{text}</Text>
     </View>
   );
@@ -44,14 +45,14 @@ export function ProcessingModal({
 
           {view.body === 'processing' ? (
             <View style={styles.body}>
-              <ActivityIndicator size="large" color="#2563eb" />
+              <ActivityIndicator size="large" color={colors.primary} />
               <Text style={styles.bodyText}>Processing Image...</Text>
               <Warning text="AI can make mistakes. Please verify readings carefully." />
             </View>
           ) : null}
           {view.body === 'success' ? (
             <View style={styles.body}>
-              <CircleCheck size={48} color="#16a34a" />
+              <CircleCheck size={48} color={colors.success} />
               <Text style={styles.caption}>Extracted Value:</Text>
               <View style={styles.resultBox}>
                 <Text style={styles.result}>{view.resultText}</Text>
@@ -61,7 +62,7 @@ export function ProcessingModal({
           ) : null}
           {view.body === 'error' ? (
             <View style={styles.body}>
-              <CircleX size={48} color="#dc2626" />
+              <CircleX size={48} color={colors.dangerStrong} />
               <Text style={styles.bodyText}>Failed to process image.</Text>
               <Text style={styles.hint}>Please try again or enter manually.</Text>
             </View>
@@ -88,30 +89,30 @@ export function ProcessingModal({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: '#fff', borderRadius: 16, padding: 20 },
-  title: { fontSize: 18, fontWeight: '700', color: '#0f172a', textAlign: 'center', marginBottom: 16 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: 24 },
+  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 16 },
   body: { alignItems: 'center', gap: 12 },
-  bodyText: { fontSize: 16, color: '#0f172a', fontWeight: '600' },
-  hint: { fontSize: 14, color: '#64748b' },
-  caption: { fontSize: 14, color: '#64748b' },
-  resultBox: { alignSelf: 'stretch', padding: 16, borderRadius: 8, backgroundColor: '#f1f5f9', alignItems: 'center' },
-  result: { fontSize: 28, fontWeight: '700', color: '#0f172a' },
+  bodyText: { fontSize: 16, color: colors.text, fontWeight: '600' },
+  hint: { fontSize: 14, color: colors.textMuted },
+  caption: { fontSize: 14, color: colors.textMuted },
+  resultBox: { alignSelf: 'stretch', padding: 16, borderRadius: 8, backgroundColor: colors.surfaceMuted, alignItems: 'center' },
+  result: { fontSize: 28, fontWeight: '700', color: colors.text },
   warning: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     padding: 10,
     borderRadius: 8,
-    backgroundColor: '#fef3c7',
+    backgroundColor: colors.warningSoft,
     borderWidth: 1,
-    borderColor: '#fcd34d',
+    borderColor: colors.warningBorder,
   },
-  warningText: { flex: 1, fontSize: 13, color: '#92400e' },
+  warningText: { flex: 1, fontSize: 13, color: colors.warningText },
   footer: { flexDirection: 'row', gap: 10, marginTop: 20 },
   button: { flex: 1, paddingVertical: 12, borderRadius: 8, alignItems: 'center' },
-  primary: { backgroundColor: '#2563eb' },
-  secondary: { backgroundColor: '#e2e8f0' },
-  primaryText: { color: '#fff', fontWeight: '700', fontSize: 15 },
-  secondaryText: { color: '#0f172a', fontWeight: '600', fontSize: 15 },
+  primary: { backgroundColor: colors.primary },
+  secondary: { backgroundColor: colors.border },
+  primaryText: { color: colors.white, fontWeight: '700', fontSize: 15 },
+  secondaryText: { color: colors.text, fontWeight: '600', fontSize: 15 },
 });

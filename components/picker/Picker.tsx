@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildPickerSearchIndex, filterIndexedItems, findChosenItem, type PickerItem } from './filterPickerItems';
+import { colors } from '../theme/theme';
 
 export type { PickerItem } from './filterPickerItems';
 
@@ -73,7 +74,7 @@ export function Picker({
         <Text style={chosen ? styles.fieldText : styles.placeholder} numberOfLines={1}>
           {chosen ? chosen.label : placeholder}
         </Text>
-        <ChevronDown size={20} color="#64748b" />
+        <ChevronDown size={20} color={colors.textMuted} />
       </Pressable>
 
       <Modal visible={open} animationType="slide" transparent onRequestClose={close}>
@@ -86,11 +87,11 @@ export function Picker({
               </Pressable>
             </View>
             <View style={styles.searchRow}>
-              <Search size={18} color="#64748b" />
+              <Search size={18} color={colors.textMuted} />
               <TextInput
                 style={styles.searchInput}
                 placeholder="Search..."
-                placeholderTextColor="#94a3b8"
+                placeholderTextColor={colors.textFaint}
                 autoCapitalize="none"
                 autoCorrect={false}
                 value={search}
@@ -109,7 +110,7 @@ export function Picker({
                   <Text style={styles.rowText}>{item.label}</Text>
                   {item.value === value ? (
                     <View testID="picker-check">
-                      <Check size={20} color="#2563eb" />
+                      <Check size={20} color={colors.primary} />
                     </View>
                   ) : null}
                 </Pressable>
@@ -126,42 +127,42 @@ export function Picker({
 
 const styles = StyleSheet.create({
   container: { marginBottom: 16 },
-  caption: { fontSize: 14, fontWeight: '600', color: '#334155', marginBottom: 6 },
-  required: { color: '#ef4444' },
+  caption: { fontSize: 14, fontWeight: '600', color: colors.textSecondary, marginBottom: 6 },
+  required: { color: colors.danger },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: '#cbd5e1',
+    borderColor: colors.borderStrong,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 12,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
   },
-  fieldText: { flex: 1, fontSize: 16, color: '#0f172a' },
-  placeholder: { flex: 1, fontSize: 16, color: '#94a3b8' },
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
-  sheet: { maxHeight: '80%', backgroundColor: '#fff', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  fieldText: { flex: 1, fontSize: 16, color: colors.text },
+  placeholder: { flex: 1, fontSize: 16, color: colors.textFaint },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim },
+  sheet: { maxHeight: '80%', backgroundColor: colors.white, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     padding: 16,
     borderBottomWidth: 1,
-    borderBottomColor: '#e2e8f0',
+    borderBottomColor: colors.border,
   },
-  title: { fontSize: 18, fontWeight: '700', color: '#0f172a' },
-  close: { fontSize: 16, color: '#2563eb', fontWeight: '600' },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text },
+  close: { fontSize: 16, color: colors.primary, fontWeight: '600' },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
     margin: 12,
     paddingHorizontal: 12,
     borderRadius: 8,
-    backgroundColor: '#f1f5f9',
+    backgroundColor: colors.surfaceMuted,
   },
-  searchInput: { flex: 1, paddingVertical: 10, marginLeft: 8, fontSize: 16, color: '#0f172a' },
+  searchInput: { flex: 1, paddingVertical: 10, marginLeft: 8, fontSize: 16, color: colors.text },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -169,8 +170,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderBottomWidth: 1,
-    borderBottomColor: '#f1f5f9',
+    borderBottomColor: colors.surfaceMuted,
   },
-  rowText: { flex: 1, fontSize: 16, color: '#0f172a' },
-  empty: { textAlign: 'center', padding: 24, color: '#64748b', fontSize: 15 },
+  rowText: { flex: 1, fontSize: 16, color: colors.text },
+  empty: { textAlign: 'center', padding: 24, color: colors.textMuted, fontSize: 15 },
 });

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { prepareQrDecoder } from '../../platform/qrDecoder';
 import { getSystem } from '../../platform/system';
 import { CameraView } from './CameraView';
+import { colors } from '../theme/theme';
 
 export interface QRScannerModalProps {
   visible: boolean;
@@ -17,7 +18,7 @@ export interface QRScannerModalProps {
 const FRAME = 250;
 const ARM = 40;
 const THICKNESS = 4;
-const BLUE = '#3b82f6';
+const BLUE = colors.primaryLight;
 
 export function QRScannerModal({ visible, onClose, onScan }: QRScannerModalProps) {
   const insets = useSafeAreaInsets();
@@ -97,11 +98,11 @@ export function QRScannerModal({ visible, onClose, onScan }: QRScannerModalProps
       <View style={styles.screen}>
         <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
           <View style={styles.headerTitle}>
-            <QrCode size={24} color="#fff" />
+            <QrCode size={24} color={colors.white} />
             <Text style={styles.title}>Scan Asset QR Code</Text>
           </View>
           <Pressable role="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
-            <X size={28} color="#fff" />
+            <X size={28} color={colors.white} />
           </Pressable>
         </View>
 
@@ -131,13 +132,13 @@ export function QRScannerModal({ visible, onClose, onScan }: QRScannerModalProps
 }
 
 const styles = StyleSheet.create({
-  permission: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: '#fff', gap: 16 },
-  permissionTitle: { fontSize: 22, fontWeight: '700', color: '#0f172a', textAlign: 'center' },
-  permissionText: { fontSize: 16, color: '#475569', textAlign: 'center' },
+  permission: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: colors.white, gap: 16 },
+  permissionTitle: { fontSize: 22, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  permissionText: { fontSize: 16, color: colors.textSlate, textAlign: 'center' },
   grant: { backgroundColor: BLUE, borderRadius: 10, paddingVertical: 14, paddingHorizontal: 32, marginTop: 8 },
-  grantText: { color: '#fff', fontWeight: '700', fontSize: 16 },
-  cancelText: { color: '#64748b', fontSize: 16, paddingVertical: 8 },
-  screen: { flex: 1, backgroundColor: '#000' },
+  grantText: { color: colors.white, fontWeight: '700', fontSize: 16 },
+  cancelText: { color: colors.textMuted, fontSize: 16, paddingVertical: 8 },
+  screen: { flex: 1, backgroundColor: colors.black },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -146,9 +147,9 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   headerTitle: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  title: { color: colors.white, fontSize: 18, fontWeight: '700' },
   cameraArea: { flex: 1, overflow: 'hidden' },
-  dim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
+  dim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center' },
   frame: { width: FRAME, height: FRAME },
   corner: { position: 'absolute', width: ARM, height: ARM, borderColor: BLUE },
   topLeft: { top: 0, left: 0, borderTopWidth: THICKNESS, borderLeftWidth: THICKNESS },
@@ -156,5 +157,5 @@ const styles = StyleSheet.create({
   bottomLeft: { bottom: 0, left: 0, borderBottomWidth: THICKNESS, borderLeftWidth: THICKNESS },
   bottomRight: { bottom: 0, right: 0, borderBottomWidth: THICKNESS, borderRightWidth: THICKNESS },
   footer: { paddingTop: 24, paddingHorizontal: 24, alignItems: 'center' },
-  footerText: { color: '#fff', fontSize: 15, textAlign: 'center' },
+  footerText: { color: colors.white, fontSize: 15, textAlign: 'center' },
 });

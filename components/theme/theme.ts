@@ -41,6 +41,15 @@ export const colors = {
   statusLightGrey: '#9ca3af',
 
   overlay: 'rgba(15, 23, 42, 0.55)',
+  // Dimming behind sheets and full-screen viewers, and the camera's frame.
+  scrim: 'rgba(0, 0, 0, 0.5)',
+  scrimStrong: 'rgba(0, 0, 0, 0.7)',
+  scrimFull: 'rgba(0, 0, 0, 0.9)',
+  scrimSlate: 'rgba(15, 23, 42, 0.45)',
+  glassLight: 'rgba(255, 255, 255, 0.25)',
+  textSlate: '#475569',
+  warningIcon: '#b45309',
+  link: '#2e78b7',
   black: '#000000',
   white: '#ffffff',
 } as const;

@@ -15,6 +15,7 @@ import {
 
 import { useAuth } from '../../backend/AuthProvider';
 import { getSystem } from '../../platform/system';
+import { colors } from '../../components/theme/theme';
 
 export function LoginScreen() {
   const { signIn } = useAuth();
@@ -44,7 +45,7 @@ export function LoginScreen() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <View style={styles.badge}>
-            <Fuel size={40} color="#3b82f6" />
+            <Fuel size={40} color={colors.primaryLight} />
           </View>
           <Text style={styles.title}>Quillmere</Text>
           <Text style={styles.subtitle}>Comprehensive Fuel Management</Text>
@@ -54,7 +55,7 @@ export function LoginScreen() {
         <TextInput
           style={styles.input}
           placeholder="Enter your email"
-          placeholderTextColor="#94a3b8"
+          placeholderTextColor={colors.textFaint}
           keyboardType="email-address"
           autoCapitalize="none"
           autoComplete="email"
@@ -67,7 +68,7 @@ export function LoginScreen() {
         <TextInput
           style={styles.input}
           placeholder="Enter your password"
-          placeholderTextColor="#94a3b8"
+          placeholderTextColor={colors.textFaint}
           secureTextEntry
           autoCapitalize="none"
           value={password}
@@ -83,7 +84,7 @@ export function LoginScreen() {
           onPress={() => void handleLogin()}
           style={[styles.button, busy && styles.buttonBusy]}
         >
-          {busy ? <ActivityIndicator size="small" color="#ffffff" /> : <Text style={styles.buttonText}>Login</Text>}
+          {busy ? <ActivityIndicator size="small" color={colors.white} /> : <Text style={styles.buttonText}>Login</Text>}
         </Pressable>
       </ScrollView>
     </KeyboardAvoidingView>
@@ -91,38 +92,38 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1, backgroundColor: '#f8fafc' },
+  flex: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   header: { alignItems: 'center', marginBottom: 32 },
   badge: {
     width: 80,
     height: 80,
     borderRadius: 40,
-    backgroundColor: '#dbeafe',
+    backgroundColor: colors.primarySoft,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
   },
-  title: { fontSize: 32, fontWeight: '700', color: '#0f172a' },
-  subtitle: { fontSize: 16, color: '#64748b', marginTop: 4 },
-  label: { fontSize: 14, fontWeight: '600', color: '#334155', marginBottom: 6, marginTop: 12 },
+  title: { fontSize: 32, fontWeight: '700', color: colors.text },
+  subtitle: { fontSize: 16, color: colors.textMuted, marginTop: 4 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textSecondary, marginBottom: 6, marginTop: 12 },
   input: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderWidth: 1,
-    borderColor: '#cbd5e1',
+    borderColor: colors.borderStrong,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 16,
-    color: '#0f172a',
+    color: colors.text,
   },
   button: {
     marginTop: 28,
-    backgroundColor: '#3b82f6',
+    backgroundColor: colors.primaryLight,
     borderRadius: 10,
     paddingVertical: 14,
     alignItems: 'center',
   },
   buttonBusy: { opacity: 0.6 },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '700' },
 });

@@ -1,5 +1,161 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+import Plus from 'lucide-react-native/icons/plus';
+import { useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export function FuelScreen() {
-  return <PlaceholderScreen title="Asset Fuel" />;
+import { AddAssetModal } from '../../components/addAsset/AddAssetModal';
+import type { AssetData } from '../../components/addAsset/assetData';
+import {
+  CaptureFooter,
+  CaptureFrame,
+  CaptureModals,
+  FormField,
+  PhotoSlotView,
+  Section,
+  SquareButton,
+  StatusBadge,
+  useCaptureForm,
+} from '../../components/capture';
+import { Picker, type PickerItem } from '../../components/picker/Picker';
+import { colors, spacing } from '../../components/theme/theme';
+import type { CaptureServices } from './captureServices';
+import { FUEL_SLOTS, fuelDefinition, type FuelSlotName } from './fuel/fuelForm';
+
+export interface FuelScreenProps {
+  services?: CaptureServices;
+  assetData?: AssetData;
 }
+
+function gaugeBadge(status: string) {
+  if (status === '') return null;
+  return <StatusBadge text={`Status: ${status.toUpperCase()}`} tone={status === 'FULL' ? 'positive' : 'warning'} />;
+}
+
+export function FuelScreen({ services, assetData }: FuelScreenProps) {
+  const capture = useCaptureForm(fuelDefinition, { services });
+  const { form, update, master } = capture;
+  const [addAssetVisible, setAddAssetVisible] = useState(false);
+
+  const assetItems: PickerItem[] = useMemo(
+    () =>
+      master.assets.map((a) => ({
+        label: `${a.identifier} (${a.asset_type})`,
+        value: a.id,
+        chassis_no: a.chassis_no ?? '',
+        plate_no: a.plate_no ?? '',
+      })),
+    [master.assets],
+  );
+  const tankerItems: PickerItem[] = useMemo(() => master.tankers.map((t) => ({ label: t.name, value: t.id })), [master.tankers]);
+  const siteItems: PickerItem[] = useMemo(
+    () => master.sites.map((s) => ({ label: `${s.name} (${s.code})`, value: s.id })),
+    [master.sites],
+  );
+
+  const slot = (name: FuelSlotName) => {
+    const definition = FUEL_SLOTS.find((s) => s.name === name)!;
+    return (
+      <PhotoSlotView
+        slot={definition}
+        photo={capture.photos[name]}
+        onCapture={(s) => void capture.capturePhoto(s)}
+        onOpenPreview={capture.openViewer}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.root}>
+      <CaptureFrame
+        title="Fuel Logging"
+        kind="asset"
+        pendingIcon="history"
+        pendingCount={capture.pendingCount}
+        initialLoading={capture.initialLoading}
+        refreshing={capture.refreshing}
+        onRefresh={() => void capture.onRefresh()}
+        positionKnown={capture.position !== undefined}
+        speedText={capture.speedText}
+        dataBadge={`${master.assets.length} Assets • ${master.tankers.length} Tankers • ${master.sites.length} Sites`}
+        submitting={capture.submitting}
+      >
+        <Section title="Selection">
+          <View style={styles.row}>
+            <Picker
+              label="Asset"
+              value={form.assetId}
+              items={assetItems}
+              onValueChange={(assetId) => update({ assetId })}
+              required
+              containerStyle={styles.grow}
+            />
+            <SquareButton label="Add asset" tone="positive" onPress={() => setAddAssetVisible(true)}>
+              <Plus size={22} color={colors.white} />
+            </SquareButton>
+            <SquareButton label="Scan asset QR code" tone="primary" onPress={() => capture.openScanner('asset-screen:asset')} />
+          </View>
+          <View style={styles.row}>
+            <Picker
+              label="Tanker"
+              value={form.tankerId}
+              items={tankerItems}
+              onValueChange={(tankerId) => update({ tankerId })}
+              required
+              containerStyle={styles.grow}
+            />
+            <SquareButton label="Scan tanker QR code" tone="primary" onPress={() => capture.openScanner('asset-screen:tanker')} />
+          </View>
+          <Picker label="Site" value={form.siteId} items={siteItems} onValueChange={(siteId) => update({ siteId })} required />
+        </Section>
+
+        <Section title="Asset & Tanker Details">
+          {slot('asset_plate')}
+          <FormField placeholder="Asset Plate Number" value={form.plateNumber} editable={false} />
+          {slot('tanker_before')}
+          <FormField placeholder="Tanker Before" value={form.tankerBefore} editable={false} />
+          {slot('tanker_after')}
+          <FormField placeholder="Tanker After" value={form.tankerAfter} editable={false} />
+        </Section>
+
+        <Section title="Fuel Gauge & Odometer">
+          {slot('fuel_gauge_before')}
+          {gaugeBadge(form.gaugeBefore)}
+          {slot('fuel_gauge_after')}
+          {gaugeBadge(form.gaugeAfter)}
+          {slot('odometer')}
+          <FormField placeholder="Odometer Reading (km)" value={form.odometer} editable={false} />
+          {form.kilometersDriven !== undefined && form.kilometersDriven > 0 ? (
+            <StatusBadge text={`Kilometers driven: ${form.kilometersDriven.toFixed(1)} km`} tone="info" />
+          ) : null}
+        </Section>
+
+        <Section title="Fuel Details">
+          <FormField placeholder="Quantity (gallons)" value={form.quantity} editable={false} />
+          <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
+        </Section>
+
+        <CaptureFooter
+          submitting={capture.submitting}
+          onFlag={capture.handleFlagIssue}
+          onSubmit={() => void capture.handleSubmit()}
+          onReset={capture.resetForm}
+        />
+      </CaptureFrame>
+      <CaptureModals capture={capture} />
+      <AddAssetModal
+        visible={addAssetVisible}
+        onClose={() => setAddAssetVisible(false)}
+        onSuccess={(assetId) => {
+          update({ assetId });
+          setAddAssetVisible(false);
+        }}
+        assetData={assetData}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  grow: { flex: 1 },
+});

@@ -11,6 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '../../backend/AuthProvider';
 import { getSystem } from '../../platform/system';
 import { roleText } from './roleText';
+import { colors } from '../../components/theme/theme';
 
 export function ProfileScreen() {
   const { profile, user, userRole, signOut } = useAuth();
@@ -38,24 +39,24 @@ export function ProfileScreen() {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.header}>
           <View style={styles.avatar}>
-            <User size={44} color="#3b82f6" />
+            <User size={44} color={colors.primaryLight} />
           </View>
           <Text style={styles.name}>{profile?.full_name ?? ''}</Text>
           <View style={styles.pill}>
-            <Shield size={14} color="#3b82f6" />
+            <Shield size={14} color={colors.primaryLight} />
             <Text style={styles.pillText}>{userRole ? role.toUpperCase() : role}</Text>
           </View>
         </View>
 
         <Text style={styles.sectionTitle}>Account Information</Text>
         <View style={styles.card}>
-          <InfoRow icon={<Mail size={20} color="#64748b" />} caption="Email" value={user?.email ?? ''} />
-          {phone ? <InfoRow icon={<Phone size={20} color="#64748b" />} caption="Phone" value={phone} /> : null}
-          <InfoRow icon={<Shield size={20} color="#64748b" />} caption="Role" value={role} />
+          <InfoRow icon={<Mail size={20} color={colors.textMuted} />} caption="Email" value={user?.email ?? ''} />
+          {phone ? <InfoRow icon={<Phone size={20} color={colors.textMuted} />} caption="Phone" value={phone} /> : null}
+          <InfoRow icon={<Shield size={20} color={colors.textMuted} />} caption="Role" value={role} />
         </View>
 
         <Pressable role="button" onPress={handleSignOut} style={styles.signOut}>
-          <LogOut size={20} color="#ffffff" />
+          <LogOut size={20} color={colors.white} />
           <Text style={styles.signOutText}>Sign Out</Text>
         </Pressable>
 
@@ -78,46 +79,46 @@ function InfoRow({ icon, caption, value }: { icon: ReactNode; caption: string; v
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: '#f8fafc' },
+  safe: { flex: 1, backgroundColor: colors.background },
   scroll: { paddingBottom: 32 },
-  header: { backgroundColor: '#ffffff', alignItems: 'center', paddingVertical: 28 },
+  header: { backgroundColor: colors.white, alignItems: 'center', paddingVertical: 28 },
   avatar: {
     width: 88,
     height: 88,
     borderRadius: 44,
-    backgroundColor: '#dbeafe',
+    backgroundColor: colors.primarySoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { fontSize: 24, fontWeight: '700', color: '#0f172a', marginTop: 12 },
+  name: { fontSize: 24, fontWeight: '700', color: colors.text, marginTop: 12 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#eff6ff',
+    backgroundColor: colors.primaryTint,
     borderRadius: 999,
     paddingHorizontal: 12,
     paddingVertical: 4,
     marginTop: 8,
   },
-  pillText: { color: '#3b82f6', fontSize: 12, fontWeight: '700' },
-  sectionTitle: { fontSize: 16, fontWeight: '700', color: '#0f172a', marginTop: 24, marginBottom: 8, marginHorizontal: 16 },
-  card: { backgroundColor: '#ffffff', borderRadius: 12, marginHorizontal: 16, paddingHorizontal: 16 },
+  pillText: { color: colors.primaryLight, fontSize: 12, fontWeight: '700' },
+  sectionTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginTop: 24, marginBottom: 8, marginHorizontal: 16 },
+  card: { backgroundColor: colors.white, borderRadius: 12, marginHorizontal: 16, paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14 },
   rowText: { flex: 1 },
-  caption: { fontSize: 12, color: '#64748b' },
-  value: { fontSize: 16, color: '#0f172a', marginTop: 2 },
+  caption: { fontSize: 12, color: colors.textMuted },
+  value: { fontSize: 16, color: colors.text, marginTop: 2 },
   signOut: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    backgroundColor: '#ef4444',
+    backgroundColor: colors.danger,
     borderRadius: 10,
     paddingVertical: 14,
     marginHorizontal: 16,
     marginTop: 28,
   },
-  signOutText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
-  version: { textAlign: 'center', color: '#94a3b8', fontSize: 12, marginTop: 24 },
+  signOutText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  version: { textAlign: 'center', color: colors.textFaint, fontSize: 12, marginTop: 24 },
 });

@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
+import { supabase } from '../../backend/supabase';
 import { overrideSystem } from '../../platform/system';
 import { createFakeSystem, OFFLINE, ONLINE, type FakeSystem } from '../../testing/fakeSystem';
 import { SyncManager } from '../SyncManager';
@@ -95,4 +96,33 @@ it('cancels both subscriptions when unmounted', async () => {
   system.emitAppState('active');
   await flush();
   expect(syncLogs).toHaveBeenCalledTimes(1);
+});
+
+it('a driver signing in with a usable connection starts both; offline, nothing', async () => {
+  type AuthListener = Parameters<typeof supabase.auth.onAuthStateChange>[0];
+  let emit: AuthListener = async () => undefined;
+  const unsubscribe = jest.fn();
+  jest.spyOn(supabase.auth, 'onAuthStateChange').mockImplementation((listener) => {
+    emit = listener;
+    return { data: { subscription: { id: 'test', callback: listener, unsubscribe } } } as unknown as ReturnType<typeof supabase.auth.onAuthStateChange>;
+  });
+  system.networkState = OFFLINE;
+  const syncLogs = jest.spyOn(SyncService, 'syncLogs').mockResolvedValue(undefined);
+  const screen = render(<SyncManager />);
+  await flush();
+  await act(async () => void emit('SIGNED_IN', null));
+  await flush();
+  expect(syncLogs).not.toHaveBeenCalled();
+
+  system.networkState = ONLINE;
+  await act(async () => void emit('TOKEN_REFRESHED', null));
+  await flush();
+  expect(syncLogs).not.toHaveBeenCalled();
+  await act(async () => void emit('SIGNED_IN', null));
+  await flush();
+  expect(syncLogs).toHaveBeenCalledTimes(1);
+  expect(syncMasterData).toHaveBeenCalledTimes(1);
+  expect(consoleSpies.log).toHaveBeenCalledWith('Signed in, attempting sync...');
+  screen.unmount();
+  expect(unsubscribe).toHaveBeenCalled();
 });

@@ -19,6 +19,7 @@
  */
 import type { AlertButton } from '../../../platform/system';
 import type { Asset, Generator, LocalMediaKey, LogKind, Site, Tanker } from '../../../state/types';
+import type { CaptureServices } from '../captureServices';
 import type { CaptureEntry, Coordinates } from './captureEntry';
 import type { NetworkVerdict } from './networkVerdict';
 import type { QrScanTarget, QrSelection } from './qrSelection';
@@ -77,12 +78,17 @@ export interface EntryContext<F> extends FormView<F> {
   sites: readonly Site[];
   /** A new random id (`generateUUID`). */
   newId(): string;
+  /** The clock, for a member taken anew after `now`. */
+  clockNow(): number;
 }
 
 export interface RecognitionTools<F> extends FormEffects {
   /** The form as it stands now (it may have changed while an earlier step waited). */
   form(): F;
   update(changes: Partial<F>): void;
+  /** The cached master lists as they stand now. */
+  master(): MasterLists;
+  services: CaptureServices;
 }
 
 export interface CaptureScreenDefinition<F extends object> {

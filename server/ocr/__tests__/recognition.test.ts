@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOcrHandler } from '../index';
-import { dataUrl, gaugeSvg, invoiceSvg, meterSvg, photo, plateSvg, tankSvg } from '../testing/render';
+import sharp from 'sharp';
+import { dataUrl, drumSvg, gaugeSvg, invoiceSvg, meterSvg, photo, plateSvg, tankSvg } from '../testing/render';
+import { meterScenes } from '../testing/scenes';
 
 const BUCKET = 'http://127.0.0.1:54321/storage/v1/object/public/fuel-photos/';
 const stored = new Map<string, Buffer>();
@@ -36,6 +38,35 @@ describe('meter readings', () => {
     const answer = await ask(dataUrl(await photo(meterSvg(scene), { ...degrade, seed: 11 })), type);
     expect(answer.reading).toBe(expected);
     expect(answer.confidence).toBeGreaterThan(0.5);
+  });
+
+  it.each([
+    ['counter drums with a red last drum', drumSvg({ text: '0518470', style: 'black', redLast: true, gap: 0.12, width: 1600, height: 1000 }), 518470],
+    ['counter drums with a printed point', drumSvg({ text: '770.8', style: 'black', redLast: true, gap: 0.15, width: 1600, height: 1000 }), 770.8],
+    [
+      'segments with a unit inside the window and glare',
+      meterSvg({ text: '8081.1', font: 'seven-segment', theme: 'reflective', unitInside: 'L', glare: { x: 0.2, y: 0.3, r: 0.2, strength: 0.4 }, width: 1600, height: 1000 }),
+      8081.1,
+    ],
+  ])('%s', async (_name, svg, expected) => {
+    expect((await ask(dataUrl(await photo(svg, { ...phone, seed: 5 })), 'odometer')).reading).toBe(expected);
+  });
+
+  it('turns a photo upright by its EXIF orientation', async () => {
+    const upright = await photo(meterSvg({ text: '4471.6', font: 'DejaVu Sans Mono', theme: 'light' }), { noise: 4 }, 'png');
+    // Stored turned a quarter to the left and tagged to be shown turned back, as phones do.
+    const tagged = await sharp(upright).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 85 }).toBuffer();
+    expect((await ask(dataUrl(tagged), 'odometer')).reading).toBe(4471.6);
+  });
+
+  it('gives no wrong meter reading on varied faces: a reading is exact or there is none', async () => {
+    const scenes = meterScenes(4242, 24);
+    const answers = await Promise.all(scenes.map(async (s) => ({ s, a: await ask(dataUrl(await photo(s.svg, s.degrade)), s.type) })));
+    const wrong = answers.filter(({ s, a }) => a.reading !== null && a.reading !== s.expected).map(({ s, a }) => `${s.label} read ${a.reading}`);
+    expect(wrong).toEqual([]);
+    // Declining everything would pass the line above; most of these faces are plain enough to read.
+    expect(answers.filter(({ s, a }) => a.reading === s.expected).length).toBeGreaterThanOrEqual(12);
+    for (const { a } of answers) if (a.reading === null) expect(typeof a.raw_text).toBe('string');
   });
 
   it('reads a photo of the bucket named by its public URL', async () => {

@@ -133,6 +133,8 @@ export interface TextLine {
   angle: number;
   dark: boolean;
   score: number;
+  /** Why the line may not be the whole reading (a glyph-like mark beside it, a cut edge), or null. */
+  doubt: string | null;
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -181,8 +183,16 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
     // A thin bar standing apart at either end is the edge of a display window.
     const thinApart = (c: Component | undefined, n: Component | undefined) =>
       c !== undefined && n !== undefined && w(c) < glyph * 0.25 && Math.max(n.x0 - c.x1, c.x0 - n.x1) > glyph * 0.75;
-    while (run.length > 1 && thinApart(run[0], run[1])) run.shift();
-    while (run.length > 1 && thinApart(run[run.length - 1], run[run.length - 2])) run.pop();
+    // A thin bar standing apart may as well be a 1 as a window edge: either way the line is doubtful.
+    let barApart = false;
+    while (run.length > 1 && thinApart(run[0], run[1])) {
+      run.shift();
+      barApart = true;
+    }
+    while (run.length > 1 && thinApart(run[run.length - 1], run[run.length - 2])) {
+      run.pop();
+      barApart = true;
+    }
     // A line of one glyph must look like a letter, not like a bar.
     if (run.length === 0 || (run.length === 1 && w(run[0]!) < h(run[0]!) * 0.3)) continue;
     const score = glyph * Math.sqrt(run.length);
@@ -193,10 +203,35 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
         x1: Math.max(...run.map((c) => c.x1)),
         y1: Math.max(...run.map((c) => c.y1)),
       };
-      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score };
+      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'a bar apart at an end' : null };
     }
   }
+  if (best && !best.doubt) best.doubt = lineDoubt(best, comps, W, H);
   return best;
+}
+
+/**
+ * Ink that could be part of the reading but is not in the line: a glyph-sized mark just before
+ * or after it on the same row (a digit the line finder split off), or a line that reaches the
+ * picture's edge (digits may be cut off).
+ */
+function lineDoubt(line: TextLine, comps: Component[], W: number, H: number): string | null {
+  const g = line.glyph;
+  const { box } = line;
+  if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'the line reaches the edge of the picture';
+  const cy = (box.y0 + box.y1) / 2;
+  const members = new Set(line.comps.map((c) => `${c.x0},${c.y0},${c.x1},${c.y1}`));
+  for (const c of comps) {
+    const ch = h(c);
+    // Up to a drum's size: a drum of another colour (a red last drum) is a digit the line left out.
+    if (ch < g * 0.55 || ch > g * 2.2 || w(c) > g * 2.5) continue;
+    if (Math.abs((c.y0 + c.y1) / 2 - cy) > g * 0.35) continue;
+    if (c.x1 >= box.x0 && c.x0 <= box.x1) continue;
+    if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
+    const apart = c.x1 < box.x0 ? box.x0 - c.x1 : c.x0 - box.x1;
+    if (apart <= g * 1.2) return c.x1 < box.x0 ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
+  }
+  return null;
 }
 
 // Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
@@ -261,6 +296,8 @@ export interface LineCrop {
   segments: SegmentReading | null;
   /** Nothing was left after cleaning; the engine need not look. */
   inkless: boolean;
+  /** Something like a decimal point is there, but not clearly one point. */
+  dotDoubt: boolean;
 }
 
 /**
@@ -289,6 +326,7 @@ export function cropLine(
   let dotCrop: number | null = null;
   let dotComp: Component | null = null;
   let inkless = false;
+  let dotDoubt = false;
   let segmented = false;
   let segments: SegmentReading | null = null;
   if (opts.binarise) {
@@ -316,7 +354,16 @@ export function cropLine(
           : 0;
     });
     if (opts.findDot) {
-      const dot = findDot(comps, top, base, gh);
+      const found = findDot(comps.filter((_, i) => keep[i + 1]), top, base, gh);
+      const dot = found.dot;
+      dotDoubt = found.doubtful;
+      if (!dot && !dotDoubt) {
+        // A faint point (a dim display) does not pass the usual threshold; look again more keenly.
+        const faint = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 4);
+        const f = components(faint, cw, ch).comps.filter((c) => c.area >= speck && c.y1 >= top - gh * 0.1 && c.y0 <= base + gh * 0.1);
+        const again = findDot(f, top, base, gh);
+        if (again.dot || again.doubtful) dotDoubt = true;
+      }
       dotComp = dot;
       if (dot) {
         dotCrop = (dot.x0 + dot.x1) / 2;
@@ -353,12 +400,18 @@ export function cropLine(
   const tw = Math.max(8, Math.round(cw * scale));
   const th = Math.max(8, Math.round(ch * scale));
   const image = pad(resize({ data: out, width: cw, height: ch }, tw, th), margin, 255);
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, width: tw + 2 * margin, segmented, segments, inkless };
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt };
 }
 
 // A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.
-function findDot(comps: Component[], top: number, base: number, gh: number): Component | null {
+// `doubtful` is set when something point-like is there but not clearly one point: the reading
+// must not be given with or without it.
+function findDot(comps: Component[], top: number, base: number, gh: number): { dot: Component | null; doubtful: boolean } {
   const strokes = comps.filter((c) => h(c) >= gh * 0.25 || w(c) >= gh * 0.25);
+  const between = (c: Component) => {
+    const cx = (c.x0 + c.x1) / 2;
+    return strokes.some((s) => s.x1 < cx) && strokes.some((s) => s.x0 > cx);
+  };
   const cands = comps.filter((c) => {
     const cw = w(c);
     const ch = h(c);
@@ -367,12 +420,23 @@ function findDot(comps: Component[], top: number, base: number, gh: number): Com
     if (c.area / (cw * ch) < 0.45) return false;
     if (c.y1 < base - gh * 0.22 || c.y0 > base + gh * 0.12 || c.y0 < top + gh * 0.5) return false;
     const cx = (c.x0 + c.x1) / 2;
-    const before = strokes.some((s) => s.x1 < cx);
-    const after = strokes.some((s) => s.x0 > cx);
     // Inside a stroke's span it is the foot of a glyph, not a point.
     const inside = strokes.some((s) => cx > s.x0 && cx < s.x1);
-    return before && after && !inside;
+    return between(c) && !inside;
   });
-  if (cands.length !== 1) return null;
-  return cands[0]!;
+  // Looser: anything small and blob-like low in the line, wherever it stands.
+  const loose = comps.filter((c) => {
+    const cw = w(c);
+    const ch = h(c);
+    if (cw > gh * 0.4 || ch > gh * 0.4 || cw < gh * 0.03 || ch < gh * 0.03) return false;
+    if (cw / ch > 3 || ch / cw > 3) return false;
+    if (c.area / (cw * ch) < 0.3) return false;
+    const cx = (c.x0 + c.x1) / 2;
+    // Under a slanted neighbour only a squarish blob counts: a piece of a segment is elongated.
+    const inside = strokes.some((s) => s !== c && cx > s.x0 && cx < s.x1);
+    if (inside && (cw > gh * 0.3 || ch > gh * 0.3 || cw / ch > 1.8 || ch / cw > 1.8)) return false;
+    return c.y1 >= base - gh * 0.3 && c.y0 <= base + gh * 0.2 && c.y0 >= top + gh * 0.4 && between(c);
+  });
+  if (cands.length === 1) return { dot: cands[0]!, doubtful: loose.length > 1 };
+  return { dot: null, doubtful: cands.length > 1 || loose.length > 0 };
 }

@@ -2,7 +2,7 @@
 // turns the text into a reading, or into none when the text is not trustworthy.
 import { type Decoders, decodeGray } from './decode';
 import { bestLine, cropLine, findMainLine, type LineCrop } from './image';
-import { median3, rotate } from './pixels';
+import { type Gray, median3, rotate } from './pixels';
 import { type EngineResult, PSM, type TessEngine } from './tess';
 import {
   type InvoiceData,
@@ -24,6 +24,8 @@ export interface OcrAnswer {
   /** 0..1, how sure the engine was of the characters the reading rests on. */
   confidence: number;
   invoiceData?: InvoiceData;
+  /** Why no reading was given although text was seen. */
+  declined?: string;
 }
 
 /** One engine with its decoders: everything a recognition needs, in any runtime. */
@@ -55,6 +57,9 @@ const WORKING_SIDE = 720;
 const INVOICE_SIDE = 1400;
 const TARGET_GLYPH = 48;
 
+/** Below this (0..1) a segment was neither plainly lit nor plainly dark. */
+const MIN_SEGMENT_CLARITY = 0.3;
+
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions = {}): Promise<OcrAnswer> {
@@ -68,7 +73,8 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   let line = bestLine(gray, maxGap);
   if (!line) return { reading: null, raw_text: '', confidence: 0 };
   if (Math.abs(line.angle) > 0.006) {
-    gray = rotate(gray, (-line.angle * 180) / Math.PI);
+    // The corners the turn uncovers take the picture's own edge tone, so they add no edges.
+    gray = rotate(gray, (-line.angle * 180) / Math.PI, borderTone(gray));
     line = findMainLine(gray, line.dark, maxGap) ?? line;
   }
   const crop = cropLine(gray, line, {
@@ -80,20 +86,59 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   });
   if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
   checkSignal(opts.signal);
-  const result = core.tess.recognize(crop.image, { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] });
-  return interpret(kind, result, crop);
+  const params = { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] };
+  const result = core.tess.recognize(crop.image, params);
+  // A percent sign after the digits is expected, not a digit the line left out.
+  const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  const answer = interpret(kind, result, crop, doubt);
+  // Printed digits: a second look at the unbinarised line must see the same digits, or the
+  // engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
+  if ((kind === 'meter' || kind === 'percent') && answer.reading !== null && !crop.segmented && !crop.segments?.looksSegmented) {
+    const plain = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: false });
+    checkSignal(opts.signal);
+    const second = core.tess.recognize(plain.image, params);
+    if (digitsOf(second) !== digitsOf(result)) return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
+  }
+  return answer;
 }
 
-function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, crop: LineCrop | null): OcrAnswer {
+const SECOND_GLYPH = 40;
+
+function borderTone(g: Gray): number {
+  const hist = new Uint32Array(256);
+  for (let x = 0; x < g.width; x++) {
+    hist[g.data[x]!]!++;
+    hist[g.data[(g.height - 1) * g.width + x]!]!++;
+  }
+  for (let y = 0; y < g.height; y++) {
+    hist[g.data[y * g.width]!]!++;
+    hist[g.data[y * g.width + g.width - 1]!]!++;
+  }
+  const half = (2 * (g.width + g.height)) / 2;
+  let seen = 0;
+  for (let v = 0; v < 256; v++) if ((seen += hist[v]!) >= half) return v;
+  return 128;
+}
+
+const digitsOf = (r: EngineResult) =>
+  r.glyphs
+    .map((g) => g.text)
+    .filter((t) => /^\d$/.test(t))
+    .join('');
+
+function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, crop: LineCrop | null, doubt: string | null = null): OcrAnswer {
   const raw = result.text.replace(/\s+/g, ' ').trim();
   const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
   const confs = glyphs.map((g) => g.confidence);
   const mean = confs.length ? confs.reduce((a, b) => a + b, 0) / confs.length : 0;
   const min = confs.length ? Math.min(...confs) : 0;
   const trusted = min >= MIN_GLYPH_CONFIDENCE;
-  const none = (confidence = mean / 100): OcrAnswer => ({ reading: null, raw_text: raw, confidence: round2(confidence) });
+  const none = (declined: string, confidence = mean / 100): OcrAnswer => ({ reading: null, raw_text: raw, confidence: round2(confidence), declined });
 
   if (kind === 'meter' || kind === 'percent') {
+    // The display's structure must back every digit: nothing beside the line, one clear point or none.
+    if (doubt) return none(doubt);
+    if (crop?.dotDoubt) return none('a mark like a decimal point that is not clearly one');
     const digits = glyphs.filter((g) => /^\d$/.test(g.text));
     const digitConf = digits.length ? Math.min(...digits.map((g) => g.confidence)) : 0;
     let text: string;
@@ -113,26 +158,40 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
     const seg = crop?.segments;
     // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
     if (seg?.text && seg.confidence >= 60) {
+      // Every segment must be plainly on or off, and an engine that saw as many digits must have
+      // seen the same ones.
+      const segDigits = seg.text.replace('.', '');
+      const engineDigits = digits.map((g) => g.text).join('');
+      if (seg.minClarity < MIN_SEGMENT_CLARITY) return none('a segment neither plainly lit nor dark');
+      // The engine takes a segment 7 for a 1 and back; the segments tell those apart plainly.
+      const same = (a: string) => a.replace(/7/g, '1');
+      if (engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('the engine and the segments disagree');
+      // More digits in the engine's text than glyphs in the line: the line finder missed some.
+      if (engineDigits.length > segDigits.length) return none('the engine saw more digits than the line holds');
+      // The engine's own point, where the ink shows none, means the point was missed.
+      if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('a point the engine saw and the ink did not show');
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
     }
     // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
     // of the engine alone that holds either is no better than a guess.
-    if (crop?.segmented || (seg?.looksSegmented && /[17]/.test(text))) return none();
+    if (crop?.segmented || (seg?.looksSegmented && /[17]/.test(text))) return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
-      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none();
+      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('digits unsure or miscounted');
     }
     const value = parseMeter(text);
-    if (value === null || !counted || digitConf < MIN_GLYPH_CONFIDENCE) return none();
+    if (value === null) return none('no meter number');
+    if (!counted) return none('the engine saw a different number of digits than the display has');
+    if (digitConf < MIN_GLYPH_CONFIDENCE) return none('digits unsure');
     return { reading: value, raw_text: raw, confidence: round2(mean / 100) };
   }
   if (kind === 'gauge') {
     const value = parseGauge(raw);
-    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none();
+    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('no gauge text');
   }
   const plate = parsePlate(raw);
-  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100) } : none();
+  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100) } : none('no plate number');
 }
 
 async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {

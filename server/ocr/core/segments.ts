@@ -36,6 +36,8 @@ export interface SegmentReading {
   confidence: number;
   /** Every glyph left the windows between segments empty: the display looks like segments. */
   looksSegmented: boolean;
+  /** The least clear segment, 0..1: near 0 a segment was neither plainly on nor plainly off. */
+  minClarity: number;
 }
 
 /**
@@ -83,6 +85,7 @@ export function readSevenSegment(
   let printed = false;
   let clarity = 0;
   let samples = 0;
+  let minClarity = 1;
   let dotPlaced = dotX === null;
   for (const b of boxes) {
     if (!dotPlaced && dotX !== null && dotX < b.foot) {
@@ -131,7 +134,9 @@ export function readSevenSegment(
         }
       }
       if (f > 0.6) on += seg;
-      clarity += Math.min(1, Math.abs(f - 0.6) / 0.3);
+      const c = Math.min(1, Math.abs(f - 0.6) / 0.3);
+      clarity += c;
+      if (c < minClarity) minClarity = c;
       samples++;
     }
     // Segment digits leave the two windows between their segments empty; the curves and
@@ -165,8 +170,8 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  if (failed) return { text: null, confidence: 0, looksSegmented };
-  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented };
+  if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0 };
+  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity };
 }
 
 // The slant that makes the glyphs narrowest is the display's slant.

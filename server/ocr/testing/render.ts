@@ -9,9 +9,10 @@ export type MeterFont =
   | 'DejaVu Serif'
   | 'Liberation Mono'
   | 'Liberation Sans'
-  | 'DejaVu Sans Condensed';
+  | 'DejaVu Sans Condensed'
+  | 'Liberation Serif';
 
-export type Theme = 'lcd' | 'light' | 'dark';
+export type Theme = 'lcd' | 'light' | 'dark' | 'reflective' | 'backlit' | 'dim' | 'negative';
 
 export interface Degrade {
   rotateDeg?: number;
@@ -22,6 +23,8 @@ export interface Degrade {
   noise?: number;
   jpegQuality?: number;
   seed?: number;
+  /** Brightness factor below 1 for a photo taken in poor light. */
+  gain?: number;
 }
 
 /** Small seeded generator so a scene is the same on every run. */
@@ -94,8 +97,11 @@ function segmentPolygon(seg: string, x: number, y: number, w: number, h: number,
   return pts.map(([px, py]) => `${px!.toFixed(1)},${py!.toFixed(1)}`).join(' ');
 }
 
-/** Seven-segment digits drawn as polygons; a '.' becomes a square dot after the previous cell. */
-export function sevenSegmentSvg(text: string, x: number, y: number, h: number, fill: string, slant = 0.1): string {
+/**
+ * Seven-segment digits drawn as polygons; a '.' becomes a square dot after the previous cell.
+ * `ghost` draws the unlit segments faintly, as real LCDs show them.
+ */
+export function sevenSegmentSvg(text: string, x: number, y: number, h: number, fill: string, slant = 0.1, ghost = 0): string {
   const w = h * 0.52;
   const t = h * 0.13;
   const pitch = w + h * 0.2;
@@ -111,7 +117,11 @@ export function sevenSegmentSvg(text: string, x: number, y: number, h: number, f
       cx += pitch;
       continue;
     }
-    for (const seg of SEGMENTS[ch] ?? '') shapes.push(`<polygon points="${segmentPolygon(seg, cx, y, w, h, t)}"/>`);
+    const lit = SEGMENTS[ch] ?? '';
+    for (const seg of 'abcdefg') {
+      if (lit.includes(seg)) shapes.push(`<polygon points="${segmentPolygon(seg, cx, y, w, h, t)}"/>`);
+      else if (ghost > 0) shapes.push(`<polygon fill-opacity="${ghost}" points="${segmentPolygon(seg, cx, y, w, h, t)}"/>`);
+    }
     cx += pitch;
   }
   // Slant about the baseline, as most LCD meters do.
@@ -134,7 +144,30 @@ const PALETTES: Record<Theme, Palette> = {
   lcd: { housing: '#5b6168', panel: '#9fb59a', ink: '#1b231b', label: '#e8e8e8' },
   light: { housing: '#2f3338', panel: '#f2f1ea', ink: '#15181c', label: '#d9d9d9' },
   dark: { housing: '#b9bcc0', panel: '#121416', ink: '#f4c542', label: '#202020' },
+  reflective: { housing: '#3d4247', panel: '#aab8a4', ink: '#202a20', label: '#eeeeee' },
+  backlit: { housing: '#26292d', panel: '#7fe3c4', ink: '#0c2b22', label: '#dddddd' },
+  dim: { housing: '#4a4e52', panel: '#86927f', ink: '#3b4539', label: '#c8c8c8' },
+  negative: { housing: '#c7c9cc', panel: '#0b1a3d', ink: '#9ad9ff', label: '#1c1c1c' },
 };
+
+/** How much of the unlit segments shows, per face. */
+const GHOST: Record<Theme, number> = { lcd: 0.07, light: 0, dark: 0.05, reflective: 0.1, backlit: 0.12, dim: 0.08, negative: 0.1 };
+
+export interface Glare {
+  /** Centre as fractions of the display window. */
+  x: number;
+  y: number;
+  /** Radius as a fraction of the window width. */
+  r: number;
+  /** Peak opacity of the white highlight, 0..1. */
+  strength: number;
+}
+
+function glareSvg(g: Glare | undefined, x: number, y: number, w: number, h: number, id: string): string {
+  if (!g) return '';
+  return `<defs><radialGradient id="${id}"><stop offset="0" stop-color="#ffffff" stop-opacity="${g.strength}"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient></defs>
+  <ellipse cx="${(x + g.x * w).toFixed(1)}" cy="${(y + g.y * h).toFixed(1)}" rx="${(g.r * w).toFixed(1)}" ry="${(g.r * w * 0.45).toFixed(1)}" fill="url(#${id})"/>`;
+}
 
 export interface MeterScene {
   text: string;
@@ -142,8 +175,13 @@ export interface MeterScene {
   theme?: Theme;
   label?: string;
   unit?: string;
+  /** A unit printed inside the window, right of the digits (smaller than them). */
+  unitInside?: string;
   width?: number;
   height?: number;
+  glare?: Glare;
+  /** Overrides the face's faint unlit segments. */
+  ghost?: number;
 }
 
 /** A meter face: housing, a display window with the reading, a small caption above it. */
@@ -158,11 +196,15 @@ export function meterSvg(scene: MeterScene): string {
   const winH = digitH * 1.7;
   const ty = winY + (winH - digitH) / 2;
   let reading: string;
+  const theme = scene.theme ?? 'light';
+  const inside = scene.unitInside ? 0.16 : 0;
   if (scene.font === 'seven-segment') {
     const cells = [...scene.text].filter((c) => c !== '.').length;
-    const sh = Math.min(digitH, (winW * 0.86) / (cells * 0.72));
+    const sh = Math.min(digitH, (winW * (0.86 - inside)) / (cells * 0.72));
     const tw = sevenSegmentWidth(scene.text, sh);
-    reading = sevenSegmentSvg(scene.text, winX + (winW - tw) / 2, winY + (winH - sh) / 2, sh, p.ink);
+    reading = sevenSegmentSvg(scene.text, winX + (winW * (1 - inside) - tw) / 2, winY + (winH - sh) / 2, sh, p.ink, 0.1, scene.ghost ?? GHOST[theme]);
+  } else if (inside) {
+    reading = `<text x="${winX + (winW * (1 - inside)) / 2}" y="${ty + digitH}" font-family="${scene.font}" font-size="${Math.min(digitH * 1.38, (winW * (0.9 - inside)) / (scene.text.length * 0.62)).toFixed(1)}" text-anchor="middle" fill="${p.ink}">${esc(scene.text)}</text>`;
   } else {
     reading = `<text x="${W / 2}" y="${ty + digitH}" font-family="${scene.font}" font-size="${Math.min(digitH * 1.38, (winW * 0.9) / (scene.text.length * 0.62)).toFixed(1)}" text-anchor="middle" fill="${p.ink}">${esc(scene.text)}</text>`;
   }
@@ -172,9 +214,83 @@ export function meterSvg(scene: MeterScene): string {
   <text x="${winX}" y="${winY - H * 0.06}" font-family="DejaVu Sans" font-size="${(H * 0.07).toFixed(1)}" fill="${p.label}">${esc(scene.label ?? 'TOTAL')}</text>
   <rect x="${winX}" y="${winY}" width="${winW}" height="${winH}" rx="${H * 0.03}" fill="${p.panel}" stroke="${shade(p.housing, -40)}" stroke-width="6"/>
   ${reading}
+  ${scene.unitInside ? `<text x="${winX + winW * 0.97}" y="${ty + digitH}" font-family="DejaVu Sans" font-size="${(digitH * 0.32).toFixed(1)}" text-anchor="end" fill="${p.ink}">${esc(scene.unitInside)}</text>` : ''}
+  ${glareSvg(scene.glare, winX, winY, winW, winH, 'glare')}
   ${scene.unit ? `<text x="${winX + winW}" y="${winY + winH + H * 0.1}" font-family="DejaVu Sans" font-size="${(H * 0.06).toFixed(1)}" text-anchor="end" fill="${p.label}">${esc(scene.unit)}</text>` : ''}
   <circle cx="${W * 0.06}" cy="${H * 0.9}" r="${H * 0.025}" fill="${shade(p.housing, -50)}"/>
   <circle cx="${W * 0.94}" cy="${H * 0.9}" r="${H * 0.025}" fill="${shade(p.housing, -50)}"/>
+</svg>`;
+}
+
+export interface DrumScene {
+  /** Digits, one per drum; a '.' is printed between two drums. */
+  text: string;
+  /** White digits on black drums, or black on white. */
+  style: 'black' | 'white';
+  /** The last drum is red, as on counters whose last drum turns fastest. */
+  redLast?: boolean;
+  /** Space between neighbouring drums, as a fraction of a drum's width. */
+  gap?: number;
+  /** Per drum, how far it has turned towards the next digit, as a fraction of a digit (small). */
+  roll?: number[];
+  label?: string;
+  unit?: string;
+  font?: string;
+  width?: number;
+  height?: number;
+  glare?: Glare;
+}
+
+/** A mechanical counter: a row of number drums behind a window in a device face. */
+export function drumSvg(scene: DrumScene): string {
+  const W = scene.width ?? 800;
+  const H = scene.height ?? 500;
+  const digits = [...scene.text].filter((c) => c !== '.');
+  const n = digits.length;
+  const gap = scene.gap ?? 0.12;
+  const winW = W * 0.78;
+  const drumW = winW / (n + (n + 1) * gap);
+  const drumH = Math.min(H * 0.32, drumW * 1.7);
+  const winX = (W - winW) / 2;
+  const winY = H * 0.34;
+  const winH = drumH * 1.25;
+  const dy = winY + (winH - drumH) / 2;
+  const font = scene.font ?? 'DejaVu Sans';
+  const dotAfter = scene.text.indexOf('.') - 1;
+  const parts: string[] = [];
+  digits.forEach((d, i) => {
+    const x = winX + gap * drumW + i * drumW * (1 + gap);
+    const red = scene.redLast && i === n - 1;
+    const bg = red ? '#b3261e' : scene.style === 'black' ? '#16171a' : '#f1efe8';
+    const fg = red ? '#fbfbfb' : scene.style === 'black' ? '#f4f4f2' : '#141414';
+    const roll = scene.roll?.[i] ?? 0;
+    const size = drumH * 0.78;
+    const id = `drum${i}`;
+    const base = dy + drumH * 0.5 + size * 0.36 - roll * drumH;
+    const next = String((Number(d) + 1) % 10);
+    const prev = String((Number(d) + 9) % 10);
+    parts.push(`<clipPath id="${id}"><rect x="${x.toFixed(1)}" y="${dy.toFixed(1)}" width="${drumW.toFixed(1)}" height="${drumH.toFixed(1)}"/></clipPath>`);
+    parts.push(`<rect x="${x.toFixed(1)}" y="${dy.toFixed(1)}" width="${drumW.toFixed(1)}" height="${drumH.toFixed(1)}" fill="${bg}"/>`);
+    parts.push(
+      `<g clip-path="url(#${id})" font-family="${font}" font-weight="bold" font-size="${size.toFixed(1)}" text-anchor="middle" fill="${fg}">` +
+        [[prev, -1], [d, 0], [next, 1]].map(([t, k]) => `<text x="${(x + drumW / 2).toFixed(1)}" y="${(base + (k as number) * drumH).toFixed(1)}">${t}</text>`).join('') +
+        `</g>`,
+    );
+    // The curve of the drum: darker towards its top and bottom edges.
+    parts.push(`<rect x="${x.toFixed(1)}" y="${dy.toFixed(1)}" width="${drumW.toFixed(1)}" height="${drumH.toFixed(1)}" fill="url(#curve)"/>`);
+    if (i === dotAfter) parts.push(`<circle cx="${(x + drumW * (1 + gap / 2)).toFixed(1)}" cy="${(dy + drumH * 0.86).toFixed(1)}" r="${(drumW * Math.min(0.09, gap * 0.4)).toFixed(1)}" fill="#f4f4f2"/>`);
+  });
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#6f757c"/><stop offset="1" stop-color="#4b5056"/></linearGradient>
+    <linearGradient id="curve" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0.55"/><stop offset="0.22" stop-color="#000" stop-opacity="0"/><stop offset="0.78" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.55"/></linearGradient>
+  </defs>
+  <rect width="${W}" height="${H}" fill="url(#bg)"/>
+  <text x="${winX}" y="${winY - H * 0.06}" font-family="DejaVu Sans" font-size="${(H * 0.07).toFixed(1)}" fill="#ececec">${esc(scene.label ?? 'TOTAL')}</text>
+  <rect x="${winX}" y="${winY}" width="${winW}" height="${winH}" rx="${H * 0.015}" fill="#0d0e10" stroke="#2a2d31" stroke-width="6"/>
+  ${parts.join('')}
+  ${glareSvg(scene.glare, winX, winY, winW, winH, 'glare')}
+  ${scene.unit ? `<text x="${winX + winW}" y="${winY + winH + H * 0.1}" font-family="DejaVu Sans" font-size="${(H * 0.06).toFixed(1)}" text-anchor="end" fill="#ececec">${esc(scene.unit)}</text>` : ''}
 </svg>`;
 }
 
@@ -287,6 +403,7 @@ export async function photo(svg: string, d: Degrade = {}, format: 'jpeg' | 'png'
   let data: Buffer = raw.data;
   const { width, height, channels } = info;
   if (d.perspective) data = keystone(data, width, height, channels, d.perspective);
+  if (d.gain !== undefined && d.gain !== 1) for (let i = 0; i < data.length; i++) data[i] = Math.round(data[i]! * d.gain);
   if (d.noise) {
     const rnd = prng(d.seed ?? 7);
     for (let i = 0; i < data.length; i += channels) {

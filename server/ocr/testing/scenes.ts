@@ -1,6 +1,6 @@
 // Random but reproducible photo scenes with their true readings, for the benchmark.
 import type { ReadingType } from '../core/readings';
-import { type Degrade, gaugeSvg, invoiceSvg, type MeterFont, meterSvg, plateSvg, prng, tankSvg, type Theme } from './render';
+import { type Degrade, drumSvg, gaugeSvg, type Glare, invoiceSvg, type MeterFont, meterSvg, plateSvg, prng, tankSvg, type Theme } from './render';
 
 export interface Scene {
   type: ReadingType;
@@ -43,19 +43,92 @@ export function meterText(rnd: () => number): { text: string; value: number } {
   return { text, value: Number(text) };
 }
 
-export function meterScenes(seed: number, n: number): Scene[] {
+/**
+ * Which kinds of meter face a set of photos draws from. The tests and the benchmark use
+ * different families (and seeds), so the benchmark measures faces that nothing was tuned on.
+ */
+export interface MeterFamilies {
+  segmentFaces: Theme[];
+  printedFonts: MeterFont[];
+  printedFaces: Theme[];
+  drumStyles: ('black' | 'white')[];
+  drumFonts: string[];
+  labels: string[];
+  units: string[];
+  /** Photos at this width (height 5/8 of it): the app sends photos of about 1600 px. */
+  width: number;
+}
+
+export const TEST_FAMILIES: MeterFamilies = {
+  segmentFaces: ['lcd', 'light', 'dark', 'reflective', 'dim'],
+  printedFonts: ['DejaVu Sans Mono', 'DejaVu Sans', 'DejaVu Serif', 'DejaVu Sans Condensed'],
+  printedFaces: ['lcd', 'light', 'dark'],
+  drumStyles: ['black'],
+  drumFonts: ['DejaVu Sans'],
+  labels: ['TOTAL', 'LITRES'],
+  units: ['GAL', 'L'],
+  width: 1600,
+};
+
+export const BENCH_FAMILIES: MeterFamilies = {
+  segmentFaces: ['lcd', 'backlit', 'negative', 'reflective', 'dim'],
+  printedFonts: ['Liberation Mono', 'Liberation Sans', 'Liberation Serif', 'DejaVu Sans Mono'],
+  printedFaces: ['light', 'dark', 'lcd'],
+  drumStyles: ['black', 'white'],
+  drumFonts: ['Liberation Sans', 'DejaVu Sans'],
+  labels: ['TOTAL', 'LITRES', 'DELIVERED', 'METER 2'],
+  units: ['LITRES', 'GAL', 'L', 'm3'],
+  width: 1600,
+};
+
+const pick = <T>(rnd: () => number, xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+
+function glare(rnd: () => number): Glare | undefined {
+  return rnd() < 0.35 ? { x: 0.15 + rnd() * 0.7, y: 0.2 + rnd() * 0.6, r: 0.15 + rnd() * 0.25, strength: 0.3 + rnd() * 0.4 } : undefined;
+}
+
+/** Photo troubles on top of the usual ones: poor light sometimes. */
+function meterDegrade(rnd: () => number): Degrade {
+  const d = randomDegrade(rnd);
+  if (rnd() < 0.25) return { ...d, gain: 0.4 + rnd() * 0.3, noise: (d.noise ?? 0) + 4 };
+  return d;
+}
+
+function drumText(rnd: () => number): { text: string; value: number; redLast: boolean } {
+  const n = 5 + Math.floor(rnd() * 4);
+  let digits = '';
+  for (let i = 0; i < n; i++) digits += Math.floor(rnd() * 10);
+  const decimal = rnd() < 0.4;
+  const text = decimal ? `${digits.slice(0, n - 1)}.${digits.slice(n - 1)}` : digits;
+  return { text, value: Number(text), redLast: decimal || rnd() < 0.5 };
+}
+
+/** Meter photos: a third seven-segment faces, a third printed digits, a third counter drums. */
+export function meterScenes(seed: number, n: number, families: MeterFamilies = TEST_FAMILIES): Scene[] {
   const rnd = prng(seed);
+  const W = families.width;
+  const H = Math.round((W * 5) / 8);
   return Array.from({ length: n }, (_, i) => {
-    const { text, value } = meterText(rnd);
-    const font = METER_FONTS[i % METER_FONTS.length]!;
-    const theme = THEMES[Math.floor(rnd() * THEMES.length)]!;
-    return {
-      type: METER_TYPES[i % METER_TYPES.length]!,
-      expected: value,
-      svg: meterSvg({ text, font, theme, label: rnd() < 0.5 ? 'TOTAL' : 'LITRES', unit: rnd() < 0.4 ? 'GAL' : undefined }),
-      degrade: randomDegrade(rnd),
-      label: `${font}/${theme} ${text}`,
-    };
+    const type = METER_TYPES[i % METER_TYPES.length]!;
+    const label = pick(rnd, families.labels);
+    const unit = rnd() < 0.4 ? pick(rnd, families.units) : undefined;
+    const kind = i % 3;
+    if (kind === 2) {
+      const { text, value, redLast } = drumText(rnd);
+      const style = pick(rnd, families.drumStyles);
+      const roll = Array.from(text, () => (rnd() < 0.3 ? (rnd() - 0.5) * 0.16 : 0));
+      const svg = drumSvg({ text, style, redLast, gap: 0.06 + rnd() * 0.14, roll, label, unit, font: pick(rnd, families.drumFonts), width: W, height: H, glare: glare(rnd) });
+      return { type, expected: value, svg, degrade: meterDegrade(rnd), label: `drum/${style}${redLast ? '/red' : ''} ${text}` };
+    }
+    let { text, value } = meterText(rnd);
+    if (rnd() < 0.3) text = `0${text}`;
+    value = Number(text);
+    const segment = kind === 0;
+    const font: MeterFont = segment ? 'seven-segment' : pick(rnd, families.printedFonts);
+    const theme = segment ? pick(rnd, families.segmentFaces) : pick(rnd, families.printedFaces);
+    const inside = rnd() < 0.25 ? pick(rnd, ['L', 'GAL']) : undefined;
+    const svg = meterSvg({ text, font, theme, label, unit: inside ? undefined : unit, unitInside: inside, width: W, height: H, glare: glare(rnd) });
+    return { type, expected: value, svg, degrade: meterDegrade(rnd), label: `${font}/${theme} ${text}` };
   });
 }
 

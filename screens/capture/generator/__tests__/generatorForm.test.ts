@@ -128,6 +128,7 @@ describe('the entry', () => {
     position: {},
     sites: [],
     newId: () => 'uuid-1',
+    clockNow: () => Date.parse('2026-12-01T08:00:00.000Z'),
   });
   const common = {
     siteId: 's1',

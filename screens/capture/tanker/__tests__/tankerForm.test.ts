@@ -126,6 +126,7 @@ describe('the entry', () => {
     position: { latitude: 25.2, longitude: 55.3 },
     sites: [],
     newId: () => 'uuid-1',
+    clockNow: () => Date.parse('2026-12-01T08:00:00.000Z'),
   });
   const common = {
     siteId: 'N/A',
@@ -179,7 +180,7 @@ describe('the entry', () => {
     ['the quantity wins', { quantity: '120.50', invoiceQuantity: '250' }, 120.5, 120.5],
     ['an emptied quantity falls back to the invoice', { quantity: '', invoiceQuantity: '250' }, 250, 250],
     ['neither', {}, undefined, 0],
-    ['a quantity without a number', { quantity: 'lots', invoiceQuantity: '250' }, null, 0],
+    ['a quantity without a number', { quantity: 'lots', invoiceQuantity: '250' }, null, null],
   ])('quantity: %s', (_name, changes, normal, flagged) => {
     expect(buildTankerEntry(context({ tankerId: 'm1', ...changes })).queued.manualData.quantityAddedGallons).toBe(normal);
     expect(buildFlaggedTankerEntry(context({ tankerId: 'm1', ...changes }), 'OCR Error').manualData.quantityAddedGallons).toBe(flagged);
