@@ -27,6 +27,8 @@ export interface BackendSettings {
   ocrMaxImageBytes: number;
   /** Recognition engine workers, which is also how many photos are read at the same time. */
   ocrWorkers: number;
+  /** Longest a request's database work may take before it is cancelled with a 504, milliseconds. */
+  requestTimeoutMs: number;
   /** Longest a single recognition may take, milliseconds. */
   ocrTimeoutMs: number;
   quiet: boolean;
@@ -46,6 +48,7 @@ export const defaultSettings: BackendSettings = {
   ocrMaxImageBytes: 8 * 1024 * 1024,
   ocrWorkers: 2,
   ocrTimeoutMs: 20_000,
+  requestTimeoutMs: 8000,
   quiet: false,
 };
 
@@ -82,6 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     ocrMaxImageBytes: integer('OCR_MAX_IMAGE_BYTES', env.OCR_MAX_IMAGE_BYTES, defaultSettings.ocrMaxImageBytes, 1),
     ocrWorkers: integer('OCR_WORKERS', env.OCR_WORKERS, defaultSettings.ocrWorkers, 1),
     ocrTimeoutMs: integer('OCR_TIMEOUT_MS', env.OCR_TIMEOUT_MS, defaultSettings.ocrTimeoutMs, 100),
+    requestTimeoutMs: integer('BACKEND_REQUEST_TIMEOUT_MS', env.BACKEND_REQUEST_TIMEOUT_MS, defaultSettings.requestTimeoutMs, 50),
   };
 }
 

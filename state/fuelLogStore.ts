@@ -1,5 +1,7 @@
 // The app's queue, over the wiring module's storage. Loading starts at import and does not
-// block; screens that must wait for it follow `hasHydrated`.
+// block; screens that must wait for it follow `hasHydrated`, and code can await
+// `persistence.whenHydrated()`. While storage cannot be read, loading keeps trying and new
+// entries wait in memory.
 import { useStore, type UseBoundStore } from 'zustand';
 
 import { appClock, appPhotos, appStorage } from './appStorage';

@@ -37,5 +37,6 @@ export function entryNumber(text: string | null | undefined): number | null | un
 
 /** As `entryNumber`, but 0 for an empty field (flagged entries). */
 export function flaggedEntryNumber(text: string | null | undefined): number | null {
-  return entryNumber(text) ?? 0;
+  const value = entryNumber(text);
+  return value === undefined ? 0 : value;
 }

@@ -497,6 +497,8 @@ describe.each(targets)('backend on $name', (target) => {
     // The function reports its own processing time beside its answer.
     const answered = invoked.error ? (invoked.error as { context: Response }).context : invoked.response;
     expect(answered?.headers.get('server-timing')).toMatch(/^ocr;dur=\d+(\.\d+)?$/);
+    // One Allow-Origin value: a browser refuses "*, *".
+    expect(answered?.headers.get('access-control-allow-origin')).toBe('*');
     const missing = await anon.functions.invoke('no-such-function', { body: {} });
     expect((missing.error as { context: Response }).context.status).toBe(404);
   });

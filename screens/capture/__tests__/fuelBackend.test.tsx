@@ -1,0 +1,195 @@
+// The asset fuel screen on the real local backend, recognition function and sync service: photos
+// are real JPEGs on disk, read the way the phone reads kept photos.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { createBackendClient, type BackendClient } from '../../../backend/createBackendClient';
+import { overrideSystem } from '../../../platform/system';
+import { useFuelLogStore } from '../../../state/fuelLogStore';
+import { useMasterDataStore } from '../../../state/masterDataStore';
+import type { Asset, FuelLogEntry } from '../../../state/types';
+import { SyncService } from '../../../sync/SyncService';
+import { createPhotoFolder, type PhotoFolder } from '../../../sync/testing/meterPhotos';
+import { createFakeSystem, memoryStorage, type FakeSystem } from '../../../testing/fakeSystem';
+import { startLocalBackend, type LocalBackend } from '../../../testing/localBackend';
+import { installNodeFetch } from '../../../testing/nodeFetch';
+import { renderScreen } from '../../../testing/render';
+import { appCaptureServices, type CaptureServices } from '../captureServices';
+import { FuelScreen } from '../FuelScreen';
+
+let mockClient: BackendClient;
+jest.mock('../../../backend/supabase', () => ({
+  get supabase() {
+    return mockClient;
+  },
+}));
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), replace: jest.fn() }) }));
+jest.mock('../../../components/qrScanner/CameraView', () => {
+  const { View } = jest.requireActual('react-native');
+  return { CameraView: () => <View testID="camera" /> };
+});
+
+jest.setTimeout(120000);
+installNodeFetch();
+
+let backend: LocalBackend;
+let photos: PhotoFolder;
+let system: FakeSystem;
+let restore: () => void;
+let driverId: string;
+
+const FAST = { isNetworkGood: async () => true, getNetworkSpeed: async () => ({ mbps: 10, formatted: '10.0 Mbps' }) };
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  mockClient = createBackendClient(backend.url, backend.anonKey, memoryStorage());
+  const { data, error } = await mockClient.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
+  if (error || !data.user) throw error ?? new Error('no user');
+  driverId = data.user.id;
+  photos = createPhotoFolder();
+  system = createFakeSystem({ clock: { now: () => Date.now() } });
+  system.files.readAsBase64 = (uri: string) => photos.files.readAsBase64(uri);
+  // The photos are small already; kept photos are the files on disk.
+  system.images.scaleToJpeg = async (image) => ({ uri: image.uri, base64: image.base64 ?? '', width: image.width, height: image.height });
+  system.photos.keep = async (uri: string) => (system.photos.kept.set(uri, uri), uri);
+  restore = overrideSystem(system);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  await useFuelLogStore.persistence.whenHydrated();
+  await SyncService.syncMasterData();
+});
+
+afterAll(async () => {
+  restore?.();
+  await mockClient?.auth.signOut().catch(() => undefined);
+  await backend?.dispose();
+  photos?.dispose();
+});
+
+beforeEach(() => {
+  act(() => useFuelLogStore.setState({ queue: [] }));
+  system.alerts.length = 0;
+});
+
+async function picture(name: string, text: string) {
+  const uri = await photos.write(name, text);
+  system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
+}
+
+async function captureAndAdd(button: string, index: number, name: string, text: string, expected: string) {
+  await picture(name, text);
+  fireEvent.press(screen.getAllByLabelText(button)[index]!);
+  const add = await screen.findByText('Add', undefined, { timeout: 30000 });
+  expect(screen.getByText(expected)).toBeTruthy();
+  await act(async () => fireEvent.press(add));
+  await waitFor(() => expect(screen.queryByText('Add')).toBeNull(), { timeout: 10000 });
+}
+
+async function choose(picker: string, item: string) {
+  fireEvent.press(screen.getByLabelText(picker));
+  fireEvent.press(await screen.findByText(item));
+}
+
+function truck(): Asset {
+  const asset = useMasterDataStore.getState().assets.find((a) => a.asset_type === 'truck' && a.plate_no);
+  if (!asset) throw new Error('the demo data has no truck with a plate');
+  return asset;
+}
+
+async function fillForm(services: CaptureServices, plateText: string) {
+  renderScreen(<FuelScreen services={services} />, { auth: { user: { id: driverId } as never } });
+  await screen.findByText('Fuel Logging');
+  const { tankers, sites } = useMasterDataStore.getState();
+  const asset = truck();
+  await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
+  await choose('Tanker', tankers.find((t) => t.is_mobile)!.name);
+  await choose('Site', `${sites[0]!.name} (${sites[0]!.code})`);
+  await captureAndAdd('Capture Number Plate', 0, `${plateText}-plate`, plateText, plateText);
+  await captureAndAdd('Capture Tanker Meter', 0, `${plateText}-before`, '1250', '1250');
+  await captureAndAdd('Capture Tanker Meter', 1, `${plateText}-after`, '1310', '1310');
+  expect(screen.getByPlaceholderText('Quantity (gallons)').props.value).toBe('60.00');
+}
+
+async function rowsFor(clientEntryId: string) {
+  const { data, error } = await mockClient.from('fuel_events').select('*').eq('driver_id', driverId).eq('client_entry_id', clientEntryId);
+  if (error) throw error;
+  return data as Record<string, unknown>[];
+}
+
+it('a fast submission writes exactly one fuel_events row with the photo URLs', async () => {
+  const sent: FuelLogEntry[] = [];
+  const services: CaptureServices = {
+    ...appCaptureServices,
+    network: FAST,
+    directSubmit: (entry) => (sent.push(entry), SyncService.directSubmit(entry)),
+  };
+  await fillForm(services, 'QA 7001');
+  fireEvent.press(screen.getByLabelText('Submit Log'));
+  await waitFor(() => expect(system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 30000 });
+  expect(useFuelLogStore.getState().queue).toEqual([]);
+
+  const clientId = (sent[0] as FuelLogEntry & { clientEntryId?: string }).clientEntryId!;
+  const rows = await rowsFor(clientId);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    asset_id: truck().id,
+    asset_plate_number: 'QA 7001',
+    quantity_issued_liters: 60,
+    tanker_meter_before: 1250,
+    tanker_meter_after: 1310,
+  });
+  for (const column of ['asset_plate_photo_url', 'tanker_before_photo_url', 'tanker_after_photo_url']) {
+    expect(String(rows[0]![column])).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/fuel-photos\//);
+  }
+});
+
+it('the kilometre rule reads the asset\'s odometer history from the server', async () => {
+  const asset = truck();
+  const { data } = await mockClient
+    .from('fuel_events')
+    .select('odometer_reading')
+    .eq('asset_id', asset.id)
+    .not('odometer_reading', 'is', null)
+    .order('created_at', { ascending: false })
+    .limit(1);
+  const last = Number((data as { odometer_reading: number }[])[0]!.odometer_reading);
+  expect(last).toBeGreaterThan(0);
+
+  renderScreen(<FuelScreen services={{ ...appCaptureServices, network: FAST }} />, { auth: { user: { id: driverId } as never } });
+  await screen.findByText('Fuel Logging');
+  await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
+  await captureAndAdd('Capture Odometer', 0, 'odometer', String(last + 250), String(last + 250));
+  expect(screen.getByText('Kilometers driven: 250.0 km')).toBeTruthy();
+  expect(system.alerts.at(-1)).toMatchObject({ title: 'Kilometers Calculated', message: 'Distance driven: 250.0 km' });
+});
+
+it('a direct submission whose answer is lost, then the queued entry through review, leaves one row', async () => {
+  const sent: FuelLogEntry[] = [];
+  const services: CaptureServices = {
+    ...appCaptureServices,
+    network: FAST,
+    // The insert reaches the server; its answer never comes back.
+    directSubmit: async (entry) => {
+      sent.push(entry);
+      await SyncService.directSubmit(entry);
+      throw new TypeError('Network request failed');
+    },
+    syncLogs: async () => {},
+  };
+  await fillForm(services, 'QA 7002');
+  fireEvent.press(screen.getByLabelText('Submit Log'));
+  await waitFor(() => expect(system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Online submission failed. Saved to pending logs.' }), {
+    timeout: 30000,
+  });
+  const [queued] = useFuelLogStore.getState().queue;
+  expect(queued!.id).toBe((sent[0] as FuelLogEntry & { clientEntryId?: string }).clientEntryId);
+  expect(await rowsFor(queued!.id)).toHaveLength(1);
+
+  await SyncService.finalizeLog(queued!);
+  const rows = await rowsFor(queued!.id);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({ asset_plate_number: 'QA 7002' });
+});
