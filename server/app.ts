@@ -4,11 +4,14 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { Database } from './db/database';
 import { type Answer, type Caller, DB_ROLES, type DbRole, json } from './caller';
 import { createAuthHandler } from './auth/handler';
+import type { SignInLimits } from './auth/failedSignIns';
 import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
 import { BodyTooLarge, readBody } from './body';
+import { DbTimeout, type RequestScope, requestScope } from './db/scheduler';
 import { decodePathPart } from './json';
 import { PROBE_PNG } from './probe';
 import type { Catalog } from './rest/catalog';
+import type { RestLimits } from './rest/limits';
 import { createRestHandler } from './rest/handler';
 import { createStorage } from './storage/handler';
 import type { OcrHandler } from './ocr/index';
@@ -36,6 +39,12 @@ export interface AppOptions {
   storageDir: string;
   storageMaxObjectBytes: number;
   ocrMaxImageBytes: number;
+  /** Longest a request's database work may take before it is cancelled with a 504. */
+  requestTimeoutMs: number;
+  /** What one REST read may ask for. */
+  restLimits: RestLimits;
+  /** Failed sign-ins allowed per e-mail and per client address in a window. */
+  signInLimits: SignInLimits;
   /** The API URL once the server listens. */
   publicUrl: () => string;
   /** The recognition handler, once the server knows its own URL. */
@@ -45,6 +54,8 @@ export interface AppOptions {
 
 type Verified = { ok: true; caller: Caller } | { ok: false; reason: 'missing' | 'malformed' | 'bad_signature' | 'expired' | 'role' };
 
+export const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+
 export function createApp(options: AppOptions) {
   const { db } = options;
   const auth = createAuthHandler({
@@ -52,8 +63,9 @@ export function createApp(options: AppOptions) {
     jwtSecret: options.jwtSecret,
     jwtExpirySeconds: options.jwtExpirySeconds,
     issuer: () => `${options.publicUrl()}/auth/v1`,
+    signInLimits: options.signInLimits,
   });
-  const rest = createRestHandler({ db, catalog: options.catalog });
+  const rest = createRestHandler({ db, catalog: options.catalog, limits: options.restLimits });
   const storage = createStorage({ db, dir: options.storageDir, maxObjectBytes: options.storageMaxObjectBytes });
 
   function verify(token: string | undefined): Verified {
@@ -193,9 +205,15 @@ export function createApp(options: AppOptions) {
     }
     const kind = service[1]!;
     const rest_ = service[2] ?? '/';
+    // Database turns are shared out per signed-in user (or per key and address for the others).
+    const scope = requestScope.getStore();
+    if (scope && kind !== 'auth' && gate.verified.ok) {
+      const c = gate.verified.caller;
+      scope.key = c.userId ? `user:${c.userId}` : `${c.role}:${clientAddress(req)}`;
+    }
     if (kind === 'auth') {
       const body = method === 'POST' ? await readBody(req, AUTH_BODY_LIMIT) : undefined;
-      return auth({ method, path: rest_, search: url.searchParams, headers: req.headers, body });
+      return auth({ address: clientAddress(req), method, path: rest_, search: url.searchParams, headers: req.headers, body });
     }
     const v = gate.verified;
     if (kind === 'rest') {
@@ -255,15 +273,24 @@ export function createApp(options: AppOptions) {
     return functions(req, res, fn[1]!, v.caller);
   }
 
+  function timeoutAnswer(pathname: string, error: DbTimeout): Answer {
+    if (pathname.startsWith('/auth/')) return json(504, { code: 504, error_code: 'request_timeout', msg: error.message });
+    if (pathname.startsWith('/storage/')) return storage.storageError(504, 'Gateway Timeout', error.message);
+    return json(504, { code: '57014', message: 'canceling statement due to statement timeout', details: error.message, hint: null });
+  }
+
   async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A client that goes away mid-body makes these streams emit errors; they end this request only.
     req.on('error', () => {});
     res.on('error', () => {});
     let answer: Answer | null;
     try {
-      answer = await route(req, res);
+      const scope: RequestScope = { key: `ip:${clientAddress(req)}`, timeoutMs: options.requestTimeoutMs };
+      answer = await requestScope.run(scope, () => route(req, res));
     } catch (error) {
-      if (error instanceof BodyTooLarge) {
+      if (error instanceof DbTimeout) {
+        answer = timeoutAnswer(toUrl(req).pathname, error);
+      } else if (error instanceof BodyTooLarge) {
         answer = json(413, { code: 'PGRST413', message: 'Payload Too Large', details: error.message, hint: null });
       } else {
         options.log(`request failed: ${req.method} ${toUrl(req).pathname}: ${(error as Error).message}`);

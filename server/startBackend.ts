@@ -10,6 +10,7 @@ import { migrate } from './db/migrate';
 import { seedIfEmpty } from './db/seed';
 import { createOcrHandler } from './ocr/index';
 import { loadCatalog } from './rest/catalog';
+import { LIMITS, type RestLimits } from './rest/limits';
 import { type BackendSettings, checkSettings, defaultSettings, JWT_SECRET_FILE } from './settings';
 
 export interface StartBackendOptions {
@@ -28,6 +29,12 @@ export interface StartBackendOptions {
   ocrMaxImageBytes?: number;
   ocrWorkers?: number;
   ocrTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  maxFailedSignInsPerEmail?: number;
+  maxFailedSignInsPerAddress?: number;
+  failedSignInWindowSeconds?: number;
+  /** Tighter or looser REST limits than the defaults of server/rest/limits.ts. */
+  restLimits?: Partial<RestLimits>;
   /** Start the recognition engine at once rather than on the first photo. */
   warmRecognition?: boolean;
 }
@@ -90,6 +97,13 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       storageDir: path.join(dataDir, 'storage'),
       storageMaxObjectBytes: settings.storageMaxObjectBytes,
       ocrMaxImageBytes: settings.ocrMaxImageBytes,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      restLimits: { ...LIMITS, ...options.restLimits },
+      signInLimits: {
+        perEmail: settings.maxFailedSignInsPerEmail,
+        perAddress: settings.maxFailedSignInsPerAddress,
+        windowSeconds: settings.failedSignInWindowSeconds,
+      },
       publicUrl: () => url,
       ocr: () => ocr,
       log,

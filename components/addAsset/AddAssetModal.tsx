@@ -32,6 +32,7 @@ import {
   validateAssetForm,
   type AssetFormValues,
 } from './assetForm';
+import { colors } from '../theme/theme';
 
 export interface AddAssetModalProps {
   visible: boolean;
@@ -70,7 +71,7 @@ function Field({ label, field, values, onChange, placeholder, keyboardType, auto
         value={values[field]}
         onChangeText={(text) => onChange(field, text)}
         placeholder={placeholder}
-        placeholderTextColor="#94a3b8"
+        placeholderTextColor={colors.textFaint}
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         maxLength={maxLength}
@@ -153,7 +154,7 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
         <View style={styles.header}>
           <Text style={styles.title}>Add New Asset</Text>
           <Pressable role="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
-            <X size={24} color="#0f172a" />
+            <X size={24} color={colors.text} />
           </Pressable>
         </View>
 
@@ -175,7 +176,7 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
                   value={customType}
                   onChangeText={setCustomType}
                   placeholder="Add custom type..."
-                  placeholderTextColor="#94a3b8"
+                  placeholderTextColor={colors.textFaint}
                 />
                 <Pressable
                   role="button"
@@ -184,7 +185,7 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
                   style={[styles.plus, customType.trim() === '' && styles.dimmed]}
                   onPress={() => handleAddCustomType(close)}
                 >
-                  <Plus size={22} color="#fff" />
+                  <Plus size={22} color={colors.white} />
                 </Pressable>
               </View>
             )}
@@ -242,7 +243,7 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
             style={[styles.button, styles.submit, submitting && styles.dimmed]}
             onPress={() => void handleSubmit()}
           >
-            {submitting ? <ActivityIndicator size="small" color="#fff" /> : <Text style={styles.submitText}>Add Asset</Text>}
+            {submitting ? <ActivityIndicator size="small" color={colors.white} /> : <Text style={styles.submitText}>Add Asset</Text>}
           </Pressable>
         </View>
       </KeyboardAvoidingView>
@@ -258,40 +259,40 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     padding: 16,
     borderBottomWidth: 1,
-    borderBottomColor: '#e2e8f0',
-    backgroundColor: '#fff',
+    borderBottomColor: colors.border,
+    backgroundColor: colors.white,
   },
-  title: { fontSize: 20, fontWeight: '700', color: '#0f172a' },
-  form: { padding: 16, paddingBottom: 32, backgroundColor: '#f8fafc' },
-  section: { fontSize: 16, fontWeight: '700', color: '#1e3a8a', marginTop: 8, marginBottom: 12 },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  form: { padding: 16, paddingBottom: 32, backgroundColor: colors.background },
+  section: { fontSize: 16, fontWeight: '700', color: colors.primaryDark, marginTop: 8, marginBottom: 12 },
   field: { marginBottom: 16 },
-  label: { fontSize: 14, fontWeight: '600', color: '#334155', marginBottom: 6 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textSecondary, marginBottom: 6 },
   input: {
     borderWidth: 1,
-    borderColor: '#cbd5e1',
+    borderColor: colors.borderStrong,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 16,
-    color: '#0f172a',
-    backgroundColor: '#fff',
+    color: colors.text,
+    backgroundColor: colors.white,
   },
   multiline: { minHeight: 80 },
   customRow: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
-  plus: { width: 44, height: 44, borderRadius: 8, backgroundColor: '#2563eb', alignItems: 'center', justifyContent: 'center' },
+  plus: { width: 44, height: 44, borderRadius: 8, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
   footer: {
     flexDirection: 'row',
     gap: 12,
     padding: 16,
     borderTopWidth: 1,
-    borderTopColor: '#e2e8f0',
-    backgroundColor: '#fff',
+    borderTopColor: colors.border,
+    backgroundColor: colors.white,
   },
   button: { flex: 1, paddingVertical: 14, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#e2e8f0' },
-  cancelText: { fontSize: 16, fontWeight: '600', color: '#0f172a' },
-  submit: { backgroundColor: '#2563eb' },
-  submitText: { fontSize: 16, fontWeight: '700', color: '#fff' },
+  cancel: { backgroundColor: colors.border },
+  cancelText: { fontSize: 16, fontWeight: '600', color: colors.text },
+  submit: { backgroundColor: colors.primary },
+  submitText: { fontSize: 16, fontWeight: '700', color: colors.white },
   dimmed: { opacity: 0.5 },
 });

@@ -2,4 +2,5 @@ export { CaptureFrame } from './CaptureFrame';
 export { CaptureModals } from './CaptureModals';
 export { CaptureFooter, FormField, Section, SquareButton, StatusBadge } from './FormParts';
 export { PhotoSlotView } from './PhotoSlotView';
+export { QuantityBox } from './QuantityBox';
 export { MAX_PHOTO_SIDE, PHOTO_QUALITY, useCaptureForm, type CaptureForm } from './useCaptureForm';

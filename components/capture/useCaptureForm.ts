@@ -11,6 +11,7 @@ import type {
   EntryContext,
   FormEffects,
   FormView,
+  MasterLists,
   PhotoSlot,
   SlotPhoto,
 } from '../../screens/capture/form/captureScreen';
@@ -42,6 +43,11 @@ import { generateUUID } from '../../util/generateUUID';
 /** Stored photos are scaled so that the long side is at most this many pixels. */
 export const MAX_PHOTO_SIDE = 1600;
 export const PHOTO_QUALITY = 0.5;
+
+function masterLists(): MasterLists {
+  const { assets, tankers, sites, generators } = useMasterDataStore.getState();
+  return { assets, tankers, sites, generators };
+}
 
 /** A ref mirrored into state: handlers read the ref (never a stale render), the view the state. */
 function useLatest<T>(initial: T | (() => T)): [T, { current: T }, (value: T) => void] {
@@ -346,7 +352,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
 
   const handleSubmit = useCallback(async () => {
     if (submittingRef.current) return;
-    const view = { form: formRef.current, photos: photosRef.current };
+    const view = { form: formRef.current, photos: photosRef.current, master: masterLists() };
     await submitLog(
       {
         validate: () => runValidation(definition.validation, view),
@@ -362,7 +368,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
 
   const flagPlan = useCallback(
     (): FlagPlan => {
-      const view = { form: formRef.current, photos: photosRef.current };
+      const view = { form: formRef.current, photos: photosRef.current, master: masterLists() };
       return {
         preconditionHolds: definition.flagPrecondition(view.form),
         buildFlagged: (fresh, reason) => definition.buildFlaggedEntry(entryContext(view, fresh), reason),

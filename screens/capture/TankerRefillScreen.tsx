@@ -1,5 +1,156 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-export function TankerRefillScreen() {
-  return <PlaceholderScreen title="Tanker Refill" />;
+import {
+  CaptureFooter,
+  CaptureFrame,
+  CaptureModals,
+  FormField,
+  PhotoSlotView,
+  QuantityBox,
+  Section,
+  SquareButton,
+  useCaptureForm,
+} from '../../components/capture';
+import { Picker } from '../../components/picker/Picker';
+import { colors, fontSizes, spacing } from '../../components/theme/theme';
+import type { FuelSource, SupplierMeterUnit } from '../../state/types';
+import type { CaptureServices } from './captureServices';
+import {
+  SOURCE_TYPE_ITEMS,
+  TANKER_SLOTS,
+  UNIT_ITEMS,
+  findTanker,
+  sourceStaticTankers,
+  tankerDefinition,
+  tankerItems,
+  type TankerSlotName,
+} from './tanker/tankerForm';
+
+export function TankerRefillScreen({ services }: { services?: CaptureServices }) {
+  const capture = useCaptureForm(tankerDefinition, { services });
+  const { form, update, master, manualEntry } = capture;
+
+  const tankers = useMemo(() => tankerItems(master.tankers), [master.tankers]);
+  const sources = useMemo(() => tankerItems(sourceStaticTankers(master.tankers, form.tankerId)), [master.tankers, form.tankerId]);
+  const selected = findTanker(master.tankers, form.tankerId);
+
+  const slot = (name: TankerSlotName) => (
+    <PhotoSlotView
+      slot={TANKER_SLOTS.find((s) => s.name === name)!}
+      photo={capture.photos[name]}
+      onCapture={(s) => void capture.capturePhoto(s)}
+      onOpenPreview={capture.openViewer}
+    />
+  );
+  const meter = (placeholder: string, value: string, onChangeText: (text: string) => void) => (
+    <FormField placeholder={placeholder} value={value} onChangeText={onChangeText} editable={manualEntry} keyboardType="numeric" />
+  );
+
+  return (
+    <View style={styles.root}>
+      <CaptureFrame
+        title="Tanker Refill"
+        kind="tanker"
+        pendingIcon="clock"
+        pendingCount={capture.pendingCount}
+        initialLoading={capture.initialLoading}
+        refreshing={capture.refreshing}
+        onRefresh={() => void capture.onRefresh()}
+        positionKnown={capture.position !== undefined}
+        speedText={capture.speedText}
+        dataBadge={`${master.tankers.length} Tankers • ${master.sites.length} Sites`}
+        submitting={capture.submitting}
+      >
+        <Section title="Select Tanker">
+          <View style={styles.row}>
+            <Picker
+              label="Tanker"
+              value={form.tankerId}
+              items={tankers}
+              onValueChange={(tankerId) => update({ tankerId })}
+              required
+              containerStyle={styles.grow}
+            />
+            <SquareButton label="Scan tanker QR code" tone="primary" onPress={() => capture.openScanner('tanker-screen:tanker')} />
+          </View>
+        </Section>
+
+        {selected?.is_mobile ? (
+          <Section title="Fuel Source">
+            <Picker
+              label="Source Type"
+              value={form.sourceType}
+              items={SOURCE_TYPE_ITEMS}
+              onValueChange={(sourceType) => update({ sourceType: sourceType as FuelSource })}
+              required
+            />
+            {form.sourceType === 'Own Static Tank' ? (
+              <Picker
+                label="Source Static Tanker"
+                value={form.sourceTankerId}
+                items={sources}
+                onValueChange={(sourceTankerId) => update({ sourceTankerId })}
+                required
+              />
+            ) : null}
+          </Section>
+        ) : null}
+
+        <Section title="Meter Readings">
+          <Picker
+            label="Supplier Meter Unit"
+            value={form.unit}
+            items={UNIT_ITEMS}
+            onValueChange={(unit) => update({ unit: unit as SupplierMeterUnit })}
+            required
+          />
+          {slot('supplier_meter_before')}
+          {meter('Supplier Meter Before', form.supplierBefore, (supplierBefore) => update({ supplierBefore }))}
+          {slot('tanker_before')}
+          {meter('Tanker Meter Before', form.tankerBefore, (tankerBefore) => update({ tankerBefore }))}
+          {slot('supplier_meter_after')}
+          {meter('Supplier Meter After', form.supplierAfter, (supplierAfter) => update({ supplierAfter }))}
+          {slot('tanker_after')}
+          {meter('Tanker Meter After', form.tankerAfter, (tankerAfter) => update({ tankerAfter }))}
+        </Section>
+
+        <Section title="Quantity">
+          <QuantityBox title="Quantity Added (gallons)" quantity={form.quantity} />
+        </Section>
+
+        <Section title="Invoice Details">
+          <Text style={styles.hint}>If scanning is not giving right data please write manually</Text>
+          {slot('invoice')}
+          <FormField placeholder="LPO Number" value={form.lpoNumber} onChangeText={(lpoNumber) => update({ lpoNumber })} />
+          <FormField placeholder="Invoice Number" value={form.invoiceNumber} onChangeText={(invoiceNumber) => update({ invoiceNumber })} />
+          <FormField
+            placeholder="Quantity Added (gallons)"
+            value={form.quantity}
+            onChangeText={(quantity) => update({ quantity })}
+            keyboardType="numeric"
+          />
+        </Section>
+
+        <Section title="Notes">
+          <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
+        </Section>
+
+        <CaptureFooter
+          submitting={capture.submitting}
+          onFlag={capture.handleFlagIssue}
+          onSubmit={() => void capture.handleSubmit()}
+          onReset={capture.resetForm}
+        />
+      </CaptureFrame>
+      <CaptureModals capture={capture} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  grow: { flex: 1 },
+  hint: { fontSize: fontSizes.small, fontStyle: 'italic', color: colors.textMuted },
+});

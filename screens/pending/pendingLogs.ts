@@ -155,10 +155,6 @@ export function buildFlaggedManualData(stored: ManualData, form: Partial<ReviewF
   for (const key of ['supplierMeterBefore', 'supplierMeterAfter', 'quantityAddedGallons']) {
     data[key] = asNumber(firstOf(f[key], s[key], '0'));
   }
-  // Tank levels go to numeric columns: a placeholder such as "UNREADABLE" would have the row refused.
-  for (const key of ['generatorTankBeforePct', 'generatorTankAfterPct']) {
-    if (data[key] !== undefined) data[key] = asNumber(data[key]);
-  }
   for (const key of ['lpoNumber', 'invoiceNumber']) {
     if (typeof f[key] === 'string' && f[key] !== '') data[key] = f[key];
     else if (s[key] === undefined) delete data[key];

@@ -4,12 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startBackend, type RunningBackend } from '../startBackend';
+import { startBackend, type RunningBackend, type StartBackendOptions } from '../startBackend';
 import { startTempPostgres } from '../testing/tempPostgres';
+
+export interface Started {
+  backend: RunningBackend;
+  /** Stops the backend and starts it again on the same data with other settings. */
+  restart(options?: StartBackendOptions): Promise<RunningBackend>;
+  cleanup(): Promise<void>;
+}
 
 export interface Target {
   name: string;
-  start(): Promise<{ backend: RunningBackend; cleanup(): Promise<void> }>;
+  start(options?: StartBackendOptions): Promise<Started>;
 }
 
 function tempDir(): string {
@@ -19,11 +26,16 @@ function tempDir(): string {
 export const targets: Target[] = [
   {
     name: 'PGlite',
-    async start() {
+    async start(options = {}) {
       const dataDir = tempDir();
-      const backend = await startBackend({ port: 0, dataDir, quiet: true });
+      let backend = await startBackend({ port: 0, dataDir, quiet: true, ...options });
       return {
         backend,
+        async restart(again = {}) {
+          await backend.stop();
+          backend = await startBackend({ port: 0, dataDir, quiet: true, ...again });
+          return backend;
+        },
         async cleanup() {
           await backend.stop();
           fs.rmSync(dataDir, { recursive: true, force: true });
@@ -33,13 +45,18 @@ export const targets: Target[] = [
   },
   {
     name: 'PostgreSQL',
-    async start() {
+    async start(options = {}) {
       // Fails loudly when the binaries are missing: this half must never be skipped silently.
       const pg = await startTempPostgres();
       const dataDir = tempDir();
-      const backend = await startBackend({ port: 0, dataDir, databaseUrl: pg.url, quiet: true });
+      let backend = await startBackend({ port: 0, dataDir, databaseUrl: pg.url, quiet: true, ...options });
       return {
         backend,
+        async restart(again = {}) {
+          await backend.stop();
+          backend = await startBackend({ port: 0, dataDir, databaseUrl: pg.url, quiet: true, ...again });
+          return backend;
+        },
         async cleanup() {
           await backend.stop();
           await pg.stop();

@@ -5,7 +5,7 @@ import { apiKeys, signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
 import { DEFAULT_JWT_SECRET } from '../settings';
 import type { RunningBackend } from '../startBackend';
-import { client, rawRequest, targets } from './harness';
+import { client, rawRequest, type Started, targets } from './harness';
 
 process.removeAllListeners('warning');
 
@@ -33,7 +33,7 @@ describe.each(targets)('hostile input on $name', (target) => {
   };
 
   beforeAll(async () => {
-    ({ backend, cleanup } = await target.start());
+    ({ backend, cleanup } = await target.start({ maxFailedSignInsPerEmail: 3, maxFailedSignInsPerAddress: 8 }));
     admin = client(backend.url, backend.serviceRoleKey);
     driver1 = client(backend.url, backend.anonKey);
     const signedIn = await driver1.auth.signInWithPassword({ email: DRIVER1.email, password: PASSWORD });
@@ -173,5 +173,148 @@ describe.each(targets)('hostile input on $name', (target) => {
     expect((await admin.from('user_roles').insert({ user_id: id, role: 'fuel_driver' })).error).toBeNull();
     const sites = await stranger.from('sites').select('id');
     expect(sites.data!.length).toBeGreaterThan(0);
+  });
+
+  // Last in this group: it uses up this address's failed sign-ins.
+  it('answers a sign-in flood with 429 after the limit while other requests keep answering', async () => {
+    const [, DRIVER2] = DEMO_DRIVERS;
+    const attempt = (email: string, password: string) => client(backend.url, backend.anonKey).auth.signInWithPassword({ email, password });
+    for (let i = 0; i < 3; i++) expect((await attempt(DRIVER2.email, `wrong-${i}`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    // Over the e-mail's limit even the right password waits, in the answer supabase-js knows.
+    const limited = await attempt(DRIVER2.email, PASSWORD);
+    expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    const raw = await rawRequest(backend.url, 'POST', '/auth/v1/token?grant_type=password', { apikey: backend.anonKey, 'content-type': 'application/json' }, JSON.stringify({ email: DRIVER2.email, password: PASSWORD }));
+    expect(Number(raw.headers['retry-after'])).toBeGreaterThan(0);
+    // A flood over many e-mails from one address meets the address's limit.
+    const flood = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => attempt(`nobody-${i}@example.com`, 'guess-guess')),
+      driver1.from('sites').select('name').limit(1),
+    ]);
+    const statuses = flood.slice(0, 12).map((r) => (r.error as { status?: number } | null)?.status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 400 || s === 429)).toBe(true);
+    expect((flood[12] as { error: unknown }).error).toBeNull();
+    expect((await attempt(DRIVER1.email, PASSWORD)).error).toMatchObject({ status: 429 });
+    // Signed-in users are not held: reads and token refreshes go on.
+    await stillServing();
+    expect((await driver1.auth.refreshSession()).error).toBeNull();
+  });
+});
+
+
+// Requests that cost the database a lot: refused before they run, shared out fairly, or cut off
+// at the time-out, and never at the expense of another driver.
+describe.each(targets)('heavy requests on $name', (target) => {
+  let started: Started;
+  let backend: RunningBackend;
+  let admin: SupabaseClient;
+  const [, DRIVER2] = DEMO_DRIVERS;
+
+  const signIn = async (email: string) => {
+    const c = client(backend.url, backend.anonKey);
+    const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(error).toBeNull();
+    return c;
+  };
+  const marked = async (marker: string) => {
+    const { data, error } = await admin.from('fuel_events').select('id').eq('asset_plate_number', marker);
+    expect(error).toBeNull();
+    return data!.length;
+  };
+
+  beforeAll(async () => {
+    started = await target.start();
+    backend = started.backend;
+    admin = client(backend.url, backend.serviceRoleKey);
+    // 10,000 more log rows with 1 KB of notes each: enough for answers the limits refuse.
+    const ids = async (table: string) => ((await admin.from(table).select('id')).data ?? []).map((r) => r.id as string);
+    const [assets, sites, tankers] = [await ids('assets'), await ids('sites'), await ids('tankers')];
+    const notes = 'n'.repeat(1000);
+    for (let chunk = 0; chunk < 20; chunk++) {
+      const rows = Array.from({ length: 500 }, (_, i) => ({
+        asset_id: assets[i % assets.length],
+        site_id: sites[i % sites.length],
+        tanker_id: tankers[i % tankers.length],
+        driver_id: DRIVER1.id,
+        asset_plate_number: 'BULK',
+        notes,
+      }));
+      const { error } = await admin.from('fuel_events').insert(rows);
+      expect(error).toBeNull();
+    }
+  });
+
+  afterAll(async () => {
+    await started?.cleanup();
+  });
+
+  it('refuses reads over the limits with a 400 before they hold the database', async () => {
+    const driver2 = await signIn(DRIVER2.email);
+    const nested = (depth: number): string => (depth === 0 ? 'name' : `name,fuel_events(id,sites(${nested(depth - 1)}))`);
+    const wide = Array.from({ length: 40 }, (_, i) => `e${i}:fuel_events(*,sites(*),tankers(*),assets(*))`).join(',');
+    const someSite = (await admin.from('sites').select('id').limit(1).single()).data!.id as string;
+    const cases: [string, string, string, RegExp][] = [
+      ['a 5 KB select of nested embeds', 'sites', `${wide},${wide}`.slice(0, 5000), /longer than/],
+      ['more embeds than allowed', 'fuel_events', 'id,a1:assets(id),a2:assets(id),a3:assets(id),a4:assets(id),a5:assets(id),s1:sites(id),s2:sites(id),s3:sites(id),t1:tankers(id)', /more than 8 embeds/],
+      ['embeds nested too deeply', 'sites', nested(2), /nested more than/],
+      ['a select list too wide', 'assets', Array.from({ length: 60 }, () => 'id').join(','), /more than 50 items/],
+      ['a to-many embed over its row limit', 'sites', 'name,fuel_events(id)', /more than 200 rows/],
+      ['more rows than one answer may hold', 'fuel_events', 'id', /more than 10000 rows/],
+      ['too many embedded objects', 'fuel_events', 'id,assets(identifier),sites(name),tankers(name),profiles(full_name)', /more than 20000/],
+    ];
+    for (const [label, table, select, message] of cases) {
+      // Two thirds of the rows: under the row limit, over the object limit with five objects a row.
+      const res = await driver2.from(table).select(select).neq(table === 'fuel_events' && select !== 'id' ? 'site_id' : 'id', someSite);
+      expect(res.status, label).toBe(400);
+      expect(res.error?.code, label).toBe('PGRST128');
+      expect(res.error?.message, label).toMatch(message);
+    }
+    // The same reads within the limits answer.
+    const within = await driver2.from('fuel_events').select('id,assets(identifier),sites(name),tankers(name),profiles(full_name)').limit(4000);
+    expect([within.error, within.data?.length]).toEqual([null, 4000]);
+    const paged = await driver2.from('fuel_events').select('id').range(0, 9999);
+    expect([paged.error, paged.data?.length]).toEqual([null, 10_000]);
+  });
+
+  it('keeps answering another driver while one client sends heavy requests', async () => {
+    const heavyClient = await signIn(DRIVER2.email);
+    const driver1 = await signIn(DRIVER1.email);
+    const finished: string[] = [];
+    const heavy = Array.from({ length: 20 }, (_, i) =>
+      heavyClient
+        .from('fuel_events')
+        .select('*,assets(*),sites(*),tankers(*)')
+        .limit(4000)
+        .then((r) => {
+          expect(r.error).toBeNull();
+          finished.push(`heavy ${i}`);
+        }),
+    );
+    // Sent after all twenty: served in turn with them rather than behind them.
+    const light = driver1
+      .from('tankers')
+      .select('name')
+      .then((r) => {
+        expect(r.error).toBeNull();
+        finished.push('driver');
+      });
+    await Promise.all([...heavy, light]);
+    expect(finished.indexOf('driver')).toBeLessThan(5);
+  });
+
+  it('cuts a request off at the time-out with a 504 and keeps serving', async () => {
+    const token = (await (await signIn(DRIVER1.email)).auth.getSession()).data.session!.access_token;
+    // Limits loose enough to let through a read that runs for seconds: each of 10,000 rows
+    // embeds its asset with the asset's thousand log rows.
+    const loose = { rows: 100_000, embedRows: 100_000, objects: 1e12, answerBytes: 1e9 };
+    backend = await started.restart({ requestTimeoutMs: 300, restLimits: loose });
+    const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+    const slow = await rawRequest(backend.url, 'GET', '/rest/v1/fuel_events?select=id,assets(fuel_events(id,notes))&limit=10000', headers);
+    expect([slow.status, JSON.parse(slow.body).code], slow.body.slice(0, 300)).toEqual([504, '57014']);
+    const next = await rawRequest(backend.url, 'GET', '/rest/v1/sites?select=name&limit=1', headers);
+    expect([next.status, JSON.parse(next.body).length]).toEqual([200, 1]);
+    backend = await started.restart();
+    admin = client(backend.url, backend.serviceRoleKey);
+    expect(await marked('BULK')).toBe(10_000);
   });
 });

@@ -117,6 +117,14 @@ alter default privileges in schema public grant all on sequences to anon, authen
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
 create schema if not exists local_backend;
+-- Ends a statement that meets one of the REST limits while it runs (see server/rest/limits.ts).
+create or replace function local_backend.refuse(message text) returns json language plpgsql as $fn$
+begin
+  raise exception using errcode = 'QB400', message = message;
+end
+$fn$;
+grant usage on schema local_backend to anon, authenticated, service_role;
+grant execute on function local_backend.refuse(text) to anon, authenticated, service_role;
 create table if not exists local_backend.migrations (
   name text primary key,
   checksum text not null,

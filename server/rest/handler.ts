@@ -4,6 +4,7 @@ import { actAs, type Answer, type Caller, json } from '../caller';
 import type { Catalog } from './catalog';
 import { JsonTooDeep, parseJson } from '../json';
 import { badRequest, RestError, restErrorFromPg } from './errors';
+import { LIMITS, REFUSED_SQLSTATE, type RestLimits, tooMuch } from './limits';
 import {
   type Filter,
   parseColumns,
@@ -52,35 +53,66 @@ function singleRowError(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
+export interface ReadPlan {
+  sql: string;
+  params: unknown[];
+  /** Most objects one row may bring into the answer. */
+  weight: number;
+  /** Counts the rows a read would answer (at most one more than allowed), when that decides whether it may run. */
+  count?: { sql: string; params: unknown[] };
+}
+
 /** The one statement a read runs: rows filtered, ordered and embedded, returned as a JSON text and a count. */
-export function planRead(catalog: Catalog, tableName: string, search: URLSearchParams): { sql: string; params: unknown[] } {
+export function planRead(catalog: Catalog, tableName: string, search: URLSearchParams, limits: RestLimits = LIMITS): ReadPlan {
   const table = tableOrThrow(catalog, tableName);
-  const b = new SqlBuilder(catalog);
-  let items = parseSelect('*');
+  const b = new SqlBuilder(catalog, limits);
+  const counter = new SqlBuilder(catalog, limits);
+  let items = parseSelect('*', limits);
   const filters: Filter[] = [];
   let order = '';
-  let limit = '';
+  let limit: number | undefined;
   let offset = '';
   for (const [key, value] of search) {
-    if (key === 'select') items = parseSelect(value);
+    if (key === 'select') items = parseSelect(value, limits);
     else if (key === 'order') order = b.order(table, ROOT_ALIAS, parseOrder(value));
-    else if (key === 'limit') limit = ` limit ${parseCount('limit', value)}`;
+    else if (key === 'limit') limit = parseCount('limit', value);
     else if (key === 'offset') offset = ` offset ${parseCount('offset', value)}`;
     else if (key === 'columns' || key === 'on_conflict') throw badRequest(`"${key}" is only valid on inserts`);
     else filters.push(parseFilter(key, value));
   }
   const list = b.selectList(table, ROOT_ALIAS, items);
   const where = [...filters.map((f) => b.filter(table, ROOT_ALIAS, f)), ...list.where];
+  const from = `from public.${quoteIdent(table.name)} as ${quoteIdent(ROOT_ALIAS)}`;
+  // One row more than allowed tells an answer that is too long from one that just fits.
+  const fetch = Math.min(limit ?? Infinity, limits.rows + 1);
   const rows =
-    `select ${list.columns.join(', ')} from public.${quoteIdent(table.name)} as ${quoteIdent(ROOT_ALIAS)} ${list.joins.join(' ')}` +
+    `select ${list.columns.join(', ')} ${from} ${list.joins.join(' ')}` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
     (order ? ` order by ${order}` : '') +
-    limit +
+    ` limit ${fetch}` +
     offset;
-  return { sql: jsonBody(rows), params: b.params };
+  const plan: ReadPlan = { sql: jsonBody(rows, limits), params: b.params, weight: list.weight };
+  if (list.weight > 1 && fetch * list.weight > limits.objects) {
+    const cwhere = filters.map((f) => counter.filter(table, ROOT_ALIAS, f));
+    plan.count = {
+      sql:
+        `select count(*)::int as n from (select 1 ${from}` +
+        (cwhere.length ? ` where ${cwhere.join(' and ')}` : '') +
+        ` limit ${fetch}${offset}) "q.c"`,
+      params: counter.params,
+    };
+  }
+  return plan;
 }
 
-export function createRestHandler(deps: { db: Database; catalog: () => Catalog }) {
+function checkRows(n: number, limits: RestLimits): void {
+  if (n > limits.rows) {
+    throw tooMuch(`The answer would have more than ${limits.rows} rows`, `Ask for at most ${limits.rows} rows with limit and offset`);
+  }
+}
+
+export function createRestHandler(deps: { db: Database; catalog: () => Catalog; limits?: RestLimits }) {
+  const limits = deps.limits ?? LIMITS;
   async function run(req: RestRequest, sql: string, params: unknown[], single: boolean) {
     return deps.db.transaction(async (tx) => {
       await actAs(tx, req.caller, req.method);
@@ -93,8 +125,26 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog }
   }
 
   async function read(req: RestRequest, single: boolean): Promise<Answer> {
-    const { sql, params } = planRead(deps.catalog(), req.table, req.search);
-    const { body, n } = await run(req, sql, params, single);
+    const plan = planRead(deps.catalog(), req.table, req.search, limits);
+    const { body, n } = await deps.db.transaction(async (tx) => {
+      await actAs(tx, req.caller, req.method);
+      if (plan.count) {
+        const [counted] = await tx.query<{ n: number }>(plan.count.sql, plan.count.params);
+        const rows = Number(counted?.n ?? 0);
+        checkRows(rows, limits);
+        if (rows * plan.weight > limits.objects) {
+          throw tooMuch(
+            `The answer could hold ${rows * plan.weight} rows and embedded objects, more than ${limits.objects}`,
+            'Ask for fewer rows (limit) or fewer embeds',
+          );
+        }
+      }
+      const [row] = await tx.query<{ body: string; n: number }>(plan.sql, plan.params);
+      const result = { body: row?.body ?? '[]', n: Number(row?.n ?? 0) };
+      checkRows(result.n, limits);
+      if (single && result.n !== 1) throw singleRowError(result.n);
+      return result;
+    });
     const range = n === 0 ? '*/*' : `0-${n - 1}/*`;
     return {
       status: 200,
@@ -121,12 +171,12 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog }
     if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
       throw new RestError(400, 'PGRST102', 'All object keys must match');
     }
-    const b = new SqlBuilder(catalog);
-    let items = parseSelect('*');
+    const b = new SqlBuilder(catalog, limits);
+    let items = parseSelect('*', limits);
     let columns: string[] | undefined;
     let onConflict: string[] | undefined;
     for (const [key, value] of req.search) {
-      if (key === 'select') items = parseSelect(value);
+      if (key === 'select') items = parseSelect(value, limits);
       else if (key === 'columns') columns = parseColumns(value);
       else if (key === 'on_conflict') onConflict = parseColumns(value);
       else throw badRequest(`"${key}" is not supported on inserts`);
@@ -167,7 +217,7 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog }
       const rowsSql =
         `select ${list.columns.join(', ')} from "q.ins" as ${quoteIdent(ROOT_ALIAS)} ${list.joins.join(' ')}` +
         (list.where.length ? ` where ${list.where.join(' and ')}` : '');
-      sql = `with "q.ins" as (${insertSql} returning *) ${jsonBody(rowsSql)}`;
+      sql = `with "q.ins" as (${insertSql} returning *) ${jsonBody(rowsSql, limits)}`;
     } else {
       // No RETURNING: an insert-only policy is then enough.
       sql = insertSql;
@@ -198,6 +248,10 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog }
     } catch (error) {
       if (error instanceof RestError) return json(error.status, error.body);
       const pgError = asPgError(error);
+      if (pgError?.code === REFUSED_SQLSTATE) {
+        const e = tooMuch(pgError.message);
+        return json(e.status, e.body);
+      }
       if (pgError) {
         const e = restErrorFromPg(pgError, req.caller.role === 'anon');
         return json(e.status, e.body);

@@ -1,4 +1,5 @@
 import { badRequest } from './errors';
+import { LIMITS, type RestLimits, tooMuch } from './limits';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -33,11 +34,16 @@ function selectError(select: string, details: string) {
 
 // Names are checked against the catalogue later; here only the shape is checked, so anything
 // outside the supported forms (casts, JSON paths, quoted names, spread) is refused, not guessed.
-export function parseSelect(select: string, depth = 0): SelectItem[] {
-  if (depth > 4) throw selectError(select, 'embeds nested too deeply');
+export function parseSelect(select: string, limits: RestLimits = LIMITS, depth = 0): SelectItem[] {
+  if (depth === 0 && select.length > limits.selectLength) {
+    throw tooMuch(`The select parameter is longer than ${limits.selectLength} characters`);
+  }
+  if (depth > limits.embedDepth) throw tooMuch(`Embeds are nested more than ${limits.embedDepth} levels deep`);
   const text = select.replace(/\s+/g, '');
   if (text === '') return [{ kind: 'star' }];
-  return splitTopLevel(text).map((part): SelectItem => {
+  const parts = splitTopLevel(text);
+  if (parts.length > limits.selectItems) throw tooMuch(`A select list has more than ${limits.selectItems} items`);
+  const items = parts.map((part): SelectItem => {
     if (part === '*') return { kind: 'star' };
     const open = part.indexOf('(');
     const head = open === -1 ? part : part.slice(0, open);
@@ -64,8 +70,14 @@ export function parseSelect(select: string, depth = 0): SelectItem[] {
       else throw selectError(select, `unsupported embed mark "!${mark}"`);
     }
     const inner = part.slice(open + 1, -1);
-    return { kind: 'embed', name, alias, hint, join, items: parseSelect(inner, depth + 1) };
+    return { kind: 'embed', name, alias, hint, join, items: parseSelect(inner, limits, depth + 1) };
   });
+  if (depth === 0 && countEmbeds(items) > limits.embeds) throw tooMuch(`The request has more than ${limits.embeds} embeds`);
+  return items;
+}
+
+function countEmbeds(items: SelectItem[]): number {
+  return items.reduce((n, i) => (i.kind === 'embed' ? n + 1 + countEmbeds(i.items) : n), 0);
 }
 
 export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'is';

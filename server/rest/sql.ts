@@ -1,5 +1,6 @@
 import type { Catalog, ForeignKey, TableInfo } from './catalog';
 import { badRequest, RestError } from './errors';
+import { LIMITS, type RestLimits } from './limits';
 import type { Filter, OrderTerm, SelectItem } from './parse';
 
 export const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
@@ -59,7 +60,10 @@ export class SqlBuilder {
   readonly params: unknown[] = [];
   private aliases = 0;
 
-  constructor(private readonly catalog: Catalog) {}
+  constructor(
+    private readonly catalog: Catalog,
+    private readonly limits: RestLimits = LIMITS,
+  ) {}
 
   param(value: unknown, type?: string): string {
     this.params.push(value);
@@ -72,11 +76,19 @@ export class SqlBuilder {
     return `q.${prefix}${++this.aliases}`;
   }
 
-  /** Output columns and lateral joins for a select list over `alias` (a row of `table`). */
-  selectList(table: TableInfo, alias: string, items: SelectItem[]): { columns: string[]; joins: string[]; where: string[] } {
+  /**
+   * Output columns and lateral joins for a select list over `alias` (a row of `table`), and its
+   * weight: how many objects one row may bring into the answer at most.
+   */
+  selectList(
+    table: TableInfo,
+    alias: string,
+    items: SelectItem[],
+  ): { columns: string[]; joins: string[]; where: string[]; weight: number } {
     const columns: string[] = [];
     const joins: string[] = [];
     const where: string[] = [];
+    let weight = 1;
     const a = quoteIdent(alias);
     for (const item of items) {
       if (item.kind === 'star') {
@@ -116,6 +128,7 @@ export class SqlBuilder {
             object = e;
           }
           columns.push(`case when ${key} is null then null else ${object} end as ${out}`);
+          weight += 1;
           continue;
         }
         const inner = this.nextAlias('t');
@@ -129,19 +142,26 @@ export class SqlBuilder {
           `${sub.joins.join(' ')} where ${[link, ...sub.where].join(' and ')}`;
         const l = quoteIdent(lateral);
         if (rel.toOne) {
+          weight += sub.weight;
           joins.push(
             `${item.join === 'inner' ? 'inner' : 'left'} join lateral (select row_to_json("q.s") as j from (${body}) "q.s") ${l} on true`,
           );
           columns.push(`${l}.j as ${out}`);
         } else {
-          joins.push(`left join lateral (select json_agg("q.s") as j from (${body}) "q.s") ${l} on true`);
+          weight += this.limits.embedRows * sub.weight;
+          // Stops after one row more than the limit: the statement ends there instead of building the rest.
+          const refuse = `local_backend.refuse('An embedded ${item.name} list has more than ${this.limits.embedRows} rows')`;
+          joins.push(
+            `left join lateral (select case when count(*) > ${this.limits.embedRows} then ${refuse} else json_agg("q.s") end as j ` +
+              `from (${body} limit ${this.limits.embedRows + 1}) "q.s") ${l} on true`,
+          );
           columns.push(`coalesce(${l}.j, '[]'::json) as ${out}`);
           if (item.join === 'inner') where.push(`${l}.j is not null`);
         }
       }
     }
     if (columns.length === 0) throw badRequest('select list is empty');
-    return { columns, joins, where };
+    return { columns, joins, where, weight };
   }
 
   filter(table: TableInfo, alias: string, f: Filter): string {
@@ -172,6 +192,10 @@ export class SqlBuilder {
 /** Wraps a row query so the database returns the JSON body and the row count in one value each. */
 export const ROOT_ALIAS = 'q.t0';
 
-export function jsonBody(rowsSql: string): string {
-  return `select coalesce(json_agg("q.r"), '[]'::json)::text as body, count(*)::int as n from (${rowsSql}) "q.r"`;
+export function jsonBody(rowsSql: string, limits: RestLimits = LIMITS): string {
+  const refuse = `local_backend.refuse('The answer is larger than ${limits.answerBytes} bytes')::text`;
+  return (
+    `select case when octet_length(b) > ${limits.answerBytes} then ${refuse} else b end as body, n from (` +
+    `select coalesce(json_agg("q.r"), '[]'::json)::text as b, count(*)::int as n from (${rowsSql}) "q.r") "q.b"`
+  );
 }

@@ -52,9 +52,18 @@ export interface SlotPhoto {
 
 export type SlotPhotos = Readonly<Record<string, SlotPhoto | undefined>>;
 
+export interface MasterLists {
+  assets: readonly Asset[];
+  tankers: readonly Tanker[];
+  sites: readonly Site[];
+  generators: readonly Generator[];
+}
+
 export interface FormView<F> {
   form: F;
   photos: SlotPhotos;
+  /** The cached master lists when the rules run (a rule may look up the selected record). */
+  master?: MasterLists;
 }
 
 export interface FormEffects {
@@ -71,13 +80,6 @@ export interface EntryContext<F> extends FormView<F> {
   newId(): string;
   /** The clock, for a member taken anew after `now`. */
   clockNow(): number;
-}
-
-export interface MasterLists {
-  assets: readonly Asset[];
-  tankers: readonly Tanker[];
-  sites: readonly Site[];
-  generators: readonly Generator[];
 }
 
 export interface RecognitionTools<F> extends FormEffects {

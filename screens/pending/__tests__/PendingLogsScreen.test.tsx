@@ -198,6 +198,23 @@ describe('review', () => {
     expect(screen.getByDisplayValue('1320')).toBeOnTheScreen();
   });
 
+  it('while one re-recognition runs its card shows a spinner and every "Retry OCR" waits; closing the sheet does not lose the answer', async () => {
+    const e = assetForReview();
+    show('asset', [e]);
+    await openReview(e);
+    let answer: (value: { data: unknown; error: null }) => void = () => {};
+    mockBackend.ocr = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.press(screen.getByRole('button', { name: 'Retry OCR Tanker Meter Before' }));
+    await waitFor(() => expect(screen.getByTestId('retry-spinner-tankerMeterBefore')).toBeOnTheScreen());
+    for (const label of ['Asset Plate', 'Tanker Meter Before', 'Tanker Meter After']) {
+      expect(screen.getByRole('button', { name: `Retry OCR ${label}` })).toBeDisabled();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await act(async () => answer({ data: { reading: 1260 }, error: null }));
+    await waitFor(() => expect(lastAlert()?.title).toBe('OCR Updated'));
+    expect(queued(e.id)?.manualData.tankerMeterBefore).toBe('1260');
+  });
+
   it('a failing re-recognition keeps the form: a missing local file is "OCR Error", an empty answer "OCR Failed"', async () => {
     const e = assetForReview();
     system.files.contents.delete(e.localMedia.tankerBeforeImageUri as string);

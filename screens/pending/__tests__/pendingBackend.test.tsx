@@ -191,3 +191,46 @@ it('entries of the three kinds go from the queue through review into their table
   const files = Object.values(logs).flatMap((e) => Object.values(e.localMedia) as string[]);
   await waitFor(() => expect(files.filter((uri) => existsSync(fileURLToPath(uri)))).toEqual([]));
 });
+
+it('a flagged generator log with an unread tank level is written with "Data Error" and no level; a row the server refuses shows its reason', async () => {
+  const { asset, mobile, site, generator } = master();
+  const flagged: FuelLogEntry = {
+    ...base('rv-flag', '2026-12-02T08:00:00.000Z'),
+    status: 'READY_FOR_REVIEW',
+    manualData: { ...base('', '2026-12-02T08:00:00.000Z').manualData, generatorId: generator.id, siteId: site.id, tankerId: mobile.id, tankerMeterBefore: 2040, tankerMeterAfter: 2070, generatorTankAfterPct: 90, exceptionFlags: ['QUANTITY_MISMATCH'] },
+    localMedia: { generatorTankBeforeImageUri: await photos.write('rv-flag-tb', 'no level here') },
+  };
+  // A site that no longer exists: the insert breaks a foreign key, and no retry can mend that.
+  const refused: FuelLogEntry = {
+    ...base('rv-refused', '2026-12-02T09:00:00.000Z'),
+    status: 'READY_FOR_REVIEW',
+    manualData: { ...base('', '2026-12-02T09:00:00.000Z').manualData, assetId: asset.id, siteId: '00000000-0000-4000-8000-000000000000', tankerId: mobile.id, tankerMeterBefore: 10, tankerMeterAfter: 20 },
+    localMedia: {},
+  };
+  useFuelLogStore.getState().addLog(flagged);
+  useFuelLogStore.getState().addLog(refused);
+
+  let view = renderScreen(<PendingLogsView type="generator" />, { auth: { user: { id: driverId } as never } });
+  fireEvent.press(within(screen.getByTestId('pending-card-rv-flag')).getByRole('button', { name: 'Review' }));
+  await screen.findByText('Verify & Edit Log');
+  expect(screen.getByDisplayValue('UNREADABLE')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Flag Issue' }));
+  await waitFor(() => expect(lastAlert()?.title).toBe('Flagged & Submitted'), { timeout: 30000 });
+  const row = await rowOf('generator_fuel_events', 'rv-flag');
+  expect(row).toMatchObject({ has_anomaly: true, exception_flags: ['Data Error'], generator_tank_before_pct: null, generator_tank_after_pct: 90, quantity_dispensed_gallons: 0 });
+  expect(String(row?.generator_tank_before_photo_url)).toContain('/storage/v1/object/public/fuel-photos/');
+  view.unmount();
+
+  view = renderScreen(<PendingLogsView type="asset" />, { auth: { user: { id: driverId } as never } });
+  fireEvent.press(within(screen.getByTestId('pending-card-rv-refused')).getByRole('button', { name: 'Review' }));
+  await screen.findByText('Verify & Edit Log');
+  fireEvent.press(screen.getByRole('button', { name: 'Confirm & Submit' }));
+  await waitFor(() => expect(lastAlert()?.title).toBe('Upload Failed'), { timeout: 30000 });
+  const reason = String(lastAlert()?.message);
+  expect(reason).toMatch(/foreign key/i);
+  expect(useFuelLogStore.getState().queue.find((e) => e.id === 'rv-refused')).toMatchObject({ status: 'READY_FOR_REVIEW', lastError: reason });
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  expect(within(screen.getByTestId('pending-card-rv-refused')).getByText(`Error: ${reason}`)).toBeOnTheScreen();
+  expect(await rowOf('fuel_events', 'rv-refused')).toBeUndefined();
+  view.unmount();
+});

@@ -124,12 +124,6 @@ describe('flagged manualData', () => {
     expect(flag({ generatorId: 'g1' }, { quantityDispensedGallons: '55' }).quantityDispensedGallons).toBe(0);
   });
 
-  it('an unread generator tank level is sent as null, so the row is not refused', () => {
-    const data = flag({ generatorId: 'g1' }, { generatorTankAfterPct: '90' });
-    expect(data.generatorTankBeforePct).toBeNull();
-    expect(data.generatorTankAfterPct).toBe(90);
-  });
-
   it('members outside the form keep their stored types', () => {
     const data = flag({ assetId: 'a1', gpsLat: 25.2, isWithinGeofence: true, notes: 'n' });
     expect(data).toMatchObject({ gpsLat: 25.2, isWithinGeofence: true, notes: 'n', assetPlateNumber: 'UNREADABLE' });

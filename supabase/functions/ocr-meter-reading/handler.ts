@@ -8,8 +8,11 @@ import { loadFunctionCore } from './core.ts';
 
 export type Env = (name: string) => string | undefined;
 
-/** Photos the app sends are at most 1600 px; this leaves room and still fits the memory. */
-export const HOSTED_MAX_PIXELS = 12_000_000;
+/**
+ * Photos the app sends are at most 1600 px on the long side. A decoder's memory, once grown for
+ * a large picture, stays grown, so the function takes no more than about 4 megapixels.
+ */
+export const HOSTED_MAX_PIXELS = 4_200_000;
 /** Within the platform's request limits, and short of the app's own patience. */
 export const HOSTED_TIMEOUT_MS = 10_000;
 
