@@ -4,6 +4,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { Database } from './db/database';
 import { type Answer, type Caller, DB_ROLES, type DbRole, json } from './caller';
 import { createAuthHandler } from './auth/handler';
+import type { SignInLimits } from './auth/failedSignIns';
 import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
 import { BodyTooLarge, readBody } from './body';
 import { DbTimeout, type RequestScope, requestScope } from './db/scheduler';
@@ -42,6 +43,8 @@ export interface AppOptions {
   requestTimeoutMs: number;
   /** What one REST read may ask for. */
   restLimits: RestLimits;
+  /** Failed sign-ins allowed per e-mail and per client address in a window. */
+  signInLimits: SignInLimits;
   /** The API URL once the server listens. */
   publicUrl: () => string;
   /** The recognition handler, once the server knows its own URL. */
@@ -60,6 +63,7 @@ export function createApp(options: AppOptions) {
     jwtSecret: options.jwtSecret,
     jwtExpirySeconds: options.jwtExpirySeconds,
     issuer: () => `${options.publicUrl()}/auth/v1`,
+    signInLimits: options.signInLimits,
   });
   const rest = createRestHandler({ db, catalog: options.catalog, limits: options.restLimits });
   const storage = createStorage({ db, dir: options.storageDir, maxObjectBytes: options.storageMaxObjectBytes });
@@ -209,7 +213,7 @@ export function createApp(options: AppOptions) {
     }
     if (kind === 'auth') {
       const body = method === 'POST' ? await readBody(req, AUTH_BODY_LIMIT) : undefined;
-      return auth({ method, path: rest_, search: url.searchParams, headers: req.headers, body });
+      return auth({ address: clientAddress(req), method, path: rest_, search: url.searchParams, headers: req.headers, body });
     }
     const v = gate.verified;
     if (kind === 'rest') {

@@ -33,7 +33,7 @@ describe.each(targets)('hostile input on $name', (target) => {
   };
 
   beforeAll(async () => {
-    ({ backend, cleanup } = await target.start());
+    ({ backend, cleanup } = await target.start({ maxFailedSignInsPerEmail: 3, maxFailedSignInsPerAddress: 8 }));
     admin = client(backend.url, backend.serviceRoleKey);
     driver1 = client(backend.url, backend.anonKey);
     const signedIn = await driver1.auth.signInWithPassword({ email: DRIVER1.email, password: PASSWORD });
@@ -174,7 +174,33 @@ describe.each(targets)('hostile input on $name', (target) => {
     const sites = await stranger.from('sites').select('id');
     expect(sites.data!.length).toBeGreaterThan(0);
   });
+
+  // Last in this group: it uses up this address's failed sign-ins.
+  it('answers a sign-in flood with 429 after the limit while other requests keep answering', async () => {
+    const [, DRIVER2] = DEMO_DRIVERS;
+    const attempt = (email: string, password: string) => client(backend.url, backend.anonKey).auth.signInWithPassword({ email, password });
+    for (let i = 0; i < 3; i++) expect((await attempt(DRIVER2.email, `wrong-${i}`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    // Over the e-mail's limit even the right password waits, in the answer supabase-js knows.
+    const limited = await attempt(DRIVER2.email, PASSWORD);
+    expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    const raw = await rawRequest(backend.url, 'POST', '/auth/v1/token?grant_type=password', { apikey: backend.anonKey, 'content-type': 'application/json' }, JSON.stringify({ email: DRIVER2.email, password: PASSWORD }));
+    expect(Number(raw.headers['retry-after'])).toBeGreaterThan(0);
+    // A flood over many e-mails from one address meets the address's limit.
+    const flood = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => attempt(`nobody-${i}@example.com`, 'guess-guess')),
+      driver1.from('sites').select('name').limit(1),
+    ]);
+    const statuses = flood.slice(0, 12).map((r) => (r.error as { status?: number } | null)?.status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 400 || s === 429)).toBe(true);
+    expect((flood[12] as { error: unknown }).error).toBeNull();
+    expect((await attempt(DRIVER1.email, PASSWORD)).error).toMatchObject({ status: 429 });
+    // Signed-in users are not held: reads and token refreshes go on.
+    await stillServing();
+    expect((await driver1.auth.refreshSession()).error).toBeNull();
+  });
 });
+
 
 // Requests that cost the database a lot: refused before they run, shared out fairly, or cut off
 // at the time-out, and never at the expense of another driver.
