@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type JWTPayload, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiKeys, signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
@@ -33,7 +34,7 @@ describe.each(targets)('hostile input on $name', (target) => {
   };
 
   beforeAll(async () => {
-    ({ backend, cleanup } = await target.start());
+    ({ backend, cleanup } = await target.start({ maxFailedSignInsPerEmail: 3, maxFailedSignInsPerAddress: 8 }));
     admin = client(backend.url, backend.serviceRoleKey);
     driver1 = client(backend.url, backend.anonKey);
     const signedIn = await driver1.auth.signInWithPassword({ email: DRIVER1.email, password: PASSWORD });
@@ -122,10 +123,27 @@ describe.each(targets)('hostile input on $name', (target) => {
     expect(embedded.data!._s).toEqual({ _r: site.e2 });
   });
 
+  it('refuses tokens without an expiry or with another algorithm, even when signed with the secret', async () => {
+    const key = new TextEncoder().encode(backend.jwtSecret);
+    const claims = { sub: DRIVER1.id, role: 'authenticated', aud: 'authenticated' };
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const cases: [string, string][] = [
+      ['no expiry', await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(key)],
+      ['expiry as text', await new SignJWT({ ...claims, exp: String(exp) } as unknown as JWTPayload).setProtectedHeader({ alg: 'HS256' }).sign(key)],
+      ['HS512', await new SignJWT({ ...claims, exp }).setProtectedHeader({ alg: 'HS512' }).sign(key)],
+    ];
+    for (const [label, token] of cases) {
+      const res = await rawRequest(backend.url, 'GET', '/rest/v1/sites?select=name', { apikey: backend.anonKey, authorization: `Bearer ${token}` });
+      expect([res.status, JSON.parse(res.body).code], label).toEqual([401, 'PGRST301']);
+      const user = await rawRequest(backend.url, 'GET', '/auth/v1/user', { apikey: backend.anonKey, authorization: `Bearer ${token}` });
+      expect(user.status, label).toBe(403);
+    }
+  });
+
   it('refuses a service_role token signed with the published development secret', async () => {
     expect(backend.jwtSecret).not.toBe(DEFAULT_JWT_SECRET);
-    const published = apiKeys(DEFAULT_JWT_SECRET);
-    const forged = signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
+    const published = await apiKeys(DEFAULT_JWT_SECRET);
+    const forged = await signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
     const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
     const json = { 'content-type': 'application/json' };
     for (const [label, headers] of [
@@ -174,7 +192,33 @@ describe.each(targets)('hostile input on $name', (target) => {
     const sites = await stranger.from('sites').select('id');
     expect(sites.data!.length).toBeGreaterThan(0);
   });
+
+  // Last in this group: it uses up this address's failed sign-ins.
+  it('answers a sign-in flood with 429 after the limit while other requests keep answering', async () => {
+    const [, DRIVER2] = DEMO_DRIVERS;
+    const attempt = (email: string, password: string) => client(backend.url, backend.anonKey).auth.signInWithPassword({ email, password });
+    for (let i = 0; i < 3; i++) expect((await attempt(DRIVER2.email, `wrong-${i}`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    // Over the e-mail's limit even the right password waits, in the answer supabase-js knows.
+    const limited = await attempt(DRIVER2.email, PASSWORD);
+    expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    const raw = await rawRequest(backend.url, 'POST', '/auth/v1/token?grant_type=password', { apikey: backend.anonKey, 'content-type': 'application/json' }, JSON.stringify({ email: DRIVER2.email, password: PASSWORD }));
+    expect(Number(raw.headers['retry-after'])).toBeGreaterThan(0);
+    // A flood over many e-mails from one address meets the address's limit.
+    const flood = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => attempt(`nobody-${i}@example.com`, 'guess-guess')),
+      driver1.from('sites').select('name').limit(1),
+    ]);
+    const statuses = flood.slice(0, 12).map((r) => (r.error as { status?: number } | null)?.status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 400 || s === 429)).toBe(true);
+    expect((flood[12] as { error: unknown }).error).toBeNull();
+    expect((await attempt(DRIVER1.email, PASSWORD)).error).toMatchObject({ status: 429 });
+    // Signed-in users are not held: reads and token refreshes go on.
+    await stillServing();
+    expect((await driver1.auth.refreshSession()).error).toBeNull();
+  });
 });
+
 
 // Requests that cost the database a lot: refused before they run, shared out fairly, or cut off
 // at the time-out, and never at the expense of another driver.
