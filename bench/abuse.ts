@@ -55,7 +55,7 @@ async function main() {
   let crashed = 0;
   try {
     const secret = fs.readFileSync(path.join(backend.dataDir, JWT_SECRET_FILE), 'utf8').trim();
-    const { serviceRoleKey } = apiKeys(secret);
+    const { serviceRoleKey } = await apiKeys(secret);
     const admin = { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' };
     const ids = async (table: string) =>
       ((await (await fetch(`${backend.url}/rest/v1/${table}?select=id`, { headers: admin })).json()) as { id: string }[]).map((r) => r.id);

@@ -87,7 +87,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     report.warnings.forEach(log);
     if (settings.seed) await seedIfEmpty(db, settings.demoPassword);
     const catalog = await loadCatalog(db);
-    const { anonKey, serviceRoleKey } = apiKeys(jwtSecret);
+    const { anonKey, serviceRoleKey } = await apiKeys(jwtSecret);
     let url = '';
     const app = createApp({
       db,

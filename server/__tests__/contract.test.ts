@@ -438,10 +438,10 @@ describe.each(targets)('backend on $name', (target) => {
 
     const now = Math.floor(Date.now() / 1000);
     const claims = { sub: DRIVER1.id, role: 'authenticated', aud: 'authenticated', exp: now + 3600 };
-    const forged = signJwt(claims, 'another-secret-that-is-at-least-32-characters');
-    const expired = signJwt({ ...claims, exp: now - 10 }, backend.jwtSecret);
+    const forged = await signJwt(claims, 'another-secret-that-is-at-least-32-characters');
+    const expired = await signJwt({ ...claims, exp: now - 10 }, backend.jwtSecret);
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
-    const superuser = signJwt({ ...claims, role: 'postgres' }, backend.jwtSecret);
+    const superuser = await signJwt({ ...claims, role: 'postgres' }, backend.jwtSecret);
     const jwtCases: [string, string, string][] = [
       ['forged', forged, 'PGRST301'],
       ['expired', expired, 'PGRST303'],
@@ -461,7 +461,7 @@ describe.each(targets)('backend on $name', (target) => {
     }
     const noKey = await rawRequest(backend.url, 'GET', '/rest/v1/assets', {});
     expect(noKey.status).toBe(401);
-    const forgedKey = await rawRequest(backend.url, 'GET', '/rest/v1/assets', { apikey: signJwt({ role: 'service_role', exp: now + 60 }, 'x'.repeat(40)) });
+    const forgedKey = await rawRequest(backend.url, 'GET', '/rest/v1/assets', { apikey: await signJwt({ role: 'service_role', exp: now + 60 }, 'x'.repeat(40)) });
     expect(forgedKey.status).toBe(401);
 
     expect({ assets: await count('assets'), fuel_events: await count('fuel_events') }).toEqual(before);
@@ -485,7 +485,7 @@ describe.each(targets)('backend on $name', (target) => {
       expect(pre.status, path).toBe(204);
       expect(pre.headers.get('access-control-allow-origin')).toBe('*');
       const allowed = pre.headers.get('access-control-allow-headers')!;
-      for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-supabase-api-version', 'x-upsert', 'cache-control']) {
+      for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-supabase-api-version', 'x-upsert', 'cache-control', 'pragma']) {
         expect(allowed, h).toContain(h);
       }
     }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type JWTPayload, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiKeys, signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
@@ -122,10 +123,27 @@ describe.each(targets)('hostile input on $name', (target) => {
     expect(embedded.data!._s).toEqual({ _r: site.e2 });
   });
 
+  it('refuses tokens without an expiry or with another algorithm, even when signed with the secret', async () => {
+    const key = new TextEncoder().encode(backend.jwtSecret);
+    const claims = { sub: DRIVER1.id, role: 'authenticated', aud: 'authenticated' };
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const cases: [string, string][] = [
+      ['no expiry', await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(key)],
+      ['expiry as text', await new SignJWT({ ...claims, exp: String(exp) } as unknown as JWTPayload).setProtectedHeader({ alg: 'HS256' }).sign(key)],
+      ['HS512', await new SignJWT({ ...claims, exp }).setProtectedHeader({ alg: 'HS512' }).sign(key)],
+    ];
+    for (const [label, token] of cases) {
+      const res = await rawRequest(backend.url, 'GET', '/rest/v1/sites?select=name', { apikey: backend.anonKey, authorization: `Bearer ${token}` });
+      expect([res.status, JSON.parse(res.body).code], label).toEqual([401, 'PGRST301']);
+      const user = await rawRequest(backend.url, 'GET', '/auth/v1/user', { apikey: backend.anonKey, authorization: `Bearer ${token}` });
+      expect(user.status, label).toBe(403);
+    }
+  });
+
   it('refuses a service_role token signed with the published development secret', async () => {
     expect(backend.jwtSecret).not.toBe(DEFAULT_JWT_SECRET);
-    const published = apiKeys(DEFAULT_JWT_SECRET);
-    const forged = signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
+    const published = await apiKeys(DEFAULT_JWT_SECRET);
+    const forged = await signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
     const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
     const json = { 'content-type': 'application/json' };
     for (const [label, headers] of [

@@ -122,7 +122,7 @@ export function createAuthHandler(options: AuthOptions) {
       is_anonymous: false,
     };
     return {
-      access_token: signJwt(claims, options.jwtSecret),
+      access_token: await signJwt(claims, options.jwtSecret),
       token_type: 'bearer',
       expires_in: options.jwtExpirySeconds,
       expires_at: exp,
@@ -235,11 +235,11 @@ export function createAuthHandler(options: AuthOptions) {
 
   type Verified = { ok: true; claims: JwtClaims } | { ok: false; answer: Answer };
 
-  function verifyUserToken(headers: IncomingHttpHeaders): Verified {
+  async function verifyUserToken(headers: IncomingHttpHeaders): Promise<Verified> {
     const token = bearer(headers);
     if (!token) return { ok: false, answer: authError(401, 'no_authorization', 'This endpoint requires a Bearer token') };
     try {
-      const claims = verifyJwt(token, options.jwtSecret);
+      const claims = await verifyJwt(token, options.jwtSecret);
       if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
         return { ok: false, answer: authError(403, 'bad_jwt', 'invalid claim: missing sub claim') };
       }
@@ -251,7 +251,7 @@ export function createAuthHandler(options: AuthOptions) {
   }
 
   async function currentUser(headers: IncomingHttpHeaders): Promise<Answer> {
-    const v = verifyUserToken(headers);
+    const v = await verifyUserToken(headers);
     if (!v.ok) return v.answer;
     const [user] = await db.query<UserRow>(
       `select ${USER_COLUMNS.split(',').map((c) => 'u.' + c.trim()).join(', ')}
@@ -264,7 +264,7 @@ export function createAuthHandler(options: AuthOptions) {
   }
 
   async function logout(headers: IncomingHttpHeaders, scope: string): Promise<Answer> {
-    const v = verifyUserToken(headers);
+    const v = await verifyUserToken(headers);
     if (!v.ok) return v.answer;
     if (scope === 'global') await db.query('delete from auth.sessions where user_id = $1', [v.claims.sub]);
     else if (scope === 'others') {
