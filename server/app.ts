@@ -25,7 +25,7 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
     'apikey, authorization, x-client-info, content-type, prefer, accept, accept-profile, content-profile, ' +
-    'x-supabase-api-version, x-upsert, cache-control, range, x-region',
+    'x-supabase-api-version, x-upsert, cache-control, pragma, range, x-region',
   'Access-Control-Expose-Headers':
     'Content-Range, Content-Length, Content-Type, ETag, Preference-Applied, X-Supabase-Api-Version',
   'Access-Control-Max-Age': '86400',

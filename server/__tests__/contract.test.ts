@@ -497,7 +497,7 @@ describe.each(targets)('backend on $name', (target) => {
       expect(pre.status, path).toBe(204);
       expect(pre.headers.get('access-control-allow-origin')).toBe('*');
       const allowed = pre.headers.get('access-control-allow-headers')!;
-      for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-supabase-api-version', 'x-upsert', 'cache-control']) {
+      for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-supabase-api-version', 'x-upsert', 'cache-control', 'pragma']) {
         expect(allowed, h).toContain(h);
       }
     }
