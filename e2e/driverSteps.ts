@@ -39,11 +39,13 @@ export async function answerAlert(page: Page, title: string, button = 'OK', time
   return text;
 }
 
-/** The recognition dialog shown on a connected capture: confirms what it read. */
-export async function confirmRecognition(page: Page): Promise<void> {
-  const confirm = page.getByRole('button', { name: /^Confirm/ }).first();
-  await confirm.waitFor({ timeout: 60_000 });
-  await confirm.click();
+/** The recognition dialog of a connected capture: gives what it read and takes it with "Add". */
+export async function addRecognised(page: Page): Promise<string> {
+  await page.getByText('Extracted Value:').waitFor({ timeout: 60_000 });
+  const value = await page.getByText('Extracted Value:').locator('xpath=following-sibling::*[1]').innerText().catch(() => '');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByText('Extracted Value:').waitFor({ state: 'detached' });
+  return value;
 }
 
 export interface QueuedEntry {
