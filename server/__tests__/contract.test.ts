@@ -243,16 +243,16 @@ describe.each(targets)('backend on $name', (target) => {
     await c.auth.signInWithPassword({ email: DRIVER1.email, password: PASSWORD });
     const entry = { client_entry_id: `entry-${randomUUID()}`, tanker_id: tankerId, driver_id: DRIVER1.id, quantity_added_gallons: 77 };
     const before = await count('tanker_refills');
-    const first = await c.from('tanker_refills').upsert(entry, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+    const first = await c.from('tanker_refills').upsert(entry, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
     expect(first.error).toBeNull();
     expect(first.data).toHaveLength(1);
     const sent = recorded.find((r) => r.url.includes('/rest/v1/tanker_refills'))!;
     expect(sent.method).toBe('POST');
-    expect(new URL(sent.url).searchParams.get('on_conflict')).toBe('client_entry_id');
+    expect(new URL(sent.url).searchParams.get('on_conflict')).toBe('driver_id,client_entry_id');
     expect(new URL(sent.url).searchParams.get('select')).toBe('*');
     expect(sent.headers.prefer).toContain('resolution=ignore-duplicates');
     expect(sent.headers.prefer).toContain('return=representation');
-    const again = await c.from('tanker_refills').upsert(entry, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+    const again = await c.from('tanker_refills').upsert(entry, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
     expect(again).toMatchObject({ error: null, data: [] });
     expect(await count('tanker_refills')).toBe(before + 1);
     for (const table of ['fuel_events', 'generator_fuel_events']) {
@@ -260,19 +260,31 @@ describe.each(targets)('backend on $name', (target) => {
         table === 'fuel_events'
           ? { asset_id: assetId, driver_id: DRIVER1.id, client_entry_id: randomUUID() }
           : { generator_id: generatorId, driver_id: DRIVER1.id, client_entry_id: randomUUID() };
-      const a = await c.from(table).upsert(row, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
-      const b = await c.from(table).upsert(row, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+      const a = await c.from(table).upsert(row, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
+      const b = await c.from(table).upsert(row, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
       expect([a.data?.length, b.data?.length], table).toEqual([1, 0]);
     }
     // Without a returned row nothing but the insert policy is involved.
     const quiet = { ...entry, client_entry_id: `entry-${randomUUID()}` };
     for (let i = 0; i < 2; i++) {
-      const res = await c.from('tanker_refills').upsert(quiet, { onConflict: 'client_entry_id', ignoreDuplicates: true });
+      const res = await c.from('tanker_refills').upsert(quiet, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true });
       expect([res.status, res.error]).toEqual([201, null]);
     }
     expect(await count('tanker_refills')).toBe(before + 2);
     const plainDuplicate = await c.from('tanker_refills').insert(entry);
     expect([plainDuplicate.status, plainDuplicate.error?.code]).toEqual([409, '23505']);
+    // The key is the driver's own: another driver's entry with the same id is a row of its own,
+    // and each driver reads back only their own row.
+    const other = await driver2
+      .from('tanker_refills')
+      .upsert({ ...entry, driver_id: DRIVER2.id }, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true })
+      .select();
+    expect([other.error, other.data?.length, other.data?.[0]?.driver_id]).toEqual([null, 1, DRIVER2.id]);
+    const mine = await c.from('tanker_refills').select('driver_id').eq('client_entry_id', entry.client_entry_id).eq('driver_id', DRIVER1.id);
+    expect(mine.data).toEqual([{ driver_id: DRIVER1.id }]);
+    // The old key alone no longer names a unique constraint: a clean 400.
+    const oldKey = await c.from('tanker_refills').upsert(entry, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+    expect([oldKey.status, oldKey.error?.code]).toEqual([400, '42P10']);
   });
 
   it('serves many requests at once without losing or mixing any', async () => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type JWTPayload, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,38 @@ process.removeAllListeners('warning');
 
 const [DRIVER1] = DEMO_DRIVERS;
 const PASSWORD = 'demo-password';
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (bytes: Buffer) => {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const chunk = (type: string, data: Buffer) => {
+  const body = Buffer.concat([Buffer.from(type), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+};
+/** A valid PNG header declaring `width` x `height` grey pixels, with one small compressed row. */
+function bombPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(width + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 // Attacks an outsider can make with the anon key or a self-registered account. Each must end in a
 // clean 4xx or 5xx for that one request, change nothing, and leave the backend serving.
@@ -191,6 +224,28 @@ describe.each(targets)('hostile input on $name', (target) => {
     expect((await admin.from('user_roles').insert({ user_id: id, role: 'fuel_driver' })).error).toBeNull();
     const sites = await stranger.from('sites').select('id');
     expect(sites.data!.length).toBeGreaterThan(0);
+  });
+
+  it('answers oversized bodies with 413 and a decompression bomb with a 4xx before decoding it', async () => {
+    const auth = { apikey: backend.anonKey, authorization: `Bearer ${token1}`, 'content-type': 'application/json' };
+    const big = (bytes: number) => JSON.stringify({ identifier: 'x'.repeat(bytes) });
+    const cases: [string, string, string, number, RegExp][] = [
+      ['a REST insert over 1 MB', '/rest/v1/assets', big(1024 * 1024), 413, /PGRST413/],
+      ['a sign-up over 64 KB', '/auth/v1/signup', JSON.stringify({ email: 'big@example.com', password: 'x'.repeat(70_000) }), 413, /Payload Too Large/],
+      ['a function call over its limit', '/functions/v1/ocr-meter-reading', big(12 * 1024 * 1024), 413, /./],
+      ['a PNG that declares 3.6 gigapixels', '/functions/v1/ocr-meter-reading', JSON.stringify({ image: `data:image/png;base64,${bombPng(60_000, 60_000).toString('base64')}`, readingType: 'odometer' }), 413, /more pixels/],
+      ['a PNG cut short after its header', '/functions/v1/ocr-meter-reading', JSON.stringify({ image: `data:image/png;base64,${bombPng(64, 64).subarray(0, 40).toString('base64')}`, readingType: 'odometer' }), 422, /could not be decoded/],
+    ];
+    const before = await count('assets');
+    for (const [label, path, body, status, shape] of cases) {
+      const res = await rawRequest(backend.url, 'POST', path, auth, body);
+      expect(res.status, label).toBe(status);
+      expect(res.body, label).toMatch(shape);
+    }
+    const upload = await driver1.storage.from('fuel-photos').upload(`${DRIVER1.id}/${randomUUID()}.jpg`, Buffer.alloc(10 * 1024 * 1024 + 1), { contentType: 'image/jpeg' });
+    expect(upload.error).toMatchObject({ status: 413 });
+    expect(await count('assets')).toBe(before);
+    await stillServing();
   });
 
   // Last in this group: it uses up this address's failed sign-ins.
