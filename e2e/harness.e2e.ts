@@ -16,6 +16,7 @@ import {
   freshBackend,
   goOffline,
   goOnline,
+  holdNextRequest,
   journey,
   loseNextAnswer,
   reloadWhileOffline,
@@ -98,6 +99,30 @@ journey('harness: the backend block and the offline switch; a reload while offli
 
   assert.deepEqual(await rows('assets', { identifier: 'HARNESS-BLOCKED' }), []);
   assert.equal((await rows('assets', { identifier: 'HARNESS-OPEN' })).length, 2);
+});
+
+journey('harness: a held request waits in the browser; a release sends it, a reload drops it', async ({ context, page }) => {
+  await page.goto(BASE_URL);
+  // The start route sends a signed-out browser to the login page; only that page stays.
+  await page.getByPlaceholder('Enter your email').waitFor();
+  const token = await driverToken();
+
+  let held = await holdNextRequest(context, { path: '/rest/v1/assets' });
+  const answer = addAssetFromPage(page, token, 'HARNESS-HELD');
+  await held.reached;
+  assert.deepEqual(await rows('assets', { identifier: 'HARNESS-HELD' }), []);
+  await held.release();
+  assert.equal(await answer, 201);
+  assert.equal((await rows('assets', { identifier: 'HARNESS-HELD' })).length, 1);
+
+  held = await holdNextRequest(context, { path: '/rest/v1/assets' });
+  const dropped = addAssetFromPage(page, token, 'HARNESS-DROPPED').catch(() => 'page gone');
+  await held.reached;
+  await page.reload();
+  await page.getByPlaceholder('Enter your email').waitFor();
+  await held.release();
+  assert.equal(await dropped, 'page gone');
+  assert.deepEqual(await rows('assets', { identifier: 'HARNESS-DROPPED' }), []);
 });
 
 journey(

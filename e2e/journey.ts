@@ -16,7 +16,9 @@
  *   with only the backend blocked and turns the switch back on once the page has loaded.
  * - `loseNextAnswer(context, { method?, path })`: the next matching request reaches the backend,
  *   then its answer is dropped in the browser (a lost answer); `.lost` resolves with the server's
- *   status and body once that happened.
+ *   status and body once that happened. `holdNextRequest(context, match)`: keeps the next matching
+ *   request waiting in the browser until `release()` (`.reached` says when it is waiting), e.g. to
+ *   reload while the sync is in the middle of an entry.
  * - `server()`: a supabase-js client with the service role key (every row, no row policies);
  *   `rows(table, match?)` reads a table through it; `asDriver(email)` signs in as a demo user.
  * - `choosePhoto(page, trigger, bytes)`: the web camera is a file input; this answers the chooser
@@ -140,40 +142,102 @@ export interface LostAnswer {
   dispose(): Promise<void>;
 }
 
-export async function loseNextAnswer(
-  context: BrowserContext,
-  match: { method?: string; path: string | RegExp },
-): Promise<LostAnswer> {
+export interface RequestMatch {
+  /** Default POST. */
+  method?: string;
+  /** A path (it and everything under it, e.g. '/rest/v1/fuel_events') or a pattern on path + query. */
+  path: string | RegExp;
+}
+
+function requestMatcher(match: RequestMatch) {
   const method = (match.method ?? 'POST').toUpperCase();
-  const matches = (url: URL) =>
-    typeof match.path === 'string' ? url.pathname === match.path || url.pathname.startsWith(match.path + '/') : match.path.test(url.pathname + url.search);
-  let fired = false;
-  let resolve!: (value: { status: number; body: string; url: string }) => void;
+  return (route: Route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (request.method() !== method) return false;
+    return typeof match.path === 'string'
+      ? url.pathname === match.path || url.pathname.startsWith(match.path + '/')
+      : match.path.test(url.pathname + url.search);
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const lost = new Promise<{ status: number; body: string; url: string }>((res, rej) => {
+  const promise = new Promise<T>((res, rej) => {
     resolve = res;
     reject = rej;
   });
+  return { promise, resolve, reject };
+}
+
+export async function loseNextAnswer(context: BrowserContext, match: RequestMatch): Promise<LostAnswer> {
+  const matches = requestMatcher(match);
+  let fired = false;
+  const lost = deferred<{ status: number; body: string; url: string }>();
   const handler = async (route: Route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    if (fired || request.method() !== method || !matches(url)) return route.fallback();
+    if (fired || !matches(route)) return route.fallback();
     fired = true;
     try {
       // The request really reaches the server; only the browser never hears back.
       const response = await route.fetch();
       const body = await response.text();
       await route.abort('connectionreset');
-      resolve({ status: response.status(), body, url: url.href });
+      lost.resolve({ status: response.status(), body, url: route.request().url() });
     } catch (error) {
-      reject(error);
+      lost.reject(error);
       await route.abort('connectionreset').catch(() => {});
     } finally {
       await context.unroute(isBackend, handler).catch(() => {});
     }
   };
   await context.route(isBackend, handler);
-  return { lost, dispose: () => context.unroute(isBackend, handler) };
+  return { lost: lost.promise, dispose: () => context.unroute(isBackend, handler) };
+}
+
+export interface HeldRequest {
+  /** Resolves when a matching request is waiting (not yet sent to the backend). */
+  reached: Promise<string>;
+  /** Sends it on (a reload while it waits drops it: nothing is sent). */
+  release(): Promise<void>;
+}
+
+/** Holds the next matching request in the browser, e.g. to reload while a sync is half done. */
+export async function holdNextRequest(context: BrowserContext, match: RequestMatch): Promise<HeldRequest> {
+  const matches = requestMatcher(match);
+  let fired = false;
+  const reached = deferred<string>();
+  const released = deferred<void>();
+  const handler = async (route: Route) => {
+    if (fired || !matches(route)) return route.fallback();
+    fired = true;
+    // A reload while the request waits drops it, as a page that goes away before sending would.
+    // (A new document, not the app's own route changes, which also count as frame navigations.)
+    const navigated = deferred<'navigated'>();
+    let page: Page | undefined;
+    const onNavigated = () => navigated.resolve('navigated');
+    try {
+      page = route.request().frame().page();
+      page.on('domcontentloaded', onNavigated);
+    } catch {
+      // a request without a page (a worker's): only release() ends the wait
+    }
+    reached.resolve(route.request().url());
+    const outcome = await Promise.race([released.promise.then(() => 'released' as const), navigated.promise]);
+    page?.off('domcontentloaded', onNavigated);
+    if (outcome === 'navigated') await route.abort('aborted').catch(() => {});
+    else await route.continue().catch(() => {});
+    // Unrouting earlier, while the request waits, lets Playwright send it on at once.
+    await context.unroute(isBackend, handler).catch(() => {});
+  };
+  await context.route(isBackend, handler);
+  return {
+    reached: reached.promise,
+    release: async () => {
+      released.resolve();
+      if (!fired) await context.unroute(isBackend, handler).catch(() => {});
+    },
+  };
 }
 
 function client(key: string): SupabaseClient {

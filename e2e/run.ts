@@ -118,7 +118,7 @@ async function main() {
         E2E_BASE_URL: `http://127.0.0.1:${port}`,
         E2E_BACKEND_URL: backend.url,
         E2E_ANON_KEY: backend.anonKey,
-        E2E_SERVICE_KEY: apiKeys(jwtSecret).serviceRoleKey,
+        E2E_SERVICE_KEY: (await apiKeys(jwtSecret)).serviceRoleKey,
         E2E_CONTROL_URL: `http://127.0.0.1:${controlPort}`,
       },
       true,

@@ -12,6 +12,8 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
 export const images: System['images'] = {
   async scaleToJpeg(image, maxSide, quality) {
     const source = await (await fetch(image.uri)).blob();
+    // The chooser's URL served this scaling only.
+    if (image.uri.startsWith('blob:')) URL.revokeObjectURL(image.uri);
     const bitmap = await createImageBitmap(source);
     try {
       const size = scaledSize(bitmap.width, bitmap.height, maxSide);

@@ -21,6 +21,8 @@ export const photos: System['photos'] = {
     const blob = await response.blob();
     const kept = `${KEPT_PHOTO_PREFIX}${newName()}`;
     await putPhoto(kept, blob.type ? blob : new Blob([blob], { type: 'image/jpeg' }));
+    // A blob: URL handed over here was made for this copy alone (the scaled photo).
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
     return kept;
   },
   async discard(uri) {

@@ -4,6 +4,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { Database } from './db/database';
 import { type Answer, type Caller, DB_ROLES, type DbRole, json } from './caller';
 import { createAuthHandler } from './auth/handler';
+import type { SignInLimits } from './auth/failedSignIns';
 import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
 import { BodyTooLarge, readBody } from './body';
 import { DbTimeout, type RequestScope, requestScope } from './db/scheduler';
@@ -24,7 +25,7 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
     'apikey, authorization, x-client-info, content-type, prefer, accept, accept-profile, content-profile, ' +
-    'x-supabase-api-version, x-upsert, cache-control, range, x-region',
+    'x-supabase-api-version, x-upsert, cache-control, pragma, range, x-region',
   'Access-Control-Expose-Headers':
     'Content-Range, Content-Length, Content-Type, ETag, Preference-Applied, X-Supabase-Api-Version',
   'Access-Control-Max-Age': '86400',
@@ -42,6 +43,8 @@ export interface AppOptions {
   requestTimeoutMs: number;
   /** What one REST read may ask for. */
   restLimits: RestLimits;
+  /** Failed sign-ins allowed per e-mail and per client address in a window. */
+  signInLimits: SignInLimits;
   /** The API URL once the server listens. */
   publicUrl: () => string;
   /** The recognition handler, once the server knows its own URL. */
@@ -60,15 +63,16 @@ export function createApp(options: AppOptions) {
     jwtSecret: options.jwtSecret,
     jwtExpirySeconds: options.jwtExpirySeconds,
     issuer: () => `${options.publicUrl()}/auth/v1`,
+    signInLimits: options.signInLimits,
   });
   const rest = createRestHandler({ db, catalog: options.catalog, limits: options.restLimits });
   const storage = createStorage({ db, dir: options.storageDir, maxObjectBytes: options.storageMaxObjectBytes });
 
-  function verify(token: string | undefined): Verified {
+  async function verify(token: string | undefined): Promise<Verified> {
     if (!token) return { ok: false, reason: 'missing' };
     let claims: JwtClaims;
     try {
-      claims = verifyJwt(token, options.jwtSecret);
+      claims = await verifyJwt(token, options.jwtSecret);
     } catch (error) {
       return { ok: false, reason: error instanceof JwtError ? error.reason : 'malformed' };
     }
@@ -80,15 +84,15 @@ export function createApp(options: AppOptions) {
   }
 
   /** The gateway's checks: a project API key, then the caller's own token (or the key itself). */
-  function gateway(req: IncomingMessage): { apiKeyProblem: Answer } | { verified: Verified } {
+  async function gateway(req: IncomingMessage): Promise<{ apiKeyProblem: Answer } | { verified: Verified }> {
     const apikey = req.headers.apikey;
     if (typeof apikey !== 'string' || apikey === '') {
       return { apiKeyProblem: json(401, { message: 'No API key found in request' }) };
     }
-    const key = verify(apikey);
+    const key = await verify(apikey);
     if (!key.ok || key.caller.role === 'authenticated') return { apiKeyProblem: json(401, { message: 'Invalid API key' }) };
     const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    return { verified: m ? verify(m[1]) : key };
+    return { verified: m ? await verify(m[1]) : key };
   }
 
   function restJwtProblem(reason: Exclude<Verified, { ok: true }>['reason']): Answer {
@@ -194,7 +198,7 @@ export function createApp(options: AppOptions) {
       req.resume();
       return json(404, { message: 'no Route matched with those values' });
     }
-    const gate = gateway(req);
+    const gate = await gateway(req);
     if ('apiKeyProblem' in gate) {
       req.resume();
       return gate.apiKeyProblem;
@@ -209,7 +213,7 @@ export function createApp(options: AppOptions) {
     }
     if (kind === 'auth') {
       const body = method === 'POST' ? await readBody(req, AUTH_BODY_LIMIT) : undefined;
-      return auth({ method, path: rest_, search: url.searchParams, headers: req.headers, body });
+      return auth({ address: clientAddress(req), method, path: rest_, search: url.searchParams, headers: req.headers, body });
     }
     const v = gate.verified;
     if (kind === 'rest') {

@@ -29,6 +29,10 @@ export interface BackendSettings {
   ocrWorkers: number;
   /** Longest a request's database work may take before it is cancelled with a 504, milliseconds. */
   requestTimeoutMs: number;
+  /** Failed sign-ins allowed per e-mail, then per client address, within the window; then 429. */
+  maxFailedSignInsPerEmail: number;
+  maxFailedSignInsPerAddress: number;
+  failedSignInWindowSeconds: number;
   /** Longest a single recognition may take, milliseconds. */
   ocrTimeoutMs: number;
   quiet: boolean;
@@ -49,6 +53,9 @@ export const defaultSettings: BackendSettings = {
   ocrWorkers: 2,
   ocrTimeoutMs: 20_000,
   requestTimeoutMs: 8000,
+  maxFailedSignInsPerEmail: 10,
+  maxFailedSignInsPerAddress: 50,
+  failedSignInWindowSeconds: 300,
   quiet: false,
 };
 
@@ -86,6 +93,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     ocrWorkers: integer('OCR_WORKERS', env.OCR_WORKERS, defaultSettings.ocrWorkers, 1),
     ocrTimeoutMs: integer('OCR_TIMEOUT_MS', env.OCR_TIMEOUT_MS, defaultSettings.ocrTimeoutMs, 100),
     requestTimeoutMs: integer('BACKEND_REQUEST_TIMEOUT_MS', env.BACKEND_REQUEST_TIMEOUT_MS, defaultSettings.requestTimeoutMs, 50),
+    maxFailedSignInsPerEmail: integer(
+      'AUTH_MAX_FAILED_SIGNINS_PER_EMAIL',
+      env.AUTH_MAX_FAILED_SIGNINS_PER_EMAIL,
+      defaultSettings.maxFailedSignInsPerEmail,
+      1,
+    ),
+    maxFailedSignInsPerAddress: integer(
+      'AUTH_MAX_FAILED_SIGNINS_PER_ADDRESS',
+      env.AUTH_MAX_FAILED_SIGNINS_PER_ADDRESS,
+      defaultSettings.maxFailedSignInsPerAddress,
+      1,
+    ),
+    failedSignInWindowSeconds: integer(
+      'AUTH_FAILED_SIGNIN_WINDOW_SECONDS',
+      env.AUTH_FAILED_SIGNIN_WINDOW_SECONDS,
+      defaultSettings.failedSignInWindowSeconds,
+      1,
+    ),
   };
 }
 

@@ -30,6 +30,9 @@ export interface StartBackendOptions {
   ocrWorkers?: number;
   ocrTimeoutMs?: number;
   requestTimeoutMs?: number;
+  maxFailedSignInsPerEmail?: number;
+  maxFailedSignInsPerAddress?: number;
+  failedSignInWindowSeconds?: number;
   /** Tighter or looser REST limits than the defaults of server/rest/limits.ts. */
   restLimits?: Partial<RestLimits>;
   /** Start the recognition engine at once rather than on the first photo. */
@@ -84,7 +87,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     report.warnings.forEach(log);
     if (settings.seed) await seedIfEmpty(db, settings.demoPassword);
     const catalog = await loadCatalog(db);
-    const { anonKey, serviceRoleKey } = apiKeys(jwtSecret);
+    const { anonKey, serviceRoleKey } = await apiKeys(jwtSecret);
     let url = '';
     const app = createApp({
       db,
@@ -96,6 +99,11 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       ocrMaxImageBytes: settings.ocrMaxImageBytes,
       requestTimeoutMs: settings.requestTimeoutMs,
       restLimits: { ...LIMITS, ...options.restLimits },
+      signInLimits: {
+        perEmail: settings.maxFailedSignInsPerEmail,
+        perAddress: settings.maxFailedSignInsPerAddress,
+        windowSeconds: settings.failedSignInWindowSeconds,
+      },
       publicUrl: () => url,
       ocr: () => ocr,
       log,

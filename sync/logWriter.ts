@@ -11,7 +11,7 @@ export function createLogWriter(resolveDeps: ResolveDeps, upload: Upload) {
   async function insertLogToSupabase(entry: FuelLogEntry, photos: PhotoMap): Promise<InsertResult> {
     const { backend } = resolveDeps();
     const { table, row } = buildLogRow(entry, photos);
-    const inserted = await backend.from(table).upsert(row, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+    const inserted = await backend.from(table).upsert(row, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
     if (inserted.error || (inserted.data && inserted.data.length > 0)) {
       return { data: inserted.data as LogRow[] | null, error: inserted.error };
     }

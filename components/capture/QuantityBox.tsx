@@ -9,7 +9,7 @@ export function quantityText(quantity: string): string {
 
 export function QuantityBox({ title, quantity, large = false }: { title: string; quantity: string; large?: boolean }) {
   return (
-    <View style={[styles.box, large && styles.large]} accessibilityLabel={title}>
+    <View style={[styles.box, large && styles.large]} testID={`quantity-${title}`}>
       <Text style={styles.title}>{title}</Text>
       <Text style={[styles.value, large && styles.valueLarge]}>{quantityText(quantity)}</Text>
     </View>

@@ -243,16 +243,16 @@ describe.each(targets)('backend on $name', (target) => {
     await c.auth.signInWithPassword({ email: DRIVER1.email, password: PASSWORD });
     const entry = { client_entry_id: `entry-${randomUUID()}`, tanker_id: tankerId, driver_id: DRIVER1.id, quantity_added_gallons: 77 };
     const before = await count('tanker_refills');
-    const first = await c.from('tanker_refills').upsert(entry, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+    const first = await c.from('tanker_refills').upsert(entry, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
     expect(first.error).toBeNull();
     expect(first.data).toHaveLength(1);
     const sent = recorded.find((r) => r.url.includes('/rest/v1/tanker_refills'))!;
     expect(sent.method).toBe('POST');
-    expect(new URL(sent.url).searchParams.get('on_conflict')).toBe('client_entry_id');
+    expect(new URL(sent.url).searchParams.get('on_conflict')).toBe('driver_id,client_entry_id');
     expect(new URL(sent.url).searchParams.get('select')).toBe('*');
     expect(sent.headers.prefer).toContain('resolution=ignore-duplicates');
     expect(sent.headers.prefer).toContain('return=representation');
-    const again = await c.from('tanker_refills').upsert(entry, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+    const again = await c.from('tanker_refills').upsert(entry, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
     expect(again).toMatchObject({ error: null, data: [] });
     expect(await count('tanker_refills')).toBe(before + 1);
     for (const table of ['fuel_events', 'generator_fuel_events']) {
@@ -260,19 +260,31 @@ describe.each(targets)('backend on $name', (target) => {
         table === 'fuel_events'
           ? { asset_id: assetId, driver_id: DRIVER1.id, client_entry_id: randomUUID() }
           : { generator_id: generatorId, driver_id: DRIVER1.id, client_entry_id: randomUUID() };
-      const a = await c.from(table).upsert(row, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
-      const b = await c.from(table).upsert(row, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+      const a = await c.from(table).upsert(row, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
+      const b = await c.from(table).upsert(row, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true }).select();
       expect([a.data?.length, b.data?.length], table).toEqual([1, 0]);
     }
     // Without a returned row nothing but the insert policy is involved.
     const quiet = { ...entry, client_entry_id: `entry-${randomUUID()}` };
     for (let i = 0; i < 2; i++) {
-      const res = await c.from('tanker_refills').upsert(quiet, { onConflict: 'client_entry_id', ignoreDuplicates: true });
+      const res = await c.from('tanker_refills').upsert(quiet, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true });
       expect([res.status, res.error]).toEqual([201, null]);
     }
     expect(await count('tanker_refills')).toBe(before + 2);
     const plainDuplicate = await c.from('tanker_refills').insert(entry);
     expect([plainDuplicate.status, plainDuplicate.error?.code]).toEqual([409, '23505']);
+    // The key is the driver's own: another driver's entry with the same id is a row of its own,
+    // and each driver reads back only their own row.
+    const other = await driver2
+      .from('tanker_refills')
+      .upsert({ ...entry, driver_id: DRIVER2.id }, { onConflict: 'driver_id,client_entry_id', ignoreDuplicates: true })
+      .select();
+    expect([other.error, other.data?.length, other.data?.[0]?.driver_id]).toEqual([null, 1, DRIVER2.id]);
+    const mine = await c.from('tanker_refills').select('driver_id').eq('client_entry_id', entry.client_entry_id).eq('driver_id', DRIVER1.id);
+    expect(mine.data).toEqual([{ driver_id: DRIVER1.id }]);
+    // The old key alone no longer names a unique constraint: a clean 400.
+    const oldKey = await c.from('tanker_refills').upsert(entry, { onConflict: 'client_entry_id', ignoreDuplicates: true }).select();
+    expect([oldKey.status, oldKey.error?.code]).toEqual([400, '42P10']);
   });
 
   it('serves many requests at once without losing or mixing any', async () => {
@@ -438,10 +450,10 @@ describe.each(targets)('backend on $name', (target) => {
 
     const now = Math.floor(Date.now() / 1000);
     const claims = { sub: DRIVER1.id, role: 'authenticated', aud: 'authenticated', exp: now + 3600 };
-    const forged = signJwt(claims, 'another-secret-that-is-at-least-32-characters');
-    const expired = signJwt({ ...claims, exp: now - 10 }, backend.jwtSecret);
+    const forged = await signJwt(claims, 'another-secret-that-is-at-least-32-characters');
+    const expired = await signJwt({ ...claims, exp: now - 10 }, backend.jwtSecret);
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
-    const superuser = signJwt({ ...claims, role: 'postgres' }, backend.jwtSecret);
+    const superuser = await signJwt({ ...claims, role: 'postgres' }, backend.jwtSecret);
     const jwtCases: [string, string, string][] = [
       ['forged', forged, 'PGRST301'],
       ['expired', expired, 'PGRST303'],
@@ -461,7 +473,7 @@ describe.each(targets)('backend on $name', (target) => {
     }
     const noKey = await rawRequest(backend.url, 'GET', '/rest/v1/assets', {});
     expect(noKey.status).toBe(401);
-    const forgedKey = await rawRequest(backend.url, 'GET', '/rest/v1/assets', { apikey: signJwt({ role: 'service_role', exp: now + 60 }, 'x'.repeat(40)) });
+    const forgedKey = await rawRequest(backend.url, 'GET', '/rest/v1/assets', { apikey: await signJwt({ role: 'service_role', exp: now + 60 }, 'x'.repeat(40)) });
     expect(forgedKey.status).toBe(401);
 
     expect({ assets: await count('assets'), fuel_events: await count('fuel_events') }).toEqual(before);
@@ -485,7 +497,7 @@ describe.each(targets)('backend on $name', (target) => {
       expect(pre.status, path).toBe(204);
       expect(pre.headers.get('access-control-allow-origin')).toBe('*');
       const allowed = pre.headers.get('access-control-allow-headers')!;
-      for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-supabase-api-version', 'x-upsert', 'cache-control']) {
+      for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-supabase-api-version', 'x-upsert', 'cache-control', 'pragma']) {
         expect(allowed, h).toContain(h);
       }
     }

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type JWTPayload, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiKeys, signJwt } from '../auth/jwt';
 import { DEMO_DRIVERS } from '../db/seed';
@@ -11,6 +13,38 @@ process.removeAllListeners('warning');
 
 const [DRIVER1] = DEMO_DRIVERS;
 const PASSWORD = 'demo-password';
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (bytes: Buffer) => {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const chunk = (type: string, data: Buffer) => {
+  const body = Buffer.concat([Buffer.from(type), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+};
+/** A valid PNG header declaring `width` x `height` grey pixels, with one small compressed row. */
+function bombPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(width + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 // Attacks an outsider can make with the anon key or a self-registered account. Each must end in a
 // clean 4xx or 5xx for that one request, change nothing, and leave the backend serving.
@@ -33,7 +67,7 @@ describe.each(targets)('hostile input on $name', (target) => {
   };
 
   beforeAll(async () => {
-    ({ backend, cleanup } = await target.start());
+    ({ backend, cleanup } = await target.start({ maxFailedSignInsPerEmail: 3, maxFailedSignInsPerAddress: 8 }));
     admin = client(backend.url, backend.serviceRoleKey);
     driver1 = client(backend.url, backend.anonKey);
     const signedIn = await driver1.auth.signInWithPassword({ email: DRIVER1.email, password: PASSWORD });
@@ -122,10 +156,27 @@ describe.each(targets)('hostile input on $name', (target) => {
     expect(embedded.data!._s).toEqual({ _r: site.e2 });
   });
 
+  it('refuses tokens without an expiry or with another algorithm, even when signed with the secret', async () => {
+    const key = new TextEncoder().encode(backend.jwtSecret);
+    const claims = { sub: DRIVER1.id, role: 'authenticated', aud: 'authenticated' };
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const cases: [string, string][] = [
+      ['no expiry', await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(key)],
+      ['expiry as text', await new SignJWT({ ...claims, exp: String(exp) } as unknown as JWTPayload).setProtectedHeader({ alg: 'HS256' }).sign(key)],
+      ['HS512', await new SignJWT({ ...claims, exp }).setProtectedHeader({ alg: 'HS512' }).sign(key)],
+    ];
+    for (const [label, token] of cases) {
+      const res = await rawRequest(backend.url, 'GET', '/rest/v1/sites?select=name', { apikey: backend.anonKey, authorization: `Bearer ${token}` });
+      expect([res.status, JSON.parse(res.body).code], label).toEqual([401, 'PGRST301']);
+      const user = await rawRequest(backend.url, 'GET', '/auth/v1/user', { apikey: backend.anonKey, authorization: `Bearer ${token}` });
+      expect(user.status, label).toBe(403);
+    }
+  });
+
   it('refuses a service_role token signed with the published development secret', async () => {
     expect(backend.jwtSecret).not.toBe(DEFAULT_JWT_SECRET);
-    const published = apiKeys(DEFAULT_JWT_SECRET);
-    const forged = signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
+    const published = await apiKeys(DEFAULT_JWT_SECRET);
+    const forged = await signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, DEFAULT_JWT_SECRET);
     const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
     const json = { 'content-type': 'application/json' };
     for (const [label, headers] of [
@@ -174,7 +225,55 @@ describe.each(targets)('hostile input on $name', (target) => {
     const sites = await stranger.from('sites').select('id');
     expect(sites.data!.length).toBeGreaterThan(0);
   });
+
+  it('answers oversized bodies with 413 and a decompression bomb with a 4xx before decoding it', async () => {
+    const auth = { apikey: backend.anonKey, authorization: `Bearer ${token1}`, 'content-type': 'application/json' };
+    const big = (bytes: number) => JSON.stringify({ identifier: 'x'.repeat(bytes) });
+    const cases: [string, string, string, number, RegExp][] = [
+      ['a REST insert over 1 MB', '/rest/v1/assets', big(1024 * 1024), 413, /PGRST413/],
+      ['a sign-up over 64 KB', '/auth/v1/signup', JSON.stringify({ email: 'big@example.com', password: 'x'.repeat(70_000) }), 413, /Payload Too Large/],
+      ['a function call over its limit', '/functions/v1/ocr-meter-reading', big(12 * 1024 * 1024), 413, /./],
+      ['a PNG that declares 3.6 gigapixels', '/functions/v1/ocr-meter-reading', JSON.stringify({ image: `data:image/png;base64,${bombPng(60_000, 60_000).toString('base64')}`, readingType: 'odometer' }), 413, /more pixels/],
+      ['a PNG cut short after its header', '/functions/v1/ocr-meter-reading', JSON.stringify({ image: `data:image/png;base64,${bombPng(64, 64).subarray(0, 40).toString('base64')}`, readingType: 'odometer' }), 422, /could not be decoded/],
+    ];
+    const before = await count('assets');
+    for (const [label, path, body, status, shape] of cases) {
+      const res = await rawRequest(backend.url, 'POST', path, auth, body);
+      expect(res.status, label).toBe(status);
+      expect(res.body, label).toMatch(shape);
+    }
+    const upload = await driver1.storage.from('fuel-photos').upload(`${DRIVER1.id}/${randomUUID()}.jpg`, Buffer.alloc(10 * 1024 * 1024 + 1), { contentType: 'image/jpeg' });
+    expect(upload.error).toMatchObject({ status: 413 });
+    expect(await count('assets')).toBe(before);
+    await stillServing();
+  });
+
+  // Last in this group: it uses up this address's failed sign-ins.
+  it('answers a sign-in flood with 429 after the limit while other requests keep answering', async () => {
+    const [, DRIVER2] = DEMO_DRIVERS;
+    const attempt = (email: string, password: string) => client(backend.url, backend.anonKey).auth.signInWithPassword({ email, password });
+    for (let i = 0; i < 3; i++) expect((await attempt(DRIVER2.email, `wrong-${i}`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    // Over the e-mail's limit even the right password waits, in the answer supabase-js knows.
+    const limited = await attempt(DRIVER2.email, PASSWORD);
+    expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    const raw = await rawRequest(backend.url, 'POST', '/auth/v1/token?grant_type=password', { apikey: backend.anonKey, 'content-type': 'application/json' }, JSON.stringify({ email: DRIVER2.email, password: PASSWORD }));
+    expect(Number(raw.headers['retry-after'])).toBeGreaterThan(0);
+    // A flood over many e-mails from one address meets the address's limit.
+    const flood = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => attempt(`nobody-${i}@example.com`, 'guess-guess')),
+      driver1.from('sites').select('name').limit(1),
+    ]);
+    const statuses = flood.slice(0, 12).map((r) => (r.error as { status?: number } | null)?.status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 400 || s === 429)).toBe(true);
+    expect((flood[12] as { error: unknown }).error).toBeNull();
+    expect((await attempt(DRIVER1.email, PASSWORD)).error).toMatchObject({ status: 429 });
+    // Signed-in users are not held: reads and token refreshes go on.
+    await stillServing();
+    expect((await driver1.auth.refreshSession()).error).toBeNull();
+  });
 });
+
 
 // Requests that cost the database a lot: refused before they run, shared out fairly, or cut off
 // at the time-out, and never at the expense of another driver.

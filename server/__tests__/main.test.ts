@@ -51,9 +51,9 @@ describe('npm run backend', () => {
     expect(kept).not.toBe(DEFAULT_JWT_SECRET);
     expect(kept.length).toBeGreaterThanOrEqual(32);
     expect(fs.statSync(secretFile).mode & 0o077).toBe(0);
-    const { anonKey: expected, serviceRoleKey } = apiKeys(kept);
+    const { anonKey: expected, serviceRoleKey } = await apiKeys(kept);
     expect(anonKey).toBe(expected);
-    expect(anonKey).not.toBe(apiKeys(DEFAULT_JWT_SECRET).anonKey);
+    expect(anonKey).not.toBe((await apiKeys(DEFAULT_JWT_SECRET)).anonKey);
     const admin = { apikey: serviceRoleKey, 'content-type': 'application/json' };
     const added = await fetch(`${url}/rest/v1/assets`, {
       method: 'POST',
@@ -73,7 +73,7 @@ describe('npm run backend', () => {
     const secret = 'another-development-secret-of-enough-length';
     const second = launch({ JWT_SECRET: secret });
     const again = await second.ready;
-    const keys = apiKeys(secret);
+    const keys = await apiKeys(secret);
     expect(again.anonKey).toBe(keys.anonKey);
     const assets = await fetch(`${again.url}/rest/v1/assets?select=identifier`, { headers: { apikey: keys.serviceRoleKey } });
     const rows = (await assets.json()) as { identifier: string }[];

@@ -4,6 +4,7 @@ import { asPgError, type Database, type Queryable } from '../db/database';
 import { parseJson } from '../json';
 import { type Answer, json } from '../caller';
 import { checkPassword, hashPassword } from './passwords';
+import { FailedSignIns, type SignInLimits } from './failedSignIns';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
 
 export interface AuthOptions {
@@ -12,6 +13,7 @@ export interface AuthOptions {
   jwtExpirySeconds: number;
   /** Issuer written into access tokens: `<API URL>/auth/v1`. */
   issuer: () => string;
+  signInLimits: SignInLimits;
 }
 
 interface UserRow {
@@ -80,6 +82,8 @@ const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_
   raw_app_meta_data, raw_user_meta_data, is_anonymous, banned_until, created_at, updated_at`;
 
 interface AuthRequest {
+  /** The client's address, for the failed sign-in limit. */
+  address: string;
   method: string;
   path: string;
   search: URLSearchParams;
@@ -89,6 +93,7 @@ interface AuthRequest {
 
 export function createAuthHandler(options: AuthOptions) {
   const { db } = options;
+  const failures = new FailedSignIns(options.signInLimits);
 
   async function issueSession(tx: Queryable, user: UserRow, sessionId: string, parent: string | null) {
     const refreshToken = randomBytes(24).toString('base64url');
@@ -117,7 +122,7 @@ export function createAuthHandler(options: AuthOptions) {
       is_anonymous: false,
     };
     return {
-      access_token: signJwt(claims, options.jwtSecret),
+      access_token: await signJwt(claims, options.jwtSecret),
       token_type: 'bearer',
       expires_in: options.jwtExpirySeconds,
       expires_at: exp,
@@ -134,18 +139,26 @@ export function createAuthHandler(options: AuthOptions) {
 
   const banned = (u: UserRow) => u.banned_until !== null && new Date(u.banned_until).getTime() > Date.now();
 
-  async function passwordGrant(body: Record<string, unknown>): Promise<Answer> {
+  async function passwordGrant(body: Record<string, unknown>, address: string): Promise<Answer> {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) return authError(400, 'validation_failed', 'missing email or phone');
+    // Checked before the password, so that a flood of guesses costs no hashing once it is over the limit.
+    const wait = failures.begin(email, address);
+    if (wait > 0) {
+      const answer = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      return { ...answer, headers: { ...answer.headers, 'Retry-After': String(wait) } };
+    }
+    const refuse = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
     // No stored address has control characters (sign-up refuses them), and the database refuses NUL.
-    if (CONTROL.test(email)) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (CONTROL.test(email)) return refuse();
     const [user] = await db.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
       [email],
     );
     const ok = await checkPassword(password, user?.encrypted_password);
-    if (!user || !ok || banned(user)) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!user || !ok || banned(user)) return refuse();
+    failures.succeeded(email, address);
     const session = await db.transaction(async (tx) => {
       const [fresh] = await tx.query<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
@@ -222,11 +235,11 @@ export function createAuthHandler(options: AuthOptions) {
 
   type Verified = { ok: true; claims: JwtClaims } | { ok: false; answer: Answer };
 
-  function verifyUserToken(headers: IncomingHttpHeaders): Verified {
+  async function verifyUserToken(headers: IncomingHttpHeaders): Promise<Verified> {
     const token = bearer(headers);
     if (!token) return { ok: false, answer: authError(401, 'no_authorization', 'This endpoint requires a Bearer token') };
     try {
-      const claims = verifyJwt(token, options.jwtSecret);
+      const claims = await verifyJwt(token, options.jwtSecret);
       if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
         return { ok: false, answer: authError(403, 'bad_jwt', 'invalid claim: missing sub claim') };
       }
@@ -238,7 +251,7 @@ export function createAuthHandler(options: AuthOptions) {
   }
 
   async function currentUser(headers: IncomingHttpHeaders): Promise<Answer> {
-    const v = verifyUserToken(headers);
+    const v = await verifyUserToken(headers);
     if (!v.ok) return v.answer;
     const [user] = await db.query<UserRow>(
       `select ${USER_COLUMNS.split(',').map((c) => 'u.' + c.trim()).join(', ')}
@@ -251,7 +264,7 @@ export function createAuthHandler(options: AuthOptions) {
   }
 
   async function logout(headers: IncomingHttpHeaders, scope: string): Promise<Answer> {
-    const v = verifyUserToken(headers);
+    const v = await verifyUserToken(headers);
     if (!v.ok) return v.answer;
     if (scope === 'global') await db.query('delete from auth.sessions where user_id = $1', [v.claims.sub]);
     else if (scope === 'others') {
@@ -284,7 +297,7 @@ export function createAuthHandler(options: AuthOptions) {
     if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
     if (route === 'POST /signup') return signup(body);
     const grant = req.search.get('grant_type');
-    if (grant === 'password') return passwordGrant(body);
+    if (grant === 'password') return passwordGrant(body, req.address);
     if (grant === 'refresh_token') return refreshGrant(body);
     return authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   }

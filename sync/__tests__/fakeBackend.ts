@@ -63,8 +63,8 @@ class Query implements PromiseLike<Answer> {
     const override = this.fake.tableResult(this.table, this.pending ? 'upsert' : 'select');
     if (override) return override;
     if (this.pending) {
-      const key = this.conflictColumn;
-      if (key && rows.some((r) => r[key] === this.pending?.[key])) {
+      const keys = this.conflictColumn?.split(',') ?? [];
+      if (keys.length > 0 && rows.some((r) => keys.every((k) => r[k] === this.pending?.[k]))) {
         return this.ignoreDuplicates ? { data: [], error: null } : { data: null, error: { code: '23505', message: 'duplicate' } };
       }
       const row = { id: `row-${rows.length + 1}`, ...this.pending };

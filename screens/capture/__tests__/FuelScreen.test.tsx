@@ -2,14 +2,23 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakePicture, OFFLINE, type FakeSystem } from '../../../testing/fakeSystem';
 import { renderScreen } from '../../../testing/render';
+import type { AssetData } from '../../../components/addAsset/assetData';
+import { masterDataStore } from '../../../state/masterDataStore';
 import { FuelScreen } from '../FuelScreen';
-import { choose, fakeServices, fieldValue, queue, setUpSystem, waitForAlert, type ServiceState } from './captureKit';
+import { ASSETS, choose, fakeServices, fieldValue, queue, setUpSystem, waitForAlert, type ServiceState } from './captureKit';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, replace: jest.fn() }) }));
+// A stand-in camera: the test delivers decoded codes through the props it was given.
+const mockCamera: { onBarcodeScanned?: (result: { data: string; type: string }) => void } = {};
 jest.mock('../../../components/qrScanner/CameraView', () => {
   const { View } = jest.requireActual('react-native');
-  return { CameraView: () => <View testID="camera" /> };
+  return {
+    CameraView: (props: typeof mockCamera) => {
+      mockCamera.onBarcodeScanned = props.onBarcodeScanned;
+      return <View testID="camera" />;
+    },
+  };
 });
 
 const USER = { id: 'driver-1', email: 'driver1@example.com' };
@@ -24,12 +33,13 @@ beforeEach(() => {
   ({ system, restore } = setUpSystem());
   ({ state, services } = fakeServices());
   mockPush.mockClear();
+  mockCamera.onBarcodeScanned = undefined;
 });
 afterEach(() => restore());
 afterAll(() => quiet.forEach((spy) => spy.mockRestore()));
 
-async function renderFuel() {
-  const view = renderScreen(<FuelScreen services={services} />, { auth: { user: USER as never } });
+async function renderFuel(assetData?: AssetData) {
+  const view = renderScreen(<FuelScreen services={services} assetData={assetData} />, { auth: { user: USER as never } });
   await screen.findByText('Fuel Logging');
   return view;
 }
@@ -209,6 +219,76 @@ describe('FuelScreen while the form is filled', () => {
     fireEvent.press(screen.getByLabelText('Capture Number Plate'));
     await waitForAlert(system, 'Permission required');
     expect(screen.queryByTestId('preview-asset_plate')).toBeNull();
+  });
+});
+
+describe('FuelScreen frame, refresh, QR and new assets', () => {
+  it('shows only the indicator until the first refresh ends', async () => {
+    let finish: () => void = () => {};
+    (services.syncMasterData as jest.Mock).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderScreen(<FuelScreen services={services} />, { auth: { user: USER as never } });
+    await waitFor(() => expect(services.syncMasterData).toHaveBeenCalled());
+    expect(screen.getByTestId('capture-initial-load')).toBeTruthy();
+    expect(screen.queryByText('Fuel Logging')).toBeNull();
+    await act(async () => finish());
+    await screen.findByText('Fuel Logging');
+  });
+
+  it.each([
+    ['fast: refreshes the master data', true, 5, undefined],
+    ['slow: says so', true, 0.01, ['Slow Connection', 'Internet speed is too slow to sync. Using local data.']],
+    ['offline: says so', false, 0, ['Offline', 'You are offline. Using local data.']],
+  ])('pull-to-refresh, %s', async (_name, online, mbps, alert) => {
+    await renderFuel();
+    state.online = online;
+    state.mbps = mbps;
+    await act(async () => screen.getByTestId('capture-scroll').props.refreshControl.props.onRefresh());
+    if (alert) expect(system.alerts.at(-1)).toMatchObject({ title: alert[0], message: alert[1] });
+    else expect(services.syncMasterData).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Scan asset QR code', 'ASSET-asset-2', 'Asset Found', 'Selected: TR-02', 'TR-02 (truck)'],
+    ['Scan tanker QR code', 'TQR-1', 'Tanker Found', 'Selected: Tanker One', 'Tanker One'],
+    ['Scan asset QR code', 'nothing', 'Asset Not Found', 'No asset found with QR: nothing', null],
+  ])('%s with %p', async (button, code, title, message, selected) => {
+    await renderFuel();
+    fireEvent.press(screen.getByLabelText(button));
+    await waitFor(() => expect(mockCamera.onBarcodeScanned).toBeDefined());
+    act(() => mockCamera.onBarcodeScanned!({ data: code, type: 'qr' }));
+    expect(system.alerts.at(-1)).toMatchObject({ title, message, buttons: [{ text: 'OK' }] });
+    if (selected) expect(screen.getByText(selected)).toBeTruthy();
+  });
+
+  it('the plus button registers an asset, which is selected at once and found by its QR code', async () => {
+    const created = { id: 'new-asset', identifier: 'NEW-1', asset_type: 'truck', qr_code: 'ASSET-3f2c9a' };
+    const assetData: AssetData = {
+      loadAssetTypes: async () => ['truck'],
+      insertAsset: jest.fn(),
+      saveAsset: jest.fn(async () => {
+        masterDataStore.getState().setAssets([...ASSETS, created]);
+        return created.id;
+      }),
+    };
+    await renderFuel(assetData);
+    fireEvent.press(screen.getByLabelText('Add asset'));
+    await screen.findByText('Add New Asset');
+    fireEvent.changeText(screen.getByPlaceholderText('e.g., ABC-1234'), 'NEW-1');
+    fireEvent.changeText(screen.getByPlaceholderText('e.g., Caterpillar, Komatsu'), 'Volvo');
+    fireEvent.changeText(screen.getByPlaceholderText('e.g., 320D, PC200'), 'FH');
+    fireEvent.changeText(screen.getByPlaceholderText('e.g., 100'), '80');
+    await choose('Asset Type', 'truck');
+    await act(async () => fireEvent.press(screen.getByText('Add Asset')));
+    await waitFor(() => expect(screen.queryByText('Add New Asset')).toBeNull());
+    expect(screen.getByText('NEW-1 (truck)')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Reset Form'));
+    mockCamera.onBarcodeScanned = undefined;
+    fireEvent.press(screen.getByLabelText('Scan asset QR code'));
+    await waitFor(() => expect(mockCamera.onBarcodeScanned).toBeDefined());
+    act(() => mockCamera.onBarcodeScanned!({ data: 'ASSET-3f2c9a', type: 'qr' }));
+    expect(system.alerts.at(-1)).toMatchObject({ title: 'Asset Found', message: 'Selected: NEW-1' });
+    expect(screen.getByText('NEW-1 (truck)')).toBeTruthy();
   });
 });
 

@@ -1,0 +1,32 @@
+// A driver flags an asset refill on the capture screen on a good connection: the flagged log is
+// sent at once and the server holds one row carrying the chosen reason.
+import assert from 'node:assert/strict';
+
+import { addRecognised, answerAlert, capture, meterPhoto, openTab, queue, selectAssetTankerSite } from './driverSteps';
+import { asDriver, journey, server, signIn } from './journey';
+
+journey('flag on the capture screen: "Meter Unreadable" is sent at once as one flagged row', async ({ page }) => {
+  const { userId } = await asDriver();
+  const started = new Date(Date.now() - 1000).toISOString();
+  await signIn(page);
+  await openTab(page, 'Asset Fuel');
+  await page.getByText(/^[1-9]\d* Assets/).waitFor();
+  await selectAssetTankerSite(page, 'DZ-201 (dozer)', 'Mobile Tanker 2');
+  await capture(page, 'tanker_before', await meterPhoto('2480'));
+  await addRecognised(page);
+
+  await page.getByRole('button', { name: 'Flag Issue' }).click();
+  await answerAlert(page, 'Flag Issue', 'Meter Unreadable');
+  assert.match(await answerAlert(page, 'Success'), /Log has been flagged and submitted\./);
+
+  const { data, error } = await server().from('fuel_events').select('*').eq('driver_id', userId).gte('created_at', started);
+  assert.ifError(error);
+  assert.equal(data?.length, 1, `rows since the start: ${JSON.stringify(data)}`);
+  const row = data![0] as Record<string, unknown>;
+  assert.deepEqual(row.exception_flags, ['Meter Unreadable']);
+  assert.equal(row.has_anomaly, true);
+  assert.equal(row.tanker_meter_before, 2480);
+  assert.match(String(row.tanker_before_photo_url), new RegExp(`/fuel-photos/${userId}/`));
+  assert.equal((await fetch(String(row.tanker_before_photo_url))).status, 200);
+  assert.deepEqual(await queue(page), []);
+});

@@ -1,0 +1,54 @@
+// The page is reloaded while the sync is in the middle of a log (its photos being read): after the
+// reload the log is taken up again and ends as one row.
+import assert from 'node:assert/strict';
+
+import type { Route } from 'playwright-core';
+
+import { answerAlert, capture, meterPhoto, openPending, openTab, queue, rowsFor, selectAssetTankerSite, waitForReview } from './driverSteps';
+import { goOffline, goOnline, journey, rows, signIn } from './journey';
+
+journey('interrupted sync: a reload during processing, then the log is taken up again and ends as one row', async ({ context, page }) => {
+  await signIn(page);
+  await openTab(page, 'Asset Fuel');
+  await page.getByText(/^[1-9]\d* Assets/).waitFor();
+  await goOffline(context);
+  await selectAssetTankerSite(page, 'GR-401 (grader)', 'Mobile Tanker 2', 'Harbour Road Works (HR-02)');
+  await capture(page, 'asset_plate', await meterPhoto('DXB 4417'));
+  await capture(page, 'tanker_before', await meterPhoto('8800'));
+  await capture(page, 'tanker_after', await meterPhoto('8842'));
+  await page.getByRole('button', { name: 'Submit Log' }).click();
+  await answerAlert(page, 'Saved');
+  const [entry] = await queue(page);
+  assert.ok(entry);
+  await openPending(page);
+
+  // The first recognition request is held, so the sync is caught in the middle of the log.
+  let held: Route | undefined;
+  let reached!: () => void;
+  const caught = new Promise<void>((resolve) => (reached = resolve));
+  const hold = async (route: Route) => {
+    if (held) return route.fallback();
+    held = route;
+    reached();
+  };
+  await context.route('**/functions/v1/ocr-meter-reading', hold);
+  await goOnline(context);
+  await caught;
+  assert.equal((await queue(page))[0]?.status, 'PROCESSING');
+
+  await context.unroute('**/functions/v1/ocr-meter-reading', hold);
+  await page.reload({ waitUntil: 'load' });
+  await held!.abort('connectionreset').catch(() => {});
+  await page.getByText('Offline Queue').waitFor();
+
+  await waitForReview(page);
+  await page.getByRole('button', { name: 'Review', exact: true }).click();
+  assert.equal(await page.getByLabel('Tanker Meter Before', { exact: true }).inputValue(), '8800');
+  await page.getByRole('button', { name: 'Confirm & Submit' }).click();
+  await answerAlert(page, 'Verified');
+  await page.getByText('No pending logs').waitFor();
+  const saved = await rowsFor('fuel_events', entry.id);
+  assert.equal(saved.length, 1);
+  assert.equal(saved[0]!.quantity_issued_liters, 42);
+  assert.equal((await rows('fuel_events', { client_entry_id: entry.id })).length, 1);
+});

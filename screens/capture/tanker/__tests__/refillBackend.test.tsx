@@ -1,0 +1,244 @@
+// The tanker and generator refill screens on the real local backend, recognition function and
+// sync service: photos are real JPEGs on disk, read the way the phone reads kept photos.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { createBackendClient, type BackendClient } from '../../../../backend/createBackendClient';
+import { overrideSystem } from '../../../../platform/system';
+import { invoiceSvg, photo } from '../../../../server/ocr/testing/render';
+import { useFuelLogStore } from '../../../../state/fuelLogStore';
+import { useMasterDataStore } from '../../../../state/masterDataStore';
+import type { FuelLogEntry, Tanker } from '../../../../state/types';
+import { SyncService } from '../../../../sync/SyncService';
+import { createPhotoFolder, type PhotoFolder } from '../../../../sync/testing/meterPhotos';
+import { createFakeSystem, memoryStorage, type FakeSystem } from '../../../../testing/fakeSystem';
+import { startLocalBackend, type LocalBackend } from '../../../../testing/localBackend';
+import { installNodeFetch } from '../../../../testing/nodeFetch';
+import { renderScreen } from '../../../../testing/render';
+import { appCaptureServices, type CaptureServices } from '../../captureServices';
+import { GeneratorRefillScreen } from '../../GeneratorRefillScreen';
+import { TankerRefillScreen } from '../../TankerRefillScreen';
+
+let mockClient: BackendClient;
+jest.mock('../../../../backend/supabase', () => ({
+  get supabase() {
+    return mockClient;
+  },
+}));
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), replace: jest.fn() }) }));
+jest.mock('../../../../components/qrScanner/CameraView', () => {
+  const { View } = jest.requireActual('react-native');
+  return { CameraView: () => <View testID="camera" /> };
+});
+
+jest.setTimeout(180000);
+installNodeFetch();
+
+let backend: LocalBackend;
+let photos: PhotoFolder;
+let system: FakeSystem;
+let restore: () => void;
+let driverId: string;
+
+let mbps = 10;
+const FAST = { isNetworkGood: async () => true, getNetworkSpeed: async () => ({ mbps, formatted: `${mbps} Mbps` }) };
+const PHOTO_URL = /^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/fuel-photos\//;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  mockClient = createBackendClient(backend.url, backend.anonKey, memoryStorage());
+  const { data, error } = await mockClient.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
+  if (error || !data.user) throw error ?? new Error('no user');
+  driverId = data.user.id;
+  photos = createPhotoFolder();
+  system = createFakeSystem({ clock: { now: () => Date.now() } });
+  system.files.readAsBase64 = (uri: string) => photos.files.readAsBase64(uri);
+  // The photos are small already; kept photos are the files on disk.
+  system.images.scaleToJpeg = async (image) => ({ uri: image.uri, base64: image.base64 ?? '', width: image.width, height: image.height });
+  system.photos.keep = async (uri: string) => (system.photos.kept.set(uri, uri), uri);
+  restore = overrideSystem(system);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  await useFuelLogStore.persistence.whenHydrated();
+  await SyncService.syncMasterData();
+});
+
+afterAll(async () => {
+  restore?.();
+  await mockClient?.auth.signOut().catch(() => undefined);
+  await backend?.dispose();
+  photos?.dispose();
+});
+
+beforeEach(() => {
+  mbps = 10;
+  act(() => useFuelLogStore.setState({ queue: [] }));
+  system.alerts.length = 0;
+});
+
+function pushPicture(uri: string) {
+  system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
+}
+
+async function captureAndAdd(button: string, index: number, uri: string, expected: string) {
+  pushPicture(uri);
+  fireEvent.press(screen.getAllByLabelText(button)[index]!);
+  const add = await screen.findByText('Add', undefined, { timeout: 30000 });
+  expect(screen.getByText(expected)).toBeTruthy();
+  await act(async () => fireEvent.press(add));
+  await waitFor(() => expect(screen.queryByText('Add')).toBeNull(), { timeout: 10000 });
+}
+const meter = async (button: string, index: number, name: string, text: string) =>
+  captureAndAdd(button, index, await photos.write(name, text), text);
+
+async function choose(picker: string, item: string) {
+  fireEvent.press(screen.getByLabelText(picker));
+  fireEvent.press(await screen.findByText(item));
+}
+
+const label = (t: Tanker) => `${t.name} (${t.current_level_gallons}/${t.capacity_gallons} gal)`;
+
+/** The services of the app, on a fast network, remembering what went out at once. */
+function recording(): { services: CaptureServices; sent: FuelLogEntry[] } {
+  const sent: FuelLogEntry[] = [];
+  return {
+    sent,
+    services: { ...appCaptureServices, network: FAST, directSubmit: (entry) => (sent.push(entry), SyncService.directSubmit(entry)) },
+  };
+}
+
+async function rowsFor(table: string, clientEntryId: string) {
+  const { data, error } = await mockClient.from(table).select('*').eq('driver_id', driverId).eq('client_entry_id', clientEntryId);
+  if (error) throw error;
+  return data as Record<string, unknown>[];
+}
+
+async function submitAndWait() {
+  fireEvent.press(screen.getByLabelText('Submit Log'));
+  await waitFor(() => expect(system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 60000 });
+  expect(useFuelLogStore.getState().queue).toEqual([]);
+}
+
+it('a fast tanker refill writes one tanker_refills row, the tanker meter photos under their own columns', async () => {
+  const { services, sent } = recording();
+  renderScreen(<TankerRefillScreen services={services} />, { auth: { user: { id: driverId } as never } });
+  await screen.findByText('Tanker Refill');
+  const mobile = useMasterDataStore.getState().tankers.find((t) => t.is_mobile)!;
+  await choose('Tanker', label(mobile));
+  await meter('Capture Supplier Meter', 0, 'rf-smb', '70200');
+  await meter('Capture Supplier Meter', 1, 'rf-sma', '70700');
+  await meter('Capture Tanker Meter', 0, 'rf-tb', '5100');
+  await meter('Capture Tanker Meter', 1, 'rf-ta', '5600');
+  expect(screen.getByPlaceholderText('Quantity Added (gallons)').props.value).toBe('500.00');
+  await submitAndWait();
+
+  const rows = await rowsFor('tanker_refills', sent[0]!.id);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    tanker_id: mobile.id,
+    supplier_meter_before: 70200,
+    supplier_meter_after: 70700,
+    tanker_meter_before: 5100,
+    tanker_meter_after: 5600,
+    quantity_added_gallons: 500,
+    fuel_source: 'Third Party',
+    source_tanker_id: null,
+  });
+  for (const column of ['supplier_meter_before_photo_url', 'supplier_meter_after_photo_url', 'tanker_meter_before_photo_url', 'tanker_meter_after_photo_url']) {
+    expect(String(rows[0]![column])).toMatch(PHOTO_URL);
+  }
+  expect(rows[0]!.invoice_photo_url ?? null).toBeNull();
+});
+
+it('a static tanker refill with an invoice photo takes LPO, invoice number and quantity from the recognition', async () => {
+  const { services, sent } = recording();
+  renderScreen(<TankerRefillScreen services={services} />, { auth: { user: { id: driverId } as never } });
+  await screen.findByText('Tanker Refill');
+  const statik = useMasterDataStore.getState().tankers.find((t) => !t.is_mobile)!;
+  await choose('Tanker', label(statik));
+  expect(screen.queryByText('Fuel Source')).toBeNull();
+
+  const invoice = path.join(photos.dir, 'rf-invoice.jpg');
+  writeFileSync(
+    invoice,
+    await photo(
+      invoiceSvg({
+        vendor: 'Northgate Fuels LLC',
+        invoiceNumber: 'INV-48213',
+        lpoNumber: 'LPO-7731',
+        pricePerGallon: '3.10',
+        quantityGallons: '1,250.00',
+        totalAmount: '3,875.00',
+      }),
+    ),
+  );
+  pushPicture(pathToFileURL(invoice).href);
+  fireEvent.press(screen.getByLabelText('Capture Invoice'));
+  const add = await screen.findByText('Add', undefined, { timeout: 60000 });
+  await act(async () => fireEvent.press(add));
+  await waitFor(() => expect(screen.queryByText('Add')).toBeNull(), { timeout: 10000 });
+  expect(screen.getByPlaceholderText('LPO Number').props.value).toBe('LPO-7731');
+  expect(screen.getByPlaceholderText('Invoice Number').props.value).toBe('INV-48213');
+  expect(screen.getByPlaceholderText('Quantity Added (gallons)').props.value).toBe('1250');
+
+  // The supplier meters are photographed on a slow link, so they are not read: the invoice's quantity stands.
+  mbps = 0.01;
+  for (const [slot, name, text] of [['before', 'rf-static-smb', '12000'], ['after', 'rf-static-sma', '13300']] as const) {
+    pushPicture(await photos.write(name, text));
+    fireEvent.press(screen.getAllByLabelText('Capture Supplier Meter')[slot === 'before' ? 0 : 1]!);
+    await waitFor(() => expect(screen.queryByTestId(`preview-supplier_meter_${slot}`)).not.toBeNull());
+  }
+  // The first one said why; after it, manual entry is on and the second skips recognition.
+  expect(system.alerts.filter((a) => a.title === 'Slow Connection')).toHaveLength(1);
+  mbps = 10;
+  await submitAndWait();
+
+  const rows = await rowsFor('tanker_refills', sent[0]!.id);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    tanker_id: statik.id,
+    lpo_number: 'LPO-7731',
+    invoice_number: 'INV-48213',
+    quantity_added_gallons: 1250,
+  });
+  expect(String(rows[0]!.invoice_photo_url)).toMatch(PHOTO_URL);
+});
+
+it('a fast generator refill writes one generator_fuel_events row with its photos', async () => {
+  const { services, sent } = recording();
+  renderScreen(<GeneratorRefillScreen services={services} />, { auth: { user: { id: driverId } as never } });
+  await screen.findByText('Generator Refill');
+  const { generators, sites, tankers } = useMasterDataStore.getState();
+  const generator = generators.find((g) => g.assigned_site_id)!;
+  const site = sites.find((s) => s.id === generator.assigned_site_id)!;
+  await choose('Generator', `${generator.identifier} - ${generator.model ?? 'N/A'} (${generator.capacity_kva || 0} kVA)`);
+  expect(screen.getByText(`${site.name} (${site.code})`)).toBeTruthy();
+  await choose('Tanker', label(tankers.find((t) => t.is_mobile)!));
+  await meter('Capture Tanker Meter', 0, 'gf-tb', '2040');
+  await meter('Capture Tanker Meter', 1, 'gf-ta', '2070');
+  await captureAndAdd('Capture Generator Tank', 0, await photos.write('gf-gb', '35%'), '35');
+  fireEvent.press(screen.getByLabelText('Generator Tank After (%) Full'));
+  await submitAndWait();
+
+  const rows = await rowsFor('generator_fuel_events', sent[0]!.id);
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    generator_id: generator.id,
+    site_id: site.id,
+    tanker_meter_before: 2040,
+    tanker_meter_after: 2070,
+    generator_tank_before_pct: 35,
+    generator_tank_after_pct: 100,
+    quantity_dispensed_gallons: 30,
+    has_anomaly: false,
+    exception_flags: [],
+  });
+  for (const column of ['tanker_before_photo_url', 'tanker_after_photo_url', 'generator_tank_before_photo_url']) {
+    expect(String(rows[0]![column])).toMatch(PHOTO_URL);
+  }
+  expect(rows[0]!.generator_tank_after_photo_url ?? null).toBeNull();
+});
