@@ -86,6 +86,7 @@ class PgliteHost {
   private readonly pending = new Map<number, { resolve: (rows: unknown[]) => void; reject: (error: unknown) => void }>();
   /** Set while a thread that ran past a deadline is replaced; nothing else runs meanwhile. */
   restarting: Promise<void> | undefined;
+  private closing = false;
 
   constructor(private readonly dir: string) {}
 
@@ -110,6 +111,12 @@ class PgliteHost {
       worker.once('error', (error) => {
         reject(error);
         this.failAll(error);
+      });
+      // A thread that dies by itself (the database ran out of memory, say) is replaced like a timed-out one.
+      worker.once('exit', () => {
+        if (this.worker !== worker || this.closing) return;
+        this.failAll(new Error('The database thread ended unexpectedly'));
+        this.restart();
       });
     });
   }
@@ -154,6 +161,8 @@ class PgliteHost {
     if (this.restarting) return;
     const old = this.worker;
     this.restarting = (async () => {
+      // Marked first, so that its exit is not taken for a crash.
+      this.worker = undefined as unknown as Worker;
       await old.terminate();
       this.failAll(new DbTimeout(0));
       await this.start();
@@ -164,6 +173,7 @@ class PgliteHost {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.restarting?.catch(() => {});
     const id = this.nextId++;
     await new Promise<void>((resolve) => {
