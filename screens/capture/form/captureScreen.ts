@@ -15,7 +15,10 @@
  * - `texts`: the screen's submission alerts (SUBMISSION_TEXTS has the three screens' tables).
  * The hook supplies everything shared: first-show refresh and position, pull-to-refresh, capture
  * (permission, camera, scaling to 1600 px, keeping the photo, recognition and its dialog, retake),
- * QR lookups and their alerts, submission and flagging, reset, and the photos' lifetime.
+ * QR lookups and their alerts, submission and flagging, reset, and the photos' lifetime. It hands
+ * the screen `form`/`update`, `photos`, `manualEntry` (read-only fields while false), `master`,
+ * `pendingCount`, `openScanner(target)` and the handlers for the frame and footer; options take
+ * `services` (tests) and `initialScanTarget`. screens/capture/fuel/fuelForm.ts is a full example.
  */
 import type { AlertButton } from '../../../platform/system';
 import type { Asset, Generator, LocalMediaKey, LogKind, Site, Tanker } from '../../../state/types';
