@@ -3,12 +3,14 @@
 // process on PGlite. Prints the driver's latency, how many attack requests were refused, and
 // whether the backend process survived:
 //   abuse driver_p95_ms=<x> refused=<n> crashed=0
+// then how fast a read past a 500 ms time-out is answered (504) and the next read after it.
 // ABUSE_SECONDS and ABUSE_CLIENTS change the length and the number of attackers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { apiKeys } from '../server/auth/jwt';
 import { DEMO_DRIVERS } from '../server/db/seed';
 import { JWT_SECRET_FILE } from '../server/settings';
+import { startBackend } from '../server/startBackend';
 import { startLocalBackend } from '../testing/localBackend';
 
 const SECONDS = Number(process.env.ABUSE_SECONDS ?? 30);
@@ -117,8 +119,40 @@ async function main() {
       `driver reads: ${latencies.length}, median ${percentile(latencies, 0.5).toFixed(0)} ms, p95 ${percentile(latencies, 0.95).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms`,
     );
     console.log(`abuse driver_p95_ms=${percentile(latencies, 0.95).toFixed(0)} refused=${refused} crashed=${crashed}`);
+    await backend.stop();
+    await measureTimeout(backend.dataDir, driverToken);
   } finally {
     await backend.dispose();
+  }
+}
+
+// The time-out on PGlite: a read that would run for seconds (let through by loose limits) against
+// a 500 ms limit, then the next small read, which waits for the database to be reopened.
+async function measureTimeout(dataDir: string, token: string) {
+  const limitMs = 500;
+  const server = await startBackend({
+    port: 0,
+    dataDir,
+    quiet: true,
+    requestTimeoutMs: limitMs,
+    restLimits: { rows: 100_000, embedRows: 100_000, objects: 1e12, answerBytes: 1e9 },
+  });
+  try {
+    const headers = { apikey: server.anonKey, authorization: `Bearer ${token}` };
+    let started = performance.now();
+    const slow = await fetch(`${server.url}/rest/v1/fuel_events?select=id,assets(fuel_events(id))&limit=2000`, { headers });
+    const slowBody = await slow.text();
+    const answeredMs = performance.now() - started;
+    if (process.env.ABUSE_DEBUG) console.log(slowBody.slice(0, 300));
+    started = performance.now();
+    const next = await fetch(`${server.url}/rest/v1/sites?select=name&limit=1`, { headers });
+    await next.arrayBuffer();
+    const nextMs = performance.now() - started;
+    console.log(
+      `timeout limit_ms=${limitMs} status=${slow.status} answered_ms=${answeredMs.toFixed(0)} next_status=${next.status} next_ms=${nextMs.toFixed(0)}`,
+    );
+  } finally {
+    await server.stop();
   }
 }
 
