@@ -1,4 +1,5 @@
 export { CaptureFrame } from './CaptureFrame';
+export { CaptureScreen, CaptureSlot } from './CaptureScreen';
 export { CaptureModals } from './CaptureModals';
 export { CaptureFooter, FormField, Section, SquareButton, StatusBadge } from './FormParts';
 export { PhotoSlotView } from './PhotoSlotView';
