@@ -1,12 +1,12 @@
 import Plus from 'lucide-react-native/icons/plus';
 import { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { AddAssetModal } from '../../components/addAsset/AddAssetModal';
 import type { AssetData } from '../../components/addAsset/assetData';
 import {
   CaptureScreen,
   CaptureSlot,
+  ScanPicker,
   FormField,
   Section,
   SquareButton,
@@ -14,7 +14,7 @@ import {
   useCaptureForm,
 } from '../../components/capture';
 import { Picker, type PickerItem } from '../../components/picker/Picker';
-import { colors, spacing } from '../../components/theme/theme';
+import { colors } from '../../components/theme/theme';
 import type { CaptureServices } from './captureServices';
 import { fuelDefinition, type FuelSlotName } from './fuel/fuelForm';
 
@@ -71,31 +71,12 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
       }
     >
         <Section title="Selection">
-          <View style={styles.row}>
-            <Picker
-              label="Asset"
-              value={form.assetId}
-              items={assetItems}
-              onValueChange={(assetId) => update({ assetId })}
-              required
-              containerStyle={styles.grow}
-            />
+          <ScanPicker label="Asset" value={form.assetId} items={assetItems} onValueChange={(assetId) => update({ assetId })} onScan={() => capture.openScanner('asset-screen:asset')}>
             <SquareButton label="Add asset" tone="positive" onPress={() => setAddAssetVisible(true)}>
               <Plus size={22} color={colors.white} />
             </SquareButton>
-            <SquareButton label="Scan asset QR code" tone="primary" onPress={() => capture.openScanner('asset-screen:asset')} />
-          </View>
-          <View style={styles.row}>
-            <Picker
-              label="Tanker"
-              value={form.tankerId}
-              items={tankerItems}
-              onValueChange={(tankerId) => update({ tankerId })}
-              required
-              containerStyle={styles.grow}
-            />
-            <SquareButton label="Scan tanker QR code" tone="primary" onPress={() => capture.openScanner('asset-screen:tanker')} />
-          </View>
+          </ScanPicker>
+          <ScanPicker label="Tanker" value={form.tankerId} items={tankerItems} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('asset-screen:tanker')} />
           <Picker label="Site" value={form.siteId} items={siteItems} onValueChange={(siteId) => update({ siteId })} required />
         </Section>
 
@@ -124,12 +105,6 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
           <FormField placeholder="Quantity (gallons)" value={form.quantity} editable={false} />
           <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
         </Section>
-
     </CaptureScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
-  grow: { flex: 1 },
-});

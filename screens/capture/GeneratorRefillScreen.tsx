@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   CaptureScreen,
   CaptureSlot,
+  ScanPicker,
   FormField,
   QuantityBox,
   Section,
-  SquareButton,
   useCaptureForm,
 } from '../../components/capture';
 import { Picker } from '../../components/picker/Picker';
@@ -93,21 +93,7 @@ export function GeneratorRefillScreen({ services }: { services?: CaptureServices
       statusRowNeedsPosition
     >
         <Section title="Select Generator">
-          <View style={styles.row}>
-            <Picker
-              label="Generator"
-              value={form.generatorId}
-              items={generators}
-              onValueChange={(generatorId) => update(chooseGenerator(master.generators, generatorId))}
-              required
-              containerStyle={styles.grow}
-            />
-            <SquareButton
-              label="Scan generator QR code"
-              tone="primary"
-              onPress={() => capture.openScanner('generator-screen:generator')}
-            />
-          </View>
+          <ScanPicker label="Generator" value={form.generatorId} items={generators} onValueChange={(generatorId) => update(chooseGenerator(master.generators, generatorId))} onScan={() => capture.openScanner('generator-screen:generator')} />
         </Section>
 
         <Section title="Select Site">
@@ -115,17 +101,7 @@ export function GeneratorRefillScreen({ services }: { services?: CaptureServices
         </Section>
 
         <Section title="Select Tanker">
-          <View style={styles.row}>
-            <Picker
-              label="Tanker"
-              value={form.tankerId}
-              items={tankers}
-              onValueChange={(tankerId) => update({ tankerId })}
-              required
-              containerStyle={styles.grow}
-            />
-            <SquareButton label="Scan tanker QR code" tone="primary" onPress={() => capture.openScanner('generator-screen:tanker')} />
-          </View>
+          <ScanPicker label="Tanker" value={form.tankerId} items={tankers} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('generator-screen:tanker')} />
         </Section>
 
         <Section title="Meter Readings">

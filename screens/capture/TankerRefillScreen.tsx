@@ -1,17 +1,17 @@
 import { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import {
   CaptureScreen,
   CaptureSlot,
+  ScanPicker,
   FormField,
   QuantityBox,
   Section,
-  SquareButton,
   useCaptureForm,
 } from '../../components/capture';
 import { Picker } from '../../components/picker/Picker';
-import { colors, fontSizes, spacing } from '../../components/theme/theme';
+import { colors, fontSizes } from '../../components/theme/theme';
 import type { FuelSource, SupplierMeterUnit } from '../../state/types';
 import type { CaptureServices } from './captureServices';
 import {
@@ -46,17 +46,7 @@ export function TankerRefillScreen({ services }: { services?: CaptureServices })
       dataBadge={`${master.tankers.length} Tankers • ${master.sites.length} Sites`}
     >
         <Section title="Select Tanker">
-          <View style={styles.row}>
-            <Picker
-              label="Tanker"
-              value={form.tankerId}
-              items={tankers}
-              onValueChange={(tankerId) => update({ tankerId })}
-              required
-              containerStyle={styles.grow}
-            />
-            <SquareButton label="Scan tanker QR code" tone="primary" onPress={() => capture.openScanner('tanker-screen:tanker')} />
-          </View>
+          <ScanPicker label="Tanker" value={form.tankerId} items={tankers} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('tanker-screen:tanker')} />
         </Section>
 
         {selected?.is_mobile ? (
@@ -124,7 +114,5 @@ export function TankerRefillScreen({ services }: { services?: CaptureServices })
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
-  grow: { flex: 1 },
   hint: { fontSize: fontSizes.small, fontStyle: 'italic', color: colors.textMuted },
 });
