@@ -4,7 +4,8 @@
 // whether the backend process survived:
 //   abuse driver_p95_ms=<x> refused=<n> crashed=0
 // then how fast a read past a 500 ms time-out is answered (504) and the next read after it.
-// ABUSE_SECONDS and ABUSE_CLIENTS change the length and the number of attackers.
+// ABUSE_SECONDS and ABUSE_CLIENTS change the length and the number of attackers; ABUSE_ACCOUNTS
+// spreads them over that many role-holding accounts (default: all on one account).
 import fs from 'node:fs';
 import path from 'node:path';
 import { apiKeys } from '../server/auth/jwt';
@@ -15,6 +16,8 @@ import { startLocalBackend } from '../testing/localBackend';
 
 const SECONDS = Number(process.env.ABUSE_SECONDS ?? 30);
 const CLIENTS = Number(process.env.ABUSE_CLIENTS ?? 20);
+// Accounts the attackers share out (each given a role, so the policies let their reads through).
+const ACCOUNTS = Number(process.env.ABUSE_ACCOUNTS ?? 1);
 const PASSWORD = 'demo-password';
 const [DRIVER1, DRIVER2] = DEMO_DRIVERS;
 
@@ -74,7 +77,18 @@ async function main() {
       const res = await fetch(`${backend.url}/rest/v1/fuel_events`, { method: 'POST', headers: admin, body: JSON.stringify(rows) });
       if (res.status !== 201) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
     }
-    const attackerToken = await signIn(backend.url, backend.anonKey, DRIVER2.email);
+    const attackerTokens = [await signIn(backend.url, backend.anonKey, DRIVER2.email)];
+    for (let n = 1; n < ACCOUNTS; n++) {
+      const email = `attacker-${n}@example.com`;
+      const signup = await fetch(`${backend.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
+      const { user } = (await signup.json()) as { user: { id: string } };
+      await fetch(`${backend.url}/rest/v1/user_roles`, { method: 'POST', headers: admin, body: JSON.stringify({ user_id: user.id, role: 'fuel_driver' }) });
+      attackerTokens.push(await signIn(backend.url, backend.anonKey, email));
+    }
     const driverToken = await signIn(backend.url, backend.anonKey, DRIVER1.email);
 
     const until = Date.now() + SECONDS * 1000;
@@ -83,7 +97,7 @@ async function main() {
     let failed = 0;
     const statuses = new Map<number, number>();
     const attacker = async (n: number) => {
-      const headers = { apikey: backend.anonKey, authorization: `Bearer ${attackerToken}` };
+      const headers = { apikey: backend.anonKey, authorization: `Bearer ${attackerTokens[n % attackerTokens.length]}` };
       for (let i = n; Date.now() < until; i++) {
         try {
           const res = await fetch(`${backend.url}${HEAVY[i % HEAVY.length]}`, { headers });
