@@ -135,6 +135,10 @@ export interface TextLine {
   score: number;
   /** Why the line may not be the whole reading (a glyph-like mark beside it, a cut edge), or null. */
   doubt: string | null;
+  /** Every glyph-like component of this polarity, for checks against the other polarity's line. */
+  candidates: Component[];
+  /** Every component of this polarity (glyph parts joined), for the checks around the line. */
+  all: Component[];
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -203,10 +207,9 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
         x1: Math.max(...run.map((c) => c.x1)),
         y1: Math.max(...run.map((c) => c.y1)),
       };
-      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'a bar apart at an end' : null };
+      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'a bar apart at an end' : null, candidates: glyphs, all: comps };
     }
   }
-  if (best && !best.doubt) best.doubt = lineDoubt(best, comps, W, H);
   return best;
 }
 
@@ -215,7 +218,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
  * or after it on the same row (a digit the line finder split off), or a line that reaches the
  * picture's edge (digits may be cut off).
  */
-function lineDoubt(line: TextLine, comps: Component[], W: number, H: number): string | null {
+function lineDoubt(line: TextLine, comps: Component[], W: number, H: number, window: Box | null, size: { minH: number; maxH: number; maxW: number }): string | null {
   const g = line.glyph;
   const { box } = line;
   if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'the line reaches the edge of the picture';
@@ -223,10 +226,11 @@ function lineDoubt(line: TextLine, comps: Component[], W: number, H: number): st
   const members = new Set(line.comps.map((c) => `${c.x0},${c.y0},${c.x1},${c.y1}`));
   for (const c of comps) {
     const ch = h(c);
-    // Up to a drum's size: a drum of another colour (a red last drum) is a digit the line left out.
-    if (ch < g * 0.55 || ch > g * 2.2 || w(c) > g * 2.5) continue;
+    if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
     if (Math.abs((c.y0 + c.y1) / 2 - cy) > g * 0.35) continue;
     if (c.x1 >= box.x0 && c.x0 <= box.x1) continue;
+    // Outside the display's window it is the housing, not the reading.
+    if (window && (c.x0 < window.x0 || c.x1 > window.x1 || c.y0 < window.y0 || c.y1 > window.y1)) continue;
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
     const apart = c.x1 < box.x0 ? box.x0 - c.x1 : c.x0 - box.x1;
     if (apart <= g * 1.2) return c.x1 < box.x0 ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
@@ -275,13 +279,33 @@ function baselineAngle(run: Component[]): number {
   return den > 0 ? Math.atan(num / den) : 0;
 }
 
-/** `maxGap`: the widest space inside a line, in glyph heights. */
-export function bestLine(g: Gray, maxGap = 1.3): TextLine | null {
+/**
+ * `maxGap`: the widest space inside a line, in glyph heights. `dark` keeps the line of that
+ * polarity (after straightening, the polarity found before). The line's doubt is set from what
+ * lies beside it inside the display's window, in either polarity.
+ */
+export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null {
   const a = findMainLine(g, true, maxGap);
   const b = findMainLine(g, false, maxGap);
-  if (!a) return b;
-  if (!b) return a;
-  return b.score > a.score ? b : a;
+  let win: TextLine | null;
+  if (dark !== undefined) win = (dark ? a : b) ?? a ?? b;
+  else win = !a ? b : !b ? a : b.score > a.score ? b : a;
+  if (!win) return null;
+  const lose = win === a ? b : a;
+  const box = win.box;
+  const margin = win.glyph * 0.1;
+  // The display's window: the smallest shape of either polarity around the whole line.
+  let window: Box | null = null;
+  for (const c of [...win.all, ...(lose?.all ?? [])]) {
+    if (c.x0 > box.x0 - margin || c.x1 < box.x1 + margin || c.y0 > box.y0 - margin || c.y1 < box.y1 + margin) continue;
+    if (w(c) * h(c) > g.width * g.height * 0.9) continue;
+    if (!window || w(c) * h(c) < w(window) * h(window)) window = c;
+  }
+  win.doubt ??= lineDoubt(win, win.all, g.width, g.height, window, { minH: 0.55, maxH: 1.6, maxW: 8 });
+  // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
+  // Such a digit right beside the line (a red last drum among white ones) is left out of it.
+  if (lose) win.doubt ??= lineDoubt(win, lose.candidates, g.width, g.height, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
+  return win;
 }
 
 export interface LineCrop {
@@ -420,20 +444,21 @@ function findDot(comps: Component[], top: number, base: number, gh: number): { d
     if (c.area / (cw * ch) < 0.45) return false;
     if (c.y1 < base - gh * 0.22 || c.y0 > base + gh * 0.12 || c.y0 < top + gh * 0.5) return false;
     const cx = (c.x0 + c.x1) / 2;
-    // Inside a stroke's span it is the foot of a glyph, not a point.
-    const inside = strokes.some((s) => cx > s.x0 && cx < s.x1);
+    // Inside the span of a stroke beside it it is the foot of a glyph, not a point; a stroke
+    // that ends above it (the upper half of a slanted digit) does not count.
+    const inside = strokes.some((s) => cx > s.x0 && cx < s.x1 && s.y1 >= c.y0);
     return between(c) && !inside;
   });
   // Looser: anything small and blob-like low in the line, wherever it stands.
   const loose = comps.filter((c) => {
     const cw = w(c);
     const ch = h(c);
-    if (cw > gh * 0.4 || ch > gh * 0.4 || cw < gh * 0.03 || ch < gh * 0.03) return false;
-    if (cw / ch > 3 || ch / cw > 3) return false;
+    if (cw > gh * 0.32 || ch > gh * 0.32 || cw < gh * 0.03 || ch < gh * 0.03) return false;
+    if (cw / ch > 2 || ch / cw > 2) return false;
     if (c.area / (cw * ch) < 0.3) return false;
     const cx = (c.x0 + c.x1) / 2;
     // Under a slanted neighbour only a squarish blob counts: a piece of a segment is elongated.
-    const inside = strokes.some((s) => s !== c && cx > s.x0 && cx < s.x1);
+    const inside = strokes.some((s) => s !== c && cx > s.x0 && cx < s.x1 && s.y1 >= c.y0);
     if (inside && (cw > gh * 0.3 || ch > gh * 0.3 || cw / ch > 1.8 || ch / cw > 1.8)) return false;
     return c.y1 >= base - gh * 0.3 && c.y0 <= base + gh * 0.2 && c.y0 >= top + gh * 0.4 && between(c);
   });

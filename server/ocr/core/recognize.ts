@@ -1,7 +1,7 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
 import { type Decoders, decodeGray } from './decode';
-import { bestLine, cropLine, findMainLine, type LineCrop } from './image';
+import { bestLine, cropLine, type LineCrop } from './image';
 import { type Gray, median3, rotate } from './pixels';
 import { type EngineResult, PSM, type TessEngine } from './tess';
 import {
@@ -75,7 +75,7 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   if (Math.abs(line.angle) > 0.006) {
     // The corners the turn uncovers take the picture's own edge tone, so they add no edges.
     gray = rotate(gray, (-line.angle * 180) / Math.PI, borderTone(gray));
-    line = findMainLine(gray, line.dark, maxGap) ?? line;
+    line = bestLine(gray, maxGap, line.dark) ?? line;
   }
   const crop = cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
@@ -144,7 +144,17 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
     let text: string;
     if (crop?.dotX != null) {
       // The point found in the ink decides where the decimals start; the engine's own dots are dropped.
-      const after = digits.filter((g) => (g.x0 + g.x1) / 2 > crop.dotX!).length;
+      // The point belongs in the gap between two digits whose middle is nearest to it: box
+      // centres mislead for a slanted digit, and left edges for a digit on a drum of its own colour.
+      let after = 0;
+      let nearest = Infinity;
+      for (let i = 0; i + 1 < digits.length; i++) {
+        const gapMiddle = (digits[i]!.x1 + digits[i + 1]!.x0) / 2;
+        if (Math.abs(gapMiddle - crop.dotX) < nearest) {
+          nearest = Math.abs(gapMiddle - crop.dotX);
+          after = digits.length - 1 - i;
+        }
+      }
       const ds = digits.map((g) => g.text).join('');
       text = after > 0 && after < ds.length ? `${ds.slice(0, ds.length - after)}.${ds.slice(ds.length - after)}` : ds;
     } else {

@@ -69,11 +69,7 @@ export function readSevenSegment(
             if (u < x0) x0 = u;
             if (u > x1) x1 = u;
           }
-      // Where the glyph stands on the baseline, unaffected by any slant estimate.
-      let foot = Infinity;
-      for (let y = Math.max(top, Math.round(base - H * 0.2)); y <= Math.min(base, g.y1); y++)
-        for (let x = g.x0; x <= g.x1; x++) if (ink[y * W + x] && x < foot) foot = x;
-      return { g, x0, x1, foot };
+      return { g, x0, x1 };
     })
     .filter((b) => b.x1 > b.x0)
     .sort((a, b) => a.x0 - b.x0);
@@ -88,7 +84,10 @@ export function readSevenSegment(
   let minClarity = 1;
   let dotPlaced = dotX === null;
   for (const b of boxes) {
-    if (!dotPlaced && dotX !== null && dotX < b.foot) {
+    // The point stands before the first cell whose middle (at the baseline) lies beyond it; a
+    // glyph's foot would mislead for a 4 or a 7, which have no ink at the bottom left.
+    const cellLeft = b.x1 - b.x0 < cell * 0.55 ? b.x1 - cell : b.x0;
+    if (!dotPlaced && dotX !== null && dotX < cellLeft + cell / 2) {
       text += '.';
       dotPlaced = true;
     }
