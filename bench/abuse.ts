@@ -3,16 +3,21 @@
 // process on PGlite. Prints the driver's latency, how many attack requests were refused, and
 // whether the backend process survived:
 //   abuse driver_p95_ms=<x> refused=<n> crashed=0
-// ABUSE_SECONDS and ABUSE_CLIENTS change the length and the number of attackers.
+// then how fast a read past a 500 ms time-out is answered (504) and the next read after it.
+// ABUSE_SECONDS and ABUSE_CLIENTS change the length and the number of attackers; ABUSE_ACCOUNTS
+// spreads them over that many role-holding accounts (default: all on one account).
 import fs from 'node:fs';
 import path from 'node:path';
 import { apiKeys } from '../server/auth/jwt';
 import { DEMO_DRIVERS } from '../server/db/seed';
 import { JWT_SECRET_FILE } from '../server/settings';
+import { startBackend } from '../server/startBackend';
 import { startLocalBackend } from '../testing/localBackend';
 
 const SECONDS = Number(process.env.ABUSE_SECONDS ?? 30);
 const CLIENTS = Number(process.env.ABUSE_CLIENTS ?? 20);
+// Accounts the attackers share out (each given a role, so the policies let their reads through).
+const ACCOUNTS = Number(process.env.ABUSE_ACCOUNTS ?? 1);
 const PASSWORD = 'demo-password';
 const [DRIVER1, DRIVER2] = DEMO_DRIVERS;
 
@@ -72,7 +77,18 @@ async function main() {
       const res = await fetch(`${backend.url}/rest/v1/fuel_events`, { method: 'POST', headers: admin, body: JSON.stringify(rows) });
       if (res.status !== 201) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
     }
-    const attackerToken = await signIn(backend.url, backend.anonKey, DRIVER2.email);
+    const attackerTokens = [await signIn(backend.url, backend.anonKey, DRIVER2.email)];
+    for (let n = 1; n < ACCOUNTS; n++) {
+      const email = `attacker-${n}@example.com`;
+      const signup = await fetch(`${backend.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
+      const { user } = (await signup.json()) as { user: { id: string } };
+      await fetch(`${backend.url}/rest/v1/user_roles`, { method: 'POST', headers: admin, body: JSON.stringify({ user_id: user.id, role: 'fuel_driver' }) });
+      attackerTokens.push(await signIn(backend.url, backend.anonKey, email));
+    }
     const driverToken = await signIn(backend.url, backend.anonKey, DRIVER1.email);
 
     const until = Date.now() + SECONDS * 1000;
@@ -81,7 +97,7 @@ async function main() {
     let failed = 0;
     const statuses = new Map<number, number>();
     const attacker = async (n: number) => {
-      const headers = { apikey: backend.anonKey, authorization: `Bearer ${attackerToken}` };
+      const headers = { apikey: backend.anonKey, authorization: `Bearer ${attackerTokens[n % attackerTokens.length]}` };
       for (let i = n; Date.now() < until; i++) {
         try {
           const res = await fetch(`${backend.url}${HEAVY[i % HEAVY.length]}`, { headers });
@@ -117,8 +133,40 @@ async function main() {
       `driver reads: ${latencies.length}, median ${percentile(latencies, 0.5).toFixed(0)} ms, p95 ${percentile(latencies, 0.95).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms`,
     );
     console.log(`abuse driver_p95_ms=${percentile(latencies, 0.95).toFixed(0)} refused=${refused} crashed=${crashed}`);
+    await backend.stop();
+    await measureTimeout(backend.dataDir, driverToken);
   } finally {
     await backend.dispose();
+  }
+}
+
+// The time-out on PGlite: a read that would run for seconds (let through by loose limits) against
+// a 500 ms limit, then the next small read, which waits for the database to be reopened.
+async function measureTimeout(dataDir: string, token: string) {
+  const limitMs = 500;
+  const server = await startBackend({
+    port: 0,
+    dataDir,
+    quiet: true,
+    requestTimeoutMs: limitMs,
+    restLimits: { rows: 100_000, embedRows: 100_000, objects: 1e12, answerBytes: 1e9 },
+  });
+  try {
+    const headers = { apikey: server.anonKey, authorization: `Bearer ${token}` };
+    let started = performance.now();
+    const slow = await fetch(`${server.url}/rest/v1/fuel_events?select=id,assets(fuel_events(id))&limit=2000`, { headers });
+    const slowBody = await slow.text();
+    const answeredMs = performance.now() - started;
+    if (process.env.ABUSE_DEBUG) console.log(slowBody.slice(0, 300));
+    started = performance.now();
+    const next = await fetch(`${server.url}/rest/v1/sites?select=name&limit=1`, { headers });
+    await next.arrayBuffer();
+    const nextMs = performance.now() - started;
+    console.log(
+      `timeout limit_ms=${limitMs} status=${slow.status} answered_ms=${answeredMs.toFixed(0)} next_status=${next.status} next_ms=${nextMs.toFixed(0)}`,
+    );
+  } finally {
+    await server.stop();
   }
 }
 

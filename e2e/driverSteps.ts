@@ -128,3 +128,11 @@ export function recordUploads(page: Page): string[] {
   });
   return paths;
 }
+
+/** A review or capture field's value once the form has filled it (the sheet fills its fields after it opens). */
+export async function fieldValue(page: Page, label: string): Promise<string> {
+  const field = page.getByLabel(label, { exact: true });
+  return waitFor(async () => (await field.inputValue()) || undefined, { timeoutMs: 10_000, message: `a value in "${label}"` }).catch(
+    async () => field.inputValue(),
+  );
+}

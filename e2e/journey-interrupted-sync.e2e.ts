@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Route } from 'playwright-core';
 
-import { answerAlert, capture, meterPhoto, openPending, openTab, queue, rowsFor, selectAssetTankerSite, waitForReview } from './driverSteps';
+import { answerAlert, capture, meterPhoto, openPending, openTab, queue, rowsFor, selectAssetTankerSite, waitForReview, fieldValue } from './driverSteps';
 import { goOffline, goOnline, journey, rows, signIn } from './journey';
 
 journey('interrupted sync: a reload during processing, then the log is taken up again and ends as one row', async ({ context, page }) => {
@@ -43,7 +43,8 @@ journey('interrupted sync: a reload during processing, then the log is taken up 
 
   await waitForReview(page);
   await page.getByRole('button', { name: 'Review', exact: true }).click();
-  assert.equal(await page.getByLabel('Tanker Meter Before', { exact: true }).inputValue(), '8800');
+  await page.getByText('Verify & Edit Log').waitFor();
+  assert.equal(await fieldValue(page, 'Tanker Meter Before'), '8800');
   await page.getByRole('button', { name: 'Confirm & Submit' }).click();
   await answerAlert(page, 'Verified');
   await page.getByText('No pending logs').waitFor();

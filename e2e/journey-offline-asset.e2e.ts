@@ -15,6 +15,7 @@ import {
   rowsFor,
   selectAssetTankerSite,
   waitForReview,
+  fieldValue,
 } from './driverSteps';
 import { asDriver, goOffline, goOnline, journey, reloadWhileOffline, rows, signIn } from './journey';
 
@@ -58,8 +59,8 @@ journey('offline asset log: kept through a reload, synced when the network retur
   await waitForReview(page);
   await page.getByRole('button', { name: 'Review', exact: true }).click();
   await page.getByText('Verify & Edit Log').waitFor();
-  assert.equal(await page.getByLabel('Tanker Meter Before', { exact: true }).inputValue(), '1250');
-  assert.equal(await page.getByLabel('Tanker Meter After', { exact: true }).inputValue(), '1310');
+  assert.equal(await fieldValue(page, 'Tanker Meter Before'), '1250');
+  assert.equal(await fieldValue(page, 'Tanker Meter After'), '1310');
   await page.getByRole('button', { name: 'Confirm & Submit' }).click();
   await answerAlert(page, 'Verified');
   await page.getByText('No pending logs').waitFor();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import { invoiceSvg, photo, tankSvg } from '../server/ocr/testing/render';
 
-import { addRecognised, answerAlert, capture, meterPhoto, openPending, openTab, pick, queue, rowsFor, waitForReview } from './driverSteps';
+import { addRecognised, answerAlert, capture, meterPhoto, openPending, openTab, pick, queue, rowsFor, waitForReview, fieldValue } from './driverSteps';
 import { asDriver, goOffline, goOnline, journey, server, signIn } from './journey';
 
 journey('tanker refill with an invoice on a fast network: sent at once, invoice read, one tanker_refills row', async ({ page }) => {
@@ -30,8 +30,8 @@ journey('tanker refill with an invoice on a fast network: sent at once, invoice 
   });
   await capture(page, 'invoice', await photo(invoice, { rotateDeg: 1.2, noise: 5, jpegQuality: 80 }));
   await addRecognised(page);
-  assert.equal(await page.getByLabel('Invoice Number', { exact: true }).inputValue(), 'INV-20931');
-  assert.equal(await page.getByLabel('LPO Number', { exact: true }).inputValue(), 'LPO-7781');
+  assert.equal(await fieldValue(page, 'Invoice Number'), 'INV-20931');
+  assert.equal(await fieldValue(page, 'LPO Number'), 'LPO-7781');
 
   await page.getByRole('button', { name: 'Submit Log' }).click();
   assert.match(await answerAlert(page, 'Success'), /Tanker refill log submitted successfully!/);

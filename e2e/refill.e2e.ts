@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { invoiceSvg, photo } from '../server/ocr/testing/render';
-import { answerAlert, capture, keptPhotoSizes, meterPhoto, openTab, queue, type QueuedEntry } from './driverSteps';
+import { answerAlert, capture, keptPhotoSizes, meterPhoto, openPending, openTab, queue, rowsFor, waitForReview, type QueuedEntry } from './driverSteps';
 import { asDriver, goOffline, goOnline, journey, rows, signIn, waitFor } from './journey';
 
 const PHOTO_URL = /\/storage\/v1\/object\/public\/fuel-photos\//;
@@ -34,6 +34,17 @@ async function queuedOnly(page: Page): Promise<QueuedEntry> {
   const entries = await queue(page);
   assert.equal(entries.length, 1, `queue: ${JSON.stringify(entries)}`);
   return entries[0]!;
+}
+
+/** Reviews the one waiting entry on the pending-logs screen and confirms it into its table. */
+async function reviewAndConfirm(page: Page): Promise<void> {
+  await openPending(page);
+  await waitForReview(page);
+  await page.getByRole('button', { name: 'Review', exact: true }).click();
+  await page.getByText('Verify & Edit Log').waitFor();
+  await page.getByRole('button', { name: 'Confirm & Submit' }).click();
+  await answerAlert(page, 'Verified');
+  await page.getByText('No pending logs').waitFor();
 }
 
 /** The sync takes the queued entry up by itself once the network is back, up to review. */
@@ -135,6 +146,15 @@ journey('tanker refills: a static tank with its invoice sent at once, a mobile t
   const uploaded = (synced.serverData?.uploadedMedia ?? {}) as Record<string, string>;
   assert.match(String(uploaded.supplier_meter_before_photo_url), PHOTO_URL);
   assert.match(String(uploaded.supplier_meter_after_photo_url), PHOTO_URL);
+
+  await reviewAndConfirm(page);
+  const [reviewed] = await rowsFor('tanker_refills', entry.id);
+  assert.equal(reviewed!.driver_id, userId);
+  assert.equal(reviewed!.fuel_source, 'Own Static Tank');
+  assert.equal(reviewed!.supplier_meter_before, 200);
+  assert.equal(reviewed!.supplier_meter_after, 578.541);
+  assert.equal(reviewed!.quantity_added_gallons, 100);
+  assert.match(String(reviewed!.supplier_meter_before_photo_url), PHOTO_URL);
 });
 
 journey('generator refills: sent at once with its readings, and queued offline with photos only', async ({ context, page }) => {
@@ -191,4 +211,11 @@ journey('generator refills: sent at once with its readings, and queued offline w
   for (const column of ['tanker_before_photo_url', 'tanker_after_photo_url', 'generator_tank_before_photo_url', 'generator_tank_after_photo_url']) {
     assert.match(String(uploaded[column]), PHOTO_URL, column);
   }
+
+  await reviewAndConfirm(page);
+  const [reviewed] = await rowsFor('generator_fuel_events', entry.id);
+  assert.equal(reviewed!.driver_id, userId);
+  assert.equal(reviewed!.tanker_meter_before, 3100);
+  assert.equal(reviewed!.tanker_meter_after, 3160);
+  assert.match(String(reviewed!.generator_tank_after_photo_url), PHOTO_URL);
 });

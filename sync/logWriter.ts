@@ -36,8 +36,11 @@ export function createLogWriter(resolveDeps: ResolveDeps, upload: Upload) {
   }
 
   /**
-   * Uploads each present local photo with a server column that `photos` lacks. A photo that cannot
-   * be uploaded stops the write, so no row is written without it.
+   * Uploads each present local photo with a server column that `photos` lacks. A photo the backend
+   * cannot take for now (out of reach, no session, busy) stops the write, so no row is written
+   * without it and the log keeps its photos for the next try. A photo that can never be uploaded
+   * (its file is gone, or the server refuses its bytes for good) is left out of the row: waiting
+   * would not bring it back, and the log would otherwise never reach the server.
    */
   async function uploadMissing(entry: FuelLogEntry, photos: PhotoMap, onUploaded: () => void): Promise<void> {
     const media = localMediaOf(entry);
@@ -45,10 +48,13 @@ export function createLogWriter(resolveDeps: ResolveDeps, upload: Upload) {
       const column = mapLocalKeyToServerKey(key);
       if (!media[key] || column === undefined || photos[column]) continue;
       const outcome = await upload(media[key] as string, folderOf(entry));
+      if (outcome.retry) {
+        console.error(`Failed to upload image for ${key}:`, outcome.retry.message);
+        throw new Error(`The photo ${key} could not be uploaded: ${outcome.retry.message}`);
+      }
       if (!outcome.url) {
-        const reason = outcome.retry?.message ?? outcome.failure ?? 'unknown failure';
-        console.error(`Failed to upload image for ${key}:`, reason);
-        throw new Error(`The photo ${key} could not be uploaded: ${reason}`);
+        console.error(`Failed to upload image for ${key}:`, outcome.failure ?? 'unknown failure');
+        continue;
       }
       photos[column] = outcome.url;
       onUploaded();

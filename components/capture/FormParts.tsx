@@ -6,6 +6,7 @@ import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
+import { Picker, type PickerItem } from '../picker/Picker';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
 
 export function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -182,4 +183,31 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     backgroundColor: colors.dangerStrong,
   },
+  scanRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  scanGrow: { flex: 1 },
 });
+
+/** A required record picker with its QR button (and any buttons of the screen's own before it). */
+export function ScanPicker({
+  label,
+  value,
+  items,
+  onValueChange,
+  onScan,
+  children,
+}: {
+  label: string;
+  value: string;
+  items: PickerItem[];
+  onValueChange: (value: string) => void;
+  onScan: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <View style={styles.scanRow}>
+      <Picker label={label} value={value} items={items} onValueChange={onValueChange} required containerStyle={styles.scanGrow} />
+      {children}
+      <SquareButton label={`Scan ${label.toLowerCase()} QR code`} tone="primary" onPress={onScan} />
+    </View>
+  );
+}

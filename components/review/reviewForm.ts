@@ -316,13 +316,24 @@ export function buildConfirmedValues(manualData: ManualData, form: ReviewForm): 
 }
 
 /**
- * Why the form cannot be confirmed as it stands, if it cannot: an asset's meters that run backwards
- * would be written as a negative issue, so the driver must correct a meter (or flag the log).
+ * Why the form cannot be confirmed as it stands, if it cannot: meters that run backwards would be
+ * written as a negative issue, dispense or refill, so the driver must correct a meter (or flag the log).
  */
 export function confirmProblem(manualData: ManualData | undefined, form: ReviewForm): string | undefined {
-  if (reviewKind(manualData) !== 'asset') return undefined;
+  const kind = reviewKind(manualData);
+  if (kind === 'tanker') {
+    const quantity = confirmedQuantityAdded(form);
+    if (quantity >= 0) return undefined;
+    const before = readNumberOr0(form.supplierMeterBefore);
+    const after = readNumberOr0(form.supplierMeterAfter);
+    if (after < before) {
+      return `Supplier Meter After (${after}) is lower than Supplier Meter Before (${before}), which would record a negative refill. Retry OCR on a meter photo, or flag the log.`;
+    }
+    return `The quantity added (${quantity}) is negative. Correct it, or flag the log.`;
+  }
   const before = readNumberOr0(form.tankerMeterBefore);
   const after = readNumberOr0(form.tankerMeterAfter);
   if (after >= before) return undefined;
-  return `Tanker Meter After (${after}) is lower than Tanker Meter Before (${before}), which would record ${after - before} issued. Retry OCR on a meter photo, or flag the log.`;
+  const what = kind === 'generator' ? 'dispensed' : 'issued';
+  return `Tanker Meter After (${after}) is lower than Tanker Meter Before (${before}), which would record ${after - before} ${what}. Retry OCR on a meter photo, or flag the log.`;
 }

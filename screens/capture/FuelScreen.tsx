@@ -1,24 +1,22 @@
 import Plus from 'lucide-react-native/icons/plus';
 import { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { AddAssetModal } from '../../components/addAsset/AddAssetModal';
 import type { AssetData } from '../../components/addAsset/assetData';
 import {
-  CaptureFooter,
-  CaptureFrame,
-  CaptureModals,
+  CaptureScreen,
+  CaptureSlot,
+  ScanPicker,
   FormField,
-  PhotoSlotView,
   Section,
   SquareButton,
   StatusBadge,
   useCaptureForm,
 } from '../../components/capture';
 import { Picker, type PickerItem } from '../../components/picker/Picker';
-import { colors, spacing } from '../../components/theme/theme';
+import { colors } from '../../components/theme/theme';
 import type { CaptureServices } from './captureServices';
-import { FUEL_SLOTS, fuelDefinition, type FuelSlotName } from './fuel/fuelForm';
+import { fuelDefinition, type FuelSlotName } from './fuel/fuelForm';
 
 export interface FuelScreenProps {
   services?: CaptureServices;
@@ -51,59 +49,34 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
     [master.sites],
   );
 
-  const slot = (name: FuelSlotName) => {
-    const definition = FUEL_SLOTS.find((s) => s.name === name)!;
-    return (
-      <PhotoSlotView
-        slot={definition}
-        photo={capture.photos[name]}
-        onCapture={(s) => void capture.capturePhoto(s)}
-        onOpenPreview={capture.openViewer}
-      />
-    );
-  };
+  const slot = (name: FuelSlotName) => <CaptureSlot capture={capture} name={name} />;
 
   return (
-    <View style={styles.root}>
-      <CaptureFrame
-        title="Fuel Logging"
-        kind="asset"
-        pendingIcon="history"
-        pendingCount={capture.pendingCount}
-        initialLoading={capture.initialLoading}
-        refreshing={capture.refreshing}
-        onRefresh={() => void capture.onRefresh()}
-        positionKnown={capture.position !== undefined}
-        speedText={capture.speedText}
-        dataBadge={`${master.assets.length} Assets • ${master.tankers.length} Tankers • ${master.sites.length} Sites`}
-        submitting={capture.submitting}
-      >
+    <CaptureScreen
+      capture={capture}
+      title="Fuel Logging"
+      kind="asset"
+      pendingIcon="history"
+      dataBadge={`${master.assets.length} Assets • ${master.tankers.length} Tankers • ${master.sites.length} Sites`}
+      overlays={
+        <AddAssetModal
+          visible={addAssetVisible}
+          onClose={() => setAddAssetVisible(false)}
+          onSuccess={(assetId) => {
+            update({ assetId });
+            setAddAssetVisible(false);
+          }}
+          assetData={assetData}
+        />
+      }
+    >
         <Section title="Selection">
-          <View style={styles.row}>
-            <Picker
-              label="Asset"
-              value={form.assetId}
-              items={assetItems}
-              onValueChange={(assetId) => update({ assetId })}
-              required
-              containerStyle={styles.grow}
-            />
+          <ScanPicker label="Asset" value={form.assetId} items={assetItems} onValueChange={(assetId) => update({ assetId })} onScan={() => capture.openScanner('asset-screen:asset')}>
             <SquareButton label="Add asset" tone="positive" onPress={() => setAddAssetVisible(true)}>
               <Plus size={22} color={colors.white} />
             </SquareButton>
-            <SquareButton label="Scan asset QR code" tone="primary" onPress={() => capture.openScanner('asset-screen:asset')} />
-          </View>
-          <View style={styles.row}>
-            <Picker
-              label="Tanker"
-              value={form.tankerId}
-              items={tankerItems}
-              onValueChange={(tankerId) => update({ tankerId })}
-              required
-              containerStyle={styles.grow}
-            />
-            <SquareButton label="Scan tanker QR code" tone="primary" onPress={() => capture.openScanner('asset-screen:tanker')} />
-          </View>
+          </ScanPicker>
+          <ScanPicker label="Tanker" value={form.tankerId} items={tankerItems} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('asset-screen:tanker')} />
           <Picker label="Site" value={form.siteId} items={siteItems} onValueChange={(siteId) => update({ siteId })} required />
         </Section>
 
@@ -132,30 +105,6 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
           <FormField placeholder="Quantity (gallons)" value={form.quantity} editable={false} />
           <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
         </Section>
-
-        <CaptureFooter
-          submitting={capture.submitting}
-          onFlag={capture.handleFlagIssue}
-          onSubmit={() => void capture.handleSubmit()}
-          onReset={capture.resetForm}
-        />
-      </CaptureFrame>
-      <CaptureModals capture={capture} />
-      <AddAssetModal
-        visible={addAssetVisible}
-        onClose={() => setAddAssetVisible(false)}
-        onSuccess={(assetId) => {
-          update({ assetId });
-          setAddAssetVisible(false);
-        }}
-        assetData={assetData}
-      />
-    </View>
+    </CaptureScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
-  grow: { flex: 1 },
-});

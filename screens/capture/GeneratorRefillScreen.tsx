@@ -2,21 +2,18 @@ import { useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
-  CaptureFooter,
-  CaptureFrame,
-  CaptureModals,
+  CaptureScreen,
+  CaptureSlot,
+  ScanPicker,
   FormField,
-  PhotoSlotView,
   QuantityBox,
   Section,
-  SquareButton,
   useCaptureForm,
 } from '../../components/capture';
 import { Picker } from '../../components/picker/Picker';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
 import type { CaptureServices } from './captureServices';
 import {
-  GENERATOR_SLOTS,
   TANK_WORDS,
   chooseGenerator,
   generatorDefinition,
@@ -84,47 +81,19 @@ export function GeneratorRefillScreen({ services }: { services?: CaptureServices
   const sites = useMemo(() => siteItems(master.sites), [master.sites]);
   const tankers = useMemo(() => tankerItems(master.tankers), [master.tankers]);
 
-  const slot = (name: GeneratorSlotName) => (
-    <PhotoSlotView
-      slot={GENERATOR_SLOTS.find((s) => s.name === name)!}
-      photo={capture.photos[name]}
-      onCapture={(s) => void capture.capturePhoto(s)}
-      onOpenPreview={capture.openViewer}
-    />
-  );
+  const slot = (name: GeneratorSlotName) => <CaptureSlot capture={capture} name={name} />;
 
   return (
-    <View style={styles.root}>
-      <CaptureFrame
-        title="Generator Refill"
-        kind="generator"
-        pendingIcon="clock"
-        pendingCount={capture.pendingCount}
-        initialLoading={capture.initialLoading}
-        refreshing={capture.refreshing}
-        onRefresh={() => void capture.onRefresh()}
-        positionKnown={capture.position !== undefined}
-        speedText={capture.speedText}
-        dataBadge={`${master.generators.length} Gens • ${master.tankers.length} Tankers • ${master.sites.length} Sites`}
-        statusRowNeedsPosition
-        submitting={capture.submitting}
-      >
+    <CaptureScreen
+      capture={capture}
+      title="Generator Refill"
+      kind="generator"
+      pendingIcon="clock"
+      dataBadge={`${master.generators.length} Gens • ${master.tankers.length} Tankers • ${master.sites.length} Sites`}
+      statusRowNeedsPosition
+    >
         <Section title="Select Generator">
-          <View style={styles.row}>
-            <Picker
-              label="Generator"
-              value={form.generatorId}
-              items={generators}
-              onValueChange={(generatorId) => update(chooseGenerator(master.generators, generatorId))}
-              required
-              containerStyle={styles.grow}
-            />
-            <SquareButton
-              label="Scan generator QR code"
-              tone="primary"
-              onPress={() => capture.openScanner('generator-screen:generator')}
-            />
-          </View>
+          <ScanPicker label="Generator" value={form.generatorId} items={generators} onValueChange={(generatorId) => update(chooseGenerator(master.generators, generatorId))} onScan={() => capture.openScanner('generator-screen:generator')} />
         </Section>
 
         <Section title="Select Site">
@@ -132,17 +101,7 @@ export function GeneratorRefillScreen({ services }: { services?: CaptureServices
         </Section>
 
         <Section title="Select Tanker">
-          <View style={styles.row}>
-            <Picker
-              label="Tanker"
-              value={form.tankerId}
-              items={tankers}
-              onValueChange={(tankerId) => update({ tankerId })}
-              required
-              containerStyle={styles.grow}
-            />
-            <SquareButton label="Scan tanker QR code" tone="primary" onPress={() => capture.openScanner('generator-screen:tanker')} />
-          </View>
+          <ScanPicker label="Tanker" value={form.tankerId} items={tankers} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('generator-screen:tanker')} />
         </Section>
 
         <Section title="Meter Readings">
@@ -189,20 +148,11 @@ export function GeneratorRefillScreen({ services }: { services?: CaptureServices
           <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
         </Section>
 
-        <CaptureFooter
-          submitting={capture.submitting}
-          onFlag={capture.handleFlagIssue}
-          onSubmit={() => void capture.handleSubmit()}
-          onReset={capture.resetForm}
-        />
-      </CaptureFrame>
-      <CaptureModals capture={capture} />
-    </View>
+    </CaptureScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
   word: {

@@ -1,24 +1,21 @@
 import { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import {
-  CaptureFooter,
-  CaptureFrame,
-  CaptureModals,
+  CaptureScreen,
+  CaptureSlot,
+  ScanPicker,
   FormField,
-  PhotoSlotView,
   QuantityBox,
   Section,
-  SquareButton,
   useCaptureForm,
 } from '../../components/capture';
 import { Picker } from '../../components/picker/Picker';
-import { colors, fontSizes, spacing } from '../../components/theme/theme';
+import { colors, fontSizes } from '../../components/theme/theme';
 import type { FuelSource, SupplierMeterUnit } from '../../state/types';
 import type { CaptureServices } from './captureServices';
 import {
   SOURCE_TYPE_ITEMS,
-  TANKER_SLOTS,
   UNIT_ITEMS,
   findTanker,
   sourceStaticTankers,
@@ -35,45 +32,21 @@ export function TankerRefillScreen({ services }: { services?: CaptureServices })
   const sources = useMemo(() => tankerItems(sourceStaticTankers(master.tankers, form.tankerId)), [master.tankers, form.tankerId]);
   const selected = findTanker(master.tankers, form.tankerId);
 
-  const slot = (name: TankerSlotName) => (
-    <PhotoSlotView
-      slot={TANKER_SLOTS.find((s) => s.name === name)!}
-      photo={capture.photos[name]}
-      onCapture={(s) => void capture.capturePhoto(s)}
-      onOpenPreview={capture.openViewer}
-    />
-  );
+  const slot = (name: TankerSlotName) => <CaptureSlot capture={capture} name={name} />;
   const meter = (placeholder: string, value: string, onChangeText: (text: string) => void) => (
     <FormField placeholder={placeholder} value={value} onChangeText={onChangeText} editable={manualEntry} keyboardType="numeric" />
   );
 
   return (
-    <View style={styles.root}>
-      <CaptureFrame
-        title="Tanker Refill"
-        kind="tanker"
-        pendingIcon="clock"
-        pendingCount={capture.pendingCount}
-        initialLoading={capture.initialLoading}
-        refreshing={capture.refreshing}
-        onRefresh={() => void capture.onRefresh()}
-        positionKnown={capture.position !== undefined}
-        speedText={capture.speedText}
-        dataBadge={`${master.tankers.length} Tankers • ${master.sites.length} Sites`}
-        submitting={capture.submitting}
-      >
+    <CaptureScreen
+      capture={capture}
+      title="Tanker Refill"
+      kind="tanker"
+      pendingIcon="clock"
+      dataBadge={`${master.tankers.length} Tankers • ${master.sites.length} Sites`}
+    >
         <Section title="Select Tanker">
-          <View style={styles.row}>
-            <Picker
-              label="Tanker"
-              value={form.tankerId}
-              items={tankers}
-              onValueChange={(tankerId) => update({ tankerId })}
-              required
-              containerStyle={styles.grow}
-            />
-            <SquareButton label="Scan tanker QR code" tone="primary" onPress={() => capture.openScanner('tanker-screen:tanker')} />
-          </View>
+          <ScanPicker label="Tanker" value={form.tankerId} items={tankers} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('tanker-screen:tanker')} />
         </Section>
 
         {selected?.is_mobile ? (
@@ -136,21 +109,10 @@ export function TankerRefillScreen({ services }: { services?: CaptureServices })
           <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
         </Section>
 
-        <CaptureFooter
-          submitting={capture.submitting}
-          onFlag={capture.handleFlagIssue}
-          onSubmit={() => void capture.handleSubmit()}
-          onReset={capture.resetForm}
-        />
-      </CaptureFrame>
-      <CaptureModals capture={capture} />
-    </View>
+    </CaptureScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
-  grow: { flex: 1 },
   hint: { fontSize: fontSizes.small, fontStyle: 'italic', color: colors.textMuted },
 });

@@ -377,12 +377,12 @@ describe.each(targets)('heavy requests on $name', (target) => {
 
   it('cuts a request off at the time-out with a 504 and keeps serving', async () => {
     const token = (await (await signIn(DRIVER1.email)).auth.getSession()).data.session!.access_token;
-    // Limits loose enough to let through a read that runs for seconds: each of 10,000 rows
+    // Limits loose enough to let through a read that runs for seconds: each of 2,000 rows
     // embeds its asset with the asset's thousand log rows.
     const loose = { rows: 100_000, embedRows: 100_000, objects: 1e12, answerBytes: 1e9 };
     backend = await started.restart({ requestTimeoutMs: 300, restLimits: loose });
     const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
-    const slow = await rawRequest(backend.url, 'GET', '/rest/v1/fuel_events?select=id,assets(fuel_events(id,notes))&limit=10000', headers);
+    const slow = await rawRequest(backend.url, 'GET', '/rest/v1/fuel_events?select=id,assets(fuel_events(id))&limit=2000', headers);
     expect([slow.status, JSON.parse(slow.body).code], slow.body.slice(0, 300)).toEqual([504, '57014']);
     const next = await rawRequest(backend.url, 'GET', '/rest/v1/sites?select=name&limit=1', headers);
     expect([next.status, JSON.parse(next.body).length]).toEqual([200, 1]);

@@ -54,7 +54,7 @@ function lockDataDir(dir: string): () => void {
 }
 
 /** Runs `work` in a slot of the scheduler, with the deadline of the request it belongs to. */
-function slotted(scheduler: FairScheduler, ready: () => Promise<void> = async () => {}) {
+function slotted(scheduler: FairScheduler, ready: () => Promise<void> = async () => {}, settle?: () => Promise<void>) {
   return async <T>(work: (deadline: number | undefined, timeoutMs: number) => Promise<T>): Promise<T> => {
     const scope = requestScope.getStore();
     // A database being reopened after another request's time-out is not this request's time.
@@ -68,7 +68,9 @@ function slotted(scheduler: FairScheduler, ready: () => Promise<void> = async ()
       if (deadline !== undefined && Date.now() >= deadline) throw new DbTimeout(timeoutMs);
       return await work(deadline, timeoutMs);
     } finally {
-      release();
+      // The answer goes out at once; the slot is handed on once the database is usable again.
+      if (settle) void settle().finally(release);
+      else release();
     }
   };
 }
@@ -86,6 +88,7 @@ class PgliteHost {
   private readonly pending = new Map<number, { resolve: (rows: unknown[]) => void; reject: (error: unknown) => void }>();
   /** Set while a thread that ran past a deadline is replaced; nothing else runs meanwhile. */
   restarting: Promise<void> | undefined;
+  private closing = false;
 
   constructor(private readonly dir: string) {}
 
@@ -110,6 +113,12 @@ class PgliteHost {
       worker.once('error', (error) => {
         reject(error);
         this.failAll(error);
+      });
+      // A thread that dies by itself (the database ran out of memory, say) is replaced like a timed-out one.
+      worker.once('exit', () => {
+        if (this.worker !== worker || this.closing) return;
+        this.failAll(new Error('The database thread ended unexpectedly'));
+        this.restart();
       });
     });
   }
@@ -154,6 +163,8 @@ class PgliteHost {
     if (this.restarting) return;
     const old = this.worker;
     this.restarting = (async () => {
+      // Marked first, so that its exit is not taken for a crash.
+      this.worker = undefined as unknown as Worker;
       await old.terminate();
       this.failAll(new DbTimeout(0));
       await this.start();
@@ -164,6 +175,7 @@ class PgliteHost {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.restarting?.catch(() => {});
     const id = this.nextId++;
     await new Promise<void>((resolve) => {
@@ -186,9 +198,11 @@ async function openPglite(dir: string): Promise<Database> {
   }
   // PGlite serves one transaction at a time, so there is one slot; callers take turns.
   const scheduler = new FairScheduler(1, 1);
-  const inSlot = slotted(scheduler, async () => {
+  // A slot is handed on only once a thread that ran past its deadline has been replaced.
+  const settle = async () => {
     await host.restarting?.catch(() => {});
-  });
+  };
+  const inSlot = slotted(scheduler, settle, settle);
   const runner = (deadline: number | undefined, timeoutMs: number): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       return (await host.call({ sql, params }, deadline, timeoutMs)) as T[];
@@ -197,44 +211,22 @@ async function openPglite(dir: string): Promise<Database> {
       await host.call({ exec: sql }, deadline, timeoutMs);
     },
   });
-  // A slot is handed on only once a thread that ran past its deadline has been replaced.
-  const settle = async () => {
-    await host.restarting?.catch(() => {});
-  };
   return {
     kind: 'pglite',
-    query: <T>(sql: string, params?: unknown[]) =>
-      inSlot(async (deadline, timeoutMs) => {
-        try {
-          return await runner(deadline, timeoutMs).query<T>(sql, params);
-        } finally {
-          await settle();
-        }
-      }),
-    exec: (sql: string) =>
-      inSlot(async (deadline, timeoutMs) => {
-        try {
-          await runner(deadline, timeoutMs).exec(sql);
-        } finally {
-          await settle();
-        }
-      }),
+    query: <T>(sql: string, params?: unknown[]) => inSlot((deadline, timeoutMs) => runner(deadline, timeoutMs).query<T>(sql, params)),
+    exec: (sql: string) => inSlot((deadline, timeoutMs) => runner(deadline, timeoutMs).exec(sql)),
     transaction: (fn) =>
       inSlot(async (deadline, timeoutMs) => {
         const tx = runner(deadline, timeoutMs);
+        await tx.exec('begin');
         try {
-          await tx.exec('begin');
-          try {
-            const result = await fn(tx);
-            if (deadline !== undefined && Date.now() >= deadline) throw new DbTimeout(timeoutMs);
-            await tx.exec('commit');
-            return result;
-          } catch (error) {
-            if (!host.restarting) await host.call({ exec: 'rollback' }).catch(() => {});
-            throw error;
-          }
-        } finally {
-          await settle();
+          const result = await fn(tx);
+          if (deadline !== undefined && Date.now() >= deadline) throw new DbTimeout(timeoutMs);
+          await tx.exec('commit');
+          return result;
+        } catch (error) {
+          if (!host.restarting) await host.call({ exec: 'rollback' }).catch(() => {});
+          throw error;
         }
       }),
     async close() {

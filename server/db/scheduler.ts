@@ -21,15 +21,21 @@ interface Waiter {
   grant: () => void;
 }
 
+// Database time a caller used counts half after this long, so that a past burst is forgiven.
+const HALF_LIFE_MS = 10_000;
+const MAX_TRACKED = 10_000;
+
 /**
- * Hands out database slots round-robin over callers: one client sending many heavy requests waits
- * behind its own queue while every other caller's next request goes first.
+ * Hands out database slots over callers: the caller that used the least database time lately goes
+ * first (round-robin among equals). Many heavy requests, from one client or from many accounts,
+ * then wait behind each other while a driver's light reads go next.
  */
 export class FairScheduler {
   private running = 0;
   private readonly active = new Map<string, number>();
   private readonly queues = new Map<string, Waiter[]>();
   private order: string[] = [];
+  private readonly usage = new Map<string, { ms: number; at: number }>();
 
   constructor(
     private readonly capacity: number,
@@ -44,9 +50,11 @@ export class FairScheduler {
         grant: () => {
           if (timer) clearTimeout(timer);
           let released = false;
+          const started = Date.now();
           resolve(() => {
             if (released) return;
             released = true;
+            this.charge(key, Date.now() - started);
             this.running--;
             const n = (this.active.get(key) ?? 1) - 1;
             if (n === 0) this.active.delete(key);
@@ -79,9 +87,32 @@ export class FairScheduler {
     });
   }
 
+  private used(key: string, now: number): number {
+    const u = this.usage.get(key);
+    return u ? u.ms * 0.5 ** ((now - u.at) / HALF_LIFE_MS) : 0;
+  }
+
+  private charge(key: string, ms: number): void {
+    const now = Date.now();
+    this.usage.set(key, { ms: this.used(key, now) + ms, at: now });
+    if (this.usage.size > MAX_TRACKED) {
+      for (const [k] of this.usage) if (this.used(k, now) < 1) this.usage.delete(k);
+    }
+  }
+
   private pump(): void {
     while (this.running < this.capacity) {
-      const at = this.order.findIndex((k) => (this.queues.get(k)?.length ?? 0) > 0 && (this.active.get(k) ?? 0) < this.perKey);
+      const now = Date.now();
+      let at = -1;
+      let least = Infinity;
+      this.order.forEach((k, i) => {
+        if ((this.queues.get(k)?.length ?? 0) === 0 || (this.active.get(k) ?? 0) >= this.perKey) return;
+        const u = this.used(k, now);
+        if (u < least) {
+          least = u;
+          at = i;
+        }
+      });
       if (at === -1) break;
       const key = this.order[at]!;
       const queue = this.queues.get(key)!;

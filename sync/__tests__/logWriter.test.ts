@@ -230,9 +230,8 @@ describe('insert, finalize and direct submit', () => {
   });
 
   it.each([
-    ['a photo file that is gone', (kit: ReturnType<typeof createKit>) => kit.system.files.contents.delete('file:///fin3/before.jpg')],
     [
-      'an upload the server refuses',
+      'an upload the server refuses for now',
       (kit: ReturnType<typeof createKit>) => {
         // Each writer's second upload, the tanker meter before, is refused.
         let calls = 0;
@@ -256,6 +255,27 @@ describe('insert, finalize and direct submit', () => {
     const rows = await kit.service.finalizeLog(kit.queue.get('fin3') as FuelLogEntry);
     expect(kit.backend.uploads.length - uploads).toBe(2);
     expect(rows?.[0]).toMatchObject({ asset_plate_photo_url: remembered.asset_plate_photo_url, tanker_before_photo_url: expect.any(String) });
+  });
+
+  it.each([
+    ['a photo file that is gone', (kit: ReturnType<typeof createKit>) => void kit.system.files.contents.delete('file:///fin5/before.jpg')],
+    [
+      'a photo the server refuses for good',
+      (kit: ReturnType<typeof createKit>) => {
+        // The second upload, the tanker meter before, is refused as an invalid image.
+        let calls = 0;
+        kit.backend.uploadResult = () =>
+          ++calls === 2 ? { data: null, error: { name: 'StorageApiError', message: 'invalid image', statusCode: '400' } } : 'store';
+      },
+    ],
+  ])('finalizeLog and directSubmit with %s write the log without that photo instead of failing forever', async (_label, breakIt) => {
+    const entry = assetEntry('fin5');
+    const kit = createKit([entry]);
+    breakIt(kit);
+    const rows = await kit.service.finalizeLog(entry);
+    expect(rows?.[0]).toMatchObject({ asset_plate_photo_url: expect.any(String), tanker_after_photo_url: expect.any(String) });
+    expect(rows?.[0]).not.toHaveProperty('tanker_before_photo_url');
+    expect(kit.backend.tables.get('fuel_events')).toHaveLength(1);
   });
 
   it.each([

@@ -434,22 +434,43 @@ describe('faults', () => {
   it('an upload failing during finalizeLog keeps the entry and writes no row; the confirmation later goes through', async () => {
     const entry = await assetLog('fz-1');
     entry.status = 'READY_FOR_REVIEW';
-    let unreadable = true;
+    let stopBeforeAfterPhoto = true;
     const { service, queue } = await rig([entry], {
-      beforeRead(uri) {
-        if (unreadable && uri === entry.localMedia.tankerAfterImageUri) throw new Error('file vanished');
+      async beforeRead(uri) {
+        // The site network drops just before the last photo goes up.
+        if (stopBeforeAfterPhoto && uri === entry.localMedia.tankerAfterImageUri) {
+          stopBeforeAfterPhoto = false;
+          await backend.stop();
+        }
       },
     });
-    await expect(service.finalizeLog(queue.get('fz-1') as FuelLogEntry)).rejects.toThrow('tankerAfterImageUri');
+    try {
+      await expect(service.finalizeLog(queue.get('fz-1') as FuelLogEntry)).rejects.toThrow('tankerAfterImageUri');
+    } finally {
+      await backend.start();
+    }
     expect(await rowsOf('fuel_events', 'fz-1')).toHaveLength(0);
     const kept = queue.get('fz-1') as FuelLogEntry;
     expect(kept.status).toBe('READY_FOR_REVIEW');
+    expect(kept.localMedia.tankerAfterImageUri).toBe(entry.localMedia.tankerAfterImageUri);
     expect(Object.keys(kept.serverData?.uploadedMedia ?? {}).sort()).toEqual(['asset_plate_photo_url', 'tanker_before_photo_url']);
 
-    unreadable = false;
     await service.finalizeLog(queue.get('fz-1') as FuelLogEntry);
     const [row] = await rowsOf('fuel_events', 'fz-1');
     expect(row).toMatchObject({ asset_plate_photo_url: kept.serverData?.uploadedMedia?.asset_plate_photo_url, tanker_after_photo_url: expect.stringContaining('/sync_') });
+  });
+
+  it('a photo whose file is gone is left out when the log is confirmed, so the log still reaches the server', async () => {
+    const entry = await assetLog('fz-2');
+    entry.status = 'READY_FOR_REVIEW';
+    const { service, queue } = await rig([entry], {
+      beforeRead(uri) {
+        if (uri === entry.localMedia.tankerAfterImageUri) throw new Error('file vanished');
+      },
+    });
+    await service.finalizeLog(queue.get('fz-2') as FuelLogEntry);
+    const [row] = await rowsOf('fuel_events', 'fz-2');
+    expect(row).toMatchObject({ asset_plate_photo_url: expect.stringContaining('/sync_'), tanker_before_photo_url: expect.stringContaining('/sync_'), tanker_after_photo_url: null });
   });
 });
 

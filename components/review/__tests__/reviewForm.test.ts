@@ -189,11 +189,24 @@ describe('confirmed values', () => {
   it.each<[string, FuelLogEntry, Partial<ReviewForm>, boolean]>([
     ['asset meters backwards (150 then 140) are refused', asset(), { tankerMeterBefore: '150', tankerMeterAfter: '140' }, true],
     ['asset meters equal are fine', asset(), { tankerMeterBefore: '150', tankerMeterAfter: '150' }, false],
-    ['a generator is not refused', generator(), { tankerMeterBefore: '150', tankerMeterAfter: '140' }, false],
+    ['a generator whose meters run backwards is refused too', generator(), { tankerMeterBefore: '150', tankerMeterAfter: '140' }, true],
+    ['a generator with meters that rise is fine', generator(), { tankerMeterBefore: '140', tankerMeterAfter: '150' }, false],
   ])('%s', (_name, e, changes, refused) => {
     const problem = confirmProblem(e.manualData, form(e, changes));
     expect(problem !== undefined).toBe(refused);
     if (refused) expect(problem).toMatch(/Tanker Meter After \(140\) is lower than Tanker Meter Before \(150\)/);
+  });
+
+  it.each<[string, Partial<ReviewForm>, RegExp | undefined]>([
+    ['supplier meters that rise', { supplierMeterBefore: '100', supplierMeterAfter: '300' }, undefined],
+    ['supplier meters that run backwards', { supplierMeterBefore: '300', supplierMeterAfter: '100' }, /Supplier Meter After \(100\) is lower than Supplier Meter Before \(300\)/],
+    ['backwards meters, but a typed quantity wins', { supplierMeterBefore: '300', supplierMeterAfter: '100', quantityAddedGallons: '50' }, undefined],
+    ['a negative typed quantity', { supplierMeterBefore: '100', supplierMeterAfter: '300', quantityAddedGallons: '-5' }, /quantity added \(-5\) is negative/],
+  ])('a tanker refill with %s', (_name, changes, message) => {
+    const e = tanker();
+    const problem = confirmProblem(e.manualData, form(e, changes));
+    if (message) expect(problem).toMatch(message);
+    else expect(problem).toBeUndefined();
   });
 });
 

@@ -1,3 +1,5 @@
+import { readReadingText } from '../../../util/leadingNumber';
+
 /** One rule: the message to show when `fails` holds. */
 export interface ValidationRule<C> {
   message: string | ((context: C) => string);
@@ -10,4 +12,15 @@ export function runValidation<C>(rules: readonly ValidationRule<C>[], context: C
     if (rule.fails(context)) return typeof rule.message === 'function' ? rule.message(context) : rule.message;
   }
   return undefined;
+}
+
+/**
+ * A reading that was filled but gives no number: refused with a clear message, so that a typed or
+ * recognised text never reaches the server as a null or a cut-short number.
+ */
+export function unreadableReading<C extends { form: F }, F>(label: string, pick: (form: F) => string): ValidationRule<C> {
+  return {
+    fails: ({ form }) => readReadingText(pick(form)).state === 'unreadable',
+    message: ({ form }) => `The ${label} reading "${pick(form)}" is not a number. Please capture it again.`,
+  };
 }

@@ -14,7 +14,7 @@ import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, Phot
 import { checkGeofence } from '../form/geofence';
 import { onlineAndFast } from '../form/networkVerdict';
 import { SUBMISSION_TEXTS } from '../form/submission';
-import type { ValidationRule } from '../form/validation';
+import { unreadableReading, type ValidationRule } from '../form/validation';
 
 export interface FuelForm {
   assetId: string;
@@ -151,13 +151,7 @@ async function applyFuelRecognition(
 
 const has = (view: FormView<FuelForm>, slot: FuelSlotName) => Boolean(view.photos[slot]);
 
-/** A reading that was filled but gives no number. */
-function unreadable(label: string, pick: (form: FuelForm) => string): ValidationRule<FormView<FuelForm>> {
-  return {
-    fails: ({ form }) => readReadingText(pick(form)).state === 'unreadable',
-    message: ({ form }) => `The ${label} reading "${pick(form)}" is not a number. Please capture it again.`,
-  };
-}
+const unreadable = (label: string, pick: (form: FuelForm) => string) => unreadableReading<FormView<FuelForm>, FuelForm>(label, pick);
 
 export const FUEL_VALIDATION: readonly ValidationRule<FormView<FuelForm>>[] = [
   { fails: ({ form }) => !form.assetId || !form.tankerId || !form.siteId, message: 'Please select asset, tanker, and site.' },

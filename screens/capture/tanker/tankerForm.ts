@@ -7,7 +7,7 @@ import { commonManualData, flagMembers, localMediaOf, newEntry, timeEntryId, typ
 import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, PhotoSlot, RecognitionTools } from '../form/captureScreen';
 import type { OcrResponse } from '../form/recognition';
 import { SUBMISSION_TEXTS } from '../form/submission';
-import type { ValidationRule } from '../form/validation';
+import { unreadableReading, type ValidationRule } from '../form/validation';
 
 export const LITERS_PER_US_GALLON = 3.78541;
 
@@ -173,6 +173,9 @@ export const TANKER_VALIDATION: readonly ValidationRule<View>[] = [
     fails: (v) => v.form.supplierAfter === '' && !has(v, 'supplier_meter_after'),
     message: 'Please enter supplier meter after reading or capture a photo.',
   },
+  unreadableReading<View, TankerForm>('supplier meter before', (f) => f.supplierBefore),
+  unreadableReading<View, TankerForm>('supplier meter after', (f) => f.supplierAfter),
+  unreadableReading<View, TankerForm>('quantity', (f) => f.quantity),
   {
     fails: ({ form }) => {
       const quantity = readReadingText(form.quantity);

@@ -107,6 +107,9 @@ describe('validation, in order', () => {
     ['zero quantity before the missing one', { tankerId: 'm1', supplierBefore: '5', supplierAfter: '5', quantity: '0.00' }, [], 'Quantity added must be greater than zero.'],
     ['photos only, no quantity', { tankerId: 'm1' }, ['supplier_meter_before'], 'Please enter supplier meter after reading or capture a photo.'],
     ['readings typed, quantity emptied', { tankerId: 'm1', supplierBefore: '5', supplierAfter: '9' }, [], 'Quantity could not be calculated. Please ensure both supplier photos are captured.'],
+    // A typed text that gives no number is refused, never sent as a null quantity or reading.
+    ['typed quantity without a number', { tankerId: 'm1', quantity: 'lots' }, both, 'The quantity reading "lots" is not a number. Please capture it again.'],
+    ['supplier reading without a number', { tankerId: 'm1', supplierBefore: '12,5', supplierAfter: '20' }, [], 'The supplier meter before reading "12,5" is not a number. Please capture it again.'],
     ['static tanker without invoice photo', { tankerId: 's2' }, both, 'Invoice photo is required for static tanker refills.'],
     ['static tanker with invoice photo', { tankerId: 's2' }, [...both, 'invoice'], undefined],
     ['mobile tanker, third party', { tankerId: 'm1', quantity: '12' }, both, undefined],
