@@ -2,8 +2,9 @@
 // variable must be spelled out in full here (a dynamic lookup would not be replaced).
 const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 
-// The local backend's development anon key (derived from its development JWT secret). A real
-// project supplies its own through EXPO_PUBLIC_BACKEND_ANON_KEY.
+// The anon key of a local backend run with the published development JWT secret. `npm start` and
+// the browser tests pass the key their backend printed; a real project supplies its own through
+// EXPO_PUBLIC_BACKEND_ANON_KEY.
 const LOCAL_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
 
