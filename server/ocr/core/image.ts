@@ -301,7 +301,8 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
     if (w(c) * h(c) > g.width * g.height * 0.9) continue;
     if (!window || w(c) * h(c) < w(window) * h(window)) window = c;
   }
-  win.doubt ??= lineDoubt(win, win.all, g.width, g.height, window, { minH: 0.55, maxH: 1.6, maxW: 8 });
+  // Of the same polarity anything as tall as half a glyph counts, however large: glare that swallowed a digit too.
+  win.doubt ??= lineDoubt(win, win.all, g.width, g.height, window, { minH: 0.55, maxH: Infinity, maxW: Infinity });
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(win, lose.candidates, g.width, g.height, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
@@ -314,6 +315,8 @@ export interface LineCrop {
   /** Horizontal centre of a decimal point in the PNG's coordinates, when one was seen. */
   dotX: number | null;
   glyphCount: number;
+  /** Thin bars at either end of the line (narrower than any printed digit), in the image's coordinates. */
+  thinEnds: { x0: number; x1: number }[];
   width: number;
   /** Set when the glyphs are made of separate segments; then `segments` holds their reading. */
   segmented: boolean;
@@ -378,14 +381,16 @@ export function cropLine(
           : 0;
     });
     if (opts.findDot) {
-      const found = findDot(comps.filter((_, i) => keep[i + 1]), top, base, gh);
+      const ids = new Map(comps.map((c, i) => [c, i + 1]));
+      const found = findDot(comps.filter((_, i) => keep[i + 1]), top, base, gh, inkExtent(labels, cw, ids));
       const dot = found.dot;
       dotDoubt = found.doubtful;
       if (!dot && !dotDoubt) {
         // A faint point (a dim display) does not pass the usual threshold; look again more keenly.
         const faint = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 4);
-        const f = components(faint, cw, ch).comps.filter((c) => c.area >= speck && c.y1 >= top - gh * 0.1 && c.y0 <= base + gh * 0.1);
-        const again = findDot(f, top, base, gh);
+        const faintParts = components(faint, cw, ch);
+        const f = faintParts.comps.filter((c) => c.area >= speck && c.y1 >= top - gh * 0.1 && c.y0 <= base + gh * 0.1);
+        const again = findDot(f, top, base, gh, inkExtent(faintParts.labels, cw, new Map(faintParts.comps.map((c, i) => [c, i + 1]))));
         if (again.dot || again.doubtful) dotDoubt = true;
       }
       dotComp = dot;
@@ -424,14 +429,46 @@ export function cropLine(
   const tw = Math.max(8, Math.round(cw * scale));
   const th = Math.max(8, Math.round(ch * scale));
   const image = pad(resize({ data: out, width: cw, height: ch }, tw, th), margin, 255);
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt };
+  const ends = [line.comps[0], line.comps.length > 1 ? line.comps[line.comps.length - 1] : undefined];
+  const thinEnds = ends
+    .filter((c): c is Component => c !== undefined && w(c) < gh * 0.3)
+    .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt };
 }
 
 // A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.
 // `doubtful` is set when something point-like is there but not clearly one point: the reading
 // must not be given with or without it.
-function findDot(comps: Component[], top: number, base: number, gh: number): { dot: Component | null; doubtful: boolean } {
+type Extent = (c: Component, y0: number, y1: number) => { x0: number; x1: number } | null;
+
+/** Where a component's own ink lies across the rows y0..y1 (its box says less for a slanted or joined shape). */
+function inkExtent(labels: Int32Array, W: number, ids: Map<Component, number>): Extent {
+  return (c, y0, y1) => {
+    const id = ids.get(c);
+    let a = Infinity;
+    let b = -Infinity;
+    for (let y = Math.max(c.y0, y0); y <= Math.min(c.y1, y1); y++)
+      for (let x = c.x0; x <= c.x1; x++)
+        if (labels[y * W + x] === id) {
+          if (x < a) a = x;
+          if (x > b) b = x;
+        }
+    return b >= a ? { x0: a, x1: b } : null;
+  };
+}
+
+function findDot(comps: Component[], top: number, base: number, gh: number, extent: Extent): { dot: Component | null; doubtful: boolean } {
   const strokes = comps.filter((c) => h(c) >= gh * 0.25 || w(c) >= gh * 0.25);
+  // Within a neighbour's own ink across the rows of the blob, it is the foot of a glyph, not a
+  // point; a neighbour whose ink there lies to one side (a slanted digit's upper half) does not count.
+  const within = (c: Component) => {
+    const cx = (c.x0 + c.x1) / 2;
+    return strokes.some((s) => {
+      if (s === c) return false;
+      const e = extent(s, c.y0, c.y1);
+      return e !== null && cx > e.x0 && cx < e.x1;
+    });
+  };
   const between = (c: Component) => {
     const cx = (c.x0 + c.x1) / 2;
     return strokes.some((s) => s.x1 < cx) && strokes.some((s) => s.x0 > cx);
@@ -443,11 +480,7 @@ function findDot(comps: Component[], top: number, base: number, gh: number): { d
     if (cw / ch > 2.2 || ch / cw > 2.2) return false;
     if (c.area / (cw * ch) < 0.45) return false;
     if (c.y1 < base - gh * 0.22 || c.y0 > base + gh * 0.12 || c.y0 < top + gh * 0.5) return false;
-    const cx = (c.x0 + c.x1) / 2;
-    // Inside the span of a stroke beside it it is the foot of a glyph, not a point; a stroke
-    // that ends above it (the upper half of a slanted digit) does not count.
-    const inside = strokes.some((s) => cx > s.x0 && cx < s.x1 && s.y1 >= c.y0);
-    return between(c) && !inside;
+    return between(c) && !within(c);
   });
   // Looser: anything small and blob-like low in the line, wherever it stands.
   const loose = comps.filter((c) => {
@@ -456,10 +489,6 @@ function findDot(comps: Component[], top: number, base: number, gh: number): { d
     if (cw > gh * 0.32 || ch > gh * 0.32 || cw < gh * 0.03 || ch < gh * 0.03) return false;
     if (cw / ch > 2 || ch / cw > 2) return false;
     if (c.area / (cw * ch) < 0.3) return false;
-    const cx = (c.x0 + c.x1) / 2;
-    // Under a slanted neighbour only a squarish blob counts: a piece of a segment is elongated.
-    const inside = strokes.some((s) => s !== c && cx > s.x0 && cx < s.x1 && s.y1 >= c.y0);
-    if (inside && (cw > gh * 0.3 || ch > gh * 0.3 || cw / ch > 1.8 || ch / cw > 1.8)) return false;
     return c.y1 >= base - gh * 0.3 && c.y0 <= base + gh * 0.2 && c.y0 >= top + gh * 0.4 && between(c);
   });
   if (cands.length === 1) return { dot: cands[0]!, doubtful: loose.length > 1 };

@@ -86,23 +86,31 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   });
   if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
   checkSignal(opts.signal);
-  const params = { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] };
-  const result = core.tess.recognize(crop.image, params);
+  const numeric = kind === 'meter' || kind === 'percent';
+  let params = { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] };
+  let result = core.tess.recognize(crop.image, params);
+  // The single-line mode now and then gives nothing at all for a plain row of bold digits,
+  // where reading the line as one word works.
+  if (numeric && result.glyphs.length === 0) {
+    params = { psm: PSM.SINGLE_WORD, whitelist: WHITELIST[kind] };
+    result = core.tess.recognize(crop.image, params);
+  }
   // A percent sign after the digits is expected, not a digit the line left out.
   const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
   const answer = interpret(kind, result, crop, doubt);
-  // Printed digits: a second look at the unbinarised line must see the same digits, or the
-  // engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
-  if ((kind === 'meter' || kind === 'percent') && answer.reading !== null && !crop.segmented && !crop.segments?.looksSegmented) {
-    const plain = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: false });
+  // Printed digits: a second look at the line, cleaned differently and at another size, must see
+  // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
+  if (numeric && answer.reading !== null && !crop.segmented && !crop.segments?.looksSegmented) {
+    const other = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: true });
     checkSignal(opts.signal);
-    const second = core.tess.recognize(plain.image, params);
-    if (digitsOf(second) !== digitsOf(result)) return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
+    const second = core.tess.recognize(other.image, params);
+    if (digitsOf(second) !== digitsOf(result))
+      return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
   }
   return answer;
 }
 
-const SECOND_GLYPH = 40;
+const SECOND_GLYPH = 36;
 
 function borderTone(g: Gray): number {
   const hist = new Uint32Array(256);
@@ -164,7 +172,14 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
         .join('');
     }
     // A percent display has one glyph more than digits: the sign.
-    const counted = !crop || digits.length === crop.glyphCount || (kind === 'percent' && digits.length === crop.glyphCount - 1);
+    // A thin bar at an end of a printed line that the engine read as nothing is the edge of the
+    // window or of a drum (a printed 1 is wider); on a segment display it may be a 1, so it counts.
+    const ignored =
+      crop && !crop.segments?.looksSegmented
+        ? crop.thinEnds.filter((bar) => !digits.some((g) => g.x1 > bar.x0 && g.x0 < bar.x1)).length
+        : 0;
+    const glyphCount = crop ? crop.glyphCount - ignored : 0;
+    const counted = !crop || digits.length === glyphCount || (kind === 'percent' && digits.length === glyphCount - 1);
     const seg = crop?.segments;
     // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
     if (seg?.text && seg.confidence >= 60) {

@@ -6,6 +6,8 @@ export enum PSM {
   SINGLE_COLUMN = 4,
   SINGLE_BLOCK = 6,
   SINGLE_LINE = 7,
+  SINGLE_WORD = 8,
+  RAW_LINE = 13,
 }
 
 export interface RecognizeParams {
