@@ -2,10 +2,8 @@
 // reload the log is taken up again and ends as one row.
 import assert from 'node:assert/strict';
 
-import type { Route } from 'playwright-core';
-
 import { answerAlert, capture, meterPhoto, openPending, openTab, queue, rowsFor, selectAssetTankerSite, waitForReview, fieldValue } from './driverSteps';
-import { goOffline, goOnline, journey, rows, signIn } from './journey';
+import { goOffline, goOnline, holdNextRequest, journey, rows, signIn } from './journey';
 
 journey('interrupted sync: a reload during processing, then the log is taken up again and ends as one row', async ({ context, page }) => {
   await signIn(page);
@@ -23,22 +21,13 @@ journey('interrupted sync: a reload during processing, then the log is taken up 
   await openPending(page);
 
   // The first recognition request is held, so the sync is caught in the middle of the log.
-  let held: Route | undefined;
-  let reached!: () => void;
-  const caught = new Promise<void>((resolve) => (reached = resolve));
-  const hold = async (route: Route) => {
-    if (held) return route.fallback();
-    held = route;
-    reached();
-  };
-  await context.route('**/functions/v1/ocr-meter-reading', hold);
+  const held = await holdNextRequest(context, { method: 'POST', path: '/functions/v1/ocr-meter-reading' });
   await goOnline(context);
-  await caught;
+  await held.reached;
   assert.equal((await queue(page))[0]?.status, 'PROCESSING');
 
-  await context.unroute('**/functions/v1/ocr-meter-reading', hold);
   await page.reload({ waitUntil: 'load' });
-  await held!.abort('connectionreset').catch(() => {});
+  await held.release();
   await page.getByText('Offline Queue').waitFor();
 
   await waitForReview(page);

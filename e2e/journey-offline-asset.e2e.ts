@@ -46,6 +46,7 @@ journey('offline asset log: kept through a reload, synced when the network retur
   await page.getByText('Offline Queue').waitFor();
   await page.getByText('VEHICLE REFILL').waitFor();
   await page.getByText('1 items').waitFor();
+  await page.getByText('EX-101', { exact: true }).waitFor();
   const [reloaded] = await queue(page);
   assert.equal(reloaded?.id, entry.id);
   assert.deepEqual(reloaded.localMedia, entry.localMedia);
@@ -57,6 +58,8 @@ journey('offline asset log: kept through a reload, synced when the network retur
   // No tap on Refresh: the returning network alone must start the sync.
   await goOnline(context);
   await waitForReview(page);
+  // Its card is named by the plate the sync read from the photo.
+  await page.getByText('DXB 4417', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Review', exact: true }).click();
   await page.getByText('Verify & Edit Log').waitFor();
   assert.equal(await fieldValue(page, 'Tanker Meter Before'), '1250');

@@ -6,7 +6,7 @@ import { commonManualData, flagMembers, localMediaOf, newEntry, timeEntryId, typ
 import type { CaptureScreenDefinition, EntryContext, FormView, PhotoSlot, RecognitionTools } from '../form/captureScreen';
 import type { QrSelection } from '../form/qrSelection';
 import { SUBMISSION_TEXTS } from '../form/submission';
-import type { ValidationRule } from '../form/validation';
+import { unreadableReading, type ValidationRule } from '../form/validation';
 
 export const QUANTITY_MISMATCH = 'QUANTITY_MISMATCH';
 
@@ -165,6 +165,8 @@ export const GENERATOR_VALIDATION: readonly ValidationRule<View>[] = [
   readingOrPhoto('tankerAfter', 'tanker_after', 'Please enter tanker meter after reading or capture a photo.'),
   readingOrPhoto('tankBefore', 'generator_tank_before', 'Please enter generator tank before reading or capture a photo.'),
   readingOrPhoto('tankAfter', 'generator_tank_after', 'Please enter generator tank after reading or capture a photo.'),
+  unreadableReading<View, GeneratorForm>('tanker meter before', (f) => f.tankerBefore),
+  unreadableReading<View, GeneratorForm>('tanker meter after', (f) => f.tankerAfter),
   {
     fails: ({ form }) => {
       const quantity = readReadingText(form.quantity);

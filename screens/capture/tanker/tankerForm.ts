@@ -175,7 +175,11 @@ export const TANKER_VALIDATION: readonly ValidationRule<View>[] = [
   },
   unreadableReading<View, TankerForm>('supplier meter before', (f) => f.supplierBefore),
   unreadableReading<View, TankerForm>('supplier meter after', (f) => f.supplierAfter),
+  // The tanker's own meters are optional, but one that was filled must give a number.
+  unreadableReading<View, TankerForm>('tanker meter before', (f) => f.tankerBefore),
+  unreadableReading<View, TankerForm>('tanker meter after', (f) => f.tankerAfter),
   unreadableReading<View, TankerForm>('quantity', (f) => f.quantity),
+  unreadableReading<View, TankerForm>('invoice quantity', (f) => (f.quantity === '' ? f.invoiceQuantity : '')),
   {
     fails: ({ form }) => {
       const quantity = readReadingText(form.quantity);

@@ -114,6 +114,9 @@ describe('validation, in order', () => {
     ['no tank after', { ...selected, tankBefore: 'Full' }, ['tanker_before', 'tanker_after'], 'Please enter generator tank after reading or capture a photo.'],
     ['equal readings', { ...selected, tankerBefore: '5', tankerAfter: '5', quantity: '0.00', tankBefore: '20', tankAfter: '90' }, [], 'Quantity dispensed must be greater than zero.'],
     ['photos only', selected, allPhotos, undefined],
+    // A typed or recognised meter text that gives no number is refused, never sent as a null reading.
+    ['a tanker meter without a number', { ...selected, tankerBefore: 'O81', tankerAfter: '500' }, allPhotos, 'The tanker meter before reading "O81" is not a number. Please capture it again.'],
+    ['the after meter without a number', { ...selected, tankerBefore: '620', tankerAfter: '5,00' }, allPhotos, 'The tanker meter after reading "5,00" is not a number. Please capture it again.'],
   ])('%s', (_name, changes, photos, message) => {
     expect(runValidation(GENERATOR_VALIDATION, { form: form(changes), photos: photosOf(...photos) })).toBe(message);
   });

@@ -110,6 +110,9 @@ describe('validation, in order', () => {
     // A typed text that gives no number is refused, never sent as a null quantity or reading.
     ['typed quantity without a number', { tankerId: 'm1', quantity: 'lots' }, both, 'The quantity reading "lots" is not a number. Please capture it again.'],
     ['supplier reading without a number', { tankerId: 'm1', supplierBefore: '12,5', supplierAfter: '20' }, [], 'The supplier meter before reading "12,5" is not a number. Please capture it again.'],
+    ['tanker meter without a number', { tankerId: 'm1', quantity: '12', tankerAfter: 'abc' }, both, 'The tanker meter after reading "abc" is not a number. Please capture it again.'],
+    // The invoice quantity is what goes out when the quantity field was emptied.
+    ['invoice quantity without a number', { tankerId: 'm1', invoiceQuantity: 'see total' }, both, 'The invoice quantity reading "see total" is not a number. Please capture it again.'],
     ['static tanker without invoice photo', { tankerId: 's2' }, both, 'Invoice photo is required for static tanker refills.'],
     ['static tanker with invoice photo', { tankerId: 's2' }, [...both, 'invoice'], undefined],
     ['mobile tanker, third party', { tankerId: 'm1', quantity: '12' }, both, undefined],
