@@ -233,7 +233,7 @@ function lineDoubt(line: TextLine, comps: Component[], W: number, H: number, win
     if (window && (c.x0 < window.x0 || c.x1 > window.x1 || c.y0 < window.y0 || c.y1 > window.y1)) continue;
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
     const apart = c.x1 < box.x0 ? box.x0 - c.x1 : c.x0 - box.x1;
-    if (apart <= g * 1.2) return c.x1 < box.x0 ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
+    if (apart <= g * 1.6) return c.x1 < box.x0 ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
   }
   return null;
 }

@@ -112,6 +112,12 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
 
 const SECOND_GLYPH = 36;
 
+function isSubsequence(part: string, whole: string): boolean {
+  let at = 0;
+  for (const ch of whole) if (at < part.length && part[at] === ch) at++;
+  return at === part.length;
+}
+
 function borderTone(g: Gray): number {
   const hist = new Uint32Array(256);
   for (let x = 0; x < g.width; x++) {
@@ -193,6 +199,8 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
       if (engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('the engine and the segments disagree');
       // More digits in the engine's text than glyphs in the line: the line finder missed some.
       if (engineDigits.length > segDigits.length) return none('the engine saw more digits than the line holds');
+      // Fewer digits: the engine dropped some, but those it saw must be the segments' in order.
+      if (engineDigits.length < segDigits.length && !isSubsequence(same(engineDigits), same(segDigits))) return none('the engine and the segments disagree');
       // The engine's own point, where the ink shows none, means the point was missed.
       if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('a point the engine saw and the ink did not show');
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
