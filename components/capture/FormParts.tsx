@@ -183,8 +183,9 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     backgroundColor: colors.dangerStrong,
   },
-  scanRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
-  scanGrow: { flex: 1 },
+  // The picker's own bottom margin moves to the row, so its field and the buttons line up.
+  scanRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, marginBottom: spacing.lg },
+  scanGrow: { flex: 1, marginBottom: 0 },
 });
 
 /** A required record picker with its QR button (and any buttons of the screen's own before it). */

@@ -491,6 +491,11 @@ function findDot(comps: Component[], top: number, base: number, gh: number, exte
     if (c.area / (cw * ch) < 0.3) return false;
     return c.y1 >= base - gh * 0.3 && c.y0 <= base + gh * 0.2 && c.y0 >= top + gh * 0.4 && between(c);
   });
-  if (cands.length === 1) return { dot: cands[0]!, doubtful: loose.length > 1 };
-  return { dot: null, doubtful: cands.length > 1 || loose.length > 0 };
+  if (cands.length === 1) {
+    // A second blob counts against the point only when it is nearly as large as the point.
+    const dot = cands[0]!;
+    return { dot, doubtful: loose.some((c) => c !== dot && c.area >= dot.area * 0.5) };
+  }
+  // Specks far smaller than any printed point are noise, not a missed point.
+  return { dot: null, doubtful: cands.length > 1 || loose.some((c) => c.area >= gh * gh * 0.006) };
 }

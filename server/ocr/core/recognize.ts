@@ -182,7 +182,7 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
     const counted = !crop || digits.length === glyphCount || (kind === 'percent' && digits.length === glyphCount - 1);
     const seg = crop?.segments;
     // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
-    if (seg?.text && seg.confidence >= 60) {
+    if (seg?.text && seg.looksSegmented && seg.confidence >= 60) {
       // Every segment must be plainly on or off, and an engine that saw as many digits must have
       // seen the same ones.
       const segDigits = seg.text.replace('.', '');

@@ -95,6 +95,8 @@ export function readSevenSegment(
     const x1 = b.x1;
     const x0 = b.x1 - b.x0 < cell * 0.55 ? b.x1 - cell : b.x0;
     let on = '';
+    let glyphClarity = 0;
+    let glyphMin = 1;
     const cw = x1 - x0;
     for (const seg of 'abcdefg') {
       const [rx0, rx1, ry0, ry1] = REGIONS[seg]!;
@@ -134,9 +136,8 @@ export function readSevenSegment(
       }
       if (f > 0.6) on += seg;
       const c = Math.min(1, Math.abs(f - 0.6) / 0.3);
-      clarity += c;
-      if (c < minClarity) minClarity = c;
-      samples++;
+      glyphClarity += c;
+      glyphMin = Math.min(glyphMin, c);
     }
     // Segment digits leave the two windows between their segments empty; the curves and
     // diagonals of printed digits cross them.
@@ -160,6 +161,10 @@ export function readSevenSegment(
     const digit = holeFail ? undefined : PATTERNS[on];
     // A printed sign after the digits (a percent sign) ends the reading.
     if (digit === undefined && trailingSign && b === boxes[boxes.length - 1] && text !== '') break;
+    // Only glyphs taken as digits speak for how clear the reading is.
+    clarity += glyphClarity;
+    samples += 7;
+    minClarity = Math.min(minClarity, glyphMin);
     if (holeFail) printed = true;
     if (digit === undefined) {
       failed = true;

@@ -38,7 +38,11 @@ export function createWorkerPool(opts: PoolOptions): Recognizer {
   let closed = false;
 
   function spawn(): Slot {
-    const worker = new Worker(WORKER_FILE, { workerData: { maxPixels: opts.maxPixels } });
+    // A small heap makes the thread collect a photo's buffers soon instead of growing for a while.
+    const worker = new Worker(WORKER_FILE, {
+      workerData: { maxPixels: opts.maxPixels },
+      resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
+    });
     worker.unref();
     let settleReady!: () => void;
     let failReady!: (e: Error) => void;
