@@ -345,7 +345,7 @@ describe('syncMasterData', () => {
     kit.backend.tables.set('tankers', []);
     kit.backend.tables.set('generators', [{ id: 'g1', identifier: 'GEN-1' }]);
     kit.backend.tableResult = (table) => (table === 'sites' ? { data: null, error: { message: 'permission denied' } } : undefined);
-    await kit.service.syncMasterData();
+    await expect(kit.service.syncMasterData()).resolves.toEqual({ unread: ['sites'] });
     expect(kit.master.data).toEqual({
       assets: [
         { id: 'a1', identifier: 'A-1', is_active: true },
