@@ -39,10 +39,11 @@ export function createLogWriter(resolveDeps: ResolveDeps, upload: Upload) {
    * Uploads each present local photo with a server column that `photos` lacks. A photo the backend
    * cannot take for now (out of reach, no session, busy) stops the write, so no row is written
    * without it and the log keeps its photos for the next try. A photo that can never be uploaded
-   * (its file is gone, or the server refuses its bytes for good) is left out of the row: waiting
-   * would not bring it back, and the log would otherwise never reach the server.
+   * (its file is gone, or the server refuses its bytes for good) is left out of a reviewed log's
+   * row: waiting would not bring it back, and the log would otherwise never reach the server. A log
+   * sent without queueing (`strict`) fails instead, so the screen queues it with its photos.
    */
-  async function uploadMissing(entry: FuelLogEntry, photos: PhotoMap, onUploaded: () => void): Promise<void> {
+  async function uploadMissing(entry: FuelLogEntry, photos: PhotoMap, onUploaded: () => void, strict: boolean): Promise<void> {
     const media = localMediaOf(entry);
     for (const key of Object.keys(media)) {
       const column = mapLocalKeyToServerKey(key);
@@ -53,7 +54,9 @@ export function createLogWriter(resolveDeps: ResolveDeps, upload: Upload) {
         throw new Error(`The photo ${key} could not be uploaded: ${outcome.retry.message}`);
       }
       if (!outcome.url) {
-        console.error(`Failed to upload image for ${key}:`, outcome.failure ?? 'unknown failure');
+        const reason = outcome.failure ?? 'unknown failure';
+        console.error(`Failed to upload image for ${key}:`, reason);
+        if (strict) throw new Error(`The photo ${key} could not be uploaded: ${reason}`);
         continue;
       }
       photos[column] = outcome.url;
@@ -72,14 +75,14 @@ export function createLogWriter(resolveDeps: ResolveDeps, upload: Upload) {
       const uploadedMedia = { ...(current.serverData?.uploadedMedia ?? {}), ...photos };
       store.updateLog(entry.id, { serverData: { ...current.serverData, uploadedMedia } });
     };
-    await uploadMissing(entry, photos, remember);
+    await uploadMissing(entry, photos, remember, false);
     return insertWithPhotos(entry, photos);
   }
 
   async function directSubmit(entry: FuelLogEntry): Promise<LogRow[] | null> {
     await requireDriverSession(entry);
     const photos: PhotoMap = {};
-    await uploadMissing(entry, photos, () => undefined);
+    await uploadMissing(entry, photos, () => undefined, true);
     return insertWithPhotos(entry, photos);
   }
 

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { System } from '../platform/system';
 import type { Asset, FuelLogEntry, Generator, LogStatus, Site, Tanker } from '../state/types';
 import type { LogRow, PhotoMap } from './logRows';
+import type { MasterDataOutcome } from './masterDataSync';
 
 export const PHOTO_BUCKET = 'fuel-photos';
 export const OCR_FUNCTION = 'ocr-meter-reading';
@@ -67,7 +68,7 @@ export interface SyncService {
   insertLogToSupabase(entry: FuelLogEntry, photos: PhotoMap): Promise<InsertResult>;
   finalizeLog(entry: FuelLogEntry): Promise<LogRow[] | null>;
   directSubmit(entry: FuelLogEntry): Promise<LogRow[] | null>;
-  syncMasterData(): Promise<void>;
+  syncMasterData(): Promise<MasterDataOutcome>;
   /** Cancels a timed retry that is waiting; triggers still start runs. */
   cancelScheduledRetry(): void;
 }

@@ -8,7 +8,7 @@ import { buildAssetRow, mergeAssetTypes, type AssetFormValues, type NewAssetRow 
 
 export interface AssetDataDeps {
   backend: Pick<SupabaseClient, 'from'>;
-  syncMasterData: () => Promise<void>;
+  syncMasterData: () => Promise<unknown>;
   uuid?: () => string;
 }
 

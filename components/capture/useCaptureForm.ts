@@ -227,7 +227,10 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
         const kept = await system.photos.keep(scaled.uri);
         const preview = await system.photos.displayUri(kept);
         const image = `data:image/jpeg;base64,${scaled.base64}`;
+        const replaced = photosRef.current[slot.name] !== undefined;
         setSlotPhoto(slot.name, { uri: kept, preview });
+        const stale = replaced ? definition.photoValueOf?.(slot.name) : undefined;
+        if (stale) update(stale);
 
         if (definition.manualEntry && manualEntryRef.current) {
           console.log('Skipping OCR as manual entry is already allowed for this session');
@@ -254,7 +257,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
         if (definition.hideDialogOnCameraError) setRecognition(hideRecognition(recognitionRef.current));
       }
     },
-    [definition, effects, manualEntryRef, recognise, recognitionRef, services, setManualEntry, setRecognition, setSlotPhoto],
+    [definition, effects, manualEntryRef, photosRef, recognise, recognitionRef, services, setManualEntry, setRecognition, setSlotPhoto, update],
   );
 
   const handleOcrConfirm = useCallback(async () => {

@@ -83,7 +83,9 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
           return;
         }
         const changes = recognitionChanges(readingType, formKey, data);
-        setForm((current) => ({ ...current, ...changes }));
+        // The sheet may have moved on to another entry meanwhile; its form must not take this reading.
+        const formOfOther = entry !== undefined && initialisedFor.current !== undefined && initialisedFor.current !== entry.id;
+        if (!formOfOther) setForm((current) => ({ ...current, ...changes }));
         if (onUpdate && entry) onUpdate(entry.id, changes);
         system.alert('OCR Updated', 'Value refreshed from image.');
       } catch (error) {

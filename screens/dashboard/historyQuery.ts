@@ -2,6 +2,7 @@
 // in, so the same reads run against the local backend in tests and a hosted project in the app.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { MasterDataOutcome } from '../../sync/masterDataSync';
 import { rangeStart, type HistoryRange } from './historyRange';
 import { toRefillHistoryRow, type HistoryRecord, type RefillHistoryRow } from './refillHistoryRow';
 
@@ -51,7 +52,7 @@ export interface DashboardData {
 
 export interface DashboardDataDeps {
   backend: Pick<SupabaseClient, 'from'>;
-  syncMasterData: () => Promise<void>;
+  syncMasterData: () => Promise<MasterDataOutcome | void>;
 }
 
 export function createDashboardData({ backend, syncMasterData }: DashboardDataDeps): DashboardData {
@@ -67,6 +68,12 @@ export function createDashboardData({ backend, syncMasterData }: DashboardDataDe
       if (error) throw error;
       return ((data ?? []) as unknown as HistoryRecord[]).map(toRefillHistoryRow);
     },
-    syncMasterData,
+    // A refresh whose reads answered with errors (offline, say) keeps the old lists: that is no success.
+    async syncMasterData() {
+      const outcome = await syncMasterData();
+      if (outcome && outcome.unread.length > 0) {
+        throw new Error(`Master data was not refreshed: ${outcome.unread.join(', ')} could not be read`);
+      }
+    },
   };
 }

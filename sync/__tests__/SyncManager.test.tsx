@@ -16,7 +16,7 @@ beforeEach(() => {
   consoleSpies = quietConsole();
   system = createFakeSystem();
   restoreSystem = overrideSystem(system);
-  syncMasterData = jest.spyOn(SyncService, 'syncMasterData').mockResolvedValue(undefined);
+  syncMasterData = jest.spyOn(SyncService, 'syncMasterData').mockResolvedValue({ unread: [] });
 });
 
 afterEach(() => {

@@ -268,9 +268,12 @@ describe('insert, finalize and direct submit', () => {
           ++calls === 2 ? { data: null, error: { name: 'StorageApiError', message: 'invalid image', statusCode: '400' } } : 'store';
       },
     ],
-  ])('finalizeLog and directSubmit with %s write the log without that photo instead of failing forever', async (_label, breakIt) => {
+  ])('with %s, finalizeLog writes the reviewed log without that photo instead of failing forever; directSubmit fails so the log is queued', async (_label, breakIt) => {
     const entry = assetEntry('fin5');
     const kit = createKit([entry]);
+    breakIt(kit);
+    await expect(kit.service.directSubmit(entry)).rejects.toThrow('tankerBeforeImageUri');
+    expect(kit.backend.tables.get('fuel_events') ?? []).toHaveLength(0);
     breakIt(kit);
     const rows = await kit.service.finalizeLog(entry);
     expect(rows?.[0]).toMatchObject({ asset_plate_photo_url: expect.any(String), tanker_after_photo_url: expect.any(String) });
@@ -342,7 +345,7 @@ describe('syncMasterData', () => {
     kit.backend.tables.set('tankers', []);
     kit.backend.tables.set('generators', [{ id: 'g1', identifier: 'GEN-1' }]);
     kit.backend.tableResult = (table) => (table === 'sites' ? { data: null, error: { message: 'permission denied' } } : undefined);
-    await kit.service.syncMasterData();
+    await expect(kit.service.syncMasterData()).resolves.toEqual({ unread: ['sites'] });
     expect(kit.master.data).toEqual({
       assets: [
         { id: 'a1', identifier: 'A-1', is_active: true },

@@ -16,7 +16,7 @@ installNodeFetch();
 let backend: LocalBackend;
 let client: BackendClient;
 let store: MasterDataStore;
-let syncMasterData: () => Promise<void>;
+let syncMasterData: () => Promise<unknown>;
 
 beforeAll(async () => {
   backend = await startLocalBackend();

@@ -387,6 +387,24 @@ describe('FuelScreen submission', () => {
     expect(state.sent).toEqual([]);
   });
 
+  it('a meter photo captured again offline empties the value the old photo gave, so an unreadable reading does not block the log', async () => {
+    await renderFuel();
+    await selectAll();
+    await capture('Capture Number Plate', 'asset_plate', { reading: 'ABC-123' }, 'asset_plate');
+    await capture('Capture Tanker Meter', 'tanker_before', { reading: 'UNREADABLE' }, 'tanker_before');
+    await capture('Capture Tanker Meter', 'tanker_after', { reading: 1310.5 }, 'tanker_after');
+    expect(fieldValue('Tanker Before')).toBe('UNREADABLE');
+
+    state.online = false;
+    system.photoCamera.pictures.push(fakePicture('tanker_before-again'));
+    fireEvent.press(screen.getAllByLabelText('Capture Tanker Meter')[0]!);
+    await waitFor(() => expect(fieldValue('Tanker Before')).toBe(''));
+    expect(fieldValue('Tanker After')).toBe('1310.5');
+    fireEvent.press(screen.getByLabelText('Submit Log'));
+    await waitFor(() => expect(queue()).toHaveLength(1));
+    expect(queue()[0]!.manualData).not.toHaveProperty('tankerMeterBefore');
+  });
+
   it.each(['OCR Error', 'Meter Unreadable', 'Incorrect Data'])('flag "%s" offline: queued with 0 for the empty readings', async (reason) => {
     state.online = false;
     await renderFuel();

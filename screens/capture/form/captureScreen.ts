@@ -101,6 +101,11 @@ export interface CaptureScreenDefinition<F extends object> {
   manualEntry?: boolean;
   /** Follows a change of fields; may alert. Gets the form before and after the change. */
   derive?(previous: F, next: F, effects: FormEffects): F;
+  /**
+   * The members that hold what a slot's photo said, emptied when that photo is replaced: a value
+   * of the old photo must not stay behind a read-only field for a photo that no longer shows it.
+   */
+  photoValueOf?(slot: string): Partial<F> | undefined;
   applyRecognition(
     confirmed: { slot: string; value: string; response: OcrResponse },
     tools: RecognitionTools<F>,

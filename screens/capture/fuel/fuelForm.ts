@@ -116,6 +116,25 @@ export async function calculateKilometersDriven(odometer: string, tools: Recogni
   }
 }
 
+/** What each photo said on this screen; the quantity and kilometres follow the meters and the odometer. */
+export function fuelPhotoValue(slot: string): Partial<FuelForm> | undefined {
+  switch (slot as FuelSlotName) {
+    case 'asset_plate':
+      return { plateNumber: '' };
+    case 'tanker_before':
+      return { tankerBefore: '', quantity: '' };
+    case 'tanker_after':
+      return { tankerAfter: '', quantity: '' };
+    case 'fuel_gauge_before':
+      return { gaugeBefore: '' };
+    case 'fuel_gauge_after':
+      return { gaugeAfter: '' };
+    case 'odometer':
+      return { odometer: '', kilometersDriven: undefined };
+  }
+  return undefined;
+}
+
 async function applyFuelRecognition(
   { slot, value }: { slot: string; value: string },
   tools: RecognitionTools<FuelForm>,
@@ -238,6 +257,7 @@ export const fuelDefinition: CaptureScreenDefinition<FuelForm> = {
   slots: FUEL_SLOTS,
   initialForm: initialFuelForm,
   derive: deriveFuelForm,
+  photoValueOf: fuelPhotoValue,
   applyRecognition: applyFuelRecognition,
   applyQrSelection: (selection) => {
     const changes: Partial<FuelForm> = {};

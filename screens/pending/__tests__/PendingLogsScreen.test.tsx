@@ -215,6 +215,23 @@ describe('review', () => {
     expect(queued(e.id)?.manualData.tankerMeterBefore).toBe('1260');
   });
 
+  it('an answer that arrives after the sheet moved on to another entry goes to its own entry only', async () => {
+    const first = assetForReview();
+    const second = assetForReview({ tankerMeterBefore: 2000, tankerMeterAfter: 2040 });
+    show('asset', [first, second]);
+    await openReview(first);
+    let answer: (value: { data: unknown; error: null }) => void = () => {};
+    mockBackend.ocr = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.press(screen.getByRole('button', { name: 'Retry OCR Tanker Meter Before' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await openReview(second);
+    await act(async () => answer({ data: { reading: 1260 }, error: null }));
+    await waitFor(() => expect(queued(first.id)?.manualData.tankerMeterBefore).toBe('1260'));
+    expect(screen.getByDisplayValue('2000')).toBeOnTheScreen();
+    expect(screen.queryByDisplayValue('1260')).toBeNull();
+    expect(queued(second.id)?.manualData.tankerMeterBefore).toBe(2000);
+  });
+
   it('a failing re-recognition keeps the form: a missing local file is "OCR Error", an empty answer "OCR Failed"', async () => {
     const e = assetForReview();
     system.files.contents.delete(e.localMedia.tankerBeforeImageUri as string);
