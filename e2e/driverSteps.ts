@@ -1,5 +1,7 @@
 // What a driver does on the capture, queue and review screens, as steps the journeys share, and
 // what the browser itself holds (the queue in localStorage, kept photos in IndexedDB).
+import assert from 'node:assert/strict';
+
 import type { Page } from 'playwright-core';
 
 import { renderMeterJpeg } from '../sync/testing/meterPhotos';
@@ -135,4 +137,32 @@ export async function fieldValue(page: Page, label: string): Promise<string> {
   return waitFor(async () => (await field.inputValue()) || undefined, { timeoutMs: 10_000, message: `a value in "${label}"` }).catch(
     async () => field.inputValue(),
   );
+}
+
+/** The asset fuel screen, once its asset list has loaded. */
+export async function openAssetFuel(page: Page): Promise<void> {
+  await openTab(page, 'Asset Fuel');
+  await page.getByText(/^[1-9]\d* Assets/).waitFor();
+}
+
+/**
+ * Takes the plate and both tanker meter photos, submits and answers "Saved" (offline, or with the
+ * direct submission failing): gives the queued entry and the alert's text.
+ */
+export async function queueAssetLog(page: Page, plate: string, before: string, after: string): Promise<{ entry: QueuedEntry; saved: string }> {
+  await capture(page, 'asset_plate', await meterPhoto(plate));
+  await capture(page, 'tanker_before', await meterPhoto(before));
+  await capture(page, 'tanker_after', await meterPhoto(after));
+  await page.getByRole('button', { name: 'Submit Log' }).click();
+  const saved = await answerAlert(page, 'Saved');
+  const [entry] = await queue(page);
+  assert.ok(entry, 'nothing queued');
+  return { entry, saved };
+}
+
+/** Confirms the open review sheet and waits until the queue screen is empty. */
+export async function confirmReview(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Confirm & Submit' }).click();
+  await answerAlert(page, 'Verified');
+  await page.getByText('No pending logs').waitFor();
 }

@@ -2,15 +2,14 @@
 // sent at once and the server holds one row carrying the chosen reason.
 import assert from 'node:assert/strict';
 
-import { addRecognised, answerAlert, capture, meterPhoto, openTab, queue, selectAssetTankerSite } from './driverSteps';
+import { addRecognised, answerAlert, capture, meterPhoto, openAssetFuel, queue, selectAssetTankerSite } from './driverSteps';
 import { asDriver, journey, server, signIn } from './journey';
 
 journey('flag on the capture screen: "Meter Unreadable" is sent at once as one flagged row', async ({ page }) => {
   const { userId } = await asDriver();
   const started = new Date(Date.now() - 1000).toISOString();
   await signIn(page);
-  await openTab(page, 'Asset Fuel');
-  await page.getByText(/^[1-9]\d* Assets/).waitFor();
+  await openAssetFuel(page);
   await selectAssetTankerSite(page, 'DZ-201 (dozer)', 'Mobile Tanker 2');
   await capture(page, 'tanker_before', await meterPhoto('2480'));
   await addRecognised(page);

@@ -2,22 +2,25 @@
 // reload the log is taken up again and ends as one row.
 import assert from 'node:assert/strict';
 
-import { answerAlert, capture, meterPhoto, openPending, openTab, queue, rowsFor, selectAssetTankerSite, waitForReview, fieldValue } from './driverSteps';
+import {
+  confirmReview,
+  fieldValue,
+  openAssetFuel,
+  openPending,
+  queue,
+  queueAssetLog,
+  rowsFor,
+  selectAssetTankerSite,
+  waitForReview,
+} from './driverSteps';
 import { goOffline, goOnline, holdNextRequest, journey, rows, signIn } from './journey';
 
 journey('interrupted sync: a reload during processing, then the log is taken up again and ends as one row', async ({ context, page }) => {
   await signIn(page);
-  await openTab(page, 'Asset Fuel');
-  await page.getByText(/^[1-9]\d* Assets/).waitFor();
+  await openAssetFuel(page);
   await goOffline(context);
   await selectAssetTankerSite(page, 'GR-401 (grader)', 'Mobile Tanker 2', 'Harbour Road Works (HR-02)');
-  await capture(page, 'asset_plate', await meterPhoto('DXB 4417'));
-  await capture(page, 'tanker_before', await meterPhoto('8800'));
-  await capture(page, 'tanker_after', await meterPhoto('8842'));
-  await page.getByRole('button', { name: 'Submit Log' }).click();
-  await answerAlert(page, 'Saved');
-  const [entry] = await queue(page);
-  assert.ok(entry);
+  const { entry } = await queueAssetLog(page, 'DXB 4417', '8800', '8842');
   await openPending(page);
 
   // The first recognition request is held, so the sync is caught in the middle of the log.
@@ -34,9 +37,7 @@ journey('interrupted sync: a reload during processing, then the log is taken up 
   await page.getByRole('button', { name: 'Review', exact: true }).click();
   await page.getByText('Verify & Edit Log').waitFor();
   assert.equal(await fieldValue(page, 'Tanker Meter Before'), '8800');
-  await page.getByRole('button', { name: 'Confirm & Submit' }).click();
-  await answerAlert(page, 'Verified');
-  await page.getByText('No pending logs').waitFor();
+  await confirmReview(page);
   const saved = await rowsFor('fuel_events', entry.id);
   assert.equal(saved.length, 1);
   assert.equal(saved[0]!.quantity_issued_liters, 42);

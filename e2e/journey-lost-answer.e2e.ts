@@ -8,10 +8,12 @@ import {
   addRecognised,
   answerAlert,
   capture,
+  confirmReview,
   meterPhoto,
+  openAssetFuel,
   openPending,
-  openTab,
   queue,
+  queueAssetLog,
   rowsFor,
   selectAssetTankerSite,
   waitForReview,
@@ -26,8 +28,7 @@ async function driverRowsSince(userId: string, since: string) {
 
 async function startCapture(page: Page) {
   await signIn(page);
-  await openTab(page, 'Asset Fuel');
-  await page.getByText(/^[1-9]\d* Assets/).waitFor();
+  await openAssetFuel(page);
   await selectAssetTankerSite(page, 'LD-301 (loader)', 'Mobile Tanker 1', 'Harbour Road Works (HR-02)');
 }
 
@@ -51,9 +52,7 @@ journey('lost answer to the direct submission: the log is queued, and its review
   await openPending(page);
   await waitForReview(page);
   await page.getByRole('button', { name: 'Review', exact: true }).click();
-  await page.getByRole('button', { name: 'Confirm & Submit' }).click();
-  await answerAlert(page, 'Verified');
-  await page.getByText('No pending logs').waitFor();
+  await confirmReview(page);
 
   const saved = await driverRowsSince(userId, since);
   assert.equal(saved.length, 1, `rows: ${JSON.stringify(saved.map((r) => r.client_entry_id))}`);
@@ -66,13 +65,7 @@ journey('lost answer to the reviewed log: the log stays for another try, which l
   const since = new Date(Date.now() - 1000).toISOString();
   await startCapture(page);
   await goOffline(context);
-  await capture(page, 'asset_plate', await meterPhoto('DXB 4417'));
-  await capture(page, 'tanker_before', await meterPhoto('7000'));
-  await capture(page, 'tanker_after', await meterPhoto('7025'));
-  await page.getByRole('button', { name: 'Submit Log' }).click();
-  await answerAlert(page, 'Saved');
-  const [entry] = await queue(page);
-  assert.ok(entry);
+  const { entry } = await queueAssetLog(page, 'DXB 4417', '7000', '7025');
 
   await openPending(page);
   await goOnline(context);
@@ -84,9 +77,7 @@ journey('lost answer to the reviewed log: the log stays for another try, which l
   assert.equal((await lost.lost).status, 201);
   assert.equal((await queue(page)).length, 1, 'the log left the queue on a lost answer');
 
-  await page.getByRole('button', { name: 'Confirm & Submit' }).click();
-  await answerAlert(page, 'Verified');
-  await page.getByText('No pending logs').waitFor();
+  await confirmReview(page);
   const saved = await driverRowsSince(userId, since);
   assert.equal(saved.length, 1, `rows: ${JSON.stringify(saved.map((r) => r.client_entry_id))}`);
   assert.equal(saved[0]!.client_entry_id, entry.id);

@@ -4,18 +4,17 @@
 import assert from 'node:assert/strict';
 
 import {
-  answerAlert,
-  capture,
+  confirmReview,
+  fieldValue,
   keptPhotoSizes,
-  meterPhoto,
   openPending,
   openTab,
   pick,
   queue,
+  queueAssetLog,
   rowsFor,
   selectAssetTankerSite,
   waitForReview,
-  fieldValue,
 } from './driverSteps';
 import { asDriver, goOffline, goOnline, journey, reloadWhileOffline, rows, signIn } from './journey';
 
@@ -28,14 +27,9 @@ journey('offline asset log: kept through a reload, synced when the network retur
 
   await goOffline(context);
   await selectAssetTankerSite(page);
-  await capture(page, 'asset_plate', await meterPhoto('DXB 4417'));
-  await capture(page, 'tanker_before', await meterPhoto('1250'));
-  await capture(page, 'tanker_after', await meterPhoto('1310'));
-  await page.getByRole('button', { name: 'Submit Log' }).click();
-  assert.match(await answerAlert(page, 'Saved'), /Fuel log saved for background processing\./);
+  const { entry, saved: savedAlert } = await queueAssetLog(page, 'DXB 4417', '1250', '1310');
+  assert.match(savedAlert, /Fuel log saved for background processing\./);
 
-  const [entry] = await queue(page);
-  assert.ok(entry, 'nothing queued');
   const photos = [entry.localMedia?.assetPlateImageUri, entry.localMedia?.tankerBeforeImageUri, entry.localMedia?.tankerAfterImageUri];
   assert.ok(photos.every((uri) => typeof uri === 'string'), `photos missing from the entry: ${JSON.stringify(entry.localMedia)}`);
   const sizes = await keptPhotoSizes(page, photos as string[]);
@@ -64,9 +58,7 @@ journey('offline asset log: kept through a reload, synced when the network retur
   await page.getByText('Verify & Edit Log').waitFor();
   assert.equal(await fieldValue(page, 'Tanker Meter Before'), '1250');
   assert.equal(await fieldValue(page, 'Tanker Meter After'), '1310');
-  await page.getByRole('button', { name: 'Confirm & Submit' }).click();
-  await answerAlert(page, 'Verified');
-  await page.getByText('No pending logs').waitFor();
+  await confirmReview(page);
 
   const saved = await rowsFor('fuel_events', entry.id);
   assert.equal(saved.length, 1);

@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 
 import {
   answerAlert,
-  capture,
-  meterPhoto,
+  openAssetFuel,
   openPending,
   openTab,
   queue,
+  queueAssetLog,
   recordUploads,
   rowsFor,
   selectAssetTankerSite,
@@ -22,17 +22,10 @@ journey("two drivers: driver1's queued log is never sent under driver2's account
   const uploads = recordUploads(page);
 
   await signIn(page);
-  await openTab(page, 'Asset Fuel');
-  await page.getByText(/^[1-9]\d* Assets/).waitFor();
+  await openAssetFuel(page);
   await goOffline(context);
   await selectAssetTankerSite(page);
-  await capture(page, 'asset_plate', await meterPhoto('DXB 4417'));
-  await capture(page, 'tanker_before', await meterPhoto('3100'));
-  await capture(page, 'tanker_after', await meterPhoto('3145'));
-  await page.getByRole('button', { name: 'Submit Log' }).click();
-  await answerAlert(page, 'Saved');
-  const [entry] = await queue(page);
-  assert.ok(entry);
+  const { entry } = await queueAssetLog(page, 'DXB 4417', '3100', '3145');
   await signOut(page);
 
   await goOnline(context);

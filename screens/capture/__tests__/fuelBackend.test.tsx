@@ -5,24 +5,18 @@ import { fileURLToPath } from 'node:url';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { createBackendClient, type BackendClient } from '../../../backend/createBackendClient';
-import { overrideSystem } from '../../../platform/system';
 import { useFuelLogStore } from '../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../state/masterDataStore';
 import type { Asset, FuelLogEntry } from '../../../state/types';
 import { SyncService } from '../../../sync/SyncService';
-import { createPhotoFolder, type PhotoFolder } from '../../../sync/testing/meterPhotos';
-import { createFakeSystem, memoryStorage, type FakeSystem } from '../../../testing/fakeSystem';
-import { startLocalBackend, type LocalBackend } from '../../../testing/localBackend';
-import { installNodeFetch } from '../../../testing/nodeFetch';
+import { setUpBackendRig } from '../../../testing/backendRig';
 import { renderScreen } from '../../../testing/render';
 import { appCaptureServices, type CaptureServices } from '../captureServices';
 import { FuelScreen } from '../FuelScreen';
 
-let mockClient: BackendClient;
 jest.mock('../../../backend/supabase', () => ({
   get supabase() {
-    return mockClient;
+    return mockRig.client;
   },
 }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), replace: jest.fn() }) }));
@@ -32,51 +26,19 @@ jest.mock('../../../components/qrScanner/CameraView', () => {
 });
 
 jest.setTimeout(120000);
-installNodeFetch();
-
-let backend: LocalBackend;
-let photos: PhotoFolder;
-let system: FakeSystem;
-let restore: () => void;
-let driverId: string;
 
 const FAST = { isNetworkGood: async () => true, getNetworkSpeed: async () => ({ mbps: 10, formatted: '10.0 Mbps' }) };
 
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  mockClient = createBackendClient(backend.url, backend.anonKey, memoryStorage());
-  const { data, error } = await mockClient.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  driverId = data.user.id;
-  photos = createPhotoFolder();
-  system = createFakeSystem({ clock: { now: () => Date.now() } });
-  system.files.readAsBase64 = (uri: string) => photos.files.readAsBase64(uri);
-  // The photos are small already; kept photos are the files on disk.
-  system.images.scaleToJpeg = async (image) => ({ uri: image.uri, base64: image.base64 ?? '', width: image.width, height: image.height });
-  system.photos.keep = async (uri: string) => (system.photos.kept.set(uri, uri), uri);
-  restore = overrideSystem(system);
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  await useFuelLogStore.persistence.whenHydrated();
-  await SyncService.syncMasterData();
-});
-
-afterAll(async () => {
-  restore?.();
-  await mockClient?.auth.signOut().catch(() => undefined);
-  await backend?.dispose();
-  photos?.dispose();
-});
+const mockRig = setUpBackendRig({ keepInPlace: true, muteErrors: true });
 
 beforeEach(() => {
   act(() => useFuelLogStore.setState({ queue: [] }));
-  system.alerts.length = 0;
+  mockRig.system.alerts.length = 0;
 });
 
 async function picture(name: string, text: string) {
-  const uri = await photos.write(name, text);
-  system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
+  const uri = await mockRig.photos.write(name, text);
+  mockRig.system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
 }
 
 async function captureAndAdd(button: string, index: number, name: string, text: string, expected: string) {
@@ -100,7 +62,7 @@ function truck(): Asset {
 }
 
 async function fillForm(services: CaptureServices, plateText: string) {
-  renderScreen(<FuelScreen services={services} />, { auth: { user: { id: driverId } as never } });
+  renderScreen(<FuelScreen services={services} />, { auth: { user: { id: mockRig.driverId } as never } });
   await screen.findByText('Fuel Logging');
   const { tankers, sites } = useMasterDataStore.getState();
   const asset = truck();
@@ -114,7 +76,7 @@ async function fillForm(services: CaptureServices, plateText: string) {
 }
 
 async function rowsFor(clientEntryId: string) {
-  const { data, error } = await mockClient.from('fuel_events').select('*').eq('driver_id', driverId).eq('client_entry_id', clientEntryId);
+  const { data, error } = await mockRig.client.from('fuel_events').select('*').eq('driver_id', mockRig.driverId).eq('client_entry_id', clientEntryId);
   if (error) throw error;
   return data as Record<string, unknown>[];
 }
@@ -128,7 +90,7 @@ it('a fast submission writes exactly one fuel_events row with the photo URLs', a
   };
   await fillForm(services, 'QA 7001');
   fireEvent.press(screen.getByLabelText('Submit Log'));
-  await waitFor(() => expect(system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 30000 });
+  await waitFor(() => expect(mockRig.system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 30000 });
   expect(useFuelLogStore.getState().queue).toEqual([]);
 
   const clientId = (sent[0] as FuelLogEntry & { clientEntryId?: string }).clientEntryId!;
@@ -148,7 +110,7 @@ it('a fast submission writes exactly one fuel_events row with the photo URLs', a
 
 it('the kilometre rule reads the asset\'s odometer history from the server', async () => {
   const asset = truck();
-  const { data } = await mockClient
+  const { data } = await mockRig.client
     .from('fuel_events')
     .select('odometer_reading')
     .eq('asset_id', asset.id)
@@ -158,12 +120,12 @@ it('the kilometre rule reads the asset\'s odometer history from the server', asy
   const last = Number((data as { odometer_reading: number }[])[0]!.odometer_reading);
   expect(last).toBeGreaterThan(0);
 
-  renderScreen(<FuelScreen services={{ ...appCaptureServices, network: FAST }} />, { auth: { user: { id: driverId } as never } });
+  renderScreen(<FuelScreen services={{ ...appCaptureServices, network: FAST }} />, { auth: { user: { id: mockRig.driverId } as never } });
   await screen.findByText('Fuel Logging');
   await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
   await captureAndAdd('Capture Odometer', 0, 'odometer', String(last + 250), String(last + 250));
   expect(screen.getByText('Kilometers driven: 250.0 km')).toBeTruthy();
-  expect(system.alerts.at(-1)).toMatchObject({ title: 'Kilometers Calculated', message: 'Distance driven: 250.0 km' });
+  expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Kilometers Calculated', message: 'Distance driven: 250.0 km' });
 });
 
 it('a direct submission whose answer is lost, then the queued entry through review, leaves one row', async () => {
@@ -181,7 +143,7 @@ it('a direct submission whose answer is lost, then the queued entry through revi
   };
   await fillForm(services, 'QA 7002');
   fireEvent.press(screen.getByLabelText('Submit Log'));
-  await waitFor(() => expect(system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Online submission failed. Saved to pending logs.' }), {
+  await waitFor(() => expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Online submission failed. Saved to pending logs.' }), {
     timeout: 30000,
   });
   const [queued] = useFuelLogStore.getState().queue;

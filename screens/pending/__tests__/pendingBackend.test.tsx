@@ -6,63 +6,23 @@ import { fileURLToPath } from 'node:url';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createBackendClient, type BackendClient } from '../../../backend/createBackendClient';
-import { overrideSystem } from '../../../platform/system';
 import { useFuelLogStore } from '../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../state/masterDataStore';
 import type { FuelLogEntry } from '../../../state/types';
 import { SyncService } from '../../../sync/SyncService';
-import { createPhotoFolder, type PhotoFolder } from '../../../sync/testing/meterPhotos';
-import { createFakeSystem, memoryStorage, type FakeSystem } from '../../../testing/fakeSystem';
-import { startLocalBackend, type LocalBackend } from '../../../testing/localBackend';
-import { installNodeFetch } from '../../../testing/nodeFetch';
+import { setUpBackendRig } from '../../../testing/backendRig';
 import { renderScreen } from '../../../testing/render';
 import { PendingLogsView } from '../PendingLogsScreen';
 
-let mockClient: BackendClient;
 jest.mock('../../../backend/supabase', () => ({
   get supabase() {
-    return mockClient;
+    return mockRig.client;
   },
 }));
 
 jest.setTimeout(120000);
-installNodeFetch();
 
-let backend: LocalBackend;
-let photos: PhotoFolder;
-let system: FakeSystem;
-let restore: () => void;
-let driverId: string;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  mockClient = createBackendClient(backend.url, backend.anonKey, memoryStorage());
-  const { data, error } = await mockClient.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  driverId = data.user.id;
-  photos = createPhotoFolder();
-  system = createFakeSystem({ clock: { now: () => Date.now() } });
-  system.files.readAsBase64 = (uri: string) => photos.files.readAsBase64(uri);
-  // Kept photos are files on disk here; discarding one deletes it.
-  system.photos.discard = async (uri: string) => {
-    system.photos.discarded.push(uri);
-    const { rmSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
-    rmSync(fileURLToPath(uri), { force: true });
-  };
-  restore = overrideSystem(system);
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  await useFuelLogStore.persistence.whenHydrated();
-  await SyncService.syncMasterData();
-});
-
-afterAll(async () => {
-  restore?.();
-  await mockClient?.auth.signOut().catch(() => undefined);
-  await backend?.dispose();
-  photos?.dispose();
-});
+const mockRig = setUpBackendRig({ deleteOnDiscard: true });
 
 function master() {
   const { assets, tankers, sites, generators } = useMasterDataStore.getState();
@@ -73,7 +33,7 @@ const base = (id: string, timestamp: string) => ({
   id,
   status: 'PENDING_UPLOAD' as const,
   retryCount: 0,
-  manualData: { driverId, timestamp: Date.parse(timestamp), event_date: timestamp },
+  manualData: { driverId: mockRig.driverId, timestamp: Date.parse(timestamp), event_date: timestamp },
 });
 
 async function entries(): Promise<Record<'asset' | 'generator' | 'tanker', FuelLogEntry>> {
@@ -86,50 +46,50 @@ async function entries(): Promise<Record<'asset' | 'generator' | 'tanker', FuelL
       ...a,
       manualData: { ...a.manualData, assetId: asset.id, siteId: site.id, tankerId: mobile.id, fuelGaugeBeforeStatus: 'HALF' },
       localMedia: {
-        assetPlateImageUri: await photos.write('rv-plate', 'DXB 4417'),
-        tankerBeforeImageUri: await photos.write('rv-a-before', '1250'),
-        tankerAfterImageUri: await photos.write('rv-a-after', '1310'),
+        assetPlateImageUri: await mockRig.photos.write('rv-plate', 'DXB 4417'),
+        tankerBeforeImageUri: await mockRig.photos.write('rv-a-before', '1250'),
+        tankerAfterImageUri: await mockRig.photos.write('rv-a-after', '1310'),
       },
     },
     generator: {
       ...g,
       manualData: { ...g.manualData, generatorId: generator.id, siteId: site.id, tankerId: mobile.id },
       localMedia: {
-        tankerBeforeImageUri: await photos.write('rv-g-before', '2040'),
-        tankerAfterImageUri: await photos.write('rv-g-after', '2070'),
-        generatorTankBeforeImageUri: await photos.write('rv-g-tb', '35%'),
-        generatorTankAfterImageUri: await photos.write('rv-g-ta', '90%'),
+        tankerBeforeImageUri: await mockRig.photos.write('rv-g-before', '2040'),
+        tankerAfterImageUri: await mockRig.photos.write('rv-g-after', '2070'),
+        generatorTankBeforeImageUri: await mockRig.photos.write('rv-g-tb', '35%'),
+        generatorTankAfterImageUri: await mockRig.photos.write('rv-g-ta', '90%'),
       },
     },
     tanker: {
       ...t,
       manualData: { ...t.manualData, tankerId: mobile.id, siteId: 'N/A', fuelSource: 'Third Party', supplierMeterUnit: 'Gallons', lpoNumber: 'LPO-3391' },
       localMedia: {
-        supplierMeterBeforeImageUri: await photos.write('rv-t-smb', '70200'),
-        supplierMeterAfterImageUri: await photos.write('rv-t-sma', '70700'),
-        tankerBeforeImageUri: await photos.write('rv-t-before', '5100'),
-        tankerAfterImageUri: await photos.write('rv-t-after', '5600'),
-        invoiceImageUri: await photos.write('rv-t-invoice', 'INV 8812'),
+        supplierMeterBeforeImageUri: await mockRig.photos.write('rv-t-smb', '70200'),
+        supplierMeterAfterImageUri: await mockRig.photos.write('rv-t-sma', '70700'),
+        tankerBeforeImageUri: await mockRig.photos.write('rv-t-before', '5100'),
+        tankerAfterImageUri: await mockRig.photos.write('rv-t-after', '5600'),
+        invoiceImageUri: await mockRig.photos.write('rv-t-invoice', 'INV 8812'),
       },
     },
   };
 }
 
 async function rowOf(table: string, entryId: string) {
-  const { data, error } = await mockClient.from(table).select('*').eq('client_entry_id', entryId);
+  const { data, error } = await mockRig.client.from(table).select('*').eq('client_entry_id', entryId);
   if (error) throw error;
   return (data ?? [])[0] as Record<string, unknown> | undefined;
 }
 
-const lastAlert = () => system.alerts[system.alerts.length - 1];
+const lastAlert = () => mockRig.system.alerts[mockRig.system.alerts.length - 1];
 
 async function reviewAndConfirm(type: string, entry: FuelLogEntry, retry: string, typed: Record<string, string> = {}) {
-  const view = renderScreen(<PendingLogsView type={type} />, { auth: { user: { id: driverId } as never } });
+  const view = renderScreen(<PendingLogsView type={type} />, { auth: { user: { id: mockRig.driverId } as never } });
   fireEvent.press(within(screen.getByTestId(`pending-card-${entry.id}`)).getByRole('button', { name: 'Review' }));
   await screen.findByText('Verify & Edit Log');
-  const alerts = system.alerts.length;
+  const alerts = mockRig.system.alerts.length;
   fireEvent.press(screen.getByRole('button', { name: retry }));
-  await waitFor(() => expect(system.alerts.length).toBe(alerts + 1), { timeout: 30000 });
+  await waitFor(() => expect(mockRig.system.alerts.length).toBe(alerts + 1), { timeout: 30000 });
   expect(lastAlert()).toMatchObject({ title: 'OCR Updated' });
   for (const [label, value] of Object.entries(typed)) fireEvent.changeText(screen.getByLabelText(label), value);
   await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm & Submit' })).not.toBeDisabled());
@@ -150,7 +110,7 @@ it('entries of the three kinds go from the queue through review into their table
   await reviewAndConfirm('asset', logs.asset, 'Retry OCR Tanker Meter After');
   const assetRow = await rowOf('fuel_events', logs.asset.id);
   expect(assetRow).toMatchObject({
-    driver_id: driverId,
+    driver_id: mockRig.driverId,
     tanker_meter_before: 1250,
     tanker_meter_after: 1310,
     quantity_issued_liters: 60,
@@ -198,7 +158,7 @@ it('a flagged generator log with an unread tank level is written with "Data Erro
     ...base('rv-flag', '2026-12-02T08:00:00.000Z'),
     status: 'READY_FOR_REVIEW',
     manualData: { ...base('', '2026-12-02T08:00:00.000Z').manualData, generatorId: generator.id, siteId: site.id, tankerId: mobile.id, tankerMeterBefore: 2040, tankerMeterAfter: 2070, generatorTankAfterPct: 90, exceptionFlags: ['QUANTITY_MISMATCH'] },
-    localMedia: { generatorTankBeforeImageUri: await photos.write('rv-flag-tb', 'no level here') },
+    localMedia: { generatorTankBeforeImageUri: await mockRig.photos.write('rv-flag-tb', 'no level here') },
   };
   // A site that no longer exists: the insert breaks a foreign key, and no retry can mend that.
   const refused: FuelLogEntry = {
@@ -210,7 +170,7 @@ it('a flagged generator log with an unread tank level is written with "Data Erro
   useFuelLogStore.getState().addLog(flagged);
   useFuelLogStore.getState().addLog(refused);
 
-  let view = renderScreen(<PendingLogsView type="generator" />, { auth: { user: { id: driverId } as never } });
+  let view = renderScreen(<PendingLogsView type="generator" />, { auth: { user: { id: mockRig.driverId } as never } });
   fireEvent.press(within(screen.getByTestId('pending-card-rv-flag')).getByRole('button', { name: 'Review' }));
   await screen.findByText('Verify & Edit Log');
   expect(screen.getByDisplayValue('UNREADABLE')).toBeOnTheScreen();
@@ -221,7 +181,7 @@ it('a flagged generator log with an unread tank level is written with "Data Erro
   expect(String(row?.generator_tank_before_photo_url)).toContain('/storage/v1/object/public/fuel-photos/');
   view.unmount();
 
-  view = renderScreen(<PendingLogsView type="asset" />, { auth: { user: { id: driverId } as never } });
+  view = renderScreen(<PendingLogsView type="asset" />, { auth: { user: { id: mockRig.driverId } as never } });
   fireEvent.press(within(screen.getByTestId('pending-card-rv-refused')).getByRole('button', { name: 'Review' }));
   await screen.findByText('Verify & Edit Log');
   fireEvent.press(screen.getByRole('button', { name: 'Confirm & Submit' }));

@@ -6,26 +6,20 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { createBackendClient, type BackendClient } from '../../../../backend/createBackendClient';
-import { overrideSystem } from '../../../../platform/system';
 import { invoiceSvg, photo } from '../../../../server/ocr/testing/render';
 import { useFuelLogStore } from '../../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../../state/masterDataStore';
 import type { FuelLogEntry, Tanker } from '../../../../state/types';
 import { SyncService } from '../../../../sync/SyncService';
-import { createPhotoFolder, type PhotoFolder } from '../../../../sync/testing/meterPhotos';
-import { createFakeSystem, memoryStorage, type FakeSystem } from '../../../../testing/fakeSystem';
-import { startLocalBackend, type LocalBackend } from '../../../../testing/localBackend';
-import { installNodeFetch } from '../../../../testing/nodeFetch';
+import { setUpBackendRig } from '../../../../testing/backendRig';
 import { renderScreen } from '../../../../testing/render';
 import { appCaptureServices, type CaptureServices } from '../../captureServices';
 import { GeneratorRefillScreen } from '../../GeneratorRefillScreen';
 import { TankerRefillScreen } from '../../TankerRefillScreen';
 
-let mockClient: BackendClient;
 jest.mock('../../../../backend/supabase', () => ({
   get supabase() {
-    return mockClient;
+    return mockRig.client;
   },
 }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), replace: jest.fn() }) }));
@@ -35,53 +29,21 @@ jest.mock('../../../../components/qrScanner/CameraView', () => {
 });
 
 jest.setTimeout(180000);
-installNodeFetch();
-
-let backend: LocalBackend;
-let photos: PhotoFolder;
-let system: FakeSystem;
-let restore: () => void;
-let driverId: string;
 
 let mbps = 10;
 const FAST = { isNetworkGood: async () => true, getNetworkSpeed: async () => ({ mbps, formatted: `${mbps} Mbps` }) };
 const PHOTO_URL = /^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/fuel-photos\//;
 
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  mockClient = createBackendClient(backend.url, backend.anonKey, memoryStorage());
-  const { data, error } = await mockClient.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  driverId = data.user.id;
-  photos = createPhotoFolder();
-  system = createFakeSystem({ clock: { now: () => Date.now() } });
-  system.files.readAsBase64 = (uri: string) => photos.files.readAsBase64(uri);
-  // The photos are small already; kept photos are the files on disk.
-  system.images.scaleToJpeg = async (image) => ({ uri: image.uri, base64: image.base64 ?? '', width: image.width, height: image.height });
-  system.photos.keep = async (uri: string) => (system.photos.kept.set(uri, uri), uri);
-  restore = overrideSystem(system);
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  await useFuelLogStore.persistence.whenHydrated();
-  await SyncService.syncMasterData();
-});
-
-afterAll(async () => {
-  restore?.();
-  await mockClient?.auth.signOut().catch(() => undefined);
-  await backend?.dispose();
-  photos?.dispose();
-});
+const mockRig = setUpBackendRig({ keepInPlace: true, muteErrors: true });
 
 beforeEach(() => {
   mbps = 10;
   act(() => useFuelLogStore.setState({ queue: [] }));
-  system.alerts.length = 0;
+  mockRig.system.alerts.length = 0;
 });
 
 function pushPicture(uri: string) {
-  system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
+  mockRig.system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
 }
 
 async function captureAndAdd(button: string, index: number, uri: string, expected: string) {
@@ -93,7 +55,7 @@ async function captureAndAdd(button: string, index: number, uri: string, expecte
   await waitFor(() => expect(screen.queryByText('Add')).toBeNull(), { timeout: 10000 });
 }
 const meter = async (button: string, index: number, name: string, text: string) =>
-  captureAndAdd(button, index, await photos.write(name, text), text);
+  captureAndAdd(button, index, await mockRig.photos.write(name, text), text);
 
 async function choose(picker: string, item: string) {
   fireEvent.press(screen.getByLabelText(picker));
@@ -112,20 +74,20 @@ function recording(): { services: CaptureServices; sent: FuelLogEntry[] } {
 }
 
 async function rowsFor(table: string, clientEntryId: string) {
-  const { data, error } = await mockClient.from(table).select('*').eq('driver_id', driverId).eq('client_entry_id', clientEntryId);
+  const { data, error } = await mockRig.client.from(table).select('*').eq('driver_id', mockRig.driverId).eq('client_entry_id', clientEntryId);
   if (error) throw error;
   return data as Record<string, unknown>[];
 }
 
 async function submitAndWait() {
   fireEvent.press(screen.getByLabelText('Submit Log'));
-  await waitFor(() => expect(system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 60000 });
+  await waitFor(() => expect(mockRig.system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 60000 });
   expect(useFuelLogStore.getState().queue).toEqual([]);
 }
 
 it('a fast tanker refill writes one tanker_refills row, the tanker meter photos under their own columns', async () => {
   const { services, sent } = recording();
-  renderScreen(<TankerRefillScreen services={services} />, { auth: { user: { id: driverId } as never } });
+  renderScreen(<TankerRefillScreen services={services} />, { auth: { user: { id: mockRig.driverId } as never } });
   await screen.findByText('Tanker Refill');
   const mobile = useMasterDataStore.getState().tankers.find((t) => t.is_mobile)!;
   await choose('Tanker', label(mobile));
@@ -156,13 +118,13 @@ it('a fast tanker refill writes one tanker_refills row, the tanker meter photos 
 
 it('a static tanker refill with an invoice photo takes LPO, invoice number and quantity from the recognition', async () => {
   const { services, sent } = recording();
-  renderScreen(<TankerRefillScreen services={services} />, { auth: { user: { id: driverId } as never } });
+  renderScreen(<TankerRefillScreen services={services} />, { auth: { user: { id: mockRig.driverId } as never } });
   await screen.findByText('Tanker Refill');
   const statik = useMasterDataStore.getState().tankers.find((t) => !t.is_mobile)!;
   await choose('Tanker', label(statik));
   expect(screen.queryByText('Fuel Source')).toBeNull();
 
-  const invoice = path.join(photos.dir, 'rf-invoice.jpg');
+  const invoice = path.join(mockRig.photos.dir, 'rf-invoice.jpg');
   writeFileSync(
     invoice,
     await photo(
@@ -188,12 +150,12 @@ it('a static tanker refill with an invoice photo takes LPO, invoice number and q
   // The supplier meters are photographed on a slow link, so they are not read: the invoice's quantity stands.
   mbps = 0.01;
   for (const [slot, name, text] of [['before', 'rf-static-smb', '12000'], ['after', 'rf-static-sma', '13300']] as const) {
-    pushPicture(await photos.write(name, text));
+    pushPicture(await mockRig.photos.write(name, text));
     fireEvent.press(screen.getAllByLabelText('Capture Supplier Meter')[slot === 'before' ? 0 : 1]!);
     await waitFor(() => expect(screen.queryByTestId(`preview-supplier_meter_${slot}`)).not.toBeNull());
   }
   // The first one said why; after it, manual entry is on and the second skips recognition.
-  expect(system.alerts.filter((a) => a.title === 'Slow Connection')).toHaveLength(1);
+  expect(mockRig.system.alerts.filter((a) => a.title === 'Slow Connection')).toHaveLength(1);
   mbps = 10;
   await submitAndWait();
 
@@ -210,7 +172,7 @@ it('a static tanker refill with an invoice photo takes LPO, invoice number and q
 
 it('a fast generator refill writes one generator_fuel_events row with its photos', async () => {
   const { services, sent } = recording();
-  renderScreen(<GeneratorRefillScreen services={services} />, { auth: { user: { id: driverId } as never } });
+  renderScreen(<GeneratorRefillScreen services={services} />, { auth: { user: { id: mockRig.driverId } as never } });
   await screen.findByText('Generator Refill');
   const { generators, sites, tankers } = useMasterDataStore.getState();
   const generator = generators.find((g) => g.assigned_site_id)!;
@@ -220,7 +182,7 @@ it('a fast generator refill writes one generator_fuel_events row with its photos
   await choose('Tanker', label(tankers.find((t) => t.is_mobile)!));
   await meter('Capture Tanker Meter', 0, 'gf-tb', '2040');
   await meter('Capture Tanker Meter', 1, 'gf-ta', '2070');
-  await captureAndAdd('Capture Generator Tank', 0, await photos.write('gf-gb', '35%'), '35');
+  await captureAndAdd('Capture Generator Tank', 0, await mockRig.photos.write('gf-gb', '35%'), '35');
   fireEvent.press(screen.getByLabelText('Generator Tank After (%) Full'));
   await submitAndWait();
 
