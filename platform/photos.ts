@@ -3,7 +3,8 @@
 import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { System } from './system';
+import { keptAtFromName, keptPhotoName } from './keptPhotoName';
+import type { KeptPhoto, System } from './system';
 
 function photoFolder(): Directory {
   return new Directory(Paths.document, 'photos');
@@ -13,12 +14,20 @@ function isKept(uri: string): boolean {
   return uri.startsWith(photoFolder().uri);
 }
 
+/**
+ * A file named before names carried the time was kept by an earlier app version, so no form of
+ * this run holds it; its last change (on Android the copy's) stands in, or 0 when unknown.
+ */
+function keptAt(file: File): number {
+  return keptAtFromName(file.name) ?? file.modificationTime ?? file.creationTime ?? 0;
+}
+
 export const photos: System['photos'] = {
   async keep(uri) {
     if (isKept(uri)) return uri;
     const folder = photoFolder();
     if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
-    const copy = new File(folder, `${Crypto.randomUUID()}.jpg`);
+    const copy = new File(folder, keptPhotoName(Date.now(), Crypto.randomUUID()));
     await new File(uri).copy(copy);
     return copy.uri;
   },
@@ -28,4 +37,14 @@ export const photos: System['photos'] = {
     if (file.exists) file.delete();
   },
   displayUri: async (uri) => uri,
+  async listKept() {
+    const folder = photoFolder();
+    if (!folder.exists) return [];
+    const kept: KeptPhoto[] = [];
+    for (const item of folder.list()) {
+      // Built as `keep` builds it, so the URI matches the one stored in the entry character for character.
+      if (item instanceof File) kept.push({ uri: new File(folder, item.name).uri, keptAt: keptAt(item) });
+    }
+    return kept;
+  },
 };

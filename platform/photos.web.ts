@@ -1,4 +1,5 @@
-import { deletePhoto, getPhoto, isKeptPhotoUri, KEPT_PHOTO_PREFIX, putPhoto } from './keptPhotoStore.web';
+import { keptAtFromName, keptPhotoName } from './keptPhotoName';
+import { deletePhoto, getPhoto, isKeptPhotoUri, KEPT_PHOTO_PREFIX, listPhotos, putPhoto } from './keptPhotoStore.web';
 import type { System } from './system';
 
 // One blob: URL per kept photo for the page's lifetime, so repeated displays do not leak.
@@ -9,8 +10,8 @@ function newName(): string {
   const id =
     typeof crypto.randomUUID === 'function'
       ? crypto.randomUUID()
-      : `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
-  return `${id}.jpg`;
+      : `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+  return keptPhotoName(Date.now(), id);
 }
 
 export const photos: System['photos'] = {
@@ -42,4 +43,5 @@ export const photos: System['photos'] = {
     shown.set(uri, url);
     return url;
   },
+  listKept: () => listPhotos((uri) => keptAtFromName(uri.slice(KEPT_PHOTO_PREFIX.length)), Date.now()),
 };

@@ -57,6 +57,12 @@ export interface JpegImage {
   height: number;
 }
 
+/** A photo the app keeps, and when it was kept (ms since the epoch). */
+export interface KeptPhoto {
+  uri: string;
+  keptAt: number;
+}
+
 export interface Position {
   latitude: number;
   longitude: number;
@@ -86,12 +92,15 @@ export interface System {
    * Photos that must outlive the camera's cache while their entry waits in the queue.
    * `keep` copies a captured photo into the app's own storage and returns the URI to store in the
    * entry; `discard` deletes a kept photo (a URI the app does not own is left alone);
-   * `displayUri` gives a URI that an image view can show (on the web, a blob: URL).
+   * `displayUri` gives a URI that an image view can show (on the web, a blob: URL);
+   * `listKept` lists every kept photo with the time it was kept, for the clean-up of photos
+   * that no queued entry uses any more.
    */
   photos: {
     keep(uri: string): Promise<string>;
     discard(uri: string): Promise<void>;
     displayUri(uri: string): Promise<string>;
+    listKept(): Promise<KeptPhoto[]>;
   };
   notifications: {
     /** Foreground presentation: banner, list and sound, never the badge. */

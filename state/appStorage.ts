@@ -11,4 +11,7 @@ export const appStorage: KeyValueStorage = {
 export const appClock = () => getSystem().clock.now();
 
 /** The app's kept photos, looked up on each call like the storage. */
-export const appPhotos = { discard: (uri: string) => getSystem().photos.discard(uri) };
+export const appPhotos = {
+  discard: (uri: string) => getSystem().photos.discard(uri),
+  listKept: () => getSystem().photos.listKept(),
+};

@@ -6,6 +6,7 @@ import type { z } from 'zod';
 
 import type { KeyValueStorage, System } from '../platform/system';
 import { isLogOfKind } from './logKind';
+import { discardOrphanPhotos } from './orphanPhotos';
 import { createPersistedStorage, type Logger, type PersistedStorage, type PersistedStorageOptions } from './persistedStorage';
 import { fuelLogPersistedSchema, salvageFuelLog } from './schemas';
 import { toStoredValue } from './storedValue';
@@ -49,6 +50,11 @@ export interface StorePersistence {
 export type FuelLogStore = StoreApi<FuelLogState> & {
   persist: { hasHydrated(): boolean; onFinishHydration(listener: (state: FuelLogState) => void): () => void };
   persistence: StorePersistence;
+  /**
+   * The one clean-up of kept photos no entry uses, run once the queue has loaded: settles with
+   * the URIs it deleted (none when it did not run).
+   */
+  orphanPhotoCleanUp: Promise<string[]>;
 };
 
 export interface StoreDependencies {
@@ -57,8 +63,11 @@ export interface StoreDependencies {
   log?: Logger;
   /** First pause before a failed read or write is tried again; it doubles while failures last. */
   retryDelayMs?: number;
-  /** Deletes a kept photo once no entry in the queue refers to it any more. */
-  photos?: Pick<System['photos'], 'discard'>;
+  /**
+   * Deletes a kept photo once no entry in the queue refers to it any more; with `listKept`, also
+   * the photos a stopped app left kept for logs it never queued.
+   */
+  photos?: Pick<System['photos'], 'discard'> & Partial<Pick<System['photos'], 'listKept'>>;
 }
 
 /** Replaces the members given (undefined removes one), in the form storage will give back. */
@@ -246,5 +255,29 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
     whenHydrated: () => whenHydrated(store),
     backupKey: () => persisted.backupKey(),
   };
+  store.orphanPhotoCleanUp = cleanUpOrphanPhotos();
   return store;
+
+  async function cleanUpOrphanPhotos(): Promise<string[]> {
+    const photos = deps.photos;
+    if (!photos?.listKept) return [];
+    const listKept = () => photos.listKept!();
+    const now = deps.now ?? Date.now;
+    const startedAt = now();
+    await store.persistence.whenHydrated();
+    // An unusable saved queue was kept aside with its photo references, which the loaded queue
+    // lacks; its photos stay until someone has looked at it.
+    if (persisted.backupKey() !== undefined) {
+      log.warn('[Storage] Kept photos are not cleaned up: the saved queue was unusable.');
+      return [];
+    }
+    await store.persistence.flush();
+    return discardOrphanPhotos({
+      photos: { listKept, discard: (uri) => photos.discard(uri) },
+      referenced: () => photoUris(store.getState().queue),
+      now,
+      startedAt,
+      log,
+    });
+  }
 }

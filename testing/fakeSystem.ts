@@ -26,8 +26,11 @@ export interface FakeSystem extends System {
   /** Presses the button with this text on the latest alert. */
   pressAlertButton(text: string): void;
   files: System['files'] & { contents: Map<string, string> };
-  /** Kept photo URI to the captured URI it was copied from; every URI discarded, in order. */
-  photos: System['photos'] & { kept: Map<string, string>; discarded: string[] };
+  /**
+   * Kept photo URI to the captured URI it was copied from; when each was kept (a photo kept
+   * without a time lists as kept now); every URI discarded, in order.
+   */
+  photos: System['photos'] & { kept: Map<string, string>; keptAt: Map<string, number>; discarded: string[] };
   /** Still capture: the answer to the permission request and the pictures the camera hands back in turn (null: cancelled). */
   photoCamera: System['photoCamera'] & {
     permission: PermissionState;
@@ -139,10 +142,12 @@ export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
     },
     photos: {
       kept: new Map<string, string>(),
+      keptAt: new Map<string, number>(),
       discarded: [] as string[],
       async keep(uri: string) {
         const kept = `file:///documents/photos/${fake.photos.kept.size + 1}-${uri.split('/').pop() ?? 'photo.jpg'}`;
         fake.photos.kept.set(kept, uri);
+        fake.photos.keptAt.set(kept, fake.now);
         const text = contents.get(uri);
         if (text !== undefined) contents.set(kept, text);
         return kept;
@@ -150,9 +155,11 @@ export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
       async discard(uri: string) {
         fake.photos.discarded.push(uri);
         fake.photos.kept.delete(uri);
+        fake.photos.keptAt.delete(uri);
         contents.delete(uri);
       },
       displayUri: async (uri: string) => uri,
+      listKept: async () => [...fake.photos.kept.keys()].map((uri) => ({ uri, keptAt: fake.photos.keptAt.get(uri) ?? fake.now })),
     },
     photoCamera: {
       permission: GRANTED,
