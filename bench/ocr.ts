@@ -1,5 +1,7 @@
-// Recognition accuracy and latency on rendered photos (seeds unlike the tests'), with image
-// preparation on and off, then memory over 1,000 requests through the handler.
+// Recognition accuracy and latency of the portable core (in this thread) on rendered 1600 px meter
+// photos of faces the tests never use (other seeds, other faces, fonts, drums and labels), with
+// image preparation on and off, then memory over 1,000 requests through the local backend's
+// handler (worker threads). A declined reading counts as neither exact nor wrong.
 import { type ReadingType } from '../server/ocr/core/readings';
 import { recognize } from '../server/ocr/core/recognize';
 import { createOcrHandler } from '../server/ocr/index';
