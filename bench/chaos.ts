@@ -5,14 +5,13 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
-import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
-import { createFuelLogStore } from '../state/createFuelLogStore';
-import { createMasterDataStore } from '../state/createMasterDataStore';
+import { createBackendClient } from '../backend/createBackendClient';
 import type { FuelLogEntry, ManualData } from '../state/types';
-import { createSyncService, type WriteError } from '../sync/createSyncService';
+import type { WriteError } from '../sync/createSyncService';
 import { createPhotoFolder, type PhotoFolder } from '../sync/testing/meterPhotos';
-import { createFakeSystem, memoryStorage } from '../testing/fakeSystem';
+import { memoryStorage } from '../testing/fakeSystem';
 import { freePort, startLocalBackend, type LocalBackend } from '../testing/localBackend';
+import { quietConsole, signInDriver, startBenchSync } from './syncRig';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -87,7 +86,6 @@ function startChaosProxy(port: number, targetPort: number) {
   };
 }
 
-const quiet = () => undefined;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Ids {
@@ -155,12 +153,6 @@ function reviewed(entry: FuelLogEntry): FuelLogEntry {
   return { ...entry, manualData };
 }
 
-async function signIn(client: BackendClient): Promise<string> {
-  const { data, error } = await client.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
-  if (error || !data.user) throw error ?? new Error('sign-in failed');
-  return data.user.id;
-}
-
 async function main() {
   const log = console.log.bind(console);
   const proxyPort = await freePort();
@@ -177,19 +169,8 @@ async function main() {
     await proxy.listen();
 
     const client = createBackendClient(proxyUrl, backend.anonKey, memoryStorage());
-    const driverId = await signIn(client);
-    const system = createFakeSystem();
-    const logStore = createFuelLogStore({ storage: memoryStorage(), log: { warn: quiet, error: quiet } });
-    const masterStore = createMasterDataStore({ storage: memoryStorage() });
-    await Promise.all([logStore.persistence.whenHydrated(), masterStore.persistence.whenHydrated()]);
-    const service = createSyncService(() => ({
-      backend: client,
-      system: { files: photos.files, notifications: system.notifications, clock: { now: () => Date.now() } },
-      logStore,
-      masterStore,
-      retry: { firstDelayMs: 250, maxDelayMs: 4000, maxTimedRetries: 50 },
-    }));
-    await service.syncMasterData();
+    const driverId = await signInDriver(client);
+    const { logStore, masterStore, service } = await startBenchSync(client, photos, { firstDelayMs: 250, maxDelayMs: 4000, maxTimedRetries: 50 });
     const { assets, tankers, sites, generators } = masterStore.getState();
     const mobile = tankers.find((t) => t.is_mobile) ?? tankers[0];
     if (!assets[0] || !mobile || !sites[0] || !generators[0]) throw new Error('the demo master data is missing');
@@ -199,12 +180,7 @@ async function main() {
     for (let i = 0; i < ENTRIES; i++) entries.push(await makeEntry(i, ids, photos));
     const allIds = entries.map((e) => e.id);
 
-    const consoleLog = console.log;
-    const consoleWarn = console.warn;
-    const consoleError = console.error;
-    console.log = quiet;
-    console.warn = quiet;
-    console.error = quiet;
+    const restoreConsole = quietConsole();
     const started = performance.now();
     proxy.state.enabled = true;
     const chaos = proxy;
@@ -256,9 +232,7 @@ async function main() {
         await sleep(100);
       }
     } finally {
-      console.log = consoleLog;
-      console.warn = consoleWarn;
-      console.error = consoleError;
+      restoreConsole();
       stopRestarts = true;
       service.cancelScheduledRetry();
       chaos.state.enabled = false;
@@ -268,7 +242,7 @@ async function main() {
 
     // Counted from what the server holds, read without the proxy.
     const direct = createBackendClient(backend.url, backend.anonKey, memoryStorage());
-    await signIn(direct);
+    await signInDriver(direct);
     const counts = new Map<string, number>();
     let withoutPhotos = 0;
     const ours = new Set(allIds);

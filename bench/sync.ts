@@ -4,13 +4,11 @@ import { WebSocket } from 'ws';
 
 import { createBackendClient } from '../backend/createBackendClient';
 import { createOcrHandler } from '../server/ocr/index';
-import { createFuelLogStore } from '../state/createFuelLogStore';
-import { createMasterDataStore } from '../state/createMasterDataStore';
 import type { FuelLogEntry } from '../state/types';
-import { createSyncService } from '../sync/createSyncService';
 import { createPhotoFolder } from '../sync/testing/meterPhotos';
-import { createFakeSystem, memoryStorage } from '../testing/fakeSystem';
+import { memoryStorage } from '../testing/fakeSystem';
 import { startLocalBackend } from '../testing/localBackend';
+import { quietConsole, signInDriver, startBenchSync } from './syncRig';
 
 const ENTRIES = 50;
 const FUNCTION_PATH = '/functions/v1/ocr-meter-reading';
@@ -38,8 +36,6 @@ function reportedTime(headers: Headers): number | undefined {
   return undefined;
 }
 
-const quiet = () => undefined;
-
 async function main() {
   const log = console.log.bind(console);
   const backend = await startLocalBackend();
@@ -66,21 +62,8 @@ async function main() {
 
   try {
     const client = createBackendClient(backend.url, backend.anonKey, memoryStorage());
-    const { data: session, error } = await client.auth.signInWithPassword({ email: 'driver1@example.com', password: 'demo-password' });
-    if (error || !session.user) throw error ?? new Error('sign-in failed');
-    const driverId = session.user.id;
-
-    const system = createFakeSystem();
-    const logStore = createFuelLogStore({ storage: memoryStorage(), log: { warn: quiet, error: quiet } });
-    const masterStore = createMasterDataStore({ storage: memoryStorage() });
-    await Promise.all([logStore.persistence.whenHydrated(), masterStore.persistence.whenHydrated()]);
-    const service = createSyncService(() => ({
-      backend: client,
-      system: { files: photos.files, notifications: system.notifications, clock: { now: () => Date.now() } },
-      logStore,
-      masterStore,
-    }));
-    await service.syncMasterData();
+    const driverId = await signInDriver(client);
+    const { logStore, masterStore, service } = await startBenchSync(client, photos);
     const { assets, tankers, sites } = masterStore.getState();
     if (!assets[0] || !tankers[0] || !sites[0]) throw new Error('the demo master data is missing');
 
@@ -114,19 +97,12 @@ async function main() {
     uploads.count = 0;
     uploads.ms = 0;
 
-    const consoleLog = console.log;
-    const consoleWarn = console.warn;
-    const consoleError = console.error;
-    console.log = quiet;
-    console.warn = quiet;
-    console.error = quiet;
+    const restoreConsole = quietConsole();
     const started = performance.now();
     try {
       await service.syncLogs();
     } finally {
-      console.log = consoleLog;
-      console.warn = consoleWarn;
-      console.error = consoleError;
+      restoreConsole();
     }
     const wallMs = performance.now() - started;
 

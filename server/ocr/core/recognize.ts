@@ -206,6 +206,11 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
     }
+    // Printed digits: the engine reads points well enough that a point seen only by one side is
+    // a point missed by the other.
+    const printed = !crop?.segmented && !seg?.looksSegmented;
+    const engineDot = glyphs.some((g) => g.text === '.');
+    if (crop && printed && crop.dotX == null && engineDot) return none('a point the engine saw and the ink did not show');
     // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
     // of the engine alone that holds either is no better than a guess.
     if (crop?.segmented || (seg?.looksSegmented && /[17]/.test(text))) return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
