@@ -2,17 +2,20 @@
 // same store runs in the app, in tests and in the benchmark.
 import { persist, type PersistOptions } from 'zustand/middleware';
 import { createStore, type StateCreator, type StoreApi } from 'zustand/vanilla';
-import type { z } from 'zod';
+import { z } from 'zod';
 
 import type { KeyValueStorage, System } from '../platform/system';
 import { isLogOfKind } from './logKind';
-import { discardOrphanPhotos } from './orphanPhotos';
+import { discardOrphanPhotos, lastSegment } from './orphanPhotos';
 import { createPersistedStorage, type Logger, type PersistedStorage, type PersistedStorageOptions } from './persistedStorage';
 import { fuelLogPersistedSchema, salvageFuelLog } from './schemas';
 import { toStoredValue } from './storedValue';
 import type { FuelLogEntry, LogStatus, ServerData } from './types';
 
 export const FUEL_LOG_STORAGE_KEY = 'fuel-log-storage';
+/** The keys of queue texts kept aside as unusable; the photos they name are not cleaned up. */
+export const FUEL_LOG_BACKUPS_KEY = 'fuel-log-storage-backups';
+const backupKeysSchema = z.array(z.string());
 const VERSION = 0;
 
 export type FuelLogChanges = Partial<Omit<FuelLogEntry, 'id'>>;
@@ -68,6 +71,14 @@ export interface StoreDependencies {
    * the photos a stopped app left kept for logs it never queued.
    */
   photos?: Pick<System['photos'], 'discard'> & Partial<Pick<System['photos'], 'listKept'>>;
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Replaces the members given (undefined removes one), in the form storage will give back. */
@@ -265,19 +276,54 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
     const now = deps.now ?? Date.now;
     const startedAt = now();
     await store.persistence.whenHydrated();
-    // An unusable saved queue was kept aside with its photo references, which the loaded queue
-    // lacks; its photos stay until someone has looked at it.
-    if (persisted.backupKey() !== undefined) {
-      log.warn('[Storage] Kept photos are not cleaned up: the saved queue was unusable.');
-      return [];
-    }
+    const held = await heldByBackups(persisted.backupKey());
+    if (!held) return [];
     await store.persistence.flush();
     return discardOrphanPhotos({
       photos: { listKept, discard: (uri) => photos.discard(uri) },
       referenced: () => photoUris(store.getState().queue),
+      heldElsewhere: (uri) => held.some((text) => text.includes(lastSegment(uri))),
       now,
       startedAt,
       log,
     });
+  }
+
+  /**
+   * The texts of the queues kept aside as unusable, whose entries may still use kept photos;
+   * undefined when the clean-up must not run (the queue did not load now, or a text is unreadable).
+   * A kept-aside text someone has since removed holds nothing any more.
+   */
+  async function heldByBackups(newBackup: string | undefined): Promise<string[] | undefined> {
+    const skip = (reason: string, error?: unknown) => {
+      const detail = error === undefined ? [] : [error instanceof Error ? error.message : error];
+      log.warn(`[Storage] Kept photos are not cleaned up: ${reason}`, ...detail);
+      return undefined;
+    };
+    try {
+      const text = await deps.storage.getItem(FUEL_LOG_BACKUPS_KEY);
+      const parsed = text === null ? { success: true as const, data: [] } : backupKeysSchema.safeParse(safeJson(text));
+      if (!parsed.success) return skip('the list of kept-aside queues is unusable.');
+      const keys = parsed.data;
+      if (newBackup !== undefined) {
+        if (!keys.includes(newBackup)) await deps.storage.setItem(FUEL_LOG_BACKUPS_KEY, JSON.stringify([...keys, newBackup]));
+        return skip('the saved queue was unusable.');
+      }
+      const texts: string[] = [];
+      const present: string[] = [];
+      for (const key of keys) {
+        const backup = await deps.storage.getItem(key);
+        if (backup === null) continue;
+        texts.push(backup);
+        present.push(key);
+      }
+      if (present.length !== keys.length) {
+        if (present.length === 0) await deps.storage.removeItem(FUEL_LOG_BACKUPS_KEY);
+        else await deps.storage.setItem(FUEL_LOG_BACKUPS_KEY, JSON.stringify(present));
+      }
+      return texts;
+    } catch (error) {
+      return skip('the kept-aside queues could not be read.', error);
+    }
   }
 }

@@ -11,6 +11,8 @@ export interface OrphanPhotoCleanUp {
   photos: Pick<System['photos'], 'listKept' | 'discard'>;
   /** The photo URIs the queue refers to now; read again before each deletion. */
   referenced(): Iterable<string>;
+  /** Kept photos something outside the queue may still need (a queue text kept aside). */
+  heldElsewhere?(uri: string): boolean;
   now(): number;
   /** When this run of the app started. */
   startedAt: number;
@@ -18,7 +20,7 @@ export interface OrphanPhotoCleanUp {
   log?: Logger;
 }
 
-function lastSegment(uri: string): string {
+export function lastSegment(uri: string): string {
   return uri.slice(uri.lastIndexOf('/') + 1);
 }
 
@@ -46,7 +48,7 @@ export async function discardOrphanPhotos(cleanUp: OrphanPhotoCleanUp): Promise<
   const deleted: string[] = [];
   for (const photo of kept) {
     if (!(photo.keptAt < cutOff)) continue;
-    if (isReferenced(photo, cleanUp.referenced())) continue;
+    if (cleanUp.heldElsewhere?.(photo.uri) || isReferenced(photo, cleanUp.referenced())) continue;
     try {
       await cleanUp.photos.discard(photo.uri);
       deleted.push(photo.uri);

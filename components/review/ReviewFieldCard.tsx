@@ -2,9 +2,10 @@ import Maximize2 from 'lucide-react-native/icons/maximize-2';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { FuelLogEntry } from '../../state/types';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
 import { ReviewPhoto } from './ReviewPhoto';
-import type { ReviewFieldRow } from './reviewForm';
+import { getImageUri, type ReviewFieldRow, type ReviewForm, type ReviewKey } from './reviewForm';
 
 export interface ReviewFieldCardProps {
   row: ReviewFieldRow;
@@ -55,6 +56,33 @@ export function ReviewFieldCard({ row, photo, value, busy, running, onOpenPhoto,
         </View>
       </View>
     </View>
+  );
+}
+
+export interface EntryFieldCardProps {
+  entry: FuelLogEntry;
+  row: ReviewFieldRow;
+  form: ReviewForm;
+  /** The field being re-recognised, if any. */
+  retrying: ReviewKey | undefined;
+  onOpenPhoto(uri: string): void;
+  onRetry(photo: string, readingType: string, formKey: ReviewKey): void;
+}
+
+/** The card of one of the entry's photographed fields; nothing when the entry has no photo for it. */
+export function EntryFieldCard({ entry, row, form, retrying, onOpenPhoto, onRetry }: EntryFieldCardProps) {
+  const photo = getImageUri(entry, row.localKey, row.serverKey);
+  if (!photo) return null;
+  return (
+    <ReviewFieldCard
+      row={row}
+      photo={photo}
+      value={form[row.formKey]}
+      busy={retrying !== undefined}
+      running={retrying === row.formKey}
+      onOpenPhoto={onOpenPhoto}
+      onRetry={(r, uri) => onRetry(uri, r.readingType, r.formKey)}
+    />
   );
 }
 

@@ -12,13 +12,12 @@ import type { FuelLogEntry, ManualData } from '../../state/types';
 import { ImageViewerModal } from '../modals/ImageViewerModal';
 import { LoadingOverlay } from '../modals/LoadingOverlay';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
-import { ReviewFieldCard } from './ReviewFieldCard';
+import { EntryFieldCard } from './ReviewFieldCard';
 import {
   buildConfirmedValues,
   buildReviewForm,
   confirmProblem,
   fieldsFor,
-  getImageUri,
   isFormValid,
   readingTypeToSend,
   recognitionChanges,
@@ -129,22 +128,9 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
               onRetry={handleRetryOcr}
             />
           ) : (
-            fieldsFor(kind).map((row) => {
-              const photo = getImageUri(log, row.localKey, row.serverKey);
-              if (!photo) return null;
-              return (
-                <ReviewFieldCard
-                  key={row.formKey}
-                  row={row}
-                  photo={photo}
-                  value={form[row.formKey]}
-                  busy={retrying !== undefined}
-                  running={retrying === row.formKey}
-                  onOpenPhoto={setViewing}
-                  onRetry={(r, uri) => handleRetryOcr(uri, r.readingType, r.formKey)}
-                />
-              );
-            })
+            fieldsFor(kind).map((row) => (
+              <EntryFieldCard key={row.formKey} entry={log} row={row} form={form} retrying={retrying} onOpenPhoto={setViewing} onRetry={handleRetryOcr} />
+            ))
           )}
         </ScrollView>
         {problem ? (

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { Picker } from '../picker/Picker';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
 import type { FuelLogEntry, Tanker } from '../../state/types';
-import { cardStyles, ReviewFieldCard } from './ReviewFieldCard';
+import { cardStyles, EntryFieldCard } from './ReviewFieldCard';
 import { ReviewPhoto } from './ReviewPhoto';
 import {
   getImageUri,
@@ -37,22 +37,9 @@ export function TankerReviewSections({ entry, form, tankers, retrying, setValue,
   const invoicePhoto = getImageUri(entry, INVOICE_PHOTO.localKey, INVOICE_PHOTO.serverKey);
   const busy = retrying !== undefined;
 
-  const field = (row: ReviewFieldRow) => {
-    const photo = getImageUri(entry, row.localKey, row.serverKey);
-    if (!photo) return null;
-    return (
-      <ReviewFieldCard
-        key={row.formKey}
-        row={row}
-        photo={photo}
-        value={form[row.formKey]}
-        busy={busy}
-        running={retrying === row.formKey}
-        onOpenPhoto={onOpenPhoto}
-        onRetry={(r, uri) => onRetry(uri, r.readingType, r.formKey)}
-      />
-    );
-  };
+  const field = (row: ReviewFieldRow) => (
+    <EntryFieldCard key={row.formKey} entry={entry} row={row} form={form} retrying={retrying} onOpenPhoto={onOpenPhoto} onRetry={onRetry} />
+  );
 
   return (
     <View>

@@ -1,7 +1,7 @@
 import { createFakeSystem, memoryStorage, type FakeSystem } from '../../testing/fakeSystem';
 import type { KeyValueStorage } from '../../platform/system';
 import { keptAtFromName, keptPhotoName } from '../../platform/keptPhotoName';
-import { createFuelLogStore, FUEL_LOG_STORAGE_KEY } from '../createFuelLogStore';
+import { createFuelLogStore, FUEL_LOG_BACKUPS_KEY, FUEL_LOG_STORAGE_KEY } from '../createFuelLogStore';
 import { ORPHAN_PHOTO_MIN_AGE_MS } from '../orphanPhotos';
 import type { FuelLogEntry } from '../types';
 import { assetEntry, quietLog, tankerEntry } from './fixtures';
@@ -100,6 +100,36 @@ describe('kept photos that no queued log uses', () => {
     expect(store.persistence.backupKey()).toBeDefined();
     expect(system.photos.kept.has(orphan)).toBe(true);
     expect(system.photos.discarded).toEqual([]);
+  });
+
+  it('named in a queue text kept aside as unusable stay on later starts, until that text is removed', async () => {
+    const system = createFakeSystem();
+    const old = system.now - 2 * ORPHAN_PHOTO_MIN_AGE_MS;
+    const inBackup = keptPhoto(system, 'in-backup', old);
+    const orphan = keptPhoto(system, 'orphan', old);
+    const storage = memoryStorage();
+    storage.data.set(
+      FUEL_LOG_STORAGE_KEY,
+      // The second entry does not fit and is left out of the loaded queue, with its photo.
+      saved([tankerEntry('fits'), { id: 'bad', localMedia: { invoiceImageUri: inBackup } } as unknown as FuelLogEntry]),
+    );
+    const first = openStore(system, storage);
+    expect(await first.orphanPhotoCleanUp).toEqual([]);
+    await first.persistence.flush();
+    const backupKey = first.persistence.backupKey()!;
+    expect(storage.data.get(backupKey)).toContain(inBackup);
+    expect(first.getState().queue.map((e) => e.id)).toEqual(['fits']);
+
+    system.now += 1000;
+    const second = openStore(system, storage);
+    expect(await second.orphanPhotoCleanUp).toEqual([orphan]);
+    expect(system.photos.kept.has(inBackup)).toBe(true);
+
+    storage.data.delete(backupKey);
+    system.now += 1000;
+    const third = openStore(system, storage);
+    expect(await third.orphanPhotoCleanUp).toEqual([inBackup]);
+    expect(storage.data.has(FUEL_LOG_BACKUPS_KEY)).toBe(false);
   });
 
   it('are checked against the queue as it is at each deletion, and one failed deletion does not stop the rest', async () => {

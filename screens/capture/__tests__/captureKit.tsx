@@ -1,10 +1,15 @@
-// Shared pieces of the capture screen tests: fake services, seeded stores, the render.
+// Shared pieces of the capture screen tests: fake services, seeded stores, the render, and the
+// capture steps of the tests on the real backend (photos as JPEG files on disk).
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideSystem } from '../../../platform/system';
 import { fuelLogStore } from '../../../state/fuelLogStore';
 import { masterDataStore } from '../../../state/masterDataStore';
 import type { Asset, FuelLogEntry, Site, Tanker } from '../../../state/types';
+import type { PhotoFolder } from '../../../sync/testing/meterPhotos';
 import { createFakeSystem, type FakeSystem } from '../../../testing/fakeSystem';
 import type { CaptureServices } from '../captureServices';
 import type { OcrResponse } from '../form/recognition';
@@ -103,4 +108,24 @@ export async function pressAndSettle(text: string) {
 export async function waitForAlert(system: FakeSystem, title: string) {
   await waitFor(() => expect(system.alerts.map((a) => a.title)).toContain(title));
   return system.alerts.filter((a) => a.title === title).at(-1)!;
+}
+
+/** Hands the JPEG file at `uri` to the fake camera as its next picture. */
+export function pushDiskPicture(system: FakeSystem, uri: string) {
+  system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
+}
+
+/** Takes the photo behind the `index`-th `button`, waits for the recognition to show `expected` and adds it. */
+export async function captureAndAdd(system: FakeSystem, button: string, index: number, uri: string, expected: string) {
+  pushDiskPicture(system, uri);
+  fireEvent.press(screen.getAllByLabelText(button)[index]!);
+  const add = await screen.findByText('Add', undefined, { timeout: 30000 });
+  expect(screen.getByText(expected)).toBeTruthy();
+  await act(async () => fireEvent.press(add));
+  await waitFor(() => expect(screen.queryByText('Add')).toBeNull(), { timeout: 10000 });
+}
+
+/** Writes a photo reading `text`, captures it and adds the reading. */
+export async function captureReading(rig: { system: FakeSystem; photos: PhotoFolder }, button: string, index: number, name: string, text: string) {
+  await captureAndAdd(rig.system, button, index, await rig.photos.write(name, text), text);
 }

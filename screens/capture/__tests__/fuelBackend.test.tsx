@@ -1,8 +1,5 @@
 // The asset fuel screen on the real local backend, recognition function and sync service: photos
 // are real JPEGs on disk, read the way the phone reads kept photos.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { useFuelLogStore } from '../../../state/fuelLogStore';
@@ -13,6 +10,7 @@ import { setUpBackendRig } from '../../../testing/backendRig';
 import { renderScreen } from '../../../testing/render';
 import { appCaptureServices, type CaptureServices } from '../captureServices';
 import { FuelScreen } from '../FuelScreen';
+import { captureReading, choose } from './captureKit';
 
 jest.mock('../../../backend/supabase', () => ({
   get supabase() {
@@ -36,25 +34,6 @@ beforeEach(() => {
   mockRig.system.alerts.length = 0;
 });
 
-async function picture(name: string, text: string) {
-  const uri = await mockRig.photos.write(name, text);
-  mockRig.system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
-}
-
-async function captureAndAdd(button: string, index: number, name: string, text: string, expected: string) {
-  await picture(name, text);
-  fireEvent.press(screen.getAllByLabelText(button)[index]!);
-  const add = await screen.findByText('Add', undefined, { timeout: 30000 });
-  expect(screen.getByText(expected)).toBeTruthy();
-  await act(async () => fireEvent.press(add));
-  await waitFor(() => expect(screen.queryByText('Add')).toBeNull(), { timeout: 10000 });
-}
-
-async function choose(picker: string, item: string) {
-  fireEvent.press(screen.getByLabelText(picker));
-  fireEvent.press(await screen.findByText(item));
-}
-
 function truck(): Asset {
   const asset = useMasterDataStore.getState().assets.find((a) => a.asset_type === 'truck' && a.plate_no);
   if (!asset) throw new Error('the demo data has no truck with a plate');
@@ -69,9 +48,9 @@ async function fillForm(services: CaptureServices, plateText: string) {
   await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
   await choose('Tanker', tankers.find((t) => t.is_mobile)!.name);
   await choose('Site', `${sites[0]!.name} (${sites[0]!.code})`);
-  await captureAndAdd('Capture Number Plate', 0, `${plateText}-plate`, plateText, plateText);
-  await captureAndAdd('Capture Tanker Meter', 0, `${plateText}-before`, '1250', '1250');
-  await captureAndAdd('Capture Tanker Meter', 1, `${plateText}-after`, '1310', '1310');
+  await captureReading(mockRig, 'Capture Number Plate', 0, `${plateText}-plate`, plateText);
+  await captureReading(mockRig, 'Capture Tanker Meter', 0, `${plateText}-before`, '1250');
+  await captureReading(mockRig, 'Capture Tanker Meter', 1, `${plateText}-after`, '1310');
   expect(screen.getByPlaceholderText('Quantity (gallons)').props.value).toBe('60.00');
 }
 
@@ -123,7 +102,7 @@ it('the kilometre rule reads the asset\'s odometer history from the server', asy
   renderScreen(<FuelScreen services={{ ...appCaptureServices, network: FAST }} />, { auth: { user: { id: mockRig.driverId } as never } });
   await screen.findByText('Fuel Logging');
   await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
-  await captureAndAdd('Capture Odometer', 0, 'odometer', String(last + 250), String(last + 250));
+  await captureReading(mockRig, 'Capture Odometer', 0, 'odometer', String(last + 250));
   expect(screen.getByText('Kilometers driven: 250.0 km')).toBeTruthy();
   expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Kilometers Calculated', message: 'Distance driven: 250.0 km' });
 });

@@ -1,8 +1,8 @@
 // The tanker and generator refill screens on the real local backend, recognition function and
 // sync service: photos are real JPEGs on disk, read the way the phone reads kept photos.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -16,6 +16,7 @@ import { renderScreen } from '../../../../testing/render';
 import { appCaptureServices, type CaptureServices } from '../../captureServices';
 import { GeneratorRefillScreen } from '../../GeneratorRefillScreen';
 import { TankerRefillScreen } from '../../TankerRefillScreen';
+import { captureAndAdd, captureReading, choose, pushDiskPicture } from '../../__tests__/captureKit';
 
 jest.mock('../../../../backend/supabase', () => ({
   get supabase() {
@@ -41,26 +42,6 @@ beforeEach(() => {
   act(() => useFuelLogStore.setState({ queue: [] }));
   mockRig.system.alerts.length = 0;
 });
-
-function pushPicture(uri: string) {
-  mockRig.system.photoCamera.pictures.push({ uri, width: 320, height: 160, base64: readFileSync(fileURLToPath(uri)).toString('base64') });
-}
-
-async function captureAndAdd(button: string, index: number, uri: string, expected: string) {
-  pushPicture(uri);
-  fireEvent.press(screen.getAllByLabelText(button)[index]!);
-  const add = await screen.findByText('Add', undefined, { timeout: 30000 });
-  expect(screen.getByText(expected)).toBeTruthy();
-  await act(async () => fireEvent.press(add));
-  await waitFor(() => expect(screen.queryByText('Add')).toBeNull(), { timeout: 10000 });
-}
-const meter = async (button: string, index: number, name: string, text: string) =>
-  captureAndAdd(button, index, await mockRig.photos.write(name, text), text);
-
-async function choose(picker: string, item: string) {
-  fireEvent.press(screen.getByLabelText(picker));
-  fireEvent.press(await screen.findByText(item));
-}
 
 const label = (t: Tanker) => `${t.name} (${t.current_level_gallons}/${t.capacity_gallons} gal)`;
 
@@ -91,10 +72,10 @@ it('a fast tanker refill writes one tanker_refills row, the tanker meter photos 
   await screen.findByText('Tanker Refill');
   const mobile = useMasterDataStore.getState().tankers.find((t) => t.is_mobile)!;
   await choose('Tanker', label(mobile));
-  await meter('Capture Supplier Meter', 0, 'rf-smb', '70200');
-  await meter('Capture Supplier Meter', 1, 'rf-sma', '70700');
-  await meter('Capture Tanker Meter', 0, 'rf-tb', '5100');
-  await meter('Capture Tanker Meter', 1, 'rf-ta', '5600');
+  await captureReading(mockRig, 'Capture Supplier Meter', 0, 'rf-smb', '70200');
+  await captureReading(mockRig, 'Capture Supplier Meter', 1, 'rf-sma', '70700');
+  await captureReading(mockRig, 'Capture Tanker Meter', 0, 'rf-tb', '5100');
+  await captureReading(mockRig, 'Capture Tanker Meter', 1, 'rf-ta', '5600');
   expect(screen.getByPlaceholderText('Quantity Added (gallons)').props.value).toBe('500.00');
   await submitAndWait();
 
@@ -138,7 +119,7 @@ it('a static tanker refill with an invoice photo takes LPO, invoice number and q
       }),
     ),
   );
-  pushPicture(pathToFileURL(invoice).href);
+  pushDiskPicture(mockRig.system, pathToFileURL(invoice).href);
   fireEvent.press(screen.getByLabelText('Capture Invoice'));
   const add = await screen.findByText('Add', undefined, { timeout: 60000 });
   await act(async () => fireEvent.press(add));
@@ -150,7 +131,7 @@ it('a static tanker refill with an invoice photo takes LPO, invoice number and q
   // The supplier meters are photographed on a slow link, so they are not read: the invoice's quantity stands.
   mbps = 0.01;
   for (const [slot, name, text] of [['before', 'rf-static-smb', '12000'], ['after', 'rf-static-sma', '13300']] as const) {
-    pushPicture(await mockRig.photos.write(name, text));
+    pushDiskPicture(mockRig.system, await mockRig.photos.write(name, text));
     fireEvent.press(screen.getAllByLabelText('Capture Supplier Meter')[slot === 'before' ? 0 : 1]!);
     await waitFor(() => expect(screen.queryByTestId(`preview-supplier_meter_${slot}`)).not.toBeNull());
   }
@@ -180,9 +161,9 @@ it('a fast generator refill writes one generator_fuel_events row with its photos
   await choose('Generator', `${generator.identifier} - ${generator.model ?? 'N/A'} (${generator.capacity_kva || 0} kVA)`);
   expect(screen.getByText(`${site.name} (${site.code})`)).toBeTruthy();
   await choose('Tanker', label(tankers.find((t) => t.is_mobile)!));
-  await meter('Capture Tanker Meter', 0, 'gf-tb', '2040');
-  await meter('Capture Tanker Meter', 1, 'gf-ta', '2070');
-  await captureAndAdd('Capture Generator Tank', 0, await mockRig.photos.write('gf-gb', '35%'), '35');
+  await captureReading(mockRig, 'Capture Tanker Meter', 0, 'gf-tb', '2040');
+  await captureReading(mockRig, 'Capture Tanker Meter', 1, 'gf-ta', '2070');
+  await captureAndAdd(mockRig.system, 'Capture Generator Tank', 0, await mockRig.photos.write('gf-gb', '35%'), '35');
   fireEvent.press(screen.getByLabelText('Generator Tank After (%) Full'));
   await submitAndWait();
 
