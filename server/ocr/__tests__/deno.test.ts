@@ -22,6 +22,7 @@ let log = '';
 const token = (payload: object) => `e30.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.sig`;
 const USER = token({ role: 'authenticated', sub: 'driver-9' });
 const EXPIRED_USER = token({ role: 'authenticated', sub: 'driver-8' });
+const NO_ROLE_USER = token({ role: 'authenticated', sub: 'stranger-1' });
 const ANON = token({ role: 'anon' });
 
 function freePort(): Promise<number> {
@@ -40,9 +41,15 @@ beforeAll(async () => {
   // Stands in for the storage and auth services: the function fetches bucket URLs and checks
   // sign-ins over HTTP.
   bucket = http.createServer((req, res) => {
+    const users: Record<string, string> = { [`Bearer ${USER}`]: 'driver-9', [`Bearer ${NO_ROLE_USER}`]: 'stranger-1' };
+    const user = req.headers.apikey === 'anon-key' ? users[req.headers.authorization ?? ''] : undefined;
     if (req.url === '/auth/v1/user') {
-      const live = req.headers.authorization === `Bearer ${USER}` && req.headers.apikey === 'anon-key';
-      res.writeHead(live ? 200 : 401, { 'Content-Type': 'application/json' }).end(live ? '{"id":"driver-9"}' : '{"msg":"invalid JWT"}');
+      res.writeHead(user ? 200 : 401, { 'Content-Type': 'application/json' }).end(user ? JSON.stringify({ id: user }) : '{"msg":"invalid JWT"}');
+    } else if (req.url?.startsWith('/rest/v1/user_roles?')) {
+      // As the row policies answer: a user reads only their own role, a stranger has none.
+      const asked = new URL(req.url, 'http://x').searchParams.get('user_id');
+      const own = user === 'driver-9' && asked === 'eq.driver-9';
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(own ? '[{"role":"fuel_driver"}]' : '[]');
     } else if (req.url === '/storage/v1/object/public/fuel-photos/driver-9/plate.jpg') {
       res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(plate);
     } else res.writeHead(404).end();
@@ -105,10 +112,11 @@ describe('the function under Deno', () => {
     expect(await ask(image, 'tanker_after')).toEqual({ status: 200, body: expect.objectContaining({ reading: 3307.5 }) });
   });
 
-  it('serves signed-in users only: not the anon key, not a token the auth server rejects', async () => {
+  it('serves signed-in users with a role only: not the anon key, not a token the auth server rejects, not a self-registered account', async () => {
     const image = dataUrl(await photo(plateSvg({ text: 'AB-12' })));
     expect((await ask(image, 'asset_plate', ANON)).status).toBe(401);
     expect((await ask(image, 'asset_plate', EXPIRED_USER)).status).toBe(401);
+    expect((await ask(image, 'asset_plate', NO_ROLE_USER)).status).toBe(403);
     const unsigned = await fetch(base, { method: 'POST', body: JSON.stringify({ image, readingType: 'asset_plate' }) });
     expect(unsigned.status).toBe(401);
     expect((await ask(image, 'asset_plate')).status).toBe(200);

@@ -1,7 +1,7 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
 import { type Decoders, decodeGray } from './decode';
-import { bestLine, cropLine, type LineCrop } from './image';
+import { bestLine, cropLine, type LineCrop, type TextLine } from './image';
 import { type Gray, median3, rotate } from './pixels';
 import { type EngineResult, PSM, type TessEngine } from './tess';
 import {
@@ -97,10 +97,10 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   }
   // A percent sign after the digits is expected, not a digit the line left out.
   const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
-  const answer = interpret(kind, result, crop, doubt);
+  const answer = interpret(kind, result, crop, doubt, numeric && pointInsideGlyph(line, crop, TARGET_GLYPH));
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
-  if (numeric && answer.reading !== null && !crop.segmented && !crop.segments?.looksSegmented) {
+  if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
     const other = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: true });
     checkSignal(opts.signal);
     const second = core.tess.recognize(other.image, params);
@@ -111,6 +111,38 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
 }
 
 const SECOND_GLYPH = 36;
+
+/**
+ * Whether the line reads as a segment display. Empty windows alone are not enough when every
+ * glyph is one or two strokes and the segments sampled are neither plainly lit nor dark: that is
+ * a printed digit whose shape happens to leave the windows empty (a 1, a 5, a 0).
+ */
+export function looksSegmented(crop: Pick<LineCrop, 'segmented' | 'segments'>): boolean {
+  const seg = crop.segments;
+  if (!seg?.looksSegmented) return false;
+  return crop.segmented || seg.text === null || seg.minClarity >= MIN_SEGMENT_CLARITY;
+}
+
+/**
+ * A decimal point stands in the gap between two upright glyphs. A point-like mark that lies
+ * within a glyph's own columns (a scratch under a drum's digit, the drum's edge) is part of that
+ * glyph. Slanted digits lean over their point at the box's edge, so only the middle of a box, or a
+ * box the mark made wider than the others, counts.
+ */
+export function pointInsideGlyph(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, crop: Pick<LineCrop, 'dotX'>, targetGlyph: number): boolean {
+  if (crop.dotX == null) return false;
+  const gh = line.glyph;
+  // The crop's point back in the picture's columns: the inverse of cropLine's crop, scale and margin.
+  const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
+  const x = (crop.dotX - Math.round(targetGlyph * 0.4)) / (targetGlyph / gh) + x0;
+  const widths = line.comps.map((c) => c.x1 - c.x0).sort((a, b) => a - b);
+  const usual = widths[widths.length >> 1] ?? 0;
+  // Deep inside any glyph, or inside one the mark has widened beyond the others.
+  return line.comps.some((c) => {
+    const w = c.x1 - c.x0;
+    return (x > c.x0 + w / 4 && x < c.x1 - w / 4) || (w > usual * 1.15 && x > c.x0 + 1 && x < c.x1 - 1);
+  });
+}
 
 function isSubsequence(part: string, whole: string): boolean {
   let at = 0;
@@ -140,7 +172,13 @@ const digitsOf = (r: EngineResult) =>
     .filter((t) => /^\d$/.test(t))
     .join('');
 
-function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, crop: LineCrop | null, doubt: string | null = null): OcrAnswer {
+function interpret(
+  kind: Exclude<ReadingKind, 'invoice'>,
+  result: EngineResult,
+  crop: LineCrop | null,
+  doubt: string | null = null,
+  pointInGlyph = false,
+): OcrAnswer {
   const raw = result.text.replace(/\s+/g, ' ').trim();
   const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
   const confs = glyphs.map((g) => g.confidence);
@@ -181,14 +219,14 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
     // A thin bar at an end of a printed line that the engine read as nothing is the edge of the
     // window or of a drum (a printed 1 is wider); on a segment display it may be a 1, so it counts.
     const ignored =
-      crop && !crop.segments?.looksSegmented
+      crop && !looksSegmented(crop)
         ? crop.thinEnds.filter((bar) => !digits.some((g) => g.x1 > bar.x0 && g.x0 < bar.x1)).length
         : 0;
     const glyphCount = crop ? crop.glyphCount - ignored : 0;
     const counted = !crop || digits.length === glyphCount || (kind === 'percent' && digits.length === glyphCount - 1);
     const seg = crop?.segments;
     // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
-    if (seg?.text && seg.looksSegmented && seg.confidence >= 60) {
+    if (seg?.text && crop && looksSegmented(crop) && seg.confidence >= 60) {
       // Every segment must be plainly on or off, and an engine that saw as many digits must have
       // seen the same ones.
       const segDigits = seg.text.replace('.', '');
@@ -208,12 +246,13 @@ function interpret(kind: Exclude<ReadingKind, 'invoice'>, result: EngineResult, 
     }
     // Printed digits: the engine reads points well enough that a point seen only by one side is
     // a point missed by the other.
-    const printed = !crop?.segmented && !seg?.looksSegmented;
+    const printed = !crop?.segmented && !(crop && looksSegmented(crop));
     const engineDot = glyphs.some((g) => g.text === '.');
     if (crop && printed && crop.dotX == null && engineDot) return none('a point the engine saw and the ink did not show');
+    if (printed && pointInGlyph) return none('a point-like mark inside a digit, not between two');
     // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
     // of the engine alone that holds either is no better than a guess.
-    if (crop?.segmented || (seg?.looksSegmented && /[17]/.test(text))) return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
+    if (crop?.segmented || (crop && looksSegmented(crop) && /[17]/.test(text))) return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
       return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('digits unsure or miscounted');

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { Box } from '../core/image';
+import { looksSegmented, pointInsideGlyph } from '../core/recognize';
+import { readSevenSegment } from '../core/segments';
+
+// Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
+const SEGMENT_RECTS: Record<string, [number, number, number, number]> = {
+  a: [0.15, 0.85, 0.0, 0.12],
+  g: [0.15, 0.85, 0.44, 0.56],
+  d: [0.15, 0.85, 0.88, 1.0],
+  f: [0.0, 0.18, 0.08, 0.46],
+  b: [0.82, 1.0, 0.08, 0.46],
+  e: [0.0, 0.18, 0.54, 0.92],
+  c: [0.82, 1.0, 0.54, 0.92],
+};
+const LIT: Record<string, string> = { '0': 'abcdef', '1': 'bc', '2': 'abdeg', '3': 'abcdg', '4': 'bcfg', '7': 'abc', '8': 'abcdefg' };
+
+/** Upright segment digits drawn into an ink mask, with their glyph boxes as a line finder gives them. */
+function display(cells: { lit: string; stray?: string }[], opts: { cell?: number; height?: number; pitch?: number } = {}) {
+  const cw = opts.cell ?? 30;
+  const H = opts.height ?? 60;
+  const pitch = opts.pitch ?? 42;
+  const top = 5;
+  const W = 20 + pitch * cells.length;
+  const ink = new Uint8Array(W * (H + 10));
+  const glyphs: Box[] = [];
+  cells.forEach(({ lit, stray = '' }, i) => {
+    const left = 10 + i * pitch;
+    const fill = (segs: string) => {
+      const box = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity };
+      for (const s of segs) {
+        const [rx0, rx1, ry0, ry1] = SEGMENT_RECTS[s]!;
+        for (let y = Math.round(top + ry0 * H); y < Math.round(top + ry1 * H); y++)
+          for (let x = Math.round(left + rx0 * cw); x < Math.round(left + rx1 * cw); x++) {
+            ink[y * W + x] = 1;
+            box.x0 = Math.min(box.x0, x);
+            box.x1 = Math.max(box.x1, x);
+            box.y0 = Math.min(box.y0, y);
+            box.y1 = Math.max(box.y1, y);
+          }
+      }
+      return box;
+    };
+    // Stray ink (an unlit segment showing through) is drawn but is not part of the glyph's box.
+    fill(stray);
+    glyphs.push(fill(lit));
+  });
+  return { ink, W, glyphs, top, base: top + H - 1 };
+}
+
+describe('reading segment digits from the ink', () => {
+  it.each([
+    { name: 'plain digits', cells: ['2', '7', '0', '4'].map((d) => ({ lit: LIT[d]! })), text: '2704' },
+    { name: 'a 1 standing at the right of its cell', cells: ['8', '1', '3'].map((d) => ({ lit: LIT[d]! })), text: '813' },
+    // The top segment beside a narrow 1 is not the 1's own ink: it could be a 7 or a 1.
+    { name: 'a 1 with a top segment showing beside it', cells: [{ lit: LIT['8']! }, { lit: 'bc', stray: 'a' }, { lit: LIT['3']! }], text: null },
+  ])('$name', ({ cells, text }) => {
+    const d = display(cells);
+    expect(readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null)?.text ?? null).toBe(text);
+  });
+});
+
+describe('a decimal point stands between glyphs', () => {
+  // Glyphs 40 px high and 28 px wide, 12 px apart, from x = 100; a crop scaled to 48 px glyphs.
+  const comps = [0, 1, 2, 3].map((i) => ({ x0: 100 + i * 40, x1: 128 + i * 40, y0: 50, y1: 90, area: 600 }));
+  const line = { box: { x0: 100, x1: 248, y0: 50, y1: 90 }, glyph: 40, comps };
+  // The crop's x of a picture column, as the line's crop computes it.
+  const cropX = (x: number) => (x - Math.floor(100 - 40 * 0.35)) * (48 / 40) + Math.round(48 * 0.4);
+  it.each([
+    { where: 'in the gap between two glyphs', x: 174, inside: false },
+    { where: 'under the middle of a glyph', x: 154, inside: true },
+    { where: 'at the edge of a slanted glyph', x: 166, inside: false },
+  ])('$where', ({ x, inside }) => {
+    expect(pointInsideGlyph(line, { dotX: cropX(x) }, 48)).toBe(inside);
+  });
+  it('inside a glyph that the mark made wider than the others', () => {
+    const widened = comps.map((c, i) => (i === 1 ? { ...c, x1: c.x1 + 8 } : c));
+    expect(pointInsideGlyph({ ...line, comps: widened }, { dotX: cropX(172) }, 48)).toBe(true);
+    expect(pointInsideGlyph(line, { dotX: cropX(172) }, 48)).toBe(false);
+  });
+});
+
+describe('which lines read as segment displays', () => {
+  const seg = (minClarity: number, text: string | null = '15') => ({ text, confidence: 80, looksSegmented: true, minClarity });
+  it.each([
+    { name: 'separate strokes, clear segments', segmented: true, segments: seg(0.9), expected: true },
+    { name: 'separate strokes, unclear segments', segmented: true, segments: seg(0.1), expected: true },
+    { name: 'whole glyphs, clear segments', segmented: false, segments: seg(0.9), expected: true },
+    // A printed 1 and 5 leave the windows empty too, but their strokes are not plainly segments.
+    { name: 'whole glyphs, unclear segments', segmented: false, segments: seg(0.1), expected: false },
+    { name: 'windows crossed by ink', segmented: false, segments: { ...seg(0.9), looksSegmented: false }, expected: false },
+  ])('$name', ({ segmented, segments, expected }) => {
+    expect(looksSegmented({ segmented, segments })).toBe(expected);
+  });
+});
