@@ -34,7 +34,7 @@ describe('buffers reused from photo to photo', () => {
   it('an answer does not depend on the photos read before it, of other sizes and kinds', async () => {
     const photos = [
       { bytes: await photo(meterSvg({ text: '31896.25', font: 'seven-segment', theme: 'dark', width: 1600, height: 1000 }), { noise: 6, seed: 3 }), type: 'supplier_meter' },
-      { bytes: await photo(plateSvg({ text: 'TRK-3308' }), { noise: 4, seed: 4 }), type: 'plate' },
+      { bytes: await photo(plateSvg({ text: 'TRK-3308' }), { noise: 4, seed: 4 }), type: 'asset_plate' },
       { bytes: await photo(meterSvg({ text: '650.4', font: 'DejaVu Serif', theme: 'light', width: 900, height: 600 }), { noise: 4, seed: 5 }), type: 'odometer' },
     ] as const;
     // Each photo alone on a fresh core, then all of them one after another on one core.
@@ -49,6 +49,6 @@ describe('buffers reused from photo to photo', () => {
     const inTurn = [];
     for (const p of [...photos, ...photos]) inTurn.push(await recognize(shared, new Uint8Array(p.bytes), p.type));
     expect(inTurn).toEqual([...alone, ...alone]);
-    expect(alone[0]!.reading).toBe(31896.25);
+    expect(alone.map((a) => a.reading)).toEqual([31896.25, 'TRK-3308', 650.4]);
   });
 });
