@@ -15,9 +15,13 @@ const root = path.resolve(__dirname, '..');
 async function main() {
   await copyFunctionFiles();
   const dir = mkdtempSync(path.join(tmpdir(), 'ocr-hosted-'));
-  // The auth server's answer for a live session; the function asks it on every request.
+  // The auth server's answer for a live session and the user's role row; the function asks
+  // both on every request.
   const auth = http.createServer((req, res) => {
-    res.writeHead(req.url === '/auth/v1/user' ? 200 : 404, { 'Content-Type': 'application/json' }).end('{"id":"bench"}');
+    const json = { 'Content-Type': 'application/json' };
+    if (req.url === '/auth/v1/user') res.writeHead(200, json).end('{"id":"bench"}');
+    else if (req.url?.startsWith('/rest/v1/user_roles?')) res.writeHead(200, json).end('[{"role":"driver"}]');
+    else res.writeHead(404, json).end('{}');
   });
   await new Promise<void>((resolve) => auth.listen(0, '127.0.0.1', resolve));
   try {

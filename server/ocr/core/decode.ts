@@ -1,7 +1,7 @@
 // Photo bytes to an upright grayscale picture no larger than needed, with decoders that are
 // WebAssembly (no native addon), handed in by whoever loads the core.
 import { checkPixels, NotAnImage, readHeader } from './header';
-import { fitInside, type Gray, median3, normalise, orient, toGray } from './pixels';
+import { fitInside, type Gray, median3, normalise, orient, release, toGray } from './pixels';
 
 export interface DecodedImage {
   data: ArrayLike<number>;
@@ -30,6 +30,9 @@ export async function decodeGray(
     decoded = header.format === 'jpeg' ? await decoders.jpeg(buffer) : await decoders.png(buffer);
   } catch {
     throw new NotAnImage('The image could not be decoded');
+  } finally {
+    // The decoder has copied the file into its own memory.
+    release(new Uint8Array(buffer));
   }
   const { width, height, data } = decoded;
   if (!width || !height || data.length < width * height * 3) throw new NotAnImage('The image could not be decoded');
@@ -37,7 +40,17 @@ export async function decodeGray(
   const maxSide = Math.min(MAX_SIDE, opts.maxSide);
   // Whole-factor averaging on the way to grayscale keeps a large photo from being copied at full size.
   const factor = Math.floor(Math.max(width, height) / maxSide);
-  let gray = fitInside(orient(toGray(data, width, height, channels, factor), header.orientation), maxSide);
-  if (opts.clean ?? true) gray = normalise(median3(gray));
+  const small = toGray(data, width, height, channels, factor);
+  release(data);
+  const upright = orient(small, header.orientation);
+  if (upright !== small) release(small.data);
+  let gray = fitInside(upright, maxSide);
+  if (gray !== upright) release(upright.data);
+  if (opts.clean ?? true) {
+    const smooth = median3(gray);
+    release(gray.data);
+    gray = normalise(smooth);
+    if (gray !== smooth) release(smooth.data);
+  }
   return gray;
 }

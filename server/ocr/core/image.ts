@@ -1,6 +1,6 @@
 // Image preparation for recognition: decoding, orientation, grayscale, finding the main text line,
 // straightening and cropping it, and locating a decimal point that the engine tends to drop.
-import { type Gray, pad, resize } from './pixels';
+import { type Gray, pad, release, resize } from './pixels';
 import { readSevenSegment, type SegmentReading } from './segments';
 
 export type { Gray };
@@ -16,13 +16,24 @@ export interface Component extends Box {
   area: number;
 }
 
+// Working buffers that never leave the function using them are kept and reused: every photo
+// would otherwise leave megabytes of dead typed arrays that the runtime frees late, and the
+// hosted function's memory peak is set by them rather than by the live pictures.
+let integralScratch = new Float64Array(0);
+let stackScratch = new Int32Array(0);
+
 const w = (b: Box) => b.x1 - b.x0 + 1;
 const h = (b: Box) => b.y1 - b.y0 + 1;
 
 /** Ink mask by comparison with the local mean (integral image); `dark` picks dark ink on a light ground. */
 export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number): Uint8Array {
   const { width: W, height: H, data } = g;
-  const integral = new Float64Array((W + 1) * (H + 1));
+  const n = (W + 1) * (H + 1);
+  if (integralScratch.length < n) integralScratch = new Float64Array(n);
+  const integral = integralScratch;
+  // Row 0 and column 0 are the sums of nothing; the rest is written below.
+  integral.fill(0, 0, W + 1);
+  for (let y = 1; y <= H; y++) integral[y * (W + 1)] = 0;
   for (let y = 0; y < H; y++) {
     let row = 0;
     for (let x = 0; x < W; x++) {
@@ -88,7 +99,8 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number, vertic
 export function components(mask: Uint8Array, W: number, H: number): { comps: Component[]; labels: Int32Array } {
   const labels = new Int32Array(W * H);
   const comps: Component[] = [];
-  const stack = new Int32Array(W * H);
+  if (stackScratch.length < W * H) stackScratch = new Int32Array(W * H);
+  const stack = stackScratch;
   for (let start = 0; start < W * H; start++) {
     if (!mask[start] || labels[start]) continue;
     const id = comps.length + 1;
@@ -149,7 +161,8 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
   // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
   // neighbour or to a decimal point.
   const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
-  const { comps: raw } = components(bridged, W, H);
+  const { comps: raw, labels } = components(bridged, W, H);
+  release(mask, bridged, labels);
   const comps = mergeStacked(raw.filter((c) => Math.max(w(c), h(c)) >= minDim * 0.03 && c.area >= 12));
   const candidates = comps.filter((c) => {
     const ch = h(c);
@@ -391,6 +404,7 @@ export function cropLine(
         const faintParts = components(faint, cw, ch);
         const f = faintParts.comps.filter((c) => c.area >= speck && c.y1 >= top - gh * 0.1 && c.y0 <= base + gh * 0.1);
         const again = findDot(f, top, base, gh, inkExtent(faintParts.labels, cw, new Map(faintParts.comps.map((c, i) => [c, i + 1]))));
+        release(faint, faintParts.labels);
         if (again.dot || again.doubtful) dotDoubt = true;
       }
       dotComp = dot;
@@ -417,18 +431,27 @@ export function cropLine(
         for (let i = 0; i < bare.length; i++) if (labels[i] === id) bare[i] = 0;
       }
       segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop, opts.trailingSign);
+      if (bare !== ink) release(bare);
     }
     if (!ink.includes(1)) inkless = true;
-    if (opts.bridge) ink = dilate(ink, cw, ch, Math.max(1, Math.round(gh * 0.035)));
+    if (opts.bridge) {
+      const thin = ink;
+      ink = dilate(ink, cw, ch, Math.max(1, Math.round(gh * 0.035)));
+      if (ink !== thin) release(thin);
+    }
     out = new Uint8Array(cw * ch);
     for (let i = 0; i < ink.length; i++) out[i] = ink[i] ? 0 : 255;
+    release(mask, labels, ink);
   } else {
     out = line.dark ? sub.data : sub.data.map((v) => 255 - v);
   }
   const margin = Math.round(opts.targetGlyph * 0.4);
   const tw = Math.max(8, Math.round(cw * scale));
   const th = Math.max(8, Math.round(ch * scale));
-  const image = pad(resize({ data: out, width: cw, height: ch }, tw, th), margin, 255);
+  const sized = resize({ data: out, width: cw, height: ch }, tw, th);
+  const image = pad(sized, margin, 255);
+  // Only the padded picture is kept; the crop and its scaled copy are done with.
+  release(sub.data, out === sub.data ? null : out, sized.data === out ? null : sized.data);
   const ends = [line.comps[0], line.comps.length > 1 ? line.comps[line.comps.length - 1] : undefined];
   const thinEnds = ends
     .filter((c): c is Component => c !== undefined && w(c) < gh * 0.3)

@@ -7,6 +7,28 @@ export interface Gray {
   height: number;
 }
 
+/** Below this a buffer is left to the collector; releasing it gains nothing. */
+const RELEASE_MIN_BYTES = 64 * 1024;
+
+/**
+ * Hands the memory of finished pixel buffers back at once instead of at the runtime's next
+ * collection, which in a small isolate may come only after many photos' worth of dead buffers
+ * and sets the memory peak. Only for buffers nothing reads any more; the views become empty.
+ */
+export function release(...arrays: (ArrayLike<number> | null | undefined)[]): void {
+  for (const a of arrays) {
+    const buffer = a && ArrayBuffer.isView(a) ? a.buffer : null;
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength < RELEASE_MIN_BYTES) continue;
+    const transfer = (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer;
+    try {
+      // Transferring to an empty buffer detaches this one and frees its memory now.
+      transfer?.call(buffer, 0);
+    } catch {
+      // Memory that cannot be detached (a WebAssembly module's own) is left as it is.
+    }
+  }
+}
+
 /**
  * RGBA (or RGB) pixels to grayscale, averaged down by a whole factor on the way when the image
  * is far larger than needed, so a full-size photo never exists twice.
@@ -130,13 +152,20 @@ export function median3(g: Gray): Gray {
     for (let x = 0; x < W; x++) {
       const xm = x > 0 ? x - 1 : 0;
       const xp = x < W - 1 ? x + 1 : W - 1;
-      let k = 0;
-      for (const yy of [ym, y, yp]) {
-        const r = yy * W;
-        v[k++] = data[r + xm]!;
-        v[k++] = data[r + x]!;
-        v[k++] = data[r + xp]!;
-      }
+      // Written out rather than looped over a row list: an array per pixel is garbage the
+      // runtime must collect, and its young generation grows to keep up.
+      const a = ym * W;
+      const b = y * W;
+      const c = yp * W;
+      v[0] = data[a + xm]!;
+      v[1] = data[a + x]!;
+      v[2] = data[a + xp]!;
+      v[3] = data[b + xm]!;
+      v[4] = data[b + x]!;
+      v[5] = data[b + xp]!;
+      v[6] = data[c + xm]!;
+      v[7] = data[c + x]!;
+      v[8] = data[c + xp]!;
       // insertion sort of nine is cheap and branch-predictable enough here
       for (let i = 1; i < 9; i++) {
         const t = v[i]!;

@@ -1,6 +1,6 @@
 // The text engine (Tesseract compiled to WebAssembly) driven in-process: no worker, no file
 // system outside the module's own memory. Each instance serves one recognition at a time.
-import { type Gray, toPgm } from './pixels';
+import { type Gray, release, toPgm } from './pixels';
 
 export enum PSM {
   SINGLE_COLUMN = 4,
@@ -83,7 +83,10 @@ export class TessEngine {
       this.api.SetVariable('tessedit_char_whitelist', params.whitelist ?? '');
       this.params = key;
     }
-    this.module.FS.writeFile('/input', toPgm(image));
+    const pgm = toPgm(image);
+    // The file system keeps a copy of its own.
+    this.module.FS.writeFile('/input', pgm);
+    release(pgm);
     try {
       if (this.api.SetImageFile(1, 0) !== 0) throw new Error('The text engine could not read the prepared image');
       this.api.Recognize(null);
