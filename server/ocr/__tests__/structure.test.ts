@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Box, LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { glyphMissing, interpret, looksSegmented, pointInsideGlyph } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph } from '../core/recognize';
 import { readSevenSegment } from '../core/segments';
 
 // Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
@@ -157,5 +157,17 @@ describe('a digit lost from the line', () => {
     };
     expect(interpret('meter', result, crop, null, false, false).reading).toBe(1909.285);
     expect(interpret('meter', result, crop, null, false, true).reading).toBeNull();
+  });
+});
+
+describe('digits a line holds, before and after straightening', () => {
+  const glyph = (x0: number, w = 40, h = 80) => ({ x0, x1: x0 + w - 1, y0: 0, y1: h - 1, area: w * h });
+  it.each([
+    { name: 'five digits', comps: [0, 50, 100, 150, 200].map((x) => glyph(x)), count: 5 },
+    { name: 'two digits touching count as two', comps: [glyph(0), glyph(50, 90), glyph(150), glyph(200)], count: 5 },
+    { name: 'a window edge beside them is no digit', comps: [glyph(0, 10), ...[30, 80, 130].map((x) => glyph(x))], count: 3 },
+    { name: 'a small mark that joined the line is no digit', comps: [...[0, 50, 100].map((x) => glyph(x)), glyph(150, 30, 40)], count: 3 },
+  ])('$name', ({ comps, count }) => {
+    expect(fullHeight({ comps, glyph: 80 })).toBe(count);
   });
 });

@@ -77,7 +77,12 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   if (Math.abs(line.angle) > 0.006) {
     // The corners the turn uncovers take the picture's own edge tone, so they add no edges.
     gray = rotate(gray, (-line.angle * 180) / Math.PI, borderTone(gray));
-    line = bestLine(gray, maxGap, line.dark) ?? line;
+    const straight = bestLine(gray, maxGap, line.dark);
+    // Straightening moves glyphs, it does not take them away: a line that comes back shorter has
+    // lost some of its digits to the turn and the rest would read as a shorter number. (A percent
+    // sign's parts come apart and together as it turns, so it is not counted on.)
+    if (kind === 'meter' && straight && fullHeight(straight) < fullHeight(line)) return { reading: null, raw_text: '', confidence: 0, declined: 'the straightened line lost digits' };
+    line = straight ?? line;
   }
   const crop = cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
@@ -113,6 +118,17 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
 }
 
 const SECOND_GLYPH = 36;
+
+/**
+ * How many digits the line's glyphs hold: glyphs of its full height that are not thin bars (a
+ * window's edge), a glyph as wide as two counted as two (neighbours that touch).
+ */
+export function fullHeight(line: Pick<TextLine, 'comps' | 'glyph'>): number {
+  const digits = line.comps.filter((c) => c.y1 - c.y0 + 1 >= line.glyph * 0.75 && c.x1 - c.x0 + 1 >= line.glyph * 0.3);
+  const widths = digits.map((c) => c.x1 - c.x0 + 1).sort((a, b) => a - b);
+  const usual = widths[widths.length >> 1] ?? 1;
+  return digits.reduce((n, c) => n + Math.max(1, Math.round((c.x1 - c.x0 + 1) / usual)), 0);
+}
 
 /**
  * Whether the line reads as a segment display. Empty windows alone are not enough when every
