@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Box } from '../core/image';
-import { looksSegmented, pointInsideGlyph } from '../core/recognize';
+import type { Box, LineCrop } from '../core/image';
+import type { EngineResult } from '../core/tess';
+import { glyphMissing, interpret, looksSegmented, pointInsideGlyph } from '../core/recognize';
 import { readSevenSegment } from '../core/segments';
 
 // Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
@@ -91,5 +92,70 @@ describe('which lines read as segment displays', () => {
     { name: 'windows crossed by ink', segmented: false, segments: { ...seg(0.9), looksSegmented: false }, expected: false },
   ])('$name', ({ segmented, segments, expected }) => {
     expect(looksSegmented({ segmented, segments })).toBe(expected);
+  });
+});
+
+describe('segment displays: the segments against the engine', () => {
+  // Six glyphs in a row, the engine's boxes 30 px apart; the point, when there is one, after the third.
+  const engine = (digits: string): EngineResult => ({
+    text: digits,
+    confidence: 95,
+    lines: [],
+    glyphs: [...digits].map((d, i) => ({ text: d, confidence: 95, x0: 30 + i * 30, x1: 55 + i * 30, y0: 10, y1: 58 })),
+  });
+  const crop = (text: string, minClarity: number, confidence = 100): LineCrop => ({
+    image: { data: new Uint8Array(1), width: 1, height: 1 },
+    dotX: text.includes('.') ? 118 : null,
+    glyphCount: text.replace('.', '').length,
+    thinEnds: [],
+    width: 240,
+    segmented: true,
+    segments: { text, confidence, looksSegmented: true, minClarity },
+    inkless: false,
+    dotDoubt: false,
+  });
+  it.each([
+    { name: 'alike', seg: '051.920', clarity: 1, seen: '051920', reading: 51.92 },
+    // The engine takes a segment 9 for a 3; plainly lit segments settle it.
+    { name: 'a 9 the engine read as a 3, segments plain', seg: '051.920', clarity: 1, seen: '051320', reading: 51.92 },
+    { name: 'a 9 the engine read as a 3, segments less plain', seg: '051.920', clarity: 0.6, seen: '051320', reading: null },
+    // The engine's fourth glyph (at 120-145) is centred where the point is.
+    { name: 'the point read as a digit', seg: '051.920', clarity: 1, seen: '0514920', reading: 51.92, dotX: 132 },
+    { name: 'one digit more away from the point', seg: '051.920', clarity: 1, seen: '0514920', reading: null, dotX: 118 },
+    { name: 'two digits more than the line holds', seg: '051.920', clarity: 1, seen: '05149200', reading: null },
+    { name: 'one digit more without a point', seg: '051920', clarity: 1, seen: '0519200', reading: null },
+    { name: 'a segment neither lit nor dark', seg: '051.920', clarity: 0.2, seen: '051920', reading: null },
+  ])('$name', ({ seg, clarity, seen, reading, dotX }) => {
+    const c = crop(seg, clarity);
+    expect(interpret('meter', engine(seen), { ...c, dotX: c.dotX === null ? null : (dotX ?? c.dotX) }).reading).toBe(reading);
+  });
+});
+
+describe('a digit lost from the line', () => {
+  const row = (rights: number[]) => rights.map((x1) => ({ x0: x1 - 40, x1, y0: 0, y1: 80 }));
+  it.each([
+    { name: 'even pitch', rights: [100, 150, 200, 250, 300], missing: false },
+    { name: 'a point widening one step', rights: [100, 150, 200, 265, 315], missing: false },
+    { name: 'one step twice the others', rights: [100, 150, 250, 300, 350], missing: true },
+    { name: 'two glyphs only', rights: [100, 250], missing: false },
+  ])('$name', ({ rights, missing }) => {
+    expect(glyphMissing(row(rights))).toBe(missing);
+  });
+  it('withholds a segment reading when the line lost a digit', () => {
+    const glyphs = [...'1909285'].map((d, i) => ({ text: d, confidence: 95, x0: 30 + i * 30, x1: 55 + i * 30, y0: 10, y1: 58 }));
+    const result: EngineResult = { text: '1909285', confidence: 95, lines: [], glyphs };
+    const crop: LineCrop = {
+      image: { data: new Uint8Array(1), width: 1, height: 1 },
+      dotX: 118,
+      glyphCount: 7,
+      thinEnds: [],
+      width: 260,
+      segmented: true,
+      segments: { text: '1909.285', confidence: 100, looksSegmented: true, minClarity: 1 },
+      inkless: false,
+      dotDoubt: false,
+    };
+    expect(interpret('meter', result, crop, null, false, false).reading).toBe(1909.285);
+    expect(interpret('meter', result, crop, null, false, true).reading).toBeNull();
   });
 });

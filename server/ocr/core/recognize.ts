@@ -1,9 +1,9 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
 import { type Decoders, decodeGray } from './decode';
-import { bestLine, cropLine, type LineCrop, type TextLine } from './image';
+import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
 import { type Gray, median3, rotate } from './pixels';
-import { type EngineResult, PSM, type TessEngine } from './tess';
+import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import {
   type InvoiceData,
   kindOf,
@@ -59,6 +59,8 @@ const TARGET_GLYPH = 48;
 
 /** Below this (0..1) a segment was neither plainly lit nor plainly dark. */
 const MIN_SEGMENT_CLARITY = 0.3;
+/** At or above this every segment was far from the on/off threshold. */
+const PLAIN_SEGMENTS = 0.9;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -97,7 +99,7 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   }
   // A percent sign after the digits is expected, not a digit the line left out.
   const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
-  const answer = interpret(kind, result, crop, doubt, numeric && pointInsideGlyph(line, crop, TARGET_GLYPH));
+  const answer = interpret(kind, result, crop, doubt, numeric && pointInsideGlyph(line, crop, TARGET_GLYPH), glyphMissing(line.comps));
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
   if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
@@ -144,6 +146,26 @@ export function pointInsideGlyph(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>
   });
 }
 
+/**
+ * The digits of a display stand at one pitch. Measured between right edges (a segment 1 stands
+ * at the right of its cell), a step far longer than the usual one is a digit the line lost.
+ */
+export function glyphMissing(comps: Box[]): boolean {
+  const rights = comps.map((c) => c.x1).sort((a, b) => a - b);
+  const steps = rights.slice(1).map((x, i) => x - rights[i]!);
+  if (steps.length < 2) return false;
+  const usual = [...steps].sort((a, b) => a - b)[steps.length >> 1]!;
+  return steps.some((s) => s > usual * 1.6);
+}
+
+/** One engine digit centred on the point's own ink: the engine read the point as a digit. */
+function readPointAsDigit(digits: Glyph[], dotX: number | null): boolean {
+  if (dotX == null || digits.length < 2) return false;
+  const widths = digits.map((g) => g.x1 - g.x0).sort((a, b) => a - b);
+  const usual = widths[widths.length >> 1]!;
+  return digits.some((g) => Math.abs((g.x0 + g.x1) / 2 - dotX) < usual * 0.25);
+}
+
 function isSubsequence(part: string, whole: string): boolean {
   let at = 0;
   for (const ch of whole) if (at < part.length && part[at] === ch) at++;
@@ -172,12 +194,14 @@ const digitsOf = (r: EngineResult) =>
     .filter((t) => /^\d$/.test(t))
     .join('');
 
-function interpret(
+/** Turns the engine's text for a line into a reading, checked against the line's structure. */
+export function interpret(
   kind: Exclude<ReadingKind, 'invoice'>,
   result: EngineResult,
   crop: LineCrop | null,
   doubt: string | null = null,
   pointInGlyph = false,
+  missing = false,
 ): OcrAnswer {
   const raw = result.text.replace(/\s+/g, ' ').trim();
   const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
@@ -232,11 +256,17 @@ function interpret(
       const segDigits = seg.text.replace('.', '');
       const engineDigits = digits.map((g) => g.text).join('');
       if (seg.minClarity < MIN_SEGMENT_CLARITY) return none('a segment neither plainly lit nor dark');
+      if (missing) return none('a digit missing from the line');
       // The engine takes a segment 7 for a 1 and back; the segments tell those apart plainly.
       const same = (a: string) => a.replace(/7/g, '1');
-      if (engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('the engine and the segments disagree');
-      // More digits in the engine's text than glyphs in the line: the line finder missed some.
-      if (engineDigits.length > segDigits.length) return none('the engine saw more digits than the line holds');
+      // Every segment of every glyph plainly lit or dark: the segments outweigh the engine, which
+      // takes a segment 9 for a 3 or a 6 for a 5. Less clear segments must agree with the engine.
+      const plain = seg.minClarity >= PLAIN_SEGMENTS && seg.confidence >= 95;
+      if (!plain && engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('the engine and the segments disagree');
+      // More digits in the engine's text than glyphs in the line: the line finder missed some,
+      // unless the one digit more is the point the engine read as a digit.
+      const pointAsDigit = plain && engineDigits.length === segDigits.length + 1 && readPointAsDigit(digits, crop.dotX);
+      if (engineDigits.length > segDigits.length && !pointAsDigit) return none('the engine saw more digits than the line holds');
       // Fewer digits: the engine dropped some, but those it saw must be the segments' in order.
       if (engineDigits.length < segDigits.length && !isSubsequence(same(engineDigits), same(segDigits))) return none('the engine and the segments disagree');
       // The engine's own point, where the ink shows none, means the point was missed.
