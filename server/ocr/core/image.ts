@@ -92,6 +92,7 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number, vertic
       out[y * W + x] = y - prev <= r || next[y]! - y <= r ? 1 : 0;
     }
   }
+  if (tmp !== mask) release(tmp);
   return out;
 }
 
