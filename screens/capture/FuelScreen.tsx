@@ -70,41 +70,41 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
         />
       }
     >
-        <Section title="Selection">
-          <ScanPicker label="Asset" value={form.assetId} items={assetItems} onValueChange={(assetId) => update({ assetId })} onScan={() => capture.openScanner('asset-screen:asset')}>
-            <SquareButton label="Add asset" tone="positive" onPress={() => setAddAssetVisible(true)}>
-              <Plus size={22} color={colors.white} />
-            </SquareButton>
-          </ScanPicker>
-          <ScanPicker label="Tanker" value={form.tankerId} items={tankerItems} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('asset-screen:tanker')} />
-          <Picker label="Site" value={form.siteId} items={siteItems} onValueChange={(siteId) => update({ siteId })} required />
-        </Section>
+      <Section title="Selection">
+        <ScanPicker label="Asset" value={form.assetId} items={assetItems} onValueChange={(assetId) => update({ assetId })} onScan={() => capture.openScanner('asset-screen:asset')}>
+          <SquareButton label="Add asset" tone="positive" onPress={() => setAddAssetVisible(true)}>
+            <Plus size={22} color={colors.white} />
+          </SquareButton>
+        </ScanPicker>
+        <ScanPicker label="Tanker" value={form.tankerId} items={tankerItems} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('asset-screen:tanker')} />
+        <Picker label="Site" value={form.siteId} items={siteItems} onValueChange={(siteId) => update({ siteId })} required />
+      </Section>
 
-        <Section title="Asset & Tanker Details">
-          {slot('asset_plate')}
-          <FormField placeholder="Asset Plate Number" value={form.plateNumber} editable={false} />
-          {slot('tanker_before')}
-          <FormField placeholder="Tanker Before" value={form.tankerBefore} editable={false} />
-          {slot('tanker_after')}
-          <FormField placeholder="Tanker After" value={form.tankerAfter} editable={false} />
-        </Section>
+      <Section title="Asset & Tanker Details">
+        {slot('asset_plate')}
+        <FormField placeholder="Asset Plate Number" value={form.plateNumber} editable={false} />
+        {slot('tanker_before')}
+        <FormField placeholder="Tanker Before" value={form.tankerBefore} editable={false} />
+        {slot('tanker_after')}
+        <FormField placeholder="Tanker After" value={form.tankerAfter} editable={false} />
+      </Section>
 
-        <Section title="Fuel Gauge & Odometer">
-          {slot('fuel_gauge_before')}
-          {gaugeBadge(form.gaugeBefore)}
-          {slot('fuel_gauge_after')}
-          {gaugeBadge(form.gaugeAfter)}
-          {slot('odometer')}
-          <FormField placeholder="Odometer Reading (km)" value={form.odometer} editable={false} />
-          {form.kilometersDriven !== undefined && form.kilometersDriven > 0 ? (
-            <StatusBadge text={`Kilometers driven: ${form.kilometersDriven.toFixed(1)} km`} tone="info" />
-          ) : null}
-        </Section>
+      <Section title="Fuel Gauge & Odometer">
+        {slot('fuel_gauge_before')}
+        {gaugeBadge(form.gaugeBefore)}
+        {slot('fuel_gauge_after')}
+        {gaugeBadge(form.gaugeAfter)}
+        {slot('odometer')}
+        <FormField placeholder="Odometer Reading (km)" value={form.odometer} editable={false} />
+        {form.kilometersDriven !== undefined && form.kilometersDriven > 0 ? (
+          <StatusBadge text={`Kilometers driven: ${form.kilometersDriven.toFixed(1)} km`} tone="info" />
+        ) : null}
+      </Section>
 
-        <Section title="Fuel Details">
-          <FormField placeholder="Quantity (gallons)" value={form.quantity} editable={false} />
-          <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
-        </Section>
+      <Section title="Fuel Details">
+        <FormField placeholder="Quantity (gallons)" value={form.quantity} editable={false} />
+        <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
+      </Section>
     </CaptureScreen>
   );
 }

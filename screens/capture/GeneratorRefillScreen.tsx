@@ -92,62 +92,61 @@ export function GeneratorRefillScreen({ services }: { services?: CaptureServices
       dataBadge={`${master.generators.length} Gens • ${master.tankers.length} Tankers • ${master.sites.length} Sites`}
       statusRowNeedsPosition
     >
-        <Section title="Select Generator">
-          <ScanPicker label="Generator" value={form.generatorId} items={generators} onValueChange={(generatorId) => update(chooseGenerator(master.generators, generatorId))} onScan={() => capture.openScanner('generator-screen:generator')} />
-        </Section>
+      <Section title="Select Generator">
+        <ScanPicker label="Generator" value={form.generatorId} items={generators} onValueChange={(generatorId) => update(chooseGenerator(master.generators, generatorId))} onScan={() => capture.openScanner('generator-screen:generator')} />
+      </Section>
 
-        <Section title="Select Site">
-          <Picker label="Site" value={form.siteId} items={sites} onValueChange={(siteId) => update({ siteId })} required />
-        </Section>
+      <Section title="Select Site">
+        <Picker label="Site" value={form.siteId} items={sites} onValueChange={(siteId) => update({ siteId })} required />
+      </Section>
 
-        <Section title="Select Tanker">
-          <ScanPicker label="Tanker" value={form.tankerId} items={tankers} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('generator-screen:tanker')} />
-        </Section>
+      <Section title="Select Tanker">
+        <ScanPicker label="Tanker" value={form.tankerId} items={tankers} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('generator-screen:tanker')} />
+      </Section>
 
-        <Section title="Meter Readings">
-          {slot('tanker_before')}
-          <FormField
-            placeholder="Tanker Meter Before"
-            value={form.tankerBefore}
-            onChangeText={(tankerBefore) => update({ tankerBefore })}
-            editable={manualEntry}
-            keyboardType="numeric"
-          />
-          {slot('generator_tank_before')}
-          <TankField
-            placeholder="Generator Tank Before (%)"
-            value={form.tankBefore}
-            editable={manualEntry}
-            onChange={(tankBefore) => update({ tankBefore })}
-          />
-          {slot('tanker_after')}
-          <FormField
-            placeholder="Tanker Meter After"
-            value={form.tankerAfter}
-            onChangeText={(tankerAfter) => update({ tankerAfter })}
-            editable={manualEntry}
-            keyboardType="numeric"
-          />
-          {slot('generator_tank_after')}
-          <TankField
-            placeholder="Generator Tank After (%)"
-            value={form.tankAfter}
-            editable={manualEntry}
-            onChange={(tankAfter) => update({ tankAfter })}
-          />
-        </Section>
+      <Section title="Meter Readings">
+        {slot('tanker_before')}
+        <FormField
+          placeholder="Tanker Meter Before"
+          value={form.tankerBefore}
+          onChangeText={(tankerBefore) => update({ tankerBefore })}
+          editable={manualEntry}
+          keyboardType="numeric"
+        />
+        {slot('generator_tank_before')}
+        <TankField
+          placeholder="Generator Tank Before (%)"
+          value={form.tankBefore}
+          editable={manualEntry}
+          onChange={(tankBefore) => update({ tankBefore })}
+        />
+        {slot('tanker_after')}
+        <FormField
+          placeholder="Tanker Meter After"
+          value={form.tankerAfter}
+          onChangeText={(tankerAfter) => update({ tankerAfter })}
+          editable={manualEntry}
+          keyboardType="numeric"
+        />
+        {slot('generator_tank_after')}
+        <TankField
+          placeholder="Generator Tank After (%)"
+          value={form.tankAfter}
+          editable={manualEntry}
+          onChange={(tankAfter) => update({ tankAfter })}
+        />
+      </Section>
 
-        <Section title="Quantity Summary">
-          <View style={styles.row}>
-            <QuantityBox title="Tanker Qty" quantity={form.quantity} />
-            <QuantityBox title="Total Dispensed (gallons)" quantity={form.quantity} large />
-          </View>
-        </Section>
+      <Section title="Quantity Summary">
+        <View style={styles.row}>
+          <QuantityBox title="Tanker Qty" quantity={form.quantity} />
+          <QuantityBox title="Total Dispensed (gallons)" quantity={form.quantity} large />
+        </View>
+      </Section>
 
-        <Section title="Notes">
-          <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
-        </Section>
-
+      <Section title="Notes">
+        <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
+      </Section>
     </CaptureScreen>
   );
 }

@@ -45,70 +45,69 @@ export function TankerRefillScreen({ services }: { services?: CaptureServices })
       pendingIcon="clock"
       dataBadge={`${master.tankers.length} Tankers • ${master.sites.length} Sites`}
     >
-        <Section title="Select Tanker">
-          <ScanPicker label="Tanker" value={form.tankerId} items={tankers} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('tanker-screen:tanker')} />
-        </Section>
+      <Section title="Select Tanker">
+        <ScanPicker label="Tanker" value={form.tankerId} items={tankers} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('tanker-screen:tanker')} />
+      </Section>
 
-        {selected?.is_mobile ? (
-          <Section title="Fuel Source">
-            <Picker
-              label="Source Type"
-              value={form.sourceType}
-              items={SOURCE_TYPE_ITEMS}
-              onValueChange={(sourceType) => update({ sourceType: sourceType as FuelSource })}
-              required
-            />
-            {form.sourceType === 'Own Static Tank' ? (
-              <Picker
-                label="Source Static Tanker"
-                value={form.sourceTankerId}
-                items={sources}
-                onValueChange={(sourceTankerId) => update({ sourceTankerId })}
-                required
-              />
-            ) : null}
-          </Section>
-        ) : null}
-
-        <Section title="Meter Readings">
+      {selected?.is_mobile ? (
+        <Section title="Fuel Source">
           <Picker
-            label="Supplier Meter Unit"
-            value={form.unit}
-            items={UNIT_ITEMS}
-            onValueChange={(unit) => update({ unit: unit as SupplierMeterUnit })}
+            label="Source Type"
+            value={form.sourceType}
+            items={SOURCE_TYPE_ITEMS}
+            onValueChange={(sourceType) => update({ sourceType: sourceType as FuelSource })}
             required
           />
-          {slot('supplier_meter_before')}
-          {meter('Supplier Meter Before', form.supplierBefore, (supplierBefore) => update({ supplierBefore }))}
-          {slot('tanker_before')}
-          {meter('Tanker Meter Before', form.tankerBefore, (tankerBefore) => update({ tankerBefore }))}
-          {slot('supplier_meter_after')}
-          {meter('Supplier Meter After', form.supplierAfter, (supplierAfter) => update({ supplierAfter }))}
-          {slot('tanker_after')}
-          {meter('Tanker Meter After', form.tankerAfter, (tankerAfter) => update({ tankerAfter }))}
+          {form.sourceType === 'Own Static Tank' ? (
+            <Picker
+              label="Source Static Tanker"
+              value={form.sourceTankerId}
+              items={sources}
+              onValueChange={(sourceTankerId) => update({ sourceTankerId })}
+              required
+            />
+          ) : null}
         </Section>
+      ) : null}
 
-        <Section title="Quantity">
-          <QuantityBox title="Quantity Added (gallons)" quantity={form.quantity} />
-        </Section>
+      <Section title="Meter Readings">
+        <Picker
+          label="Supplier Meter Unit"
+          value={form.unit}
+          items={UNIT_ITEMS}
+          onValueChange={(unit) => update({ unit: unit as SupplierMeterUnit })}
+          required
+        />
+        {slot('supplier_meter_before')}
+        {meter('Supplier Meter Before', form.supplierBefore, (supplierBefore) => update({ supplierBefore }))}
+        {slot('tanker_before')}
+        {meter('Tanker Meter Before', form.tankerBefore, (tankerBefore) => update({ tankerBefore }))}
+        {slot('supplier_meter_after')}
+        {meter('Supplier Meter After', form.supplierAfter, (supplierAfter) => update({ supplierAfter }))}
+        {slot('tanker_after')}
+        {meter('Tanker Meter After', form.tankerAfter, (tankerAfter) => update({ tankerAfter }))}
+      </Section>
 
-        <Section title="Invoice Details">
-          <Text style={styles.hint}>If scanning is not giving right data please write manually</Text>
-          {slot('invoice')}
-          <FormField placeholder="LPO Number" value={form.lpoNumber} onChangeText={(lpoNumber) => update({ lpoNumber })} />
-          <FormField placeholder="Invoice Number" value={form.invoiceNumber} onChangeText={(invoiceNumber) => update({ invoiceNumber })} />
-          <FormField
-            placeholder="Quantity Added (gallons)"
-            value={form.quantity}
-            onChangeText={(quantity) => update({ quantity })}
-            keyboardType="numeric"
-          />
-        </Section>
+      <Section title="Quantity">
+        <QuantityBox title="Quantity Added (gallons)" quantity={form.quantity} />
+      </Section>
 
-        <Section title="Notes">
-          <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
-        </Section>
+      <Section title="Invoice Details">
+        <Text style={styles.hint}>If scanning is not giving right data please write manually</Text>
+        {slot('invoice')}
+        <FormField placeholder="LPO Number" value={form.lpoNumber} onChangeText={(lpoNumber) => update({ lpoNumber })} />
+        <FormField placeholder="Invoice Number" value={form.invoiceNumber} onChangeText={(invoiceNumber) => update({ invoiceNumber })} />
+        <FormField
+          placeholder="Quantity Added (gallons)"
+          value={form.quantity}
+          onChangeText={(quantity) => update({ quantity })}
+          keyboardType="numeric"
+        />
+      </Section>
 
+      <Section title="Notes">
+        <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
+      </Section>
     </CaptureScreen>
   );
 }
