@@ -111,7 +111,7 @@ export function toText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** The leading number of a text; a comma ends it. Null when the text starts with none. */
+/** A stored or typed reading's number (the leading-number reading); null when it holds none. */
 export function readNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   return readLeadingNumber(toText(value));

@@ -1,8 +1,7 @@
 // What the pending-logs screen lists and how each card reads, without React.
 import { format } from 'date-fns';
 
-import type { ReviewForm } from '../../components/review/reviewForm';
-import { readNumber } from '../../components/review/reviewForm';
+import { readNumber, type ReviewForm } from '../../components/review/reviewForm';
 import { selectDriverLogs } from '../../state/driverLogs';
 import { isLogOfKind } from '../../state/logKind';
 import type { Asset, FuelLogEntry, Generator, LogKind, ManualData, Tanker } from '../../state/types';
@@ -129,11 +128,6 @@ function firstOf(...values: unknown[]): unknown {
   );
 }
 
-/** A reading for the server row: its number, or null when it holds none. */
-function asNumber(value: unknown): number | null {
-  return readNumber(value);
-}
-
 /**
  * The `manualData` of a flagged log: the form over the stored members, marked as flagged by the
  * driver with this reason only, with readings that never give a negative issued quantity.
@@ -145,15 +139,15 @@ export function buildFlaggedManualData(stored: ManualData, form: Partial<ReviewF
   data.hasAnomaly = true;
   data.driverFlagged = true;
   data.exceptionFlags = [reason];
-  const before = asNumber(firstOf(f.tankerMeterBefore, s.tankerMeterBefore, '0'));
-  const after = asNumber(firstOf(f.tankerMeterAfter, s.tankerMeterAfter, '0'));
+  const before = readNumber(firstOf(f.tankerMeterBefore, s.tankerMeterBefore, '0'));
+  const after = readNumber(firstOf(f.tankerMeterAfter, s.tankerMeterAfter, '0'));
   data.tankerMeterBefore = before;
   data.tankerMeterAfter = after;
   data.quantityIssuedLiters =
-    before !== null && after !== null && after > before ? after - before : asNumber(firstOf(s.quantityIssuedLiters) ?? 0);
-  data.quantityDispensedGallons = asNumber(firstOf(s.quantityDispensedGallons) ?? 0);
+    before !== null && after !== null && after > before ? after - before : readNumber(firstOf(s.quantityIssuedLiters) ?? 0);
+  data.quantityDispensedGallons = readNumber(firstOf(s.quantityDispensedGallons) ?? 0);
   for (const key of ['supplierMeterBefore', 'supplierMeterAfter', 'quantityAddedGallons']) {
-    data[key] = asNumber(firstOf(f[key], s[key], '0'));
+    data[key] = readNumber(firstOf(f[key], s[key], '0'));
   }
   for (const key of ['lpoNumber', 'invoiceNumber']) {
     if (typeof f[key] === 'string' && f[key] !== '') data[key] = f[key];
