@@ -17,7 +17,9 @@ import { startTempPostgres } from '../server/testing/tempPostgres';
 
 const ROWS = 1_000_000;
 const SPAN_DAYS = 365;
-const PERIOD_DAYS = 30;
+// A week of this fixture's busiest asset (~1,900 rows with four embeds each) stays within the
+// backend's answer limit of 20,000 rows and embedded objects; a month of it (~8,200 rows) is refused.
+const PERIOD_DAYS = 7;
 const WARMUP = 15;
 const RUNS = 100;
 
