@@ -152,6 +152,10 @@ export interface TextLine {
   candidates: Component[];
   /** Every component of this polarity (glyph parts joined), for the checks around the line. */
   all: Component[];
+  /** The glyphs stand in cells of their own (counter drums): a point may be of either polarity. */
+  inCells?: boolean;
+  /** Glyphs of the line in the other polarity (a red last drum among light ones), in `comps` too. */
+  foreign?: Component[];
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -303,9 +307,21 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
   const b = findMainLine(g, false, maxGap);
   let win: TextLine | null;
   if (dark !== undefined) win = (dark ? a : b) ?? a ?? b;
-  else win = !a ? b : !b ? a : b.score > a.score ? b : a;
+  else {
+    win = !a ? b : !b ? a : b.score > a.score ? b : a;
+    // Light drums around dark digits are a row of the tallest shapes, but they are the cells of
+    // the reading, not its glyphs.
+    const other = win === a ? b : a;
+    if (win && other && cellsAround(win, other)) {
+      win = other;
+      win.inCells = true;
+    }
+  }
   if (!win) return null;
   const lose = win === a ? b : a;
+  // Dark digits on light drums: every glyph stands inside a shape of the other polarity.
+  if (!win.inCells && framed(g, win)) win.inCells = true;
+  if (lose && win.inCells) addForeignCells(win, lose);
   const box = win.box;
   const margin = win.glyph * 0.1;
   // The display's window: the smallest shape of either polarity around the whole line.
@@ -321,6 +337,99 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(win, lose.candidates, g.width, g.height, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
   return win;
+}
+
+/**
+ * A cell (the face of a counter drum) holding a glyph of the other polarity in its middle. The
+ * hole of a 0 fills more of its glyph's height, and those of a 6 or a 9 sit above or below its
+ * middle.
+ */
+function holdsGlyph(c: Box, o: Box): boolean {
+  return (
+    o.x0 > c.x0 &&
+    o.x1 < c.x1 &&
+    o.y0 > c.y0 &&
+    o.y1 < c.y1 &&
+    h(o) >= h(c) * 0.4 &&
+    h(o) <= h(c) * 0.68 &&
+    Math.abs((o.y0 + o.y1) / 2 - (c.y0 + c.y1) / 2) <= h(c) * 0.12
+  );
+}
+
+/** Most of the line's shapes are cells, and the glyphs inside them are the reading. */
+export function cellsAround(line: Pick<TextLine, 'comps'>, other: Pick<TextLine, 'comps'>): boolean {
+  return line.comps.filter((c) => other.comps.some((o) => holdsGlyph(c, o))).length * 2 > line.comps.length;
+}
+
+/**
+ * The darkest and the lightest column mean between two neighbouring glyphs, over the rows of the
+ * line, in the glyphs' ground's tone (light for dark ink): a frame between two drums is a band
+ * much darker than the drums' faces beside it.
+ */
+function gapTones(g: Gray, a: number, b: number, y0: number, y1: number, dark: boolean): { gap: number; face: number; at: number } | null {
+  const ya = Math.max(0, Math.round(y0));
+  const yb = Math.min(g.height - 1, Math.round(y1));
+  a = Math.max(0, a);
+  b = Math.min(g.width - 1, b);
+  if (b - a < 2 || yb <= ya) return null;
+  let gap = Infinity;
+  let face = -Infinity;
+  let at = a;
+  for (let x = a; x <= b; x++) {
+    let t = 0;
+    for (let y = ya; y <= yb; y++) t += g.data[y * g.width + x]!;
+    t /= yb - ya + 1;
+    if (!dark) t = 255 - t;
+    if (t < gap) {
+      gap = t;
+      at = x;
+    }
+    if (t > face) face = t;
+  }
+  return { gap, face, at };
+}
+
+/** Most gaps between the line's glyphs hold a frame: the glyphs stand in cells (counter drums). */
+function framed(g: Gray, line: TextLine): boolean {
+  let frames = 0;
+  for (let i = 0; i + 1 < line.comps.length; i++) {
+    const t = gapTones(g, line.comps[i]!.x1 + 1, line.comps[i + 1]!.x0 - 1, line.box.y0, line.box.y1, line.dark);
+    if (t && t.face - t.gap >= 40 && t.at > line.comps[i]!.x1 + 1 && t.at < line.comps[i + 1]!.x0 - 1) frames++;
+  }
+  return line.comps.length >= 3 && frames * 3 >= (line.comps.length - 1) * 2;
+}
+
+/**
+ * A drum at an end of a row of drums whose digit is of the other polarity (the red last drum of
+ * a counter with light drums) is part of the reading: a glyph of the line's size, on its row, one
+ * pitch beyond its end.
+ */
+function addForeignCells(line: TextLine, other: TextLine): void {
+  const centres = line.comps.map((c) => (c.x0 + c.x1) / 2);
+  const steps = centres.slice(1).map((x, i) => x - centres[i]!).sort((p, q) => p - q);
+  if (steps.length < 2) return;
+  const pitch = steps[steps.length >> 1]!;
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const fits = (c: Component, from: number) => {
+    const d = Math.abs((c.x0 + c.x1) / 2 - from);
+    return h(c) >= line.glyph * 0.8 && h(c) <= line.glyph * 1.25 && w(c) <= line.glyph * 1.2 && Math.abs((c.y0 + c.y1) / 2 - cy) <= line.glyph * 0.25 && d >= pitch * 0.8 && d <= pitch * 1.2;
+  };
+  const foreign: Component[] = [];
+  const last = line.comps[line.comps.length - 1]!;
+  const first = line.comps[0]!;
+  const after = other.candidates.filter((c) => c.x0 > last.x1 && fits(c, (last.x0 + last.x1) / 2));
+  const before = other.candidates.filter((c) => c.x1 < first.x0 && fits(c, (first.x0 + first.x1) / 2));
+  if (after.length === 1) foreign.push(after[0]!);
+  if (before.length === 1) foreign.push(before[0]!);
+  if (!foreign.length) return;
+  line.foreign = foreign;
+  line.comps = [...line.comps, ...foreign].sort((p, q) => p.x0 - q.x0);
+  line.box = {
+    x0: Math.min(line.box.x0, ...foreign.map((c) => c.x0)),
+    y0: Math.min(line.box.y0, ...foreign.map((c) => c.y0)),
+    x1: Math.max(line.box.x1, ...foreign.map((c) => c.x1)),
+    y1: Math.max(line.box.y1, ...foreign.map((c) => c.y1)),
+  };
 }
 
 export interface LineCrop {
@@ -355,7 +464,8 @@ export function cropLine(
   const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
   const x1 = Math.min(g.width - 1, Math.ceil(line.box.x1 + gh * 0.35));
   const y0 = Math.max(0, Math.floor(line.box.y0 - gh * 0.2));
-  const y1 = Math.min(g.height - 1, Math.ceil(line.box.y1 + gh * 0.2));
+  // A counter's point sits on the frame between two drums, lower than a display's.
+  const y1 = Math.min(g.height - 1, Math.ceil(line.box.y1 + gh * (line.inCells ? 0.4 : 0.2)));
   const cw = x1 - x0 + 1;
   const ch = y1 - y0 + 1;
   const sub: Gray = { data: new Uint8Array(cw * ch), width: cw, height: ch };
@@ -366,12 +476,27 @@ export function cropLine(
   let dotX: number | null = null;
   let dotCrop: number | null = null;
   let dotComp: Component | null = null;
+  let dotOther: number | null = null;
   let inkless = false;
   let dotDoubt = false;
   let segmented = false;
   let segments: SegmentReading | null = null;
   if (opts.binarise) {
     const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 10);
+    if (line.foreign?.length) {
+      // A glyph of the other polarity takes that polarity's ink across its own cell: from halfway
+      // to its neighbour to the crop's end.
+      const otherInk = adaptiveMask(sub, !line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 10);
+      for (const f of line.foreign) {
+        const i = line.comps.indexOf(f);
+        const prev = line.comps[i - 1];
+        const next = line.comps[i + 1];
+        const a = prev ? Math.round((prev.x1 + f.x0) / 2) - x0 : 0;
+        const b = next ? Math.round((f.x1 + next.x0) / 2) - x0 : cw - 1;
+        for (let y = 0; y < ch; y++) for (let x = Math.max(0, a); x <= Math.min(cw - 1, b); x++) mask[y * cw + x] = otherInk[y * cw + x]!;
+      }
+      release(otherInk);
+    }
     const { comps, labels } = components(mask, cw, ch);
     const top = line.box.y0 - y0;
     const base = line.box.y1 - y0;
@@ -408,9 +533,20 @@ export function cropLine(
         release(faint, faintParts.labels);
         if (again.dot || again.doubtful) dotDoubt = true;
       }
+      if (!dot && !dotDoubt && line.inCells) {
+        // Between drums the point is often on the frame, as small as the gap is narrow, and of
+        // the other polarity: it is looked for on each gap's own middle.
+        const boxes = line.comps.map((c) => ({ x0: c.x0 - x0, x1: c.x1 - x0, y0: c.y0 - y0, y1: c.y1 - y0 }));
+        const onFrame = pointOnFrame(sub, boxes, top, base, gh, line.dark);
+        dotOther = onFrame.x;
+        // A last drum of its own colour mostly counts tenths, behind a point on the frame that may
+        // be too small to see at this size: without one seen, the reading is not given.
+        dotDoubt = onFrame.doubtful || (onFrame.x === null && !!line.foreign?.length);
+      }
       dotComp = dot;
-      if (dot) {
-        dotCrop = (dot.x0 + dot.x1) / 2;
+      const point = dot ? (dot.x0 + dot.x1) / 2 : dotOther;
+      if (point !== null) {
+        dotCrop = point;
         dotX = dotCrop * scale;
       }
     }
@@ -460,6 +596,76 @@ export function cropLine(
   return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt };
 }
 
+/**
+ * A point on the frame between two drums: in the gap's own columns (those dark along the glyphs'
+ * rows), a short run of rows lit in the drums' own tone, low in the line, that ends before the
+ * frame does. One such gap is the point; more than one, or a gap that only lightens, is doubtful.
+ * `x` is in the crop's columns.
+ */
+export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number, gh: number, dark: boolean): { x: number | null; doubtful: boolean } {
+  const { width: W, height: H, data } = sub;
+  const tone = (x: number, y: number) => (dark ? data[y * W + x]! : 255 - data[y * W + x]!);
+  const band = base - top;
+  const found: number[] = [];
+  let faint = false;
+  const sorted = [...boxes].sort((p, q) => p.x0 - q.x0);
+  const ya = Math.max(0, Math.round(top));
+  const yb = Math.min(H - 1, Math.round(top + band * 0.6));
+  const columnTone = (x: number) => {
+    let t = 0;
+    for (let y = ya; y <= yb; y++) t += tone(x, y);
+    return t / (yb - ya + 1);
+  };
+  for (let i = 0; i + 1 < sorted.length; i++) {
+    const a = sorted[i]!.x1 + 1;
+    const b = sorted[i + 1]!.x0 - 1;
+    const t = gapTones(sub, a, b, top, top + band * 0.6, dark);
+    // No frame between these two: one face runs on, or the glyphs stand close.
+    if (!t || t.face - t.gap < 40 || t.at <= a || t.at >= b) continue;
+    const dim = t.gap + (t.face - t.gap) * 0.3;
+    let gl = t.at;
+    let gr = t.at;
+    while (gl - 1 > a && columnTone(gl - 1) < dim) gl--;
+    while (gr + 1 < b && columnTone(gr + 1) < dim) gr++;
+    const bright = (t.face + t.gap) / 2;
+    const lighter = t.gap + (t.face - t.gap) * 0.25;
+    const need = Math.max(1, Math.ceil((gr - gl + 1) * 0.4));
+    const from = Math.round(top + band * 0.5);
+    const to = Math.min(H - 1, Math.round(base + gh * 0.4));
+    let run = 0;
+    let runStart = -1;
+    let lit = false;
+    let point = false;
+    for (let y = from; y <= to; y++) {
+      let n = 0;
+      let m = 0;
+      for (let x = gl; x <= gr; x++) {
+        const v = tone(x, y);
+        if (v > bright) n++;
+        if (v > lighter) m++;
+      }
+      if (m >= need) {
+        if (run === 0) {
+          runStart = y;
+          lit = false;
+        }
+        run++;
+        if (n >= need) lit = true;
+        continue;
+      }
+      // A run still going at the scan's end is the frame's edge, not a point.
+      if (run >= gh * 0.04 && run <= gh * 0.35 && runStart > top + band * 0.6) {
+        if (lit) point = true;
+        else faint = true;
+      }
+      run = 0;
+    }
+    if (point) found.push((gl + gr) / 2);
+  }
+  if (found.length === 1) return { x: found[0]!, doubtful: faint };
+  return { x: null, doubtful: found.length > 1 || faint };
+}
+
 // A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.
 // `doubtful` is set when something point-like is there but not clearly one point: the reading
 // must not be given with or without it.
@@ -481,8 +687,10 @@ function inkExtent(labels: Int32Array, W: number, ids: Map<Component, number>): 
   };
 }
 
-function findDot(comps: Component[], top: number, base: number, gh: number, extent: Extent): { dot: Component | null; doubtful: boolean } {
-  const strokes = comps.filter((c) => h(c) >= gh * 0.25 || w(c) >= gh * 0.25);
+function findDot(comps: Component[], top: number, base: number, gh: number, extent: Extent, glyphs?: Component[]): { dot: Component | null; doubtful: boolean } {
+  // The glyphs a point stands between: the strokes of its own polarity, or the line's glyphs when
+  // the point is of the other polarity.
+  const strokes = glyphs ?? comps.filter((c) => h(c) >= gh * 0.25 || w(c) >= gh * 0.25);
   // Within a neighbour's own ink across the rows of the blob, it is the foot of a glyph, not a
   // point; a neighbour whose ink there lies to one side (a slanted digit's upper half) does not count.
   const within = (c: Component) => {

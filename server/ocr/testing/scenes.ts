@@ -63,7 +63,7 @@ export const TEST_FAMILIES: MeterFamilies = {
   segmentFaces: ['lcd', 'light', 'dark', 'reflective', 'dim'],
   printedFonts: ['DejaVu Sans Mono', 'DejaVu Sans', 'DejaVu Serif', 'DejaVu Sans Condensed'],
   printedFaces: ['lcd', 'light', 'dark'],
-  drumStyles: ['black'],
+  drumStyles: ['black', 'white'],
   drumFonts: ['DejaVu Sans'],
   labels: ['TOTAL', 'LITRES'],
   units: ['GAL', 'L'],
