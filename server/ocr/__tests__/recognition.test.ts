@@ -47,8 +47,8 @@ describe('meter readings', () => {
     ['dark digits on light drums', drumSvg({ text: '3085162', style: 'white', gap: 0.12, label: 'LITRES', width: 1600, height: 1000 }), 3085162],
     // The red last drum's light digit belongs to the line, and the light point sits on the dark frame.
     ['light drums, a red last drum behind a point on the frame', drumSvg({ text: '60473.9', style: 'white', redLast: true, gap: 0.16, width: 1600, height: 1000 }), 60473.9],
-    // A red last drum with no point to be seen may as well count tenths behind one too small to see.
-    ['light drums, a red last drum and no point seen', drumSvg({ text: '604739', style: 'white', redLast: true, gap: 0.06, width: 1600, height: 1000 }), null],
+    // The same counter without a point: the red drum alone does not make its digit a decimal.
+    ['light drums, a red last drum and no point', drumSvg({ text: '604739', style: 'white', redLast: true, gap: 0.06, width: 1600, height: 1000 }), 604739],
     [
       'segments with a unit inside the window and glare',
       meterSvg({ text: '8081.1', font: 'seven-segment', theme: 'reflective', unitInside: 'L', glare: { x: 0.2, y: 0.3, r: 0.2, strength: 0.4 }, width: 1600, height: 1000 }),

@@ -539,9 +539,7 @@ export function cropLine(
         const boxes = line.comps.map((c) => ({ x0: c.x0 - x0, x1: c.x1 - x0, y0: c.y0 - y0, y1: c.y1 - y0 }));
         const onFrame = pointOnFrame(sub, boxes, top, base, gh, line.dark);
         dotOther = onFrame.x;
-        // A last drum of its own colour mostly counts tenths, behind a point on the frame that may
-        // be too small to see at this size: without one seen, the reading is not given.
-        dotDoubt = onFrame.doubtful || (onFrame.x === null && !!line.foreign?.length);
+        dotDoubt = onFrame.doubtful;
       }
       dotComp = dot;
       const point = dot ? (dot.x0 + dot.x1) / 2 : dotOther;
@@ -622,11 +620,44 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
     const t = gapTones(sub, a, b, top, top + band * 0.6, dark);
     // No frame between these two: one face runs on, or the glyphs stand close.
     if (!t || t.face - t.gap < 40 || t.at <= a || t.at >= b) continue;
-    const dim = t.gap + (t.face - t.gap) * 0.3;
+    // The gap's own columns: near its darkest (a red drum's face is darker than a white one's, but
+    // still no gap).
+    const dim = t.gap + Math.min(25, (t.face - t.gap) * 0.3);
     let gl = t.at;
     let gr = t.at;
     while (gl - 1 > a && columnTone(gl - 1) < dim) gl--;
     while (gr + 1 < b && columnTone(gr + 1) < dim) gr++;
+    // The gap may lean (a turn not quite undone, a photo taken at an angle): its middle is
+    // followed row by row over the glyphs' rows and carried on below them as a straight line.
+    const half = Math.floor((gr - gl) / 2);
+    let rows = 0;
+    let sy = 0;
+    let sx = 0;
+    let syy = 0;
+    let sxy = 0;
+    for (let y = ya; y <= yb; y++) {
+      let bestX = t.at;
+      let bestSum = Infinity;
+      for (let x = Math.max(a, gl - half - 2); x <= Math.min(b, gr + half + 2); x++) {
+        let sum = 0;
+        for (let u = Math.max(0, x - half); u <= Math.min(W - 1, x + half); u++) sum += tone(u, y);
+        if (sum < bestSum) {
+          bestSum = sum;
+          bestX = x;
+        }
+      }
+      rows++;
+      sy += y;
+      sx += bestX;
+      syy += y * y;
+      sxy += y * bestX;
+    }
+    const den = rows * syy - sy * sy;
+    const lean = den > 0 ? (rows * sxy - sy * sx) / den : 0;
+    const mid = (gl + gr) / 2;
+    const midY = sy / Math.max(1, rows);
+    const meanX = sx / Math.max(1, rows);
+    const stripAt = (y: number) => Math.round(meanX + lean * (y - midY) - mid);
     const bright = (t.face + t.gap) / 2;
     const lighter = t.gap + (t.face - t.gap) * 0.25;
     const need = Math.max(1, Math.ceil((gr - gl + 1) * 0.4));
@@ -639,7 +670,8 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
     for (let y = from; y <= to; y++) {
       let n = 0;
       let m = 0;
-      for (let x = gl; x <= gr; x++) {
+      const shift = stripAt(y);
+      for (let x = Math.max(0, gl + shift); x <= Math.min(W - 1, gr + shift); x++) {
         const v = tone(x, y);
         if (v > bright) n++;
         if (v > lighter) m++;

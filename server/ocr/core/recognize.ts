@@ -2,7 +2,8 @@
 // turns the text into a reading, or into none when the text is not trustworthy.
 import { type Decoders, decodeGray } from './decode';
 import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
-import { type Gray, median3, rotate } from './pixels';
+import { fineRegion } from './fine';
+import { fitInside, type Gray, median3, normalise, release, rotate } from './pixels';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import {
   type InvoiceData,
@@ -54,6 +55,8 @@ export interface RecognizeOptions {
 }
 
 const WORKING_SIDE = 720;
+/** The long side the line is cut from: the size phones send photos at. */
+const FINE_SIDE = 1600;
 const INVOICE_SIDE = 1400;
 const TARGET_GLYPH = 48;
 
@@ -68,22 +71,67 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   const kind = kindOf(type);
   if (kind === 'invoice') return recognizeInvoice(core, bytes, opts);
   const preprocess = opts.preprocess ?? true;
-  let gray = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: WORKING_SIDE, clean: preprocess });
+  if (!preprocess) {
+    const plain = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: WORKING_SIDE, clean: false });
+    checkSignal(opts.signal);
+    return interpret(kind, core.tess.recognize(plain, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }), null);
+  }
+  // Lines are found on a small picture; the line itself is cut again from the photo's own pixels.
+  const full = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: FINE_SIDE, clean: false });
+  const gray = working(full);
   checkSignal(opts.signal);
-  if (!preprocess) return interpret(kind, core.tess.recognize(gray, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }), null);
-  const maxGap = 1.3;
-  let line = bestLine(gray, maxGap);
-  if (!line) return { reading: null, raw_text: '', confidence: 0 };
+  try {
+    const line = bestLine(gray, MAX_GAP);
+    if (!line) return { reading: null, raw_text: '', confidence: 0 };
+    const answer = readLine(core, kind, full, gray, line, opts);
+    if (answer.reading !== null || kind !== 'meter') return answer;
+    // The other polarity's line over the same place may be the reading: dark digits on light
+    // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
+    const other = bestLine(gray, MAX_GAP, !line.dark);
+    // It must reach as far as the first line to either side: a shorter one leaves out a drum
+    // (a red last one among light ones) that the first line had.
+    const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
+    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return answer;
+    checkSignal(opts.signal);
+    const second = readLine(core, kind, full, gray, other, opts);
+    return second.reading !== null ? second : answer;
+  } finally {
+    release(full.data, gray.data);
+  }
+}
+
+const MAX_GAP = 1.3;
+
+const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
+
+/** Straightens, cuts and reads one line found on the working picture. */
+function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, full: Gray, gray: Gray, found: TextLine, opts: RecognizeOptions): OcrAnswer {
+  const work = { width: gray.width, height: gray.height };
+  let line = found;
+  let degrees = 0;
+  const background = borderTone(gray);
   if (Math.abs(line.angle) > 0.006) {
     // The corners the turn uncovers take the picture's own edge tone, so they add no edges.
-    gray = rotate(gray, (-line.angle * 180) / Math.PI, borderTone(gray));
-    const straight = bestLine(gray, maxGap, line.dark);
+    degrees = (-line.angle * 180) / Math.PI;
+    const turned = rotate(gray, degrees, background);
+    const straight = bestLine(turned, MAX_GAP, line.dark);
+    release(turned.data);
     // Straightening moves glyphs, it does not take them away: a line that comes back shorter has
     // lost some of its digits to the turn and the rest would read as a shorter number. (A percent
     // sign's parts come apart and together as it turns, so it is not counted on.)
     if (kind === 'meter' && straight && fullHeight(straight) < fullHeight(line)) return { reading: null, raw_text: '', confidence: 0, declined: 'the straightened line lost digits' };
-    line = straight ?? line;
+    if (straight) line = straight;
+    else degrees = 0;
   }
+  const fine = fineRegion(full, work, degrees, line, background, true);
+  try {
+    return readCut(core, kind, fine.image, fine.line, opts);
+  } finally {
+    release(fine.image.data);
+  }
+}
+
+function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions): OcrAnswer {
   const crop = cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
     bridge: kind === 'meter' || kind === 'percent',
@@ -118,6 +166,16 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
 }
 
 const SECOND_GLYPH = 36;
+
+/** The working picture: the photo shrunk, its noise taken out and its levels stretched. */
+function working(full: Gray): Gray {
+  const small = fitInside(full, WORKING_SIDE);
+  const smooth = median3(small);
+  if (small !== full) release(small.data);
+  const gray = normalise(smooth);
+  if (gray !== smooth) release(smooth.data);
+  return gray;
+}
 
 /**
  * How many digits the line's glyphs hold: glyphs of its full height that are not thin bars (a
