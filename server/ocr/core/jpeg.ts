@@ -31,8 +31,13 @@ interface Component {
   /** Blocks per row and per column of the component's plane, padded to whole MCUs. */
   bw: number;
   bh: number;
-  /** Samples, bw * 8 wide; only the component's own (downsampled) width and height are real. */
+  /**
+   * Samples, bw * 8 wide; only the component's own (downsampled) width and height are real.
+   * When the whole picture comes in one scan this holds two bands of rows, used in turn.
+   */
   plane: Uint8Array | null;
+  /** Rows the plane holds: row r of the component is at row r % cap. */
+  cap: number;
   /** Real width and height of the plane. */
   w: number;
   ht: number;
@@ -167,6 +172,7 @@ export function decodeJpegGray(b: Uint8Array, factor = 1): Gray | null {
   let vMax = 1;
   let restartInterval = 0;
   let adobeTransform = -1;
+  let writer: GrayWriter | null = null;
   let at = 2;
   if (b[0] !== 0xff || b[1] !== 0xd8) throw new JpegNotDecoded('not a JPEG');
   try {
@@ -216,7 +222,7 @@ export function decodeJpegGray(b: Uint8Array, factor = 1): Gray | null {
         const list: Component[] = [];
         for (let i = 0; i < n; i++) {
           const p = body + 6 + i * 3;
-          list.push({ id: b[p]!, h: b[p + 1]! >> 4, v: b[p + 1]! & 15, tq: b[p + 2]!, dc: null, ac: null, pred: 0, bw: 0, bh: 0, plane: null, w: 0, ht: 0 });
+          list.push({ id: b[p]!, h: b[p + 1]! >> 4, v: b[p + 1]! & 15, tq: b[p + 2]!, dc: null, ac: null, pred: 0, bw: 0, bh: 0, plane: null, cap: 0, w: 0, ht: 0 });
         }
         // RGB and CMYK files hold no luma plane.
         const rgb = n === 3 && (adobeTransform === 0 || (list[0]!.id === 0x52 && list[1]!.id === 0x47 && list[2]!.id === 0x42));
@@ -240,7 +246,6 @@ export function decodeJpegGray(b: Uint8Array, factor = 1): Gray | null {
           c.w = Math.ceil((width * c.h) / hMax);
           c.ht = Math.ceil((height * c.v) / vMax);
           if (n === 3 && c !== list[0] && c.w < 2) return null;
-          c.plane = new Uint8Array(c.bw * 8 * c.bh * 8);
         }
         comps = list;
       } else if (marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
@@ -257,13 +262,24 @@ export function decodeJpegGray(b: Uint8Array, factor = 1): Gray | null {
           c.ac = acTables[t & 15] ?? null;
           inScan.push(c);
         }
-        at = decodeScan(b, end, inScan, quant, restartInterval, width, height, hMax, vMax);
+        if (!writer) {
+          // One scan of every component is decoded a band at a time; separate scans per
+          // component need whole planes.
+          const streamed = inScan.length === comps.length;
+          for (const c of comps) {
+            c.cap = streamed ? 2 * (comps.length === 1 ? 8 : c.v * 8) : c.bh * 8;
+            c.plane = new Uint8Array(c.bw * 8 * c.cap);
+          }
+          writer = new GrayWriter(comps, width, height, f);
+        }
+        at = decodeScan(b, end, inScan, quant, restartInterval, width, height, hMax, vMax, inScan.length === comps.length ? writer : null);
         continue;
       }
       at = end;
     }
-    if (!comps) throw new JpegNotDecoded('no frame');
-    return toGrayLevels(comps, width, height, f);
+    if (!comps || !writer) throw new JpegNotDecoded('no image data');
+    writer.advance(height, comps[1]?.ht ?? 0);
+    return writer.finish();
   } finally {
     for (const c of comps ?? []) {
       release(c.plane);
@@ -283,6 +299,8 @@ function decodeScan(
   height: number,
   hMax: number,
   vMax: number,
+  /** Given when the scan holds every component: rows are handed on after each band. */
+  writer: GrayWriter | null,
 ): number {
   const qs = inScan.map((c) => quant[c.tq]);
   for (const [i, c] of inScan.entries()) if (!c.dc || !c.ac || !qs[i]) throw new JpegNotDecoded('missing table');
@@ -308,7 +326,7 @@ function decodeScan(
       else break;
     }
     const stride = c.bw * 8;
-    idctIslow(coef, ws, c.plane!, by * 8 * stride + bx * 8, stride);
+    idctIslow(coef, ws, c.plane!, ((by * 8) % c.cap) * stride + bx * 8, stride);
   };
 
   let mcu = 0;
@@ -324,20 +342,25 @@ function decodeScan(
     const q = qs[0]!;
     const cols = Math.ceil(Math.ceil((width * c.h) / hMax) / 8);
     const rows = Math.ceil(Math.ceil((height * c.v) / vMax) / 8);
-    for (let by = 0; by < rows; by++)
+    for (let by = 0; by < rows; by++) {
       for (let bx = 0; bx < cols; bx++, mcu++) {
         restart();
         block(c, q, bx, by);
       }
+      writer?.advance(Math.min(height, (by + 1) * 8), 0);
+    }
   } else {
     const mcusX = Math.ceil(width / (8 * hMax));
     const mcusY = Math.ceil(height / (8 * vMax));
-    for (let my = 0; my < mcusY; my++)
+    const chroma = inScan[1];
+    for (let my = 0; my < mcusY; my++) {
       for (let mx = 0; mx < mcusX; mx++, mcu++) {
         restart();
         for (const [i, c] of inScan.entries())
           for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) block(c, qs[i]!, mx * c.h + h, my * c.v + v);
       }
+      writer?.advance(Math.min(height, (my + 1) * 8 * vMax), chroma ? Math.min(chroma.ht, (my + 1) * 8 * chroma.v) : 0);
+    }
   }
   // On to the next marker: past any padding bits and restart markers left in the data.
   let at = Math.max(start, bits.pos - 4);
@@ -467,12 +490,12 @@ function upsampleRow(c: Component, y: number, vMax: number, out: Uint8Array): vo
   const p = c.plane!;
   const w = c.w;
   if (c.v === vMax && out.length === w) {
-    out.set(p.subarray(y * stride, y * stride + w));
+    out.set(p.subarray((y % c.cap) * stride, (y % c.cap) * stride + w));
     return;
   }
   if (c.v === vMax) {
     // Half width: three parts of the nearer sample, one of the farther.
-    const r = y * stride;
+    const r = (y % c.cap) * stride;
     out[0] = p[r]!;
     out[1] = (p[r]! * 3 + p[r + 1]! + 2) >> 2;
     for (let x = 1; x < w - 1; x++) {
@@ -487,8 +510,8 @@ function upsampleRow(c: Component, y: number, vMax: number, out: Uint8Array): vo
   // Half size: the nearer chroma row weighs three, the other one; the edge rows repeat.
   const cy = y >> 1;
   const ny = y & 1 ? Math.min(c.ht - 1, cy + 1) : Math.max(0, cy - 1);
-  const r0 = cy * stride;
-  const r1 = ny * stride;
+  const r0 = (cy % c.cap) * stride;
+  const r1 = (ny % c.cap) * stride;
   let thiscol = p[r0]! * 3 + p[r1]!;
   let nextcol = p[r0 + 1]! * 3 + p[r1 + 1]!;
   out[0] = (thiscol * 4 + 8) >> 4;
@@ -507,42 +530,72 @@ function upsampleRow(c: Component, y: number, vMax: number, out: Uint8Array): vo
 }
 
 /** Planes to gray levels, a row at a time: to RGB, to gray, averaged by `f` as `toGray` does. */
-function toGrayLevels(comps: Component[], width: number, height: number, f: number): Gray {
-  const W = Math.floor(width / f) || 1;
-  const H = Math.floor(height / f) || 1;
-  const out = new Uint8Array(W * H);
-  const acc = new Uint32Array(W);
-  const n = f * f;
-  const luma = comps[0]!;
-  const yStride = luma.bw * 8;
-  const vMax = luma.v;
-  const color = comps.length === 3;
-  const cb = color ? new Uint8Array((comps[1]!.w * luma.h) / comps[1]!.h) : null;
-  const cr = color ? new Uint8Array(cb!.length) : null;
-  const gray = new Uint8Array(width);
-  for (let y = 0; y < H * f; y++) {
-    const yRow = luma.plane!.subarray(y * yStride, y * yStride + width);
-    if (color) {
-      upsampleRow(comps[1]!, y, vMax, cb!);
-      upsampleRow(comps[2]!, y, vMax, cr!);
-      for (let x = 0; x < width; x++) {
-        const l = yRow[x]!;
-        const u = cb![x]!;
-        const v = cr![x]!;
-        const R = clamp(l + CR_R[v]!);
-        const G = clamp(l + ((CB_G[u]! + CR_G[v]!) >> 16));
-        const B = clamp(l + CB_B[u]!);
-        gray[x] = f === 1 ? (R * 77 + G * 150 + B * 29) >> 8 : 0;
-        if (f > 1) acc[(x / f) | 0]! += R * 77 + G * 150 + B * 29;
+class GrayWriter {
+  private readonly W: number;
+  private readonly H: number;
+  private readonly out: Uint8Array;
+  private readonly acc: Uint32Array;
+  private readonly cb: Uint8Array | null;
+  private readonly cr: Uint8Array | null;
+  private readonly gray: Uint8Array;
+  /** Next picture row to convert. */
+  private next = 0;
+
+  constructor(
+    private readonly comps: Component[],
+    private readonly width: number,
+    height: number,
+    private readonly f: number,
+  ) {
+    this.W = Math.floor(width / f) || 1;
+    this.H = Math.floor(height / f) || 1;
+    this.out = new Uint8Array(this.W * this.H);
+    this.acc = new Uint32Array(this.W);
+    const luma = comps[0]!;
+    this.cb = comps.length === 3 ? new Uint8Array((comps[1]!.w * luma.h) / comps[1]!.h) : null;
+    this.cr = this.cb ? new Uint8Array(this.cb.length) : null;
+    this.gray = new Uint8Array(width);
+  }
+
+  /** Converts every row whose samples are in: `lumaRows` of luma and `chromaRows` of chroma decoded. */
+  advance(lumaRows: number, chromaRows: number): void {
+    const { comps, width, f, W, out, acc, cb, cr, gray } = this;
+    const luma = comps[0]!;
+    const yStride = luma.bw * 8;
+    const vMax = luma.v;
+    const n = f * f;
+    const chroma = comps[1];
+    for (; this.next < this.H * f && this.next < lumaRows; this.next++) {
+      const y = this.next;
+      // Half-height chroma is filtered with the row below as well.
+      if (chroma && (chroma.v === vMax ? y : Math.min(chroma.ht - 1, (y >> 1) + 1)) >= chromaRows) break;
+      const yRow = luma.plane!.subarray((y % luma.cap) * yStride, (y % luma.cap) * yStride + width);
+      if (cb && cr) {
+        upsampleRow(comps[1]!, y, vMax, cb);
+        upsampleRow(comps[2]!, y, vMax, cr);
+        for (let x = 0; x < width; x++) {
+          const l = yRow[x]!;
+          const u = cb[x]!;
+          const v = cr[x]!;
+          const R = clamp(l + CR_R[v]!);
+          const G = clamp(l + ((CB_G[u]! + CR_G[v]!) >> 16));
+          const B = clamp(l + CB_B[u]!);
+          if (f === 1) gray[x] = (R * 77 + G * 150 + B * 29) >> 8;
+          else acc[(x / f) | 0]! += R * 77 + G * 150 + B * 29;
+        }
+        if (f === 1) out.set(gray, y * W);
+      } else if (f === 1) out.set(yRow, y * W);
+      else for (let x = 0; x < W * f; x++) acc[(x / f) | 0]! += yRow[x]! * 256;
+      if (f > 1 && y % f === f - 1) {
+        const o = ((y / f) | 0) * W;
+        for (let x = 0; x < W; x++) out[o + x] = Math.round(acc[x]! / n) >> 8;
+        acc.fill(0);
       }
-      if (f === 1) out.set(gray, y * W);
-    } else if (f === 1) out.set(yRow, y * W);
-    else for (let x = 0; x < W * f; x++) acc[(x / f) | 0]! += yRow[x]! * 256;
-    if (f > 1 && y % f === f - 1) {
-      const o = ((y / f) | 0) * W;
-      for (let x = 0; x < W; x++) out[o + x] = Math.round(acc[x]! / n) >> 8;
-      acc.fill(0);
     }
   }
-  return { data: out, width: W, height: H };
+
+  finish(): Gray {
+    if (this.next < this.H * this.f) throw new JpegNotDecoded('rows missing');
+    return { data: this.out, width: this.W, height: this.H };
+  }
 }
