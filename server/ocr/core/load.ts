@@ -32,7 +32,26 @@ export interface CoreModules {
 export async function gunzipIfNeeded(bytes: Uint8Array): Promise<Uint8Array> {
   if (bytes[0] !== 0x1f || bytes[1] !== 0x8b) return bytes;
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  // The trailer holds the size (modulo 4 GiB), so the data is gathered into one buffer of the
+  // right size: collecting it in a growing one leaves the allocator holding far more.
+  const n = bytes.length;
+  const size = n >= 18 ? (bytes[n - 4]! | (bytes[n - 3]! << 8) | (bytes[n - 2]! << 16) | (bytes[n - 1]! << 24)) >>> 0 : 0;
+  let out = new Uint8Array(size);
+  let at = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > out.length) {
+      // Several members, or a trailer that lies: grow as needed.
+      const bigger = new Uint8Array(Math.max(at + value.length, out.length * 2));
+      bigger.set(out.subarray(0, at));
+      out = bigger;
+    }
+    out.set(value, at);
+    at += value.length;
+  }
+  return at === out.length ? out : out.slice(0, at);
 }
 
 /**
