@@ -1,5 +1,10 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadCore } from '../node/loadCore';
+import { type CoreModules, createCore } from '../core/load';
+import type { TessFactory } from '../core/tess';
+import { coreFilePaths, loadCore } from '../node/loadCore';
 import { release } from '../core/pixels';
 import { recognize } from '../core/recognize';
 import { meterSvg, photo, plateSvg } from '../testing/render';
@@ -50,5 +55,42 @@ describe('buffers reused from photo to photo', () => {
     for (const p of [...photos, ...photos]) inTurn.push(await recognize(shared, new Uint8Array(p.bytes), p.type));
     expect(inTurn).toEqual([...alone, ...alone]);
     expect(alone.map((a) => a.reading)).toEqual([31896.25, 'TRK-3308', 650.4]);
+  });
+});
+
+describe('decoders loaded on first use', () => {
+  it('compiles a WebAssembly decoder only for the first image that needs it, and once', async () => {
+    const p = coreFilePaths();
+    const [tessWasm, trainedData, jpegWasm, pngWasm] = await Promise.all([p.tessWasm, p.trainedData, p.jpegWasm, p.pngWasm].map((f) => readFile(f)));
+    const jpeg = (await import('@jsquash/jpeg/decode.js')) as unknown as { init: CoreModules['jpeg']['init']; default: CoreModules['jpeg']['decode'] };
+    const png = (await import('@jsquash/png/decode.js')) as unknown as CoreModules['png'];
+    const inits = { jpeg: 0, png: 0 };
+    const core = await createCore(
+      { tessWasm: new Uint8Array(tessWasm!), trainedData: new Uint8Array(trainedData!), jpegWasm: new Uint8Array(jpegWasm!), pngWasm: new Uint8Array(pngWasm!) },
+      {
+        tessFactory: createRequire(__filename)(p.tessGlue) as TessFactory,
+        jpeg: { init: (m) => (inits.jpeg++, jpeg.init(m)), decode: (b) => jpeg.default(b) },
+        png: { init: (m) => (inits.png++, png.init(m)), decode: (b) => png.decode(b) },
+      },
+    );
+    afterAll(() => core.tess.end());
+    const meter = meterSvg({ text: '650.4', font: 'DejaVu Serif', theme: 'light', width: 900, height: 600 });
+    const seen: unknown[] = [];
+    const counts: (typeof inits)[] = [{ ...inits }];
+    // A baseline JPEG is read without either module; a PNG needs its decoder, a progressive JPEG the other.
+    const baseline = await photo(meter, { noise: 4, seed: 5 });
+    const progressive = await sharp(baseline).jpeg({ quality: 90, progressive: true }).toBuffer();
+    for (const bytes of [baseline, await photo(meter, { noise: 4, seed: 5 }, 'png'), await photo(meter, { noise: 4, seed: 6 }, 'png'), progressive]) {
+      seen.push((await recognize(core, new Uint8Array(bytes), 'odometer')).reading);
+      counts.push({ ...inits });
+    }
+    expect(seen).toEqual([650.4, 650.4, 650.4, 650.4]);
+    expect(counts).toEqual([
+      { jpeg: 0, png: 0 },
+      { jpeg: 0, png: 0 },
+      { jpeg: 0, png: 1 },
+      { jpeg: 0, png: 1 },
+      { jpeg: 1, png: 1 },
+    ]);
   });
 });

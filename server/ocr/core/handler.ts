@@ -130,6 +130,41 @@ export function createRecognitionHandler(options: RecognitionHandlerOptions): Oc
     return readCapped(res.body, maxImageBytes);
   }
 
+  /**
+   * The photo and its reading type from the request. Apart from `handle` so that the body's text
+   * and the data URL, large strings, are not held while the photo is read: strings that outlive
+   * many young-generation collections make that generation grow, and it does not shrink.
+   */
+  async function readRequest(request: Request, signal: AbortSignal): Promise<{ bytes: Uint8Array; readingType: ReadingType }> {
+    const text = await readBody(request);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Refusal(400, 'The request body is not valid JSON');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'The request body must be a JSON object');
+    const { image, readingType } = body as Record<string, unknown>;
+    if (readingType === undefined || readingType === null || readingType === '') throw new Refusal(400, 'readingType is required');
+    if (!isReadingType(readingType)) throw new Refusal(400, `readingType must be one of: ${READING_TYPES.join(', ')}`);
+    if (typeof image !== 'string' || image.trim() === '') throw new Refusal(400, 'image is required: a data URL or a URL of the fuel-photos bucket');
+
+    let bytes: Uint8Array;
+    if (/^data:/i.test(image)) {
+      bytes = decodeDataUrl(image);
+    } else {
+      const name = bucketObjectName(image.trim());
+      if (name === null) throw new Refusal(400, 'image must be a data:image/jpeg or data:image/png Base64 URL or a URL of the fuel-photos bucket');
+      const found = options.readBucketObject ? await options.readBucketObject(name) : await fetchObject(name, signal);
+      if (!found) throw new Refusal(404, 'The image was not found in the bucket');
+      if (found.byteLength > maxImageBytes) throw new Refusal(413, 'The image is larger than the allowed size');
+      bytes = found;
+    }
+    if (!isJpeg(bytes) && !isPng(bytes)) throw new Refusal(415, 'The image is neither a JPEG nor a PNG');
+    checkPixels(readHeader(bytes), maxPixels);
+    return { bytes, readingType };
+  }
+
   async function handle(request: Request): Promise<Response> {
     if (request.method === 'OPTIONS') return new Response('ok', { status: 200, headers: CORS_HEADERS });
     if (request.method !== 'POST') return json(405, { error: 'Use POST with a JSON body' });
@@ -141,32 +176,7 @@ export function createRecognitionHandler(options: RecognitionHandlerOptions): Oc
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const text = await readBody(request);
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new Refusal(400, 'The request body is not valid JSON');
-      }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'The request body must be a JSON object');
-      const { image, readingType } = body as Record<string, unknown>;
-      if (readingType === undefined || readingType === null || readingType === '') throw new Refusal(400, 'readingType is required');
-      if (!isReadingType(readingType)) throw new Refusal(400, `readingType must be one of: ${READING_TYPES.join(', ')}`);
-      if (typeof image !== 'string' || image.trim() === '') throw new Refusal(400, 'image is required: a data URL or a URL of the fuel-photos bucket');
-
-      let bytes: Uint8Array;
-      if (/^data:/i.test(image)) {
-        bytes = decodeDataUrl(image);
-      } else {
-        const name = bucketObjectName(image.trim());
-        if (name === null) throw new Refusal(400, 'image must be a data:image/jpeg or data:image/png Base64 URL or a URL of the fuel-photos bucket');
-        const found = options.readBucketObject ? await options.readBucketObject(name) : await fetchObject(name, controller.signal);
-        if (!found) throw new Refusal(404, 'The image was not found in the bucket');
-        if (found.byteLength > maxImageBytes) throw new Refusal(413, 'The image is larger than the allowed size');
-        bytes = found;
-      }
-      if (!isJpeg(bytes) && !isPng(bytes)) throw new Refusal(415, 'The image is neither a JPEG nor a PNG');
-      checkPixels(readHeader(bytes), maxPixels);
+      const { bytes, readingType } = await readRequest(request, controller.signal);
       const answer = await engine.recognize(bytes, readingType, controller.signal);
       return json(200, answer);
     } catch (error) {

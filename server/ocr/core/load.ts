@@ -1,7 +1,8 @@
 // Builds a recognition core from the engine's and decoders' files and modules. The caller reads
 // the files (node_modules in Node, the function's static files when hosted) and imports the
 // modules, so this file depends on no runtime.
-import type { DecodedImage } from './decode';
+import type { DecodedImage, Decoders } from './decode';
+import { release } from './pixels';
 import { DEFAULT_MAX_PIXELS, type OcrCore } from './recognize';
 import { type TessFactory, TessEngine } from './tess';
 
@@ -31,17 +32,54 @@ export interface CoreModules {
 export async function gunzipIfNeeded(bytes: Uint8Array): Promise<Uint8Array> {
   if (bytes[0] !== 0x1f || bytes[1] !== 0x8b) return bytes;
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  // The trailer holds the size (modulo 4 GiB), so the data is gathered into one buffer of the
+  // right size: collecting it in a growing one leaves the allocator holding far more.
+  const n = bytes.length;
+  const size = n >= 18 ? (bytes[n - 4]! | (bytes[n - 3]! << 8) | (bytes[n - 2]! << 16) | (bytes[n - 1]! << 24)) >>> 0 : 0;
+  let out = new Uint8Array(size);
+  let at = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > out.length) {
+      // Several members, or a trailer that lies: grow as needed.
+      const bigger = new Uint8Array(Math.max(at + value.length, out.length * 2));
+      bigger.set(out.subarray(0, at));
+      out = bigger;
+    }
+    out.set(value, at);
+    at += value.length;
+  }
+  return at === out.length ? out : out.slice(0, at);
+}
+
+/**
+ * A decoder whose module is compiled on its first image: most photos never need it, and a
+ * module's memory, once there, stays for the life of the process.
+ */
+function lazyDecoder(wasm: Uint8Array, codec: CoreModules['jpeg'] | CoreModules['png']): (bytes: ArrayBuffer) => Promise<DecodedImage> {
+  let ready: Promise<void> | null = null;
+  return async (bytes) => {
+    ready ??= WebAssembly.compile(wasm as BufferSource)
+      .then((m) => codec.init(m))
+      .then(
+        () => {},
+        (error: unknown) => {
+          ready = null;
+          throw error;
+        },
+      );
+    await ready;
+    return codec.decode(bytes);
+  };
 }
 
 export async function createCore(files: CoreFiles, modules: CoreModules, maxPixels = DEFAULT_MAX_PIXELS): Promise<OcrCore> {
-  const [jpegModule, pngModule, trainedData] = await Promise.all([
-    WebAssembly.compile(files.jpegWasm as BufferSource),
-    WebAssembly.compile(files.pngWasm as BufferSource),
-    gunzipIfNeeded(files.trainedData),
-  ]);
-  await modules.jpeg.init(jpegModule);
-  await modules.png.init(pngModule);
+  const trainedData = await gunzipIfNeeded(files.trainedData);
   const tess = await TessEngine.create(modules.tessFactory, files.tessWasm, trainedData);
-  return { tess, decoders: { jpeg: modules.jpeg.decode, png: modules.png.decode }, maxPixels };
+  // The engine has read its data into its own memory.
+  if (trainedData !== files.trainedData) release(trainedData);
+  const decoders: Decoders = { jpeg: lazyDecoder(files.jpegWasm, modules.jpeg), png: lazyDecoder(files.pngWasm, modules.png) };
+  return { tess, decoders, maxPixels };
 }

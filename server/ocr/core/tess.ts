@@ -1,6 +1,6 @@
 // The text engine (Tesseract compiled to WebAssembly) driven in-process: no worker, no file
 // system outside the module's own memory. Each instance serves one recognition at a time.
-import { type Gray, release, toPgm } from './pixels';
+import type { Gray } from './pixels';
 
 export enum PSM {
   SINGLE_COLUMN = 4,
@@ -36,7 +36,8 @@ export interface EngineResult {
 interface TessApi {
   Init(dataPath: string | null, lang: string, oem: number): number;
   SetVariable(name: string, value: string): boolean;
-  SetImageFile(exif: number, angle: number): number;
+  /** Copies 8-bit pixels from the module's memory: pointer, width, height, bytes per pixel and per line. */
+  SetImage(data: number, width: number, height: number, bytesPerPixel: number, bytesPerLine: number): void;
   Recognize(monitor: null): number;
   GetJSONText(page: number): string;
   GetUTF8Text(): string;
@@ -47,10 +48,18 @@ interface TessApi {
 export interface TessModule {
   FS: { writeFile(path: string, data: Uint8Array): void; unlink(path: string): void };
   TessBaseAPI: new () => TessApi;
+  _malloc(size: number): number;
+  _free(pointer: number): void;
 }
 
 /** The module factory of tesseract.js-core, e.g. the default export of tesseract-core-simd-lstm.js. */
-export type TessFactory = (options: { wasmBinary: Uint8Array | ArrayBuffer; print?: () => void; printErr?: () => void }) => Promise<TessModule>;
+export type TessFactory = (options: {
+  wasmBinary?: Uint8Array | ArrayBuffer;
+  /** Instantiates the module in place of the glue code; the glue waits for `done`. */
+  instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
+  print?: () => void;
+  printErr?: () => void;
+}) => Promise<TessModule>;
 
 const OEM_LSTM_ONLY = 1;
 
@@ -60,12 +69,34 @@ export class TessEngine {
   private constructor(
     private readonly module: TessModule,
     private readonly api: TessApi,
+    private readonly memory: WebAssembly.Memory,
   ) {}
 
   /** `trainedData` is the uncompressed eng.traineddata. */
   static async create(factory: TessFactory, wasmBinary: Uint8Array | ArrayBuffer, trainedData: Uint8Array): Promise<TessEngine> {
-    // The engine's diagnostics would otherwise go to stdout.
-    const module = await factory({ wasmBinary, print: () => {}, printErr: () => {} });
+    const compiled = await WebAssembly.compile(wasmBinary as BufferSource);
+    let memory: WebAssembly.Memory | undefined;
+    let failed: (error: unknown) => void = () => {};
+    // The glue only waits for `done`; a failed instantiation must end the wait too.
+    const failure = new Promise<never>((_, reject) => (failed = reject));
+    const module = await Promise.race([failure, factory({
+      // Instantiated here so that the module's memory can be reached to hand images in without
+      // going through its file system.
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(compiled, imports).then(
+          (instance) => {
+            memory = Object.values(instance.exports).find((e): e is WebAssembly.Memory => e instanceof WebAssembly.Memory);
+            done(instance, compiled);
+          },
+          (error: unknown) => failed(error),
+        );
+        return {};
+      },
+      // The engine's diagnostics would otherwise go to stdout.
+      print: () => {},
+      printErr: () => {},
+    })]);
+    if (!memory) throw new Error('The text engine exports no memory');
     module.FS.writeFile('/eng.traineddata', trainedData);
     const api = new module.TessBaseAPI();
     if (api.Init('/', 'eng', OEM_LSTM_ONLY) !== 0) throw new Error('The text engine could not load its English data');
@@ -73,7 +104,7 @@ export class TessEngine {
     module.FS.unlink('/eng.traineddata');
     api.SetVariable('debug_file', '/dev/null');
     api.SetVariable('user_defined_dpi', '300');
-    return new TessEngine(module, api);
+    return new TessEngine(module, api, memory);
   }
 
   recognize(image: Gray, params: RecognizeParams): EngineResult {
@@ -83,19 +114,22 @@ export class TessEngine {
       this.api.SetVariable('tessedit_char_whitelist', params.whitelist ?? '');
       this.params = key;
     }
-    const pgm = toPgm(image);
-    // The file system keeps a copy of its own.
-    this.module.FS.writeFile('/input', pgm);
-    release(pgm);
+    const { width, height, data } = image;
+    if (!width || !height || data.length < width * height) throw new Error('The text engine could not read the prepared image');
+    const at = this.module._malloc(width * height);
+    if (!at) throw new Error('The text engine could not read the prepared image');
     try {
-      if (this.api.SetImageFile(1, 0) !== 0) throw new Error('The text engine could not read the prepared image');
-      this.api.Recognize(null);
-      const result = toResult(JSON.parse(this.api.GetJSONText(0)) as RawPage);
-      this.api.Clear();
-      return result;
+      // The view is made after the allocation, which may have grown (and so replaced) the memory.
+      new Uint8Array(this.memory.buffer, at, width * height).set(data.subarray(0, width * height));
+      // The engine copies the pixels into a picture of its own.
+      this.api.SetImage(at, width, height, 1, width);
     } finally {
-      this.module.FS.unlink('/input');
+      this.module._free(at);
     }
+    this.api.Recognize(null);
+    const result = toResult(JSON.parse(this.api.GetJSONText(0)) as RawPage);
+    this.api.Clear();
+    return result;
   }
 
   end(): void {

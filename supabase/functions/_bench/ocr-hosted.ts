@@ -17,21 +17,28 @@ function peakRssMb(): number {
 }
 
 const manifest = JSON.parse(await Deno.readTextFile(`${dir}/photos.json`)) as { file: string; type: string; expected: unknown; kind: string }[];
-// Each photo is stored as the data URL the app sends.
-const photos = await Promise.all(manifest.map(async (p) => ({ ...p, url: await Deno.readTextFile(`${dir}/${p.file}`) })));
+// Each photo is stored as the data URL the app sends. The request body is made from it once, as
+// the bytes a request arrives with: the function never builds its callers' JSON, and 600 kB
+// strings made in this isolate for every request would be measured as the function's own.
+const photos = await Promise.all(
+  manifest.map(async (p) => {
+    const image = await Deno.readTextFile(`${dir}/${p.file}`);
+    return { ...p, body: new TextEncoder().encode(JSON.stringify({ image, readingType: p.type })) };
+  }),
+);
 
 const token = `e30.${btoa(JSON.stringify({ role: 'authenticated', sub: 'bench' })).replace(/=+$/, '')}.sig`;
-const ask = async (handler: { handle(r: Request): Promise<Response> }, image: string, readingType: string) => {
+const ask = async (handler: { handle(r: Request): Promise<Response> }, body: Uint8Array) => {
   const res = await handler.handle(
     new Request('http://function/ocr-meter-reading', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ image, readingType }),
+      body: body as BodyInit,
     }),
   );
-  const body = await res.json();
-  if (res.status !== 200) throw new Error(`status ${res.status}: ${JSON.stringify(body)}`);
-  return body as { reading: unknown };
+  const answer = await res.json();
+  if (res.status !== 200) throw new Error(`status ${res.status}: ${JSON.stringify(answer)}`);
+  return answer as { reading: unknown };
 };
 
 const env = (name: string) => ({ SUPABASE_URL: supabaseUrl, SUPABASE_ANON_KEY: 'bench-anon-key' })[name as 'SUPABASE_URL'];
@@ -40,7 +47,7 @@ const { createFunctionHandler } = await import('../ocr-meter-reading/handler.ts'
 const handler = createFunctionHandler(env);
 const meters = photos.filter((p) => p.kind === 'photo');
 const invoices = photos.filter((p) => p.kind === 'invoice');
-await ask(handler, meters[0]!.url, meters[0]!.type);
+await ask(handler, meters[0]!.body);
 const coldMs = performance.now() - coldStart;
 
 const rounds = 4;
@@ -51,7 +58,7 @@ for (let r = 0; r < rounds; r++)
   for (const p of meters) {
     const c0 = threadCpuMs();
     const t0 = performance.now();
-    const answer = await ask(handler, p.url, p.type);
+    const answer = await ask(handler, p.body);
     wall.push(performance.now() - t0);
     cpu.push(threadCpuMs() - c0);
     if (r === 0 && answer.reading === p.expected) exact++;
@@ -61,7 +68,7 @@ const invoiceCpu: number[] = [];
 for (let r = 0; r < 2; r++)
   for (const p of invoices) {
     const c0 = threadCpuMs();
-    await ask(handler, p.url, p.type);
+    await ask(handler, p.body);
     invoiceCpu.push(threadCpuMs() - c0);
   }
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
