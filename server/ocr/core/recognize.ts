@@ -2,7 +2,7 @@
 // turns the text into a reading, or into none when the text is not trustworthy.
 import { type Decoders, decodeGray } from './decode';
 import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
-import { fineRegion } from './fine';
+import { lineRegion } from './region';
 import { fitInside, type Gray, median3, normalise, release, rotate } from './pixels';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import {
@@ -55,8 +55,6 @@ export interface RecognizeOptions {
 }
 
 const WORKING_SIDE = 720;
-/** The long side the line is cut from: the size phones send photos at. */
-const FINE_SIDE = 1600;
 const INVOICE_SIDE = 1400;
 const TARGET_GLYPH = 48;
 
@@ -76,8 +74,9 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
     checkSignal(opts.signal);
     return interpret(kind, core.tess.recognize(plain, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }), null);
   }
-  // Lines are found on a small picture; the line itself is cut again from the photo's own pixels.
-  const full = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: FINE_SIDE, clean: false });
+  // Lines are found on the cleaned picture; the line itself is cut from the decoded one, turned
+  // straight on the way.
+  const full = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: WORKING_SIDE, clean: false });
   const gray = working(full);
   checkSignal(opts.signal);
   try {
@@ -123,11 +122,11 @@ function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, full: Gr
     if (straight) line = straight;
     else degrees = 0;
   }
-  const fine = fineRegion(full, work, degrees, line, background, true);
+  const region = lineRegion(full, work, degrees, line, background, true);
   try {
-    return readCut(core, kind, fine.image, fine.line, opts);
+    return readCut(core, kind, region.image, region.line, opts);
   } finally {
-    release(fine.image.data);
+    release(region.image.data);
   }
 }
 

@@ -1,28 +1,30 @@
-// The text line cut again from the photo at its own resolution: lines are found on a small
-// working picture, but a decimal point, the frame between two drums or a serif's foot may be
-// only a pixel or two there.
+// The text line cut from the picture as it was decoded, turned straight on the way: only the
+// line's own region is turned (not the whole picture), and it is cleaned on its own levels.
 import type { Box, Component, TextLine } from './image';
 import { type Gray, median3, normalise, release } from './pixels';
 
-export interface FineRegion {
+const MAX_GLYPH = 128;
+
+export interface LineRegion {
   image: Gray;
   /** The line in the region's own pixels. */
   line: TextLine;
 }
 
 /**
- * `work` is the size of the working picture the line was found on, `degrees` the turn that
+ * `full` is the picture as decoded (the working picture before cleaning, or a larger one), `work`
+ * the size of the working picture the line was found on, `degrees` the turn that
  * straightened it (as `rotate` turns, onto its larger canvas), `background` the tone of what the
  * turn uncovers. The region is the line with room around it for the crop's margins.
  */
-export function fineRegion(
+export function lineRegion(
   full: Gray,
   work: { width: number; height: number },
   degrees: number,
   line: TextLine,
   background: number,
   clean: boolean,
-): FineRegion {
+): LineRegion {
   const a = (degrees * Math.PI) / 180;
   const cos = Math.cos(a);
   const sin = Math.sin(a);
@@ -35,8 +37,9 @@ export function fineRegion(
   const ocy = (OH - 1) / 2;
   const sx = full.width / W;
   const sy = full.height / H;
-  const s = (sx + sy) / 2;
   const gh = line.glyph;
+  // Taller glyphs would only cost time and memory.
+  const s = Math.max(1, Math.min((sx + sy) / 2, MAX_GLYPH / gh));
   const rx0 = Math.max(0, line.box.x0 - gh * 0.5);
   const ry0 = Math.max(0, line.box.y0 - gh * 0.3);
   const rx1 = Math.min(OW - 1, line.box.x1 + gh * 0.5);
@@ -50,7 +53,7 @@ export function fineRegion(
     const Y = ry0 + (v + 0.5) / s - 0.5 - ocy;
     for (let u = 0; u < RW; u++) {
       const X = rx0 + (u + 0.5) / s - 0.5 - ocx;
-      // Back through the turn into the working picture, then out to the photo's pixels.
+      // Back through the turn into the working picture, then out to the decoded picture's pixels.
       const wx = cos * X + sin * Y + cx;
       const wy = -sin * X + cos * Y + cy;
       const fx = (wx + 0.5) * sx - 0.5;
