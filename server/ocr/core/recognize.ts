@@ -138,6 +138,14 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
     binarise: true,
     trailingSign: kind === 'percent',
   });
+  try {
+    return readCrop(core, kind, gray, line, crop, opts);
+  } finally {
+    release(crop.image.data);
+  }
+}
+
+function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
   if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
   checkSignal(opts.signal);
   const numeric = kind === 'meter' || kind === 'percent';
@@ -158,6 +166,7 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
     const other = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: true });
     checkSignal(opts.signal);
     const second = core.tess.recognize(other.image, params);
+    release(other.image.data);
     if (digitsOf(second) !== digitsOf(result))
       return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
   }
