@@ -49,6 +49,8 @@ describe('meter readings', () => {
     ['light drums, a red last drum behind a point on the frame', drumSvg({ text: '60473.9', style: 'white', redLast: true, gap: 0.16, width: 1600, height: 1000 }), 60473.9],
     // The same counter without a point: the red drum alone does not make its digit a decimal.
     ['light drums, a red last drum and no point', drumSvg({ text: '604739', style: 'white', redLast: true, gap: 0.06, width: 1600, height: 1000 }), 604739],
+    // The unlit segments show through; the point is lit, as dark as the digits.
+    ['segments whose unlit segments show, with a point', meterSvg({ text: '06470.5', font: 'seven-segment', theme: 'backlit', ghost: 0.15, width: 1600, height: 1000 }), 6470.5],
     [
       'segments with a unit inside the window and glare',
       meterSvg({ text: '8081.1', font: 'seven-segment', theme: 'reflective', unitInside: 'L', glare: { x: 0.2, y: 0.3, r: 0.2, strength: 0.4 }, width: 1600, height: 1000 }),
@@ -56,6 +58,22 @@ describe('meter readings', () => {
     ],
   ])('%s', async (_name, svg, expected) => {
     expect((await ask(dataUrl(await photo(svg, { ...phone, seed: 5 })), 'odometer')).reading).toBe(expected);
+  });
+
+  it('takes no piece of an unlit segment for a point', async () => {
+    // The unlit bottom segment beside a 1 lies low between two digits, shaped like a point.
+    const svg = meterSvg({ text: '0819', font: 'seven-segment', theme: 'backlit', ghost: 0.15, width: 1600, height: 1000 });
+    const answer = await ask(dataUrl(await photo(svg, { ...phone, seed: 5 })), 'odometer');
+    expect([null, 819]).toContain(answer.reading);
+  });
+
+  it('gives no reading when a glyph has grown into the shape beside the line', async () => {
+    // Glare joins the last digits of this counter to the red drum after them; the line ends early
+    // and the shape runs on from within its last glyph. A seven-digit reading would be wrong.
+    const scene = meterScenes(9911, 78)[77]!;
+    expect(scene.label).toBe('drum/black/red 73294153');
+    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
+    expect([null, 73294153]).toContain(answer.reading);
   });
 
   it('turns a photo upright by its EXIF orientation', async () => {

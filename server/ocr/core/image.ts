@@ -245,13 +245,19 @@ function lineDoubt(line: TextLine, comps: Component[], W: number, H: number, win
   for (const c of comps) {
     const ch = h(c);
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
-    if (Math.abs((c.y0 + c.y1) / 2 - cy) > g * 0.35) continue;
-    if (c.x1 >= box.x0 && c.x0 <= box.x1) continue;
+    // On the line's row: centred on it, or a larger shape across the whole band of its glyphs.
+    const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25;
+    if (Math.abs((c.y0 + c.y1) / 2 - cy) > g * 0.35 && !spans) continue;
+    // Within the line's own span it is a glyph's part; a shape that merely starts inside the span
+    // and runs on past the line's end (a digit grown into its neighbour's drum) is beside it.
+    const cx = (c.x0 + c.x1) / 2;
+    if (cx >= box.x0 && cx <= box.x1) continue;
     // Outside the display's window it is the housing, not the reading.
     if (window && (c.x0 < window.x0 || c.x1 > window.x1 || c.y0 < window.y0 || c.y1 > window.y1)) continue;
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
-    const apart = c.x1 < box.x0 ? box.x0 - c.x1 : c.x0 - box.x1;
-    if (apart <= g * 1.6) return c.x1 < box.x0 ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
+    const before = cx < box.x0;
+    const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
+    if (apart <= g * 1.6) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
   }
   return null;
 }
@@ -521,7 +527,11 @@ export function cropLine(
     });
     if (opts.findDot) {
       const ids = new Map(comps.map((c, i) => [c, i + 1]));
-      const found = findDot(comps.filter((_, i) => keep[i + 1]), top, base, gh, inkExtent(labels, cw, ids));
+      // The unlit segments of a display show faintly, and their pieces lie low between the lit
+      // ones: a point is nearly as dark as the digits, an unlit segment far paler.
+      const levels = inkLevels(sub, line.dark);
+      const strength = (parts: Int32Array, idOf: Map<Component, number>) => (c: Component) => markContrast(sub, parts, idOf.get(c)!, c, line.dark, levels);
+      const found = findDot(comps.filter((_, i) => keep[i + 1]), top, base, gh, inkExtent(labels, cw, ids), undefined, strength(labels, ids));
       const dot = found.dot;
       dotDoubt = found.doubtful;
       if (!dot && !dotDoubt) {
@@ -529,7 +539,8 @@ export function cropLine(
         const faint = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 4);
         const faintParts = components(faint, cw, ch);
         const f = faintParts.comps.filter((c) => c.area >= speck && c.y1 >= top - gh * 0.1 && c.y0 <= base + gh * 0.1);
-        const again = findDot(f, top, base, gh, inkExtent(faintParts.labels, cw, new Map(faintParts.comps.map((c, i) => [c, i + 1]))));
+        const faintIds = new Map(faintParts.comps.map((c, i) => [c, i + 1]));
+        const again = findDot(f, top, base, gh, inkExtent(faintParts.labels, cw, faintIds), undefined, strength(faintParts.labels, faintIds));
         release(faint, faintParts.labels);
         if (again.dot || again.doubtful) dotDoubt = true;
       }
@@ -698,6 +709,34 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
   return { x: null, doubtful: found.length > 1 || faint };
 }
 
+/** How far towards the digits' tone a point's darkest pixel must reach, 0..1. */
+const MIN_POINT_STRENGTH = 0.4;
+
+/** The ground's and the ink's tones of a crop: its median, and the far end towards the ink. */
+function inkLevels(g: Gray, dark: boolean): { ground: number; ink: number } {
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < g.data.length; i++) hist[g.data[i]!]!++;
+  const at = (share: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) if ((seen += hist[v]!) >= g.data.length * share) return v;
+    return 255;
+  };
+  return { ground: at(0.5), ink: dark ? at(0.03) : at(0.97) };
+}
+
+/** How far a mark's strongest pixel goes from the ground towards the ink, 0..1. */
+function markContrast(g: Gray, labels: Int32Array, id: number, c: Box, dark: boolean, levels: { ground: number; ink: number }): number {
+  let extreme = levels.ground;
+  for (let y = c.y0; y <= c.y1; y++)
+    for (let x = c.x0; x <= c.x1; x++) {
+      if (labels[y * g.width + x] !== id) continue;
+      const v = g.data[y * g.width + x]!;
+      extreme = dark ? Math.min(extreme, v) : Math.max(extreme, v);
+    }
+  const span = Math.abs(levels.ground - levels.ink);
+  return span > 0 ? Math.abs(levels.ground - extreme) / span : 0;
+}
+
 // A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.
 // `doubtful` is set when something point-like is there but not clearly one point: the reading
 // must not be given with or without it.
@@ -719,7 +758,17 @@ function inkExtent(labels: Int32Array, W: number, ids: Map<Component, number>): 
   };
 }
 
-function findDot(comps: Component[], top: number, base: number, gh: number, extent: Extent, glyphs?: Component[]): { dot: Component | null; doubtful: boolean } {
+function findDot(
+  comps: Component[],
+  top: number,
+  base: number,
+  gh: number,
+  extent: Extent,
+  glyphs?: Component[],
+  strength?: (c: Component) => number,
+): { dot: Component | null; doubtful: boolean } {
+  // A mark much paler than the digits is no point (an unlit segment showing through).
+  const strong = (c: Component) => !strength || strength(c) >= MIN_POINT_STRENGTH;
   // The glyphs a point stands between: the strokes of its own polarity, or the line's glyphs when
   // the point is of the other polarity.
   const strokes = glyphs ?? comps.filter((c) => h(c) >= gh * 0.25 || w(c) >= gh * 0.25);
@@ -744,7 +793,7 @@ function findDot(comps: Component[], top: number, base: number, gh: number, exte
     if (cw / ch > 2.2 || ch / cw > 2.2) return false;
     if (c.area / (cw * ch) < 0.45) return false;
     if (c.y1 < base - gh * 0.22 || c.y0 > base + gh * 0.12 || c.y0 < top + gh * 0.5) return false;
-    return between(c) && !within(c);
+    return between(c) && !within(c) && strong(c);
   });
   // Looser: anything small and blob-like low in the line, wherever it stands.
   const loose = comps.filter((c) => {
@@ -753,7 +802,7 @@ function findDot(comps: Component[], top: number, base: number, gh: number, exte
     if (cw > gh * 0.32 || ch > gh * 0.32 || cw < gh * 0.03 || ch < gh * 0.03) return false;
     if (cw / ch > 2 || ch / cw > 2) return false;
     if (c.area / (cw * ch) < 0.3) return false;
-    return c.y1 >= base - gh * 0.3 && c.y0 <= base + gh * 0.2 && c.y0 >= top + gh * 0.4 && between(c);
+    return c.y1 >= base - gh * 0.3 && c.y0 <= base + gh * 0.2 && c.y0 >= top + gh * 0.4 && between(c) && strong(c);
   });
   if (cands.length === 1) {
     // A second blob counts against the point only when it is nearly as large as the point.
