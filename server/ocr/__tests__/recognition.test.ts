@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createOcrHandler } from '../index';
 import sharp from 'sharp';
 import { dataUrl, drumSvg, gaugeSvg, invoiceSvg, meterSvg, photo, plateSvg, tankSvg } from '../testing/render';
-import { meterScenes } from '../testing/scenes';
+import type { MeterFont } from '../testing/render';
+import { meterScenes, TEST_FAMILIES } from '../testing/scenes';
 
 const BUCKET = 'http://127.0.0.1:54321/storage/v1/object/public/fuel-photos/';
 const stored = new Map<string, Buffer>();
@@ -49,6 +50,8 @@ describe('meter readings', () => {
     ['light drums, a red last drum behind a point on the frame', drumSvg({ text: '60473.9', style: 'white', redLast: true, gap: 0.16, width: 1600, height: 1000 }), 60473.9],
     // The same counter without a point: the red drum alone does not make its digit a decimal.
     ['light drums, a red last drum and no point', drumSvg({ text: '604739', style: 'white', redLast: true, gap: 0.06, width: 1600, height: 1000 }), 604739],
+    // Smaller print inside the window after the digits is a unit, not a digit the line left out.
+    ['serif digits with a unit inside the window', meterSvg({ text: '304861.90', font: 'DejaVu Serif Condensed', theme: 'dark', unitInside: 'GAL', width: 1600, height: 1000 }), 304861.9],
     // The unlit segments show through; the point is lit, as dark as the digits.
     ['segments whose unlit segments show, with a point', meterSvg({ text: '06470.5', font: 'seven-segment', theme: 'backlit', ghost: 0.15, width: 1600, height: 1000 }), 6470.5],
     [
@@ -74,6 +77,16 @@ describe('meter readings', () => {
     expect(scene.label).toBe('drum/black/red 73294153');
     const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
     expect([null, 73294153]).toContain(answer.reading);
+  });
+
+  it('gives no reading when a point has grown into the digit after it', async () => {
+    // The point of this serif display touches its last digit: the line holds a glyph as wide as
+    // two, and the engine reads one digit there. Without the point the reading would be ten times too large.
+    const families = { ...TEST_FAMILIES, printedFonts: ['Liberation Sans Narrow', 'DejaVu Serif Condensed'] as MeterFont[], units: ['LITRES', 'GAL', 'L'] };
+    const scene = meterScenes(9900, 221, families)[220]!;
+    expect(scene.label).toBe('DejaVu Serif Condensed/dark 142.9');
+    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
+    expect([null, 142.9]).toContain(answer.reading);
   });
 
   it('turns a photo upright by its EXIF orientation', async () => {

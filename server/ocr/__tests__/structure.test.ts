@@ -113,6 +113,7 @@ describe('segment displays: the segments against the engine', () => {
     segments: { text, confidence, looksSegmented: true, minClarity },
     inkless: false,
     dotDoubt: false,
+    wideGlyph: false,
   });
   it.each([
     { name: 'alike', seg: '051.920', clarity: 1, seen: '051920', reading: 51.92 },
@@ -154,6 +155,7 @@ describe('a digit lost from the line', () => {
       segments: { text: '1909.285', confidence: 100, looksSegmented: true, minClarity: 1 },
       inkless: false,
       dotDoubt: false,
+      wideGlyph: false,
     };
     expect(interpret('meter', result, crop, null, false, false).reading).toBe(1909.285);
     expect(interpret('meter', result, crop, null, false, true).reading).toBeNull();

@@ -236,9 +236,17 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
  * or after it on the same row (a digit the line finder split off), or a line that reaches the
  * picture's edge (digits may be cut off).
  */
-function lineDoubt(line: TextLine, comps: Component[], W: number, H: number, window: Box | null, size: { minH: number; maxH: number; maxW: number }): string | null {
+function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | null, size: { minH: number; maxH: number; maxW: number }): string | null {
+  const { width: W, height: H } = img;
   const g = line.glyph;
   const { box } = line;
+  let usualStroke: number | null = null;
+  // Shorter than the digits and of thinner strokes: smaller print (a unit beside the reading).
+  const smallPrint = (c: Component) => {
+    if (h(c) >= g * 0.8) return false;
+    usualStroke ??= median(line.comps.map((d) => strokeOf(img, d, line.dark)));
+    return strokeOf(img, c, line.dark) < usualStroke * 0.7;
+  };
   if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'the line reaches the edge of the picture';
   const cy = (box.y0 + box.y1) / 2;
   const members = new Set(line.comps.map((c) => `${c.x0},${c.y0},${c.x1},${c.y1}`));
@@ -257,9 +265,42 @@ function lineDoubt(line: TextLine, comps: Component[], W: number, H: number, win
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
     const before = cx < box.x0;
     const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
-    if (apart <= g * 1.6) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
+    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
   }
   return null;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+
+/**
+ * A shape's usual stroke width: the median length of the ink runs across the middle rows of its
+ * box, ink being what is nearer the shape's darkest (or lightest) tone than its ground's.
+ */
+export function strokeOf(g: Gray, c: Box, dark: boolean): number {
+  let lo = 255;
+  let hi = 0;
+  for (let y = c.y0; y <= c.y1; y++)
+    for (let x = c.x0; x <= c.x1; x++) {
+      const v = g.data[y * g.width + x]!;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+  const mid = (lo + hi) / 2;
+  const runs: number[] = [];
+  const ya = Math.round(c.y0 + (c.y1 - c.y0) * 0.2);
+  const yb = Math.round(c.y0 + (c.y1 - c.y0) * 0.8);
+  for (let y = ya; y <= yb; y++) {
+    let run = 0;
+    for (let x = c.x0; x <= c.x1 + 1; x++) {
+      const v = x <= c.x1 ? g.data[y * g.width + x]! : dark ? 255 : 0;
+      if (dark ? v < mid : v > mid) run++;
+      else if (run) {
+        runs.push(run);
+        run = 0;
+      }
+    }
+  }
+  return median(runs);
 }
 
 // Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
@@ -338,10 +379,10 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
     if (!window || w(c) * h(c) < w(window) * h(window)) window = c;
   }
   // Of the same polarity anything as tall as half a glyph counts, however large: glare that swallowed a digit too.
-  win.doubt ??= lineDoubt(win, win.all, g.width, g.height, window, { minH: 0.55, maxH: Infinity, maxW: Infinity });
+  win.doubt ??= lineDoubt(g, win, win.all, window, { minH: 0.55, maxH: Infinity, maxW: Infinity });
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
-  if (lose) win.doubt ??= lineDoubt(win, lose.candidates, g.width, g.height, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
+  if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
   return win;
 }
 
@@ -454,6 +495,8 @@ export interface LineCrop {
   inkless: boolean;
   /** Something like a decimal point is there, but not clearly one point. */
   dotDoubt: boolean;
+  /** A glyph far wider than the line's others: two glyphs joined, or a glyph and a point. */
+  wideGlyph: boolean;
 }
 
 /**
@@ -602,7 +645,9 @@ export function cropLine(
   const thinEnds = ends
     .filter((c): c is Component => c !== undefined && w(c) < gh * 0.3)
     .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt };
+  const usualWidth = median(line.comps.map(w));
+  const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph };
 }
 
 /**

@@ -372,6 +372,8 @@ export function interpret(
     const value = parseMeter(text);
     if (value === null) return none('no meter number');
     if (!counted) return none('the engine saw a different number of digits than the display has');
+    // One digit read where a glyph is as wide as two: a point (or another digit) grown into it.
+    if (printed && crop?.wideGlyph) return none('a glyph wider than one digit');
     if (digitConf < MIN_GLYPH_CONFIDENCE) return none('digits unsure');
     return { reading: value, raw_text: raw, confidence: round2(mean / 100) };
   }

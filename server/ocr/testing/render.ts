@@ -10,7 +10,9 @@ export type MeterFont =
   | 'Liberation Mono'
   | 'Liberation Sans'
   | 'DejaVu Sans Condensed'
-  | 'Liberation Serif';
+  | 'Liberation Serif'
+  | 'DejaVu Serif Condensed'
+  | 'Liberation Sans Narrow';
 
 export type Theme = 'lcd' | 'light' | 'dark' | 'reflective' | 'backlit' | 'dim' | 'negative';
 
