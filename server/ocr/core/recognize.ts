@@ -167,13 +167,21 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
     checkSignal(opts.signal);
     const second = core.tess.recognize(other.image, params);
     release(other.image.data);
-    if (digitsOf(second) !== digitsOf(result))
-      return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
+    if (digitsOf(second) !== digitsOf(result)) {
+      // A third look, larger, settles it only by seeing what the first saw.
+      const third = cropLine(gray, line, { targetGlyph: THIRD_GLYPH, bridge: false, findDot: false, binarise: true });
+      checkSignal(opts.signal);
+      const again = core.tess.recognize(third.image, params);
+      release(third.image.data);
+      if (digitsOf(again) !== digitsOf(result))
+        return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
+    }
   }
   return answer;
 }
 
 const SECOND_GLYPH = 36;
+const THIRD_GLYPH = 60;
 
 /** The working picture: the photo shrunk, its noise taken out and its levels stretched. */
 function working(full: Gray): Gray {
