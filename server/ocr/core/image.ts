@@ -64,11 +64,13 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number, vertic
   if (r <= 0) return mask;
   const tmp = verticalOnly ? mask : new Uint8Array(W * H);
   const out = new Uint8Array(W * H);
+  // One buffer for the nearest ink ahead, for every row and column: an array per line would be
+  // garbage by the thousand for each photo.
+  const next = new Int32Array(Math.max(W, H));
   for (let y = 0; y < H && !verticalOnly; y++) {
     // forward and backward sweeps find the nearest ink on each side
     let prev = -1e9;
     const row = y * W;
-    const next = new Int32Array(W);
     let nx = 1e9;
     for (let x = W - 1; x >= 0; x--) {
       if (mask[row + x]) nx = x;
@@ -81,7 +83,6 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number, vertic
   }
   for (let x = 0; x < W; x++) {
     let prev = -1e9;
-    const next = new Int32Array(H);
     let ny = 1e9;
     for (let y = H - 1; y >= 0; y--) {
       if (tmp[y * W + x]) ny = y;
@@ -93,6 +94,7 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number, vertic
     }
   }
   if (tmp !== mask) release(tmp);
+  release(next);
   return out;
 }
 
