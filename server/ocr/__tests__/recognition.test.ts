@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createOcrHandler } from '../index';
 import sharp from 'sharp';
 import { dataUrl, drumSvg, gaugeSvg, invoiceSvg, meterSvg, photo, plateSvg, tankSvg } from '../testing/render';
-import type { MeterFont } from '../testing/render';
+import type { MeterFont, Theme } from '../testing/render';
 import { meterScenes, TEST_FAMILIES } from '../testing/scenes';
 
 const BUCKET = 'http://127.0.0.1:54321/storage/v1/object/public/fuel-photos/';
@@ -87,6 +87,17 @@ describe('meter readings', () => {
     expect(scene.label).toBe('DejaVu Serif Condensed/dark 142.9');
     const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
     expect([null, 142.9]).toContain(answer.reading);
+  });
+
+  it.each([
+    [9911, 9, 'seven-segment/reflective 2986.89', 2986.89],
+    [9900, 42, 'seven-segment/dark 051427.937', 51427.937],
+  ])('plain segments outweigh an engine that dropped and misread some of them (%i #%i)', async (seed, index, label, expected) => {
+    // Every segment plainly lit or dark; the engine saw fewer digits, not all of them the segments'.
+    const families = { ...TEST_FAMILIES, segmentFaces: ['lcd', 'light', 'dark', 'reflective', 'dim', 'backlit'] as Theme[] };
+    const scene = meterScenes(seed, index + 1, families)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
   it('turns a photo upright by its EXIF orientation', async () => {

@@ -357,8 +357,10 @@ export function interpret(
       // unless the one digit more is the point the engine read as a digit.
       const pointAsDigit = plain && engineDigits.length === segDigits.length + 1 && readPointAsDigit(digits, crop.dotX);
       if (engineDigits.length > segDigits.length && !pointAsDigit) return none('the engine saw more digits than the line holds');
-      // Fewer digits: the engine dropped some, but those it saw must be the segments' in order.
-      if (engineDigits.length < segDigits.length && !isSubsequence(same(engineDigits), same(segDigits))) return none('the engine and the segments disagree');
+      // Fewer digits: the engine dropped some, but those it saw must be the segments' in order,
+      // unless every segment was plain (the engine merges and misreads segment digits it drops).
+      if (engineDigits.length < segDigits.length && !isSubsequence(same(engineDigits), same(segDigits)) && !(plain && engineDigits.length * 2 >= segDigits.length))
+        return none('the engine and the segments disagree');
       // The engine's own point, where the ink shows none, means the point was missed.
       if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('a point the engine saw and the ink did not show');
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
