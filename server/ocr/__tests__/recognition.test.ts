@@ -92,7 +92,9 @@ describe('meter readings', () => {
   it.each([
     [9911, 9, 'seven-segment/reflective 2986.89', 2986.89],
     [9900, 42, 'seven-segment/dark 051427.937', 51427.937],
-  ])('plain segments outweigh an engine that dropped and misread some of them (%i #%i)', async (seed, index, label, expected) => {
+    // Here the engine split a 3 and the point after it into two digits.
+    [9900, 123, 'seven-segment/dark 16983.18', 16983.18],
+  ])('plain segments outweigh an engine that dropped, misread or split some of them (%i #%i)', async (seed, index, label, expected) => {
     // Every segment plainly lit or dark; the engine saw fewer digits, not all of them the segments'.
     const families = { ...TEST_FAMILIES, segmentFaces: ['lcd', 'light', 'dark', 'reflective', 'dim', 'backlit'] as Theme[] };
     const scene = meterScenes(seed, index + 1, families)[index]!;

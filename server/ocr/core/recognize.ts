@@ -253,7 +253,13 @@ function readPointAsDigit(digits: Glyph[], dotX: number | null): boolean {
   if (dotX == null || digits.length < 2) return false;
   const widths = digits.map((g) => g.x1 - g.x0).sort((a, b) => a - b);
   const usual = widths[widths.length >> 1]!;
-  return digits.some((g) => Math.abs((g.x0 + g.x1) / 2 - dotX) < usual * 0.25);
+  // Centred on the point, or a digit over the point that overlaps its neighbour: the engine split
+  // a glyph and its point into two digits.
+  return digits.some((g, i) => {
+    if (Math.abs((g.x0 + g.x1) / 2 - dotX) < usual * 0.25) return true;
+    const overlaps = (o: Glyph | undefined) => o !== undefined && Math.min(g.x1, o.x1) - Math.max(g.x0, o.x0) > (o.x1 - o.x0) * 0.5;
+    return g.x0 <= dotX && dotX <= g.x1 && (overlaps(digits[i - 1]) || overlaps(digits[i + 1]));
+  });
 }
 
 function isSubsequence(part: string, whole: string): boolean {
