@@ -255,8 +255,9 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
   for (const c of comps) {
     const ch = h(c);
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
-    // On the line's row: centred on it, or a larger shape across the whole band of its glyphs.
-    const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25;
+    // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
+    // drum's face, not the picture's own edge running from top to bottom).
+    const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
     if (Math.abs((c.y0 + c.y1) / 2 - cy) > g * 0.35 && !spans) continue;
     // Within the line's own span it is a glyph's part; a shape that merely starts inside the span
     // and runs on past the line's end (a digit grown into its neighbour's drum) is beside it.
