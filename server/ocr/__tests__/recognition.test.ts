@@ -102,6 +102,14 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
+  it('reads a tilted counter whose digits the turned picture splits differently', async () => {
+    // Turned straight, this counter's line comes back a drum short; the glyphs found before the
+    // turn are carried through it instead, and the red drum behind its point is read too.
+    const scene = meterScenes(9911, 93)[92]!;
+    expect(scene.label).toBe('drum/white/red 8776.6');
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(8776.6);
+  });
+
   it('turns a photo upright by its EXIF orientation', async () => {
     const upright = await photo(meterSvg({ text: '4471.6', font: 'DejaVu Sans Mono', theme: 'light' }), { noise: 4 }, 'png');
     // Stored turned a quarter to the left and tagged to be shown turned back, as phones do.

@@ -101,6 +101,35 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
 
 const MAX_GAP = 1.3;
 
+/** The line's glyphs carried through the turn that `rotate` makes, each about its own middle. */
+function turnLine(line: TextLine, degrees: number, work: { width: number; height: number }, turned: { width: number; height: number }): TextLine {
+  const a = (degrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const cx = (work.width - 1) / 2;
+  const cy = (work.height - 1) / 2;
+  const ocx = (turned.width - 1) / 2;
+  const ocy = (turned.height - 1) / 2;
+  const move = <T extends Box>(b: T): T => {
+    const dx = (b.x0 + b.x1) / 2 - cx;
+    const dy = (b.y0 + b.y1) / 2 - cy;
+    const x = cos * dx - sin * dy + ocx;
+    const y = sin * dx + cos * dy + ocy;
+    const hw = (b.x1 - b.x0) / 2;
+    const hh = (b.y1 - b.y0) / 2;
+    return { ...b, x0: Math.round(x - hw), x1: Math.round(x + hw), y0: Math.round(y - hh), y1: Math.round(y + hh) };
+  };
+  const comps = line.comps.map(move);
+  const box = {
+    x0: Math.min(...comps.map((c) => c.x0)),
+    y0: Math.min(...comps.map((c) => c.y0)),
+    x1: Math.max(...comps.map((c) => c.x1)),
+    y1: Math.max(...comps.map((c) => c.y1)),
+  };
+  const foreign = line.foreign?.map((f) => comps[line.comps.indexOf(f)]!);
+  return { ...line, comps, box, foreign, angle: 0, candidates: [], all: [] };
+}
+
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
 /** Straightens, cuts and reads one line found on the working picture. */
@@ -114,12 +143,16 @@ function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, full: Gr
     degrees = (-line.angle * 180) / Math.PI;
     const turned = rotate(gray, degrees, background);
     const straight = bestLine(turned, MAX_GAP, line.dark);
+    const turnedSize = { width: turned.width, height: turned.height };
     release(turned.data);
     // Straightening moves glyphs, it does not take them away: a line that comes back shorter has
     // lost some of its digits to the turn and the rest would read as a shorter number. (A percent
     // sign's parts come apart and together as it turns, so it is not counted on.)
-    if (kind === 'meter' && straight && fullHeight(straight) < fullHeight(line)) return { reading: null, raw_text: '', confidence: 0, declined: 'the straightened line lost digits' };
-    if (straight) line = straight;
+    if (kind === 'meter' && straight && fullHeight(straight) < fullHeight(line)) {
+      // The turned picture's line finder lost some: the glyphs found before the turn are carried
+      // through it instead.
+      line = turnLine(line, degrees, work, turnedSize);
+    } else if (straight) line = straight;
     else degrees = 0;
   }
   const region = lineRegion(full, work, degrees, line, background, true);
