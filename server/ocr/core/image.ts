@@ -416,12 +416,13 @@ export function cellsAround(line: Pick<TextLine, 'comps'>, other: Pick<TextLine,
  * line, in the glyphs' ground's tone (light for dark ink): a frame between two drums is a band
  * much darker than the drums' faces beside it.
  */
-function gapTones(g: Gray, a: number, b: number, y0: number, y1: number, dark: boolean): { gap: number; face: number; at: number } | null {
+function gapTones(g: Gray, a: number, b: number, y0: number, y1: number, dark: boolean): { gap: number; face: number; at: number; column: (x: number) => number } | null {
   const ya = Math.max(0, Math.round(y0));
   const yb = Math.min(g.height - 1, Math.round(y1));
   a = Math.max(0, a);
   b = Math.min(g.width - 1, b);
   if (b - a < 2 || yb <= ya) return null;
+  const tones = new Float64Array(b - a + 1);
   let gap = Infinity;
   let face = -Infinity;
   let at = a;
@@ -430,13 +431,16 @@ function gapTones(g: Gray, a: number, b: number, y0: number, y1: number, dark: b
     for (let y = ya; y <= yb; y++) t += g.data[y * g.width + x]!;
     t /= yb - ya + 1;
     if (!dark) t = 255 - t;
+    tones[x - a] = t;
     if (t < gap) {
       gap = t;
       at = x;
     }
     if (t > face) face = t;
   }
-  return { gap, face, at };
+  /** A column's mean tone, for the columns between `a` and `b`. */
+  const column = (x: number) => tones[x - a]!;
+  return { gap, face, at, column };
 }
 
 /** Most gaps between the line's glyphs hold a frame: the glyphs stand in cells (counter drums). */
@@ -668,11 +672,6 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
   const sorted = [...boxes].sort((p, q) => p.x0 - q.x0);
   const ya = Math.max(0, Math.round(top));
   const yb = Math.min(H - 1, Math.round(top + band * 0.6));
-  const columnTone = (x: number) => {
-    let t = 0;
-    for (let y = ya; y <= yb; y++) t += tone(x, y);
-    return t / (yb - ya + 1);
-  };
   for (let i = 0; i + 1 < sorted.length; i++) {
     const a = sorted[i]!.x1 + 1;
     const b = sorted[i + 1]!.x0 - 1;
@@ -684,8 +683,8 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
     const dim = t.gap + Math.min(25, (t.face - t.gap) * 0.3);
     let gl = t.at;
     let gr = t.at;
-    while (gl - 1 > a && columnTone(gl - 1) < dim) gl--;
-    while (gr + 1 < b && columnTone(gr + 1) < dim) gr++;
+    while (gl - 1 > a && t.column(gl - 1) < dim) gl--;
+    while (gr + 1 < b && t.column(gr + 1) < dim) gr++;
     // The gap may lean (a turn not quite undone, a photo taken at an angle): its middle is
     // followed row by row over the glyphs' rows and carried on below them as a straight line.
     const half = Math.floor((gr - gl) / 2);

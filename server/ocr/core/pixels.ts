@@ -199,37 +199,44 @@ export function normalise(g: Gray): Gray {
   return { data: out, width: g.width, height: g.height };
 }
 
-/** Rotates by `degrees` (clockwise) about the centre onto a canvas that holds the whole image. */
-export function rotate(g: Gray, degrees: number, background = 128): Gray {
+/**
+ * The turn `rotate` makes: by `degrees` (clockwise) about the picture's middle, onto a canvas that
+ * holds the whole turned picture. A point (x, y) of the canvas comes from
+ * (cos·dx + sin·dy + cx, −sin·dx + cos·dy + cy) of the picture, with (dx, dy) its offset from the
+ * canvas's middle (ocx, ocy); the picture's point lands back by the inverse turn.
+ */
+export function turning(width: number, height: number, degrees: number) {
   const a = (degrees * Math.PI) / 180;
   const cos = Math.cos(a);
   const sin = Math.sin(a);
+  const OW = Math.ceil(Math.abs(width * cos) + Math.abs(height * sin));
+  const OH = Math.ceil(Math.abs(width * sin) + Math.abs(height * cos));
+  return { cos, sin, width: OW, height: OH, cx: (width - 1) / 2, cy: (height - 1) / 2, ocx: (OW - 1) / 2, ocy: (OH - 1) / 2 };
+}
+
+/** The picture's tone at (x, y) between pixels, or `background` beyond its last whole cell. */
+export function sampleAt(g: Gray, x: number, y: number, background: number): number {
   const { width: W, height: H, data } = g;
-  const OW = Math.ceil(Math.abs(W * cos) + Math.abs(H * sin));
-  const OH = Math.ceil(Math.abs(W * sin) + Math.abs(H * cos));
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  if (x0 < 0 || y0 < 0 || x0 >= W - 1 || y0 >= H - 1) return background;
+  const fx = x - x0;
+  const fy = y - y0;
+  const p = y0 * W + x0;
+  const top = data[p]! * (1 - fx) + data[p + 1]! * fx;
+  const bot = data[p + W]! * (1 - fx) + data[p + W + 1]! * fx;
+  return Math.round(top * (1 - fy) + bot * fy);
+}
+
+/** Rotates by `degrees` (clockwise) about the centre onto a canvas that holds the whole image. */
+export function rotate(g: Gray, degrees: number, background = 128): Gray {
+  const { cos, sin, width: OW, height: OH, cx, cy, ocx, ocy } = turning(g.width, g.height, degrees);
   const out = new Uint8Array(OW * OH);
-  const cx = (W - 1) / 2;
-  const cy = (H - 1) / 2;
-  const ocx = (OW - 1) / 2;
-  const ocy = (OH - 1) / 2;
   for (let y = 0; y < OH; y++) {
     const dy = y - ocy;
     for (let x = 0; x < OW; x++) {
       const dx = x - ocx;
-      const sx = cos * dx + sin * dy + cx;
-      const sy = -sin * dx + cos * dy + cy;
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      if (x0 < 0 || y0 < 0 || x0 >= W - 1 || y0 >= H - 1) {
-        out[y * OW + x] = background;
-        continue;
-      }
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const p = y0 * W + x0;
-      const top = data[p]! * (1 - fx) + data[p + 1]! * fx;
-      const bot = data[p + W]! * (1 - fx) + data[p + W + 1]! * fx;
-      out[y * OW + x] = Math.round(top * (1 - fy) + bot * fy);
+      out[y * OW + x] = sampleAt(g, cos * dx + sin * dy + cx, -sin * dx + cos * dy + cy, background);
     }
   }
   return { data: out, width: OW, height: OH };

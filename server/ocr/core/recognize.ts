@@ -3,7 +3,7 @@
 import { type Decoders, decodeGray } from './decode';
 import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
 import { lineRegion } from './region';
-import { fitInside, type Gray, median3, normalise, release, rotate } from './pixels';
+import { type Gray, median3, normalise, release, rotate, turning } from './pixels';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import {
   type InvoiceData,
@@ -76,13 +76,15 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   }
   // Lines are found on the cleaned picture; the line itself is cut from the decoded one, turned
   // straight on the way.
-  const full = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: WORKING_SIDE, clean: false });
-  const gray = working(full);
+  const plain = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: WORKING_SIDE, clean: false });
+  const gray = cleaned(plain);
+  // The corners a turn uncovers take the picture's own edge tone, so they add no edges.
+  const background = borderTone(gray);
   checkSignal(opts.signal);
   try {
     const line = bestLine(gray, MAX_GAP);
     if (!line) return { reading: null, raw_text: '', confidence: 0 };
-    const answer = readLine(core, kind, full, gray, line, opts);
+    const answer = readLine(core, kind, plain, gray, background, line, opts);
     if (answer.reading !== null || kind !== 'meter') return answer;
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
@@ -92,24 +94,18 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
     if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return answer;
     checkSignal(opts.signal);
-    const second = readLine(core, kind, full, gray, other, opts);
+    const second = readLine(core, kind, plain, gray, background, other, opts);
     return second.reading !== null ? second : answer;
   } finally {
-    release(full.data, gray.data);
+    release(plain.data, gray.data);
   }
 }
 
 const MAX_GAP = 1.3;
 
 /** The line's glyphs carried through the turn that `rotate` makes, each about its own middle. */
-function turnLine(line: TextLine, degrees: number, work: { width: number; height: number }, turned: { width: number; height: number }): TextLine {
-  const a = (degrees * Math.PI) / 180;
-  const cos = Math.cos(a);
-  const sin = Math.sin(a);
-  const cx = (work.width - 1) / 2;
-  const cy = (work.height - 1) / 2;
-  const ocx = (turned.width - 1) / 2;
-  const ocy = (turned.height - 1) / 2;
+function turnLine(line: TextLine, degrees: number, work: { width: number; height: number }): TextLine {
+  const { cos, sin, cx, cy, ocx, ocy } = turning(work.width, work.height, degrees);
   const move = <T extends Box>(b: T): T => {
     const dx = (b.x0 + b.x1) / 2 - cx;
     const dy = (b.y0 + b.y1) / 2 - cy;
@@ -133,29 +129,23 @@ function turnLine(line: TextLine, degrees: number, work: { width: number; height
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
 /** Straightens, cuts and reads one line found on the working picture. */
-function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, full: Gray, gray: Gray, found: TextLine, opts: RecognizeOptions): OcrAnswer {
-  const work = { width: gray.width, height: gray.height };
+function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions): OcrAnswer {
   let line = found;
   let degrees = 0;
-  const background = borderTone(gray);
   if (Math.abs(line.angle) > 0.006) {
-    // The corners the turn uncovers take the picture's own edge tone, so they add no edges.
     degrees = (-line.angle * 180) / Math.PI;
     const turned = rotate(gray, degrees, background);
     const straight = bestLine(turned, MAX_GAP, line.dark);
-    const turnedSize = { width: turned.width, height: turned.height };
     release(turned.data);
     // Straightening moves glyphs, it does not take them away: a line that comes back shorter has
-    // lost some of its digits to the turn and the rest would read as a shorter number. (A percent
-    // sign's parts come apart and together as it turns, so it is not counted on.)
-    if (kind === 'meter' && straight && fullHeight(straight) < fullHeight(line)) {
-      // The turned picture's line finder lost some: the glyphs found before the turn are carried
-      // through it instead.
-      line = turnLine(line, degrees, work, turnedSize);
-    } else if (straight) line = straight;
+    // lost some of its digits to the turn's line finder, and the glyphs found before the turn are
+    // carried through it instead. (A percent sign's parts come apart and together as it turns,
+    // so it is not counted on.)
+    if (kind === 'meter' && straight && fullHeight(straight) < fullHeight(line)) line = turnLine(line, degrees, gray);
+    else if (straight) line = straight;
     else degrees = 0;
   }
-  const region = lineRegion(full, work, degrees, line, background, true);
+  const region = lineRegion(plain, degrees, line, background, true);
   try {
     return readCut(core, kind, region.image, region.line, opts);
   } finally {
@@ -216,11 +206,9 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
 const SECOND_GLYPH = 36;
 const THIRD_GLYPH = 60;
 
-/** The working picture: the photo shrunk, its noise taken out and its levels stretched. */
-function working(full: Gray): Gray {
-  const small = fitInside(full, WORKING_SIDE);
-  const smooth = median3(small);
-  if (small !== full) release(small.data);
+/** The working picture cleaned: its noise taken out and its levels stretched. */
+function cleaned(plain: Gray): Gray {
+  const smooth = median3(plain);
   const gray = normalise(smooth);
   if (gray !== smooth) release(smooth.data);
   return gray;
