@@ -52,6 +52,9 @@ describe('meter readings', () => {
     ['light drums, a red last drum and no point', drumSvg({ text: '604739', style: 'white', redLast: true, gap: 0.06, width: 1600, height: 1000 }), 604739],
     // Smaller print inside the window after the digits is a unit, not a digit the line left out.
     ['serif digits with a unit inside the window', meterSvg({ text: '304861.90', font: 'DejaVu Serif Condensed', theme: 'dark', unitInside: 'GAL', width: 1600, height: 1000 }), 304861.9],
+    // A 4's counter sits in its middle as a digit sits on a drum: the 4s are the reading, not their counters.
+    ['printed 4s, whose counters are no drums', meterSvg({ text: '442', font: 'DejaVu Serif', theme: 'lcd', width: 1600, height: 1000 }), 442],
+    ['a point among printed 4s', meterSvg({ text: '4.44', font: 'DejaVu Sans', theme: 'dark', width: 1600, height: 1000 }), 4.44],
     // The unlit segments show through; the point is lit, as dark as the digits.
     ['segments whose unlit segments show, with a point', meterSvg({ text: '06470.5', font: 'seven-segment', theme: 'backlit', ghost: 0.15, width: 1600, height: 1000 }), 6470.5],
     [
@@ -100,6 +103,24 @@ describe('meter readings', () => {
     const scene = meterScenes(seed, index + 1, families)[index]!;
     expect(scene.label).toBe(label);
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it.each([
+    [9900, 64, 'DejaVu Sans Condensed/dark 54045.6', 54045.6],
+    [9911, 37, 'DejaVu Sans Condensed/dark 82834.88', 82834.88],
+    // Three digits run together here.
+    [9922, 139, 'DejaVu Sans Condensed/dark 34582.78', 34582.78],
+  ])('counts printed digits that touch at the line\'s pitch (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it('does not count bloomed segments that run together as printed digits', async () => {
+    // The 9s of this display bloom into one shape, and the engine reads the second as a 3.
+    const scene = meterScenes(9922, 70)[69]!;
+    expect(scene.label).toBe('seven-segment/dark 0899.5');
+    expect([null, 899.5]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
   it('reads a tilted counter whose digits the turned picture splits differently', async () => {

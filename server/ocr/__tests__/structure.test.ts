@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Box, LineCrop } from '../core/image';
+import { type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph, touchingDigits } from '../core/recognize';
 import { readSevenSegment } from '../core/segments';
 
 // Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
@@ -171,5 +171,38 @@ describe('digits a line holds, before and after straightening', () => {
     { name: 'a small mark that joined the line is no digit', comps: [...[0, 50, 100].map((x) => glyph(x)), glyph(150, 30, 40)], count: 3 },
   ])('$name', ({ comps, count }) => {
     expect(fullHeight({ comps, glyph: 80 })).toBe(count);
+  });
+});
+
+describe('printed digits that touch', () => {
+  // Glyphs 30 px wide at a pitch of 40 px; the engine's digits 26 px wide, one per digit position.
+  const at = (slots: number[]) => slots.map((i) => ({ x0: 100 + i * 40, x1: 130 + i * 40 }));
+  const span = (from: number, digits: number, extra = 0) => ({ x0: 100 + from * 40, x1: 130 + from * 40 + (digits - 1) * 40 + extra });
+  const engine = (slots: number[]) => slots.map((i) => ({ x0: 102 + i * 40, x1: 128 + i * 40 }));
+  it.each([
+    { name: 'two digits joined', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 3, 4], extra: 1 },
+    { name: 'three digits joined', spans: [...at([0, 1]), span(2, 3), ...at([5])], seen: [0, 1, 2, 3, 4, 5], extra: 2 },
+    // A digit and a point grown together are wider than one digit but not as wide as two.
+    { name: 'a digit and its point', spans: [...at([0, 1, 2]), span(3, 1, 22), ...at([4])], seen: [0, 1, 2, 3, 4], extra: null },
+    // The engine saw one digit where the glyph is two wide.
+    { name: 'one digit seen in a glyph two wide', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 4], extra: null },
+    // Bloomed segments: the engine's digits fall between the glyphs, not one to each.
+    { name: 'digits that do not line up with the glyphs', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 3, 3.6], extra: null },
+  ])('$name', ({ spans, seen, extra }) => {
+    expect(touchingDigits(spans, engine(seen))).toBe(extra);
+  });
+});
+
+describe('drums around the digits, or digits around their counters', () => {
+  const box = (x0: number, w: number, y0: number, h: number, fill: number) => ({ x0, x1: x0 + w - 1, y0, y1: y0 + h - 1, area: Math.round(w * h * fill) });
+  // Shapes 60 x 100 from x = 0 at a pitch of 80, each holding a shape 30 x 55 of the other polarity in its middle.
+  const outer = (fill: number) => [0, 1, 2].map((i) => box(i * 80, 60, 0, 100, fill));
+  const inner = [0, 1, 2].map((i) => box(i * 80 + 15, 30, 22, 55, 0.4));
+  it.each([
+    { name: 'drum faces, mostly their own tone', fill: 0.75, cells: true },
+    // A 4 or a 0 holds its counter the same way, but a digit is mostly ground.
+    { name: 'printed digits round their counters', fill: 0.42, cells: false },
+  ])('$name', ({ fill, cells }) => {
+    expect(cellsAround({ comps: outer(fill) }, { comps: inner })).toBe(cells);
   });
 });

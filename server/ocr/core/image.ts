@@ -406,10 +406,17 @@ function holdsGlyph(c: Box, o: Box): boolean {
   );
 }
 
-/** Most of the line's shapes are cells, and the glyphs inside them are the reading. */
+/**
+ * Most of the line's shapes are cells, and the glyphs inside them are the reading. A cell is
+ * mostly its own face; a printed digit round its counter (the hole of a 4 or a 0) is mostly ground.
+ */
 export function cellsAround(line: Pick<TextLine, 'comps'>, other: Pick<TextLine, 'comps'>): boolean {
-  return line.comps.filter((c) => other.comps.some((o) => holdsGlyph(c, o))).length * 2 > line.comps.length;
+  const face = (c: Component) => c.area >= w(c) * h(c) * MIN_CELL_FILL;
+  return line.comps.filter((c) => face(c) && other.comps.some((o) => holdsGlyph(c, o))).length * 2 > line.comps.length;
 }
+
+/** A drum's face covers about three quarters of its box around the digit; a printed digit under half. */
+const MIN_CELL_FILL = 0.55;
 
 /**
  * The darkest and the lightest column mean between two neighbouring glyphs, over the rows of the
@@ -504,6 +511,8 @@ export interface LineCrop {
   dotDoubt: boolean;
   /** A glyph far wider than the line's others: two glyphs joined, or a glyph and a point. */
   wideGlyph: boolean;
+  /** Each of the line's glyphs across the image's columns, left to right (not for drums). */
+  spans?: { x0: number; x1: number }[];
 }
 
 /**
@@ -654,7 +663,9 @@ export function cropLine(
     .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
   const usualWidth = median(line.comps.map(w));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph };
+  // Digits on drums of their own never touch: only a printed line's glyphs are counted by width.
+  const spans = line.inCells ? undefined : line.comps.map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, spans };
 }
 
 /**

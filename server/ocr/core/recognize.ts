@@ -62,6 +62,8 @@ const TARGET_GLYPH = 48;
 const MIN_SEGMENT_CLARITY = 0.3;
 /** At or above this every segment was far from the on/off threshold. */
 const PLAIN_SEGMENTS = 0.9;
+/** Columns per row below which a line's glyphs stand upright; segment digits lean about 0.1. */
+const MAX_UPRIGHT_SLANT = 0.04;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -269,6 +271,44 @@ export function glyphMissing(comps: Box[]): boolean {
   return steps.some((s) => s > usual * 1.6);
 }
 
+/**
+ * How many digits more than glyphs a printed line holds where neighbours touch: a glyph as wide as
+ * one digit and k-1 steps of the line's pitch holds k digits. Null when a wide glyph fits no whole
+ * number of digits (a point grown into one) or the engine's digits do not fall so.
+ */
+export function touchingDigits(spans: { x0: number; x1: number }[], digits: Pick<Glyph, 'x0' | 'x1'>[]): number | null {
+  const width = (s: { x0: number; x1: number }) => s.x1 - s.x0;
+  const usual = [...spans].map(width).sort((a, b) => a - b)[spans.length >> 1] ?? 0;
+  const wide = (s: { x0: number; x1: number }) => width(s) > usual * 1.45;
+  // The pitch from the left edges after glyphs of one digit: a wide glyph's left edge is its first digit's.
+  const steps = spans
+    .slice(1)
+    .map((s, i) => ({ step: s.x0 - spans[i]!.x0, after: spans[i]! }))
+    .filter((p) => !wide(p.after))
+    .map((p) => p.step)
+    .sort((a, b) => a - b);
+  if (steps.length < 2) return null;
+  const pitch = steps[steps.length >> 1]!;
+  if (pitch < usual) return null;
+  // Every glyph holds as many of the engine's digits as it is digits wide, and no digit falls
+  // outside them: an engine that merged or split glyphs (bloomed segments) does not line up.
+  let extra = 0;
+  let held = 0;
+  for (const s of spans) {
+    let k = 1;
+    if (wide(s)) {
+      const r = (width(s) - usual) / pitch;
+      k = Math.round(r) + 1;
+      if (k < 2 || Math.abs(r - Math.round(r)) > 0.25) return null;
+    }
+    const inside = digits.filter((g) => (g.x0 + g.x1) / 2 >= s.x0 && (g.x0 + g.x1) / 2 <= s.x1).length;
+    if (inside !== k) return null;
+    extra += k - 1;
+    held += inside;
+  }
+  return held === digits.length ? extra : null;
+}
+
 /** One engine digit centred on the point's own ink: the engine read the point as a digit. */
 function readPointAsDigit(digits: Glyph[], dotX: number | null): boolean {
   if (dotX == null || digits.length < 2) return false;
@@ -408,9 +448,14 @@ export function interpret(
     }
     const value = parseMeter(text);
     if (value === null) return none('no meter number');
-    if (!counted) return none('the engine saw a different number of digits than the display has');
+    // Printed digits set close touch each other; where the glyphs stand upright and the segment
+    // reader saw no segments, a glyph as wide as several digits at the line's pitch is those digits.
+    // (Segment digits lean, and bloomed ones run together and read wrong.)
+    const upright = Math.abs(crop?.segments?.slant ?? 1) < MAX_UPRIGHT_SLANT;
+    const touching = printed && crop?.wideGlyph && upright && !crop.segments?.looksSegmented ? touchingDigits(crop.spans ?? [], digits) : null;
+    if (!counted && !(touching !== null && digits.length === glyphCount + touching)) return none('the engine saw a different number of digits than the display has');
     // One digit read where a glyph is as wide as two: a point (or another digit) grown into it.
-    if (printed && crop?.wideGlyph) return none('a glyph wider than one digit');
+    if (printed && crop?.wideGlyph && touching === null) return none('a glyph wider than one digit');
     if (digitConf < MIN_GLYPH_CONFIDENCE) return none('digits unsure');
     return { reading: value, raw_text: raw, confidence: round2(mean / 100) };
   }
