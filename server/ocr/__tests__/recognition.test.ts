@@ -116,11 +116,26 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
-  it('does not count bloomed segments that run together as printed digits', async () => {
+  it.each([
+    // The engine ran the leading 0 and the 3 into one digit here.
+    [9900, 142, 'DejaVu Sans Mono/lcd 03136.7', 3136.7],
+    // Here it read the 0 after the point twice, as a 6 and a 0.
+    [9900, 136, 'DejaVu Sans Mono/dark 753427.05', 753427.05],
+  ])('two other looks that agree settle a miscounted printed line (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it.each([
     // The 9s of this display bloom into one shape, and the engine reads the second as a 3.
-    const scene = meterScenes(9922, 70)[69]!;
-    expect(scene.label).toBe('seven-segment/dark 0899.5');
-    expect([null, 899.5]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+    [9922, 69, 'seven-segment/dark 0899.5', 899.5],
+    // Bloomed segments the engine miscounts, and misreads the same at every size.
+    [9900, 18, 'seven-segment/dark 6881.17', 6881.17],
+  ])('takes bloomed segments run together for no printed digits (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
   it('reads a tilted counter whose digits the turned picture splits differently', async () => {

@@ -175,9 +175,9 @@ describe('digits a line holds, before and after straightening', () => {
 });
 
 describe('printed digits that touch', () => {
-  // Glyphs 30 px wide at a pitch of 40 px; the engine's digits 26 px wide, one per digit position.
-  const at = (slots: number[]) => slots.map((i) => ({ x0: 100 + i * 40, x1: 130 + i * 40 }));
-  const span = (from: number, digits: number, extra = 0) => ({ x0: 100 + from * 40, x1: 130 + from * 40 + (digits - 1) * 40 + extra });
+  // Glyphs 30 x 50 px at a pitch of 40 px; the engine's digits 26 px wide, one per digit position.
+  const at = (slots: number[]) => slots.map((i) => ({ x0: 100 + i * 40, x1: 130 + i * 40, y0: 20, y1: 70 }));
+  const span = (from: number, digits: number, extra = 0, above = 0) => ({ x0: 100 + from * 40, x1: 130 + from * 40 + (digits - 1) * 40 + extra, y0: 20 - above, y1: 70 });
   const engine = (slots: number[]) => slots.map((i) => ({ x0: 102 + i * 40, x1: 128 + i * 40 }));
   it.each([
     { name: 'two digits joined', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 3, 4], extra: 1 },
@@ -186,6 +186,8 @@ describe('printed digits that touch', () => {
     { name: 'a digit and its point', spans: [...at([0, 1, 2]), span(3, 1, 22), ...at([4])], seen: [0, 1, 2, 3, 4], extra: null },
     // The engine saw one digit where the glyph is two wide.
     { name: 'one digit seen in a glyph two wide', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 4], extra: null },
+    // Glare joined these two, and reaches above the digits' band.
+    { name: 'two digits joined by something above them', spans: [...at([0, 1]), span(2, 2, 0, 10), ...at([4])], seen: [0, 1, 2, 3, 4], extra: null },
     // Bloomed segments: the engine's digits fall between the glyphs, not one to each.
     { name: 'digits that do not line up with the glyphs', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 3, 3.6], extra: null },
   ])('$name', ({ spans, seen, extra }) => {

@@ -523,8 +523,8 @@ export interface LineCrop {
   dotDoubt: boolean;
   /** A glyph far wider than the line's others: two glyphs joined, or a glyph and a point. */
   wideGlyph: boolean;
-  /** Each of the line's glyphs across the image's columns, left to right (not for drums). */
-  spans?: { x0: number; x1: number }[];
+  /** Each of the line's glyphs in the image's coordinates, left to right (not for drums). */
+  spans?: Box[];
 }
 
 /**
@@ -676,7 +676,9 @@ export function cropLine(
   const usualWidth = median(line.comps.map(w));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
   // Digits on drums of their own never touch: only a printed line's glyphs are counted by width.
-  const spans = line.inCells ? undefined : line.comps.map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
+  const spans = line.inCells
+    ? undefined
+    : line.comps.map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin, y0: (c.y0 - y0) * scale + margin, y1: (c.y1 - y0 + 1) * scale + margin }));
   return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, spans };
 }
 

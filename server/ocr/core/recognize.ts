@@ -184,7 +184,28 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   }
   // A percent sign after the digits is expected, not a digit the line left out.
   const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
-  const answer = interpret(kind, result, crop, doubt, numeric && pointInsideGlyph(line, crop, TARGET_GLYPH), glyphMissing(line.comps));
+  const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
+  const missing = glyphMissing(line.comps);
+  let answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
+  // The engine now and then runs two printed digits into one or reads one twice. Two looks at
+  // other sizes that see the same digits, as many as the display has, settle the count; not on
+  // leaning glyphs, which are segments run together by bloom, and misread alike at every size.
+  if (kind === 'meter' && answer.declined === MISCOUNTED && !crop.segmented && !looksSegmented(crop) && upright(crop)) {
+    const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => {
+      const other = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true });
+      checkSignal(opts.signal);
+      const seen = core.tess.recognize(other.image, params);
+      release(other.image.data);
+      return { targetGlyph, seen };
+    });
+    const [a, b] = looks as [(typeof looks)[0], (typeof looks)[0]];
+    const first = digitsOf(result);
+    const agreed = digitsOf(a.seen);
+    if (agreed === digitsOf(b.seen) && (isSubsequence(first, agreed) || isSubsequence(agreed, first))) {
+      const again = interpret(kind, a.seen, rescaled(crop, TARGET_GLYPH, a.targetGlyph), doubt, pointInGlyph, missing);
+      if (again.reading !== null) return again;
+    }
+  }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
   if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
@@ -204,6 +225,20 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   }
   return answer;
 }
+
+const MISCOUNTED = 'the engine saw a different number of digits than the display has';
+
+/** The crop's columns at another glyph size, for reading another look with the first look's structure. */
+function rescaled(crop: LineCrop, from: number, to: number): LineCrop {
+  const x = (v: number) => (v - Math.round(from * 0.4)) * (to / from) + Math.round(to * 0.4);
+  const span = (s: { x0: number; x1: number }) => ({ x0: x(s.x0), x1: x(s.x1) });
+  // The crop is scaled and padded alike in both directions.
+  const spans = crop.spans?.map((s) => ({ ...span(s), y0: x(s.y0), y1: x(s.y1) }));
+  return { ...crop, dotX: crop.dotX === null ? null : x(crop.dotX), thinEnds: crop.thinEnds.map(span), spans, width: x(crop.width) };
+}
+
+/** The line's glyphs stand upright: printed digits do, segment digits lean. */
+const upright = (crop: Pick<LineCrop, 'segments'>) => Math.abs(crop.segments?.slant ?? 1) < MAX_UPRIGHT_SLANT;
 
 const SECOND_GLYPH = 36;
 const THIRD_GLYPH = 60;
@@ -276,10 +311,18 @@ export function glyphMissing(comps: Box[]): boolean {
  * one digit and k-1 steps of the line's pitch holds k digits. Null when a wide glyph fits no whole
  * number of digits (a point grown into one) or the engine's digits do not fall so.
  */
-export function touchingDigits(spans: { x0: number; x1: number }[], digits: Pick<Glyph, 'x0' | 'x1'>[]): number | null {
-  const width = (s: { x0: number; x1: number }) => s.x1 - s.x0;
-  const usual = [...spans].map(width).sort((a, b) => a - b)[spans.length >> 1] ?? 0;
-  const wide = (s: { x0: number; x1: number }) => width(s) > usual * 1.45;
+export function touchingDigits(spans: Box[], digits: Pick<Glyph, 'x0' | 'x1'>[]): number | null {
+  const width = (s: Box) => s.x1 - s.x0;
+  const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+  const usual = middle(spans.map(width));
+  const wide = (s: Box) => width(s) > usual * 1.45;
+  // Digits that touch share the band of the others; a shape reaching above or below it was
+  // joined by something else (glare), and the engine misreads the digits in it.
+  const plain = spans.filter((s) => !wide(s));
+  const top = middle(plain.map((s) => s.y0));
+  const base = middle(plain.map((s) => s.y1));
+  const slack = (base - top) * 0.08;
+  if (spans.some((s) => wide(s) && (s.y0 < top - slack || s.y1 > base + slack))) return null;
   // The pitch from the left edges after glyphs of one digit: a wide glyph's left edge is its first digit's.
   const steps = spans
     .slice(1)
@@ -450,10 +493,9 @@ export function interpret(
     if (value === null) return none('no meter number');
     // Printed digits set close touch each other; where the glyphs stand upright and the segment
     // reader saw no segments, a glyph as wide as several digits at the line's pitch is those digits.
-    // (Segment digits lean, and bloomed ones run together and read wrong.)
-    const upright = Math.abs(crop?.segments?.slant ?? 1) < MAX_UPRIGHT_SLANT;
-    const touching = printed && crop?.wideGlyph && upright && !crop.segments?.looksSegmented ? touchingDigits(crop.spans ?? [], digits) : null;
-    if (!counted && !(touching !== null && digits.length === glyphCount + touching)) return none('the engine saw a different number of digits than the display has');
+    // (Bloomed segment digits run together too, and the engine misreads them.)
+    const touching = printed && crop?.wideGlyph && upright(crop) && !crop.segments?.looksSegmented ? touchingDigits(crop.spans ?? [], digits) : null;
+    if (!counted && !(touching !== null && digits.length === glyphCount + touching)) return none(MISCOUNTED);
     // One digit read where a glyph is as wide as two: a point (or another digit) grown into it.
     if (printed && crop?.wideGlyph && touching === null) return none('a glyph wider than one digit');
     if (digitConf < MIN_GLYPH_CONFIDENCE) return none('digits unsure');
