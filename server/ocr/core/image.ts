@@ -263,6 +263,8 @@ function lineDoubt(
   for (const c of comps) {
     const ch = h(c);
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
+    // A bar far taller than the digits and as thin as a stroke is the edge of a window or housing.
+    if (ch > g * 1.5 && w(c) < g * 0.35) continue;
     // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
     // drum's face, not the picture's own edge running from top to bottom).
     const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
@@ -315,7 +317,9 @@ export function strokeOf(g: Gray, c: Box, dark: boolean): number {
 }
 
 // Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
+// A housing or a window around the display is no glyph's part: what it took in would be lost with it.
 function mergeStacked(parts: Component[]): Component[] {
+  const encloses = (a: Box, b: Box) => a.x0 <= b.x0 && a.x1 >= b.x1 && a.y0 <= b.y0 && a.y1 >= b.y1 && w(a) * h(a) >= 4 * w(b) * h(b);
   const out = parts.map((c) => ({ ...c }));
   let merged = true;
   while (merged) {
@@ -330,7 +334,7 @@ function mergeStacked(parts: Component[]): Component[] {
         const sb = Math.max(w(b), h(b));
         const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
         const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
-        if (comparable && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.25 * Math.max(sa, sb)) {
+        if (comparable && !encloses(a, b) && !encloses(b, a) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.25 * Math.max(sa, sb)) {
           out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
           out.splice(j, 1);
           merged = true;
@@ -404,10 +408,12 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
 /**
  * A cell (the face of a counter drum) holding a glyph of the other polarity in its middle. The
  * hole of a 0 fills more of its glyph's height, and those of a 6 or a 9 sit above or below its
- * middle.
+ * middle. A face is mostly ground around a digit's thin strokes; a glyph whose counter sits in its
+ * middle (a printed 4) is mostly space.
  */
-function holdsGlyph(c: Box, o: Box): boolean {
+function holdsGlyph(c: Component, o: Box): boolean {
   return (
+    c.area >= w(c) * h(c) * 0.55 &&
     o.x0 > c.x0 &&
     o.x1 < c.x1 &&
     o.y0 > c.y0 &&
