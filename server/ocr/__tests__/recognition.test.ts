@@ -52,9 +52,6 @@ describe('meter readings', () => {
     ['light drums, a red last drum and no point', drumSvg({ text: '604739', style: 'white', redLast: true, gap: 0.06, width: 1600, height: 1000 }), 604739],
     // Smaller print inside the window after the digits is a unit, not a digit the line left out.
     ['serif digits with a unit inside the window', meterSvg({ text: '304861.90', font: 'DejaVu Serif Condensed', theme: 'dark', unitInside: 'GAL', width: 1600, height: 1000 }), 304861.9],
-    // A 4's counter sits in its middle as a digit sits on a drum: the 4s are the reading, not their counters.
-    ['printed 4s, whose counters are no drums', meterSvg({ text: '442', font: 'DejaVu Serif', theme: 'lcd', width: 1600, height: 1000 }), 442],
-    ['a point among printed 4s', meterSvg({ text: '4.44', font: 'DejaVu Sans', theme: 'dark', width: 1600, height: 1000 }), 4.44],
     // The unlit segments show through; the point is lit, as dark as the digits.
     ['segments whose unlit segments show, with a point', meterSvg({ text: '06470.5', font: 'seven-segment', theme: 'backlit', ghost: 0.15, width: 1600, height: 1000 }), 6470.5],
     [

@@ -158,8 +158,6 @@ export interface TextLine {
   inCells?: boolean;
   /** Glyphs of the line in the other polarity (a red last drum among light ones), in `comps` too. */
   foreign?: Component[];
-  /** Every component of this polarity before stacked parts are joined. */
-  parts?: Component[];
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -229,7 +227,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
         x1: Math.max(...run.map((c) => c.x1)),
         y1: Math.max(...run.map((c) => c.y1)),
       };
-      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'a bar apart at an end' : null, candidates: glyphs, all: comps, parts: raw };
+      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'a bar apart at an end' : null, candidates: glyphs, all: comps };
     }
   }
   return best;
@@ -240,13 +238,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
  * or after it on the same row (a digit the line finder split off), or a line that reaches the
  * picture's edge (digits may be cut off).
  */
-function lineDoubt(
-  img: Gray,
-  line: TextLine,
-  comps: Component[],
-  window: Box | null,
-  size: { minH: number; maxH: number; maxW: number; maxApart?: number },
-): string | null {
+function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | null, size: { minH: number; maxH: number; maxW: number }): string | null {
   const { width: W, height: H } = img;
   const g = line.glyph;
   const { box } = line;
@@ -278,7 +270,7 @@ function lineDoubt(
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
     const before = cx < box.x0;
     const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
-    if (apart <= g * (size.maxApart ?? 1.6) && !smallPrint(c)) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
+    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
   }
   return null;
 }
@@ -395,10 +387,6 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
   }
   // Of the same polarity anything as tall as half a glyph counts, however large: glare that swallowed a digit too.
   win.doubt ??= lineDoubt(g, win, win.all, window, { minH: 0.55, maxH: Infinity, maxW: Infinity });
-  // Glare that swallowed digits next to the line may be joined to the face above or below into
-  // one shape that no longer stands on the line's row; its part before joining still does, a
-  // glyph's height and one gap from the line.
-  if (!win.inCells && win.parts) win.doubt ??= lineDoubt(g, win, win.parts, window, { minH: 0.75, maxH: 1.5, maxW: Infinity, maxApart: 0.5 });
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
@@ -424,17 +412,10 @@ function holdsGlyph(c: Component, o: Box): boolean {
   );
 }
 
-/**
- * Most of the line's shapes are cells, and the glyphs inside them are the reading. A cell is
- * mostly its own face; a printed digit round its counter (the hole of a 4 or a 0) is mostly ground.
- */
+/** Most of the line's shapes are cells, and the glyphs inside them are the reading. */
 export function cellsAround(line: Pick<TextLine, 'comps'>, other: Pick<TextLine, 'comps'>): boolean {
-  const face = (c: Component) => c.area >= w(c) * h(c) * MIN_CELL_FILL;
-  return line.comps.filter((c) => face(c) && other.comps.some((o) => holdsGlyph(c, o))).length * 2 > line.comps.length;
+  return line.comps.filter((c) => other.comps.some((o) => holdsGlyph(c, o))).length * 2 > line.comps.length;
 }
-
-/** A drum's face covers about three quarters of its box around the digit; a printed digit under half. */
-const MIN_CELL_FILL = 0.55;
 
 /**
  * The darkest and the lightest column mean between two neighbouring glyphs, over the rows of the
