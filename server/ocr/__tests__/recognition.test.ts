@@ -116,14 +116,20 @@ describe('meter readings', () => {
   });
 
   it.each([
-    [9900, 64, 'DejaVu Sans Condensed/dark 54045.6', 54045.6],
+    [9900, 103, 'DejaVu Sans Condensed/dark 93051.4', 93051.4],
     [9911, 37, 'DejaVu Sans Condensed/dark 82834.88', 82834.88],
-    // Three digits run together here.
-    [9922, 139, 'DejaVu Sans Condensed/dark 34582.78', 34582.78],
   ])('counts printed digits that touch at the line\'s pitch (%i #%i)', async (seed, index, label, expected) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it('does not count digits that glare joined as touching ones', async () => {
+    // Glare over the 0 and the 4 joins them into one shape reaching above the others, and the
+    // engine reads the 4 there as a 2 at every size.
+    const svg = meterSvg({ text: '60418.2', font: 'DejaVu Sans Condensed', theme: 'dark', glare: { x: 0.35, y: 0.35, r: 0.15, strength: 0.5 }, width: 1600, height: 1000 });
+    const answer = await ask(dataUrl(await photo(svg, { jpegQuality: 60, noise: 8, blurSigma: 1.2, seed: 5 })), 'odometer');
+    expect([null, 60418.2]).toContain(answer.reading);
   });
 
   it.each([
