@@ -143,6 +143,13 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
+  it('reads monospaced digits whose point stands in a cell of its own', async () => {
+    // The segments read these plainly, but the point's cell is no digit lost from the line.
+    const scene = meterScenes(9922, 80)[79]!;
+    expect(scene.label).toBe('DejaVu Sans Mono/dark 58355.9');
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(58355.9);
+  });
+
   it.each([
     // The 9s of this display bloom into one shape, and the engine reads the second as a 3.
     [9922, 69, 'seven-segment/dark 0899.5', 899.5],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph, touchingDigits } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, touchingDigits } from '../core/recognize';
 import { readSevenSegment } from '../core/segments';
 
 // Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
@@ -159,6 +159,24 @@ describe('a digit lost from the line', () => {
     };
     expect(interpret('meter', result, crop, null, false, false).reading).toBe(1909.285);
     expect(interpret('meter', result, crop, null, false, true).reading).toBeNull();
+  });
+});
+
+describe('a point in a cell of its own', () => {
+  // Glyphs 40 px wide and 80 high; the crop scaled to 48 px glyphs as the line's crop is.
+  const line = (rights: number[]) => {
+    const comps = rights.map((x1) => ({ x0: x1 - 40, x1, y0: 0, y1: 80, area: 1600 }));
+    return { comps, glyph: 80, box: { x0: comps[0]!.x0, x1: rights[rights.length - 1]!, y0: 0, y1: 80 } };
+  };
+  const cropX = (x: number) => (x - Math.floor(60 - 80 * 0.35)) * (48 / 80) + Math.round(48 * 0.4);
+  it.each([
+    { name: 'a step of two holding the point', rights: [100, 150, 200, 250, 350, 400], point: 300, cell: true },
+    { name: 'a step of two without a point', rights: [100, 150, 200, 250, 350, 400], point: null, cell: false },
+    { name: 'the point in another step', rights: [100, 150, 200, 250, 350, 400], point: 175, cell: false },
+    // Longer than two steps: a digit was lost beside the point.
+    { name: 'a step of nearly three holding the point', rights: [100, 150, 200, 250, 380, 430], point: 315, cell: false },
+  ])('$name', ({ rights, point, cell }) => {
+    expect(pointHasCell(line(rights), { dotX: point === null ? null : cropX(point) }, 48)).toBe(cell);
   });
 });
 

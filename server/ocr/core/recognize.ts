@@ -185,7 +185,8 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // A percent sign after the digits is expected, not a digit the line left out.
   const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
-  const missing = glyphMissing(line.comps);
+  // Upright digits of one width give a point a cell of its own: that step is no digit lost.
+  const missing = glyphMissing(line.comps) && !(upright(crop) && pointHasCell(line, crop, TARGET_GLYPH));
   let answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
   // The engine now and then runs two printed digits into one or reads one twice. Two looks at
   // other sizes that see the same digits, as many as the display has, settle the count; not on
@@ -350,6 +351,25 @@ export function touchingDigits(spans: Box[], digits: Pick<Glyph, 'x0' | 'x1'>[])
     held += inside;
   }
   return held === digits.length ? extra : null;
+}
+
+/**
+ * The one long step of the line, between right edges, is two of its usual steps and holds the
+ * point: the point stands in a cell of its own, as on a display whose digits all have one width.
+ */
+export function pointHasCell(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, crop: Pick<LineCrop, 'dotX'>, targetGlyph: number): boolean {
+  if (crop.dotX == null) return false;
+  // The crop's point back in the picture's columns, as in pointInsideGlyph.
+  const x0 = Math.max(0, Math.floor(line.box.x0 - line.glyph * 0.35));
+  const x = (crop.dotX - Math.round(targetGlyph * 0.4)) / (targetGlyph / line.glyph) + x0;
+  const rights = line.comps.map((c) => c.x1).sort((a, b) => a - b);
+  const steps = rights.slice(1).map((r, i) => ({ from: rights[i]!, to: r }));
+  if (steps.length < 2) return false;
+  const usual = steps.map((s) => s.to - s.from).sort((a, b) => a - b)[steps.length >> 1]!;
+  const long = steps.filter((s) => s.to - s.from > usual * 1.6);
+  if (long.length !== 1) return false;
+  const { from, to } = long[0]!;
+  return to - from >= usual * 1.8 && to - from <= usual * 2.2 && x > from && x < to;
 }
 
 /** One engine digit centred on the point's own ink: the engine read the point as a digit. */
