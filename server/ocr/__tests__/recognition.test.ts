@@ -86,7 +86,9 @@ describe('meter readings', () => {
     // Glare joins the first digits into one shape inside the housing; the line must not start
     // after them (read as 57.3).
     [85, 'DejaVu Sans Condensed/dark 87757.3', [null, 87757.3]],
-  ])('reads the whole line, not a part of it (9944 #%i)', async (index, label, allowed) => {
+    // Glare below a lit 1 joins it where its unlit segments lie (read as 813433.6).
+    [147, 'seven-segment/dark 813133.6', [null, 813133.6]],
+  ])('reads the line as it is, not a part of it or glare grown onto it (9944 #%i)', async (index, label, allowed) => {
     const scene = meterScenes(9944, index + 1)[index]!;
     expect(scene.label).toBe(label);
     expect(allowed).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);

@@ -512,6 +512,8 @@ export interface LineCrop {
   wideGlyph: boolean;
   /** Each of the line's glyphs in the image's coordinates, left to right (not for drums). */
   spans?: Box[];
+  /** Light ink of a glyph is mostly faint where the others' is not: glare grown onto it. */
+  glowJoined: boolean;
 }
 
 /**
@@ -545,8 +547,12 @@ export function cropLine(
   let dotDoubt = false;
   let segmented = false;
   let segments: SegmentReading | null = null;
+  let glowJoined = false;
   if (opts.binarise) {
     const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 10);
+    // Glare adds light: on light ink its brightest spot is locally as light as a digit and joins
+    // the digit it touches, but it only goes part of the way to the digits' own tone.
+    if (!line.dark) glowJoined = faintShares(sub, mask, line, x0, y0).some((share, i, all) => share > GLOW_SHARE && share < 0.8 && share > 3 * median(all));
     if (line.foreign?.length) {
       // A glyph of the other polarity takes that polarity's ink across its own cell: from halfway
       // to its neighbour to the crop's end.
@@ -666,7 +672,33 @@ export function cropLine(
   const spans = line.inCells
     ? undefined
     : line.comps.map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin, y0: (c.y0 - y0) * scale + margin, y1: (c.y1 - y0 + 1) * scale + margin }));
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, spans };
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined, spans };
+}
+
+/** Below this share of faint ink a glyph is as solid as the line's others. */
+const GLOW_SHARE = 0.45;
+
+/**
+ * For each glyph of the line (but those of the other polarity), the share of its ink less than
+ * halfway from the ground to the digits' tone. A glyph wholly faint is a drum in shade, not glare.
+ */
+function faintShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number): number[] {
+  const { ground, ink } = inkLevels(sub, line.dark);
+  const faint = ground + (ink - ground) * 0.55;
+  const { width: W, height: H } = sub;
+  return line.comps
+    .filter((c) => !line.foreign?.includes(c))
+    .map((c) => {
+      let n = 0;
+      let weak = 0;
+      for (let y = Math.max(0, c.y0 - y0); y <= Math.min(H - 1, c.y1 - y0); y++)
+        for (let x = Math.max(0, c.x0 - x0); x <= Math.min(W - 1, c.x1 - x0); x++) {
+          if (!mask[y * W + x]) continue;
+          n++;
+          if (line.dark ? sub.data[y * W + x]! > faint : sub.data[y * W + x]! < faint) weak++;
+        }
+      return n ? weak / n : 0;
+    });
 }
 
 /**
