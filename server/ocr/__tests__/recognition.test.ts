@@ -145,6 +145,14 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
+  it('takes no other look at a miscounted line where glare widened a glyph', async () => {
+    // Glare joins the 4's bar to the 1 after it: the first look reads a digit more, and the other
+    // two read the 1 as a 4 alike.
+    const svg = meterSvg({ text: '88941', font: 'DejaVu Sans', theme: 'dark', glare: { x: 0.7915, y: 0.4956, r: 0.1488, strength: 0.4776 }, width: 1600, height: 1000 });
+    const answer = await ask(dataUrl(await photo(svg, { jpegQuality: 76, noise: 4.94, blurSigma: 1.263, rotateDeg: -3.468, seed: 146 })), 'odometer');
+    expect([null, 88941]).toContain(answer.reading);
+  });
+
   it('reads monospaced digits whose point stands in a cell of its own', async () => {
     // The segments read these plainly, but the point's cell is no digit lost from the line.
     const scene = meterScenes(9922, 80)[79]!;

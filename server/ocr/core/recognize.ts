@@ -190,8 +190,9 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   let answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
   // The engine now and then runs two printed digits into one or reads one twice. Two looks at
   // other sizes that see the same digits, as many as the display has, settle the count; not on
-  // leaning glyphs, which are segments run together by bloom, and misread alike at every size.
-  if (kind === 'meter' && answer.declined === MISCOUNTED && !crop.segmented && !looksSegmented(crop) && upright(crop)) {
+  // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
+  // digit (a neighbour's stroke or glare grown onto it): those are misread alike at every size.
+  if (kind === 'meter' && answer.declined === MISCOUNTED && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
     const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => {
       const other = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true });
       checkSignal(opts.signal);
@@ -236,6 +237,13 @@ function rescaled(crop: LineCrop, from: number, to: number): LineCrop {
   // The crop is scaled and padded alike in both directions.
   const spans = crop.spans?.map((s) => ({ ...span(s), y0: x(s.y0), y1: x(s.y1) }));
   return { ...crop, dotX: crop.dotX === null ? null : x(crop.dotX), thinEnds: crop.thinEnds.map(span), spans, width: x(crop.width) };
+}
+
+/** A glyph wider than any digit of its face: the widest digits' inks are within a tenth of the usual one. */
+function widened(comps: Box[]): boolean {
+  const widths = comps.map((c) => c.x1 - c.x0 + 1).sort((a, b) => a - b);
+  const usual = widths[widths.length >> 1] ?? 0;
+  return widths.some((w) => w > usual * 1.15);
 }
 
 /** The line's glyphs stand upright: printed digits do, segment digits lean. */
