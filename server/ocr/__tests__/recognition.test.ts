@@ -145,6 +145,14 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
+  it('gives no reading when glare swallowed printed digits in the middle of the line', async () => {
+    // The 1 and the 7 before the point are lost in the glare; nothing stands beside the line, but
+    // its glyphs stand three steps apart there (read as 595.87).
+    const svg = meterSvg({ text: '059517.87', font: 'DejaVu Sans', theme: 'dark', glare: { x: 0.5816, y: 0.3766, r: 0.1327, strength: 0.7019 }, width: 1600, height: 1000 });
+    const answer = await ask(dataUrl(await photo(svg, { jpegQuality: 52, noise: 9.55, blurSigma: 0.859, rotateDeg: 4.289, seed: 36 })), 'odometer');
+    expect([null, 59517.87]).toContain(answer.reading);
+  });
+
   it('takes no other look at a miscounted line where glare widened a glyph', async () => {
     // Glare joins the 4's bar to the 1 after it: the first look reads a digit more, and the other
     // two read the 1 as a 4 alike.

@@ -183,7 +183,9 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
     result = core.tess.recognize(crop.image, params);
   }
   // A percent sign after the digits is expected, not a digit the line left out.
-  const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  let doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
+  if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'a digit missing from the line';
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
   // Upright digits of one width give a point a cell of its own: that step is no digit lost.
   const missing = glyphMissing(line.comps) && !(upright(crop) && pointHasCell(line, crop, TARGET_GLYPH));
@@ -307,13 +309,16 @@ export function pointInsideGlyph(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>
  * The digits of a display stand at one pitch. Measured between right edges (a segment 1 stands
  * at the right of its cell), a step far longer than the usual one is a digit the line lost.
  */
-export function glyphMissing(comps: Box[]): boolean {
+export function glyphMissing(comps: Box[], longest = 1.6): boolean {
   const rights = comps.map((c) => c.x1).sort((a, b) => a - b);
   const steps = rights.slice(1).map((x, i) => x - rights[i]!);
   if (steps.length < 2) return false;
   const usual = [...steps].sort((a, b) => a - b)[steps.length >> 1]!;
-  return steps.some((s) => s > usual * 1.6);
+  return steps.some((s) => s > usual * longest);
 }
+
+/** A point takes at most a digit's cell: printed digits further apart than that lost some between them. */
+const PRINTED_LONGEST_STEP = 2.5;
 
 /**
  * How many digits more than glyphs a printed line holds where neighbours touch: a glyph as wide as
