@@ -189,7 +189,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
   // Upright digits of one width give a point a cell of its own: that step is no digit lost.
   const missing = glyphMissing(line.comps) && !(upright(crop) && pointHasCell(line, crop, TARGET_GLYPH));
-  let answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
+  const answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
   // The engine now and then runs two printed digits into one or reads one twice. Two looks at
   // other sizes that see the same digits, as many as the display has, settle the count; not on
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
