@@ -4,8 +4,9 @@
 import type { DecodedImage, Decoders } from './decode';
 import { release } from './pixels';
 import { DEFAULT_MAX_PIXELS, type OcrCore } from './recognize';
-import { type TessFactory, TessEngine } from './tess';
+import { type TessFactory, TessEngine, type TrainedDataPieces } from './tess';
 
+/** Handed over to the core, which frees each buffer once it has no more use for it. */
 export interface CoreFiles {
   /** tesseract-core-simd-lstm.wasm */
   tessWasm: Uint8Array;
@@ -27,6 +28,47 @@ export interface CoreModules {
     init(module: WebAssembly.Module): Promise<unknown>;
     decode(bytes: ArrayBuffer): Promise<DecodedImage>;
   };
+}
+
+/** The size a gzip member's trailer gives (modulo 4 GiB), or 0 when there is no trailer. */
+function gzipSize(bytes: Uint8Array): number {
+  const n = bytes.length;
+  return n >= 18 ? (bytes[n - 4]! | (bytes[n - 3]! << 8) | (bytes[n - 2]! << 16) | (bytes[n - 1]! << 24)) >>> 0 : 0;
+}
+
+/**
+ * The data as it comes out of decompression, for a reader that puts each piece in place: the
+ * whole uncompressed file is then never held here. Each piece is freed once the reader is done
+ * with it, and the compressed bytes (the caller's, handed over) at the end.
+ */
+export function gunzipPieces(bytes: Uint8Array): Uint8Array | TrainedDataPieces {
+  if (bytes[0] !== 0x1f || bytes[1] !== 0x8b) return bytes;
+  async function* pieces() {
+    const reader = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        yield value;
+        freeWhole(value);
+      }
+    } finally {
+      reader.releaseLock();
+      release(bytes);
+    }
+  }
+  return { size: gzipSize(bytes), pieces: pieces() };
+}
+
+/** Frees a piece that is a whole buffer of its own; a view into a larger one may share it. */
+function freeWhole(piece: Uint8Array): void {
+  const buffer = piece.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (piece.byteOffset !== 0 || piece.byteLength !== buffer.byteLength || typeof buffer.transfer !== 'function') return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // Not detachable: left to the collector.
+  }
 }
 
 export async function gunzipIfNeeded(bytes: Uint8Array): Promise<Uint8Array> {
@@ -76,10 +118,9 @@ function lazyDecoder(wasm: Uint8Array, codec: CoreModules['jpeg'] | CoreModules[
 }
 
 export async function createCore(files: CoreFiles, modules: CoreModules, maxPixels = DEFAULT_MAX_PIXELS): Promise<OcrCore> {
-  const trainedData = await gunzipIfNeeded(files.trainedData);
-  const tess = await TessEngine.create(modules.tessFactory, files.tessWasm, trainedData);
-  // The engine has read its data into its own memory.
-  if (trainedData !== files.trainedData) release(trainedData);
+  const tess = await TessEngine.create(modules.tessFactory, files.tessWasm, gunzipPieces(files.trainedData));
+  // The engine has compiled its code and read its data into its own memory.
+  release(files.tessWasm, files.trainedData);
   const decoders: Decoders = { jpeg: lazyDecoder(files.jpegWasm, modules.jpeg), png: lazyDecoder(files.pngWasm, modules.png) };
   return { tess, decoders, maxPixels };
 }
