@@ -52,7 +52,6 @@ export interface TessModule {
     open(path: string, flags: string): object;
     write(stream: object, data: Uint8Array, offset: number, length: number, position: number): number;
     close(stream: object): void;
-    unlink(path: string): void;
   };
   TessBaseAPI: new () => TessApi;
   _malloc(size: number): number;
@@ -111,8 +110,8 @@ export class TessEngine {
     await writeTrainedData(module.FS, '/eng.traineddata', trainedData);
     const api = new module.TessBaseAPI();
     if (api.Init('/', 'eng', OEM_LSTM_ONLY) !== 0) throw new Error('The text engine could not load its English data');
-    // The data now lives inside the engine; the file copy is no longer needed.
-    module.FS.unlink('/eng.traineddata');
+    // The data now lives inside the engine too, but the file is kept: freed, its several
+    // megabytes would teach the allocator to hold on to every later free block up to that size.
     api.SetVariable('debug_file', '/dev/null');
     api.SetVariable('user_defined_dpi', '300');
     return new TessEngine(module, api, memory);
