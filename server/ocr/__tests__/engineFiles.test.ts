@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { components } from '../core/image';
 import { type CoreModules, createCore, type CoreFiles, gzipSize } from '../core/load';
 import { release, Scratch } from '../core/pixels';
@@ -74,6 +74,17 @@ describe('the engine data read piece by piece', () => {
   ] as const)('loads the engine from data %s', async (_name, data) => {
     const core = await load(data());
     expect(await recognize(core, plate, 'asset_plate')).toEqual(expected);
+  });
+
+  it.each([true, false])('lets go of the data stream (gzip %s) when the load fails before reading it', async (gzip) => {
+    let cancelled = false;
+    const stream = new ReadableStream<Uint8Array>({ pull: () => {}, cancel: () => void (cancelled = true) });
+    const core = createCore(
+      { tessWasm: new Uint8Array([0, 1, 2, 3]), trainedData: { stream, gzip, size: 10 }, jpegWasm: new Uint8Array(files.jpegWasm), pngWasm: new Uint8Array(files.pngWasm) },
+      modules,
+    );
+    await expect(core).rejects.toThrow();
+    await vi.waitFor(() => expect(cancelled).toBe(true));
   });
 
   it('fails the load, not later, when the data is cut short', async () => {

@@ -62,26 +62,27 @@ function piecesOf(bytes: Uint8Array, size = 64 * 1024): ReadableStream<Uint8Arra
   });
 }
 
-/** The trained data as the engine takes it: whole when it is at hand uncompressed, else piece by piece. */
-function trainedDataOf(data: Uint8Array | StreamedFile): Uint8Array | TrainedDataPieces {
-  if (data instanceof Uint8Array && !GZIP(data)) return data;
+/**
+ * The trained data as the engine takes it: whole when it is at hand uncompressed, else piece by
+ * piece. `close` lets go of a stream the engine did not read to its end (a failed load).
+ */
+function trainedDataOf(data: Uint8Array | StreamedFile): { data: Uint8Array | TrainedDataPieces; close(): Promise<void> } {
+  if (data instanceof Uint8Array && !GZIP(data)) return { data, close: async () => {} };
   const file = data instanceof Uint8Array ? { stream: piecesOf(data), gzip: true, size: gzipSize(data) } : data;
   const stream: ReadableStream<Uint8Array> = file.gzip ? (file.stream as ReadableStream<BufferSource>).pipeThrough(new DecompressionStream('gzip')) : file.stream;
+  const reader = stream.getReader();
+  let ended = false;
   // Each decompressed piece is freed once written; the stream's own pieces may be views of the caller's bytes.
   async function* pieces() {
-    const reader = stream.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        yield value;
-        if (file.gzip) freeWhole(value);
-      }
-    } finally {
-      reader.releaseLock();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      yield value;
+      if (file.gzip) freeWhole(value);
     }
+    ended = true;
   }
-  return { size: file.size, pieces: pieces() };
+  return { data: { size: file.size, pieces: pieces() }, close: async () => (ended ? undefined : reader.cancel().catch(() => {})) };
 }
 
 /** Frees a piece that is a whole buffer of its own; a view into a larger one may share it. */
@@ -117,7 +118,13 @@ function lazyDecoder(wasm: Uint8Array, codec: CoreModules['jpeg'] | CoreModules[
 }
 
 export async function createCore(files: CoreFiles, modules: CoreModules, maxPixels = DEFAULT_MAX_PIXELS): Promise<OcrCore> {
-  const tess = await TessEngine.create(modules.tessFactory, files.tessWasm, trainedDataOf(files.trainedData));
+  const trainedData = trainedDataOf(files.trainedData);
+  let tess: TessEngine;
+  try {
+    tess = await TessEngine.create(modules.tessFactory, files.tessWasm, trainedData.data);
+  } finally {
+    await trainedData.close();
+  }
   const decoders: Decoders = { jpeg: lazyDecoder(files.jpegWasm, modules.jpeg), png: lazyDecoder(files.pngWasm, modules.png) };
   return { tess, decoders, maxPixels };
 }

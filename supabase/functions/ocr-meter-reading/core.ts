@@ -20,12 +20,13 @@ export async function loadFunctionCore(maxPixels: number, staticDir = new URL('.
   // The engine's two large files never pass through the allocator whole: a large buffer made and
   // freed there teaches it to keep every later free block up to that size, tens of megabytes
   // the function then holds without using them.
-  const [tessWasm, trainedData, jpegWasm, pngWasm] = await Promise.all([
+  const [tessWasm, jpegWasm, pngWasm] = await Promise.all([
     readBesideAllocator(new URL(STATIC_FILES.tessWasm, staticDir)),
-    streamTrainedData(new URL(STATIC_FILES.trainedData, staticDir)),
     read(STATIC_FILES.jpegWasm),
     read(STATIC_FILES.pngWasm),
   ]);
+  // Opened last: the core reads it to its end or lets it go, whatever fails.
+  const trainedData = await streamTrainedData(new URL(STATIC_FILES.trainedData, staticDir));
   return createCore(
     { tessWasm, trainedData, jpegWasm, pngWasm },
     {
