@@ -1,6 +1,6 @@
 // Image preparation for recognition: decoding, orientation, grayscale, finding the main text line,
 // straightening and cropping it, and locating a decimal point that the engine tends to drop.
-import { type Gray, pad, release, resize } from './pixels';
+import { type Gray, pad, release, resize, Scratch } from './pixels';
 import { readSevenSegment, type SegmentReading } from './segments';
 
 export type { Gray };
@@ -21,6 +21,9 @@ export interface Component extends Box {
 // hosted function's memory peak is set by them rather than by the live pictures.
 let integralScratch = new Float64Array(0);
 let stackScratch = new Int32Array(0);
+const integralMemory = new Scratch();
+const stackMemory = new Scratch();
+const labelMemory = new Scratch();
 
 const w = (b: Box) => b.x1 - b.x0 + 1;
 const h = (b: Box) => b.y1 - b.y0 + 1;
@@ -29,7 +32,7 @@ const h = (b: Box) => b.y1 - b.y0 + 1;
 export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number): Uint8Array {
   const { width: W, height: H, data } = g;
   const n = (W + 1) * (H + 1);
-  if (integralScratch.length < n) integralScratch = new Float64Array(n);
+  if (integralScratch.length < n) integralScratch = new Float64Array(integralMemory.buffer(n * 8));
   const integral = integralScratch;
   // Row 0 and column 0 are the sums of nothing; the rest is written below.
   integral.fill(0, 0, W + 1);
@@ -98,11 +101,14 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number, vertic
   return out;
 }
 
-/** 8-connected components with their boxes and pixel counts; `labels` maps pixels to component index + 1. */
-export function components(mask: Uint8Array, W: number, H: number): { comps: Component[]; labels: Int32Array } {
-  const labels = new Int32Array(W * H);
+/**
+ * 8-connected components with their boxes and pixel counts; `labels` maps pixels to component index + 1.
+ * With `into` the labels are written there, valid until its next use.
+ */
+export function components(mask: Uint8Array, W: number, H: number, into?: Scratch): { comps: Component[]; labels: Int32Array } {
+  const labels = into ? new Int32Array(into.buffer(W * H * 4), 0, W * H).fill(0) : new Int32Array(W * H);
   const comps: Component[] = [];
-  if (stackScratch.length < W * H) stackScratch = new Int32Array(W * H);
+  if (stackScratch.length < W * H) stackScratch = new Int32Array(stackMemory.buffer(W * H * 4));
   const stack = stackScratch;
   for (let start = 0; start < W * H; start++) {
     if (!mask[start] || labels[start]) continue;
@@ -168,7 +174,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
   // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
   // neighbour or to a decimal point.
   const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
-  const { comps: raw, labels } = components(bridged, W, H);
+  const { comps: raw, labels } = components(bridged, W, H, labelMemory);
   release(mask, bridged, labels);
   const comps = mergeStacked(raw.filter((c) => Math.max(w(c), h(c)) >= minDim * 0.03 && c.area >= 12));
   const candidates = comps.filter((c) => {
