@@ -161,6 +161,30 @@ describe('meter readings', () => {
     expect([null, 88941]).toContain(answer.reading);
   });
 
+  it.each([
+    // The halo joins the first 5, and the engine reads an 8 there at every size (read as 9185).
+    ['9155', 'DejaVu Sans', { x: 0.612, y: 0.455, r: 0.227, strength: 0.631 }, { jpegQuality: 73, noise: 4.9, blurSigma: 0, rotateDeg: -4.28, seed: 136 }],
+    // The halo joins the 7 and the 5, and the 5 reads as a 3 (8573.9).
+    ['8575.9', 'DejaVu Serif', { x: 0.5481, y: 0.4348, r: 0.2283, strength: 0.7075 }, { jpegQuality: 84, noise: 7.215, blurSigma: 0, rotateDeg: -1.375, seed: 162 }],
+    // The point and the 1 after it, joined by the halo, read as 67 (7667).
+    ['766.1', 'DejaVu Serif', { x: 0.7589, y: 0.3428, r: 0.1292, strength: 0.6317 }, { jpegQuality: 64, noise: 9.681, blurSigma: 1.314, rotateDeg: -2.118, seed: 157 }],
+  ] as const)('gives no reading where the halo of glare grew onto light printed digits (%s)', async (text, font, glare, degrade) => {
+    const svg = meterSvg({ text, font, theme: 'dark', glare, width: 1600, height: 1000 });
+    expect([null, Number(text)]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+  });
+
+  it.each([
+    // The 5 is swallowed into a shape taller than the digits, between the 8 and the point (read as 748.94).
+    ['07485.94', 'DejaVu Serif', { x: 0.641, y: 0.306, r: 0.125, strength: 0.73 }, { jpegQuality: 76, noise: 5.62, blurSigma: 1.153, rotateDeg: 3.24, seed: 167 }],
+    // So are the 2 and the 0 (3636.6).
+    ['362036.6', 'DejaVu Sans Mono', { x: 0.401, y: 0.318, r: 0.201, strength: 0.651 }, { jpegQuality: 58, noise: 7.96, blurSigma: 0.523, rotateDeg: -1.11, seed: 88 }],
+    // The 6 and the 7 are joined into a glyph three times as wide as the 1 beside it, read as one digit (71).
+    ['671', 'DejaVu Serif', { x: 0.339, y: 0.395, r: 0.217, strength: 0.776 }, { jpegQuality: 68, noise: 8.01, blurSigma: 0.732, rotateDeg: -1.8, seed: 142 }],
+  ] as const)('gives no reading where glare swallowed printed digits into shapes of their own (%s)', async (text, font, glare, degrade) => {
+    const svg = meterSvg({ text, font, theme: 'dark', glare, width: 1600, height: 1000 });
+    expect([null, Number(text)]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+  });
+
   it('reads monospaced digits whose point stands in a cell of its own', async () => {
     // The segments read these plainly, but the point's cell is no digit lost from the line.
     const scene = meterScenes(9922, 80)[79]!;

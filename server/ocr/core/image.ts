@@ -396,7 +396,29 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
+  if (!win.inCells) win.doubt ??= shapeBetween(win);
   return win;
+}
+
+/**
+ * A shape of the line's own ink standing in a gap between two of its glyphs, as tall as a digit
+ * and more: digits that glare swallowed (the line finder leaves out what grew taller than the
+ * others). Thin bars are window edges.
+ */
+function shapeBetween(line: TextLine): string | null {
+  const g = line.glyph;
+  const { box } = line;
+  const members = new Set(line.comps);
+  for (const c of line.all) {
+    if (members.has(c) || h(c) < g * 0.8 || h(c) > g * 2.5 || w(c) < g * 0.35) continue;
+    // A window or housing reaches past the line's ends.
+    if (c.x0 <= box.x0 || c.x1 >= box.x1) continue;
+    if (Math.min(c.y1, box.y1) - Math.max(c.y0, box.y0) < g * 0.75) continue;
+    const cx = (c.x0 + c.x1) / 2;
+    for (let i = 0; i + 1 < line.comps.length; i++)
+      if (cx > line.comps[i]!.x1 && cx < line.comps[i + 1]!.x0) return 'a shape between the glyphs of the line';
+  }
+  return null;
 }
 
 /**
@@ -520,17 +542,19 @@ export interface LineCrop {
   spans?: Box[];
   /** Light ink of a glyph is mostly faint where the others' is not: glare grown onto it. */
   glowJoined: boolean;
+  /** The dark ground round some glyph of light ink is lit: glare falls on the line. */
+  litGround?: boolean;
 }
 
 /**
  * Crops the line from the (straightened) image, binarises it without bridging so a decimal point
  * stays apart from its neighbours, erases that point (it is put back from geometry) and bridges
- * the gaps of segment displays.
+ * the gaps of segment displays. `offset`: how far ink must stand out from its surroundings (10).
  */
 export function cropLine(
   g: Gray,
   line: TextLine,
-  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean; trailingSign?: boolean },
+  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean; trailingSign?: boolean; offset?: number },
 ): LineCrop {
   const gh = line.glyph;
   const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
@@ -554,11 +578,13 @@ export function cropLine(
   let segmented = false;
   let segments: SegmentReading | null = null;
   let glowJoined = false;
+  let litGround = false;
   if (opts.binarise) {
-    const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 10);
+    const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), opts.offset ?? 10);
     // Glare adds light: on light ink its brightest spot is locally as light as a digit and joins
     // the digit it touches, but it only goes part of the way to the digits' own tone.
     if (!line.dark) glowJoined = faintShares(sub, mask, line, x0, y0).some((share, i, all) => share > GLOW_SHARE && share < 0.8 && share > 3 * median(all));
+    if (!line.dark) litGround = groundLit(sub, mask, line, x0, y0);
     if (line.foreign?.length) {
       // A glyph of the other polarity takes that polarity's ink across its own cell: from halfway
       // to its neighbour to the crop's end.
@@ -672,13 +698,50 @@ export function cropLine(
   const thinEnds = ends
     .filter((c): c is Component => c !== undefined && w(c) < gh * 0.3)
     .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
-  const usualWidth = median(line.comps.map(w));
+  // Of two glyphs the narrower is the usual one: the middle of two is the wider.
+  const usualWidth = line.comps.length === 2 ? Math.min(...line.comps.map(w)) : median(line.comps.map(w));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
   // Digits on drums of their own never touch: only a printed line's glyphs are counted by width.
   const spans = line.inCells
     ? undefined
     : line.comps.map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin, y0: (c.y0 - y0) * scale + margin, y1: (c.y1 - y0 + 1) * scale + margin }));
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined, spans };
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined, litGround, spans };
+}
+
+/** How far towards the digits' tone the ground round a glyph may reach without glare on it, 0..1. */
+const LIT_GROUND = 0.12;
+
+/**
+ * Glare lights the ground round the glyphs it falls on: in some glyph's box what is not ink
+ * rises from the ground part of the way to the digits' tone (noise and blur stay near the ground).
+ */
+function groundLit(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number): boolean {
+  const { ground, ink } = inkLevels(sub, line.dark);
+  const span = Math.abs(ink - ground);
+  if (span === 0) return false;
+  const { width: W, height: H } = sub;
+  const hist = new Uint32Array(256);
+  return line.comps
+    .filter((c) => !line.foreign?.includes(c))
+    .some((c) => {
+      hist.fill(0);
+      let n = 0;
+      for (let y = Math.max(0, c.y0 - y0); y <= Math.min(H - 1, c.y1 - y0); y++)
+        for (let x = Math.max(0, c.x0 - x0); x <= Math.min(W - 1, c.x1 - x0); x++) {
+          if (mask[y * W + x]) continue;
+          hist[sub.data[y * W + x]!]!++;
+          n++;
+        }
+      // The lightest and the darkest tenth of the ground: glare's light rises across a box from
+      // the ground, a drum of another colour (a red last one) is lighter all over.
+      const tenth = (from: number, step: number) => {
+        let seen = 0;
+        for (let v = from; v >= 0 && v <= 255; v += step) if ((seen += hist[v]!) >= n * 0.1) return v;
+        return from;
+      };
+      const low = tenth(0, 1);
+      return n > 0 && (low - ground) / span < LIT_GROUND && (tenth(255, -1) - low) / span > LIT_GROUND;
+    });
 }
 
 /** Below this share of faint ink a glyph is as solid as the line's others. */

@@ -207,7 +207,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
     const agreed = digitsOf(a.seen);
     if (agreed === digitsOf(b.seen) && (isSubsequence(first, agreed) || isSubsequence(agreed, first))) {
       const again = interpret(kind, a.seen, rescaled(crop, TARGET_GLYPH, a.targetGlyph), doubt, pointInGlyph, missing);
-      if (again.reading !== null) return again;
+      if (again.reading !== null) return !crop.litGround || glareUpheld(core, gray, line, params, agreed, opts) ? again : declineGlare(again);
     }
   }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
@@ -226,9 +226,34 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
       if (digitsOf(again) !== digitsOf(result))
         return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
     }
+    if (kind === 'meter' && crop.litGround && !glareUpheld(core, gray, line, params, digitsOf(result), opts)) return declineGlare(answer);
   }
   return answer;
 }
+
+/** Ink this much above its surroundings is no halo: glare's light rises gently. */
+const STRICT_OFFSET = 20;
+
+/**
+ * Glare adds light. Around light printed digits its halo is locally lighter than the ground and
+ * joins the digit it touches, which the engine then misreads alike at every size (a 5 as an 8, a
+ * 0 as a 6). Where glare lights the line, looked at again with only ink well above its
+ * surroundings kept, at either of two sizes, the engine must see the same digits, or the reading
+ * rests on the halo.
+ */
+function glareUpheld(core: OcrCore, gray: Gray, line: TextLine, params: { psm: PSM; whitelist: string }, digits: string, opts: RecognizeOptions): boolean {
+  if (line.dark || line.inCells) return true;
+  for (const targetGlyph of [TARGET_GLYPH, SECOND_GLYPH]) {
+    const strict = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true, offset: STRICT_OFFSET });
+    checkSignal(opts.signal);
+    const seen = core.tess.recognize(strict.image, params);
+    release(strict.image.data);
+    if (digitsOf(seen) === digits) return true;
+  }
+  return false;
+}
+
+const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: 'the digits rest on ink no stronger than glare' });
 
 const MISCOUNTED = 'the engine saw a different number of digits than the display has';
 
