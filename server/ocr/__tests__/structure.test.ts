@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Box, LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
 import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph } from '../core/recognize';
-import { readSevenSegment } from '../core/segments';
+import { readSevenSegment, type SegmentReading } from '../core/segments';
 
 // Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
 const SEGMENT_RECTS: Record<string, [number, number, number, number]> = {
@@ -82,7 +82,7 @@ describe('a decimal point stands between glyphs', () => {
 });
 
 describe('which lines read as segment displays', () => {
-  const seg = (minClarity: number, text: string | null = '15') => ({ text, confidence: 80, looksSegmented: true, minClarity });
+  const seg = (minClarity: number, text: string | null = '15') => ({ text, confidence: 80, looksSegmented: true, minClarity, slant: 0, glyphs: 2, crossed: 0 });
   it.each([
     { name: 'separate strokes, clear segments', segmented: true, segments: seg(0.9), expected: true },
     { name: 'separate strokes, unclear segments', segmented: true, segments: seg(0.1), expected: true },
@@ -110,7 +110,7 @@ describe('segment displays: the segments against the engine', () => {
     thinEnds: [],
     width: 240,
     segmented: true,
-    segments: { text, confidence, looksSegmented: true, minClarity },
+    segments: { text, confidence, looksSegmented: true, minClarity, slant: 0, glyphs: text.replace('.', '').length, crossed: 0 },
     inkless: false,
     dotDoubt: false,
     wideGlyph: false,
@@ -129,6 +129,40 @@ describe('segment displays: the segments against the engine', () => {
   ])('$name', ({ seg, clarity, seen, reading, dotX }) => {
     const c = crop(seg, clarity);
     expect(interpret('meter', engine(seen), { ...c, dotX: c.dotX === null ? null : (dotX ?? c.dotX) }).reading).toBe(reading);
+  });
+});
+
+describe('a leaning segment display the segments could not read', () => {
+  // Five glyphs; the engine alone read them as printed digits would be read.
+  const result: EngineResult = {
+    text: '39590',
+    confidence: 95,
+    lines: [],
+    glyphs: [...'39590'].map((d, i) => ({ text: d, confidence: 95, x0: 30 + i * 30, x1: 55 + i * 30, y0: 10, y1: 58 })),
+  };
+  const crop = (segments: Partial<SegmentReading>): LineCrop => ({
+    image: { data: new Uint8Array(1), width: 1, height: 1 },
+    dotX: null,
+    glyphCount: 5,
+    thinEnds: [],
+    width: 200,
+    segmented: false,
+    segments: { text: '39590', confidence: 98, looksSegmented: true, minClarity: 1, slant: 0.1, glyphs: 5, crossed: 0, ...segments },
+    inkless: false,
+    dotDoubt: false,
+    wideGlyph: false,
+  });
+  it.each([
+    { name: 'a segment neither lit nor dark, leaning', segments: { minClarity: 0.1 }, reading: null },
+    { name: 'a glyph matching no digit, leaning', segments: { text: null, minClarity: 0 }, reading: null },
+    // Ink across one glyph's windows (glare) does not make a leaning display printed.
+    { name: 'one glyph of five crossed, leaning', segments: { text: null, minClarity: 0, looksSegmented: false, crossed: 1 }, reading: null },
+    // Glyphs whose windows are mostly crossed are printed digits, whatever their lean.
+    { name: 'most glyphs crossed, leaning', segments: { text: null, minClarity: 0, looksSegmented: false, crossed: 3 }, reading: 39590 },
+    { name: 'a segment neither lit nor dark, upright', segments: { minClarity: 0.1, slant: 0 }, reading: 39590 },
+    { name: 'every segment plain, leaning', segments: {}, reading: 39590 },
+  ])('$name', ({ segments, reading }) => {
+    expect(interpret('meter', result, crop(segments)).reading).toBe(reading);
   });
 });
 
@@ -152,7 +186,7 @@ describe('a digit lost from the line', () => {
       thinEnds: [],
       width: 260,
       segmented: true,
-      segments: { text: '1909.285', confidence: 100, looksSegmented: true, minClarity: 1 },
+      segments: { text: '1909.285', confidence: 100, looksSegmented: true, minClarity: 1, slant: 0, glyphs: 7, crossed: 0 },
       inkless: false,
       dotDoubt: false,
       wideGlyph: false,

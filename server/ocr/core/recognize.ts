@@ -62,6 +62,8 @@ const TARGET_GLYPH = 48;
 const MIN_SEGMENT_CLARITY = 0.3;
 /** At or above this every segment was far from the on/off threshold. */
 const PLAIN_SEGMENTS = 0.9;
+/** Segment digits lean at least this far (columns per row); printed digits and drums stand upright. */
+const SEGMENT_LEAN = 0.05;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -237,6 +239,15 @@ export function looksSegmented(crop: Pick<LineCrop, 'segmented' | 'segments'>): 
 }
 
 /**
+ * A segment display by its build, even where its segments could not all be read: glyphs that
+ * lean as segment digits do, most of them with the windows between their segments empty.
+ */
+export function leansLikeSegments(crop: Pick<LineCrop, 'segments'>): boolean {
+  const seg = crop.segments;
+  return !!seg && seg.glyphs >= 2 && seg.slant >= SEGMENT_LEAN && seg.crossed * 2 < seg.glyphs;
+}
+
+/**
  * A decimal point stands in the gap between two upright glyphs. A point-like mark that lies
  * within a glyph's own columns (a scratch under a drum's digit, the drum's edge) is part of that
  * glyph. Slanted digits lean over their point at the box's edge, so only the middle of a box, or a
@@ -393,6 +404,9 @@ export function interpret(
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
     }
+    // A leaning segment display whose segments could not all be read is not read as printed: the
+    // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
+    if (kind === 'meter' && crop && !looksSegmented(crop) && leansLikeSegments(crop)) return none(seg?.text ? 'a segment neither plainly lit nor dark' : 'segments that match no digit');
     // Printed digits: the engine reads points well enough that a point seen only by one side is
     // a point missed by the other.
     const printed = !crop?.segmented && !(crop && looksSegmented(crop));
@@ -401,7 +415,9 @@ export function interpret(
     if (printed && pointInGlyph) return none('a point-like mark inside a digit, not between two');
     // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
     // of the engine alone that holds either is no better than a guess.
-    if (crop?.segmented || (crop && looksSegmented(crop) && /[17]/.test(text))) return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
+    // Nor on a display that leans as segment displays do, whatever the digits.
+    if (crop?.segmented || (crop && looksSegmented(crop) && (/[17]/.test(text) || (kind === 'meter' && leansLikeSegments(crop)))))
+      return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
       return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('digits unsure or miscounted');

@@ -38,6 +38,11 @@ export interface SegmentReading {
   looksSegmented: boolean;
   /** The least clear segment, 0..1: near 0 a segment was neither plainly on nor plainly off. */
   minClarity: number;
+  /** How far the glyphs lean, in columns per row (rightwards at the top). */
+  slant: number;
+  /** Glyphs read, and how many of them had ink across the windows between their segments. */
+  glyphs: number;
+  crossed: number;
 }
 
 /**
@@ -79,6 +84,7 @@ export function readSevenSegment(
   let text = '';
   let failed = false;
   let printed = false;
+  let crossed = 0;
   let clarity = 0;
   let samples = 0;
   let minClarity = 1;
@@ -93,7 +99,8 @@ export function readSevenSegment(
     }
     // A narrow glyph is a 1 (or a 7 without a top) standing at the right of its cell.
     const x1 = b.x1;
-    const x0 = b.x1 - b.x0 < cell * 0.55 ? b.x1 - cell : b.x0;
+    const narrow = b.x1 - b.x0 < cell * 0.55;
+    const x0 = narrow ? b.x1 - cell : b.x0;
     let on = '';
     let glyphClarity = 0;
     let glyphMin = 1;
@@ -105,8 +112,11 @@ export function readSevenSegment(
       // completely even when the cell estimate is a few pixels off.
       const ya = Math.max(top, Math.round(top + (ry0 - 0.04) * H));
       const yb = Math.min(base, Math.round(top + (ry1 + 0.04) * H));
-      const ua = Math.round(x0 + (rx0 - 0.04) * cw);
-      const ub = Math.round(x0 + (rx1 + 0.04) * cw);
+      // A horizontal segment of a full glyph is sampled on its own middle only: the ends of the
+      // row reach the verticals' ink (the foot of a 4's right stroke).
+      const inner = horizontal && !narrow ? 0 : 0.04;
+      const ua = Math.round(x0 + (rx0 - inner) * cw);
+      const ub = Math.round(x0 + (rx1 + inner) * cw);
       let f = 0;
       if (horizontal) {
         for (let y = ya; y <= yb; y++) {
@@ -119,7 +129,7 @@ export function readSevenSegment(
             n++;
             hit += ink[y * W + x]!;
           }
-          if (n) f = Math.max(f, hit / n);
+          if (n >= 3) f = Math.max(f, hit / n);
         }
       } else {
         for (let u = ua; u <= ub; u++) {
@@ -168,7 +178,10 @@ export function readSevenSegment(
     clarity += glyphClarity;
     samples += 7;
     minClarity = Math.min(minClarity, glyphMin);
-    if (holeFail) printed = true;
+    if (holeFail) {
+      printed = true;
+      crossed++;
+    }
     if (digit === undefined) {
       failed = true;
       continue;
@@ -177,8 +190,9 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0 };
-  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity };
+  const shape = { slant, glyphs: boxes.length, crossed };
+  if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
+  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
 }
 
 // The slant that makes the glyphs narrowest is the display's slant.
