@@ -4,8 +4,10 @@ import type { EngineResult } from '../core/tess';
 import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph } from '../core/recognize';
 import { readSevenSegment, type SegmentReading } from '../core/segments';
 
+type Rect = [number, number, number, number];
+
 // Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
-const SEGMENT_RECTS: Record<string, [number, number, number, number]> = {
+const SEGMENT_RECTS: Record<string, Rect> = {
   a: [0.15, 0.85, 0.0, 0.12],
   g: [0.15, 0.85, 0.44, 0.56],
   d: [0.15, 0.85, 0.88, 1.0],
@@ -17,7 +19,7 @@ const SEGMENT_RECTS: Record<string, [number, number, number, number]> = {
 const LIT: Record<string, string> = { '0': 'abcdef', '1': 'bc', '2': 'abdeg', '3': 'abcdg', '4': 'bcfg', '7': 'abc', '8': 'abcdefg' };
 
 /** Upright segment digits drawn into an ink mask, with their glyph boxes as a line finder gives them. */
-function display(cells: { lit: string; stray?: string }[], opts: { cell?: number; height?: number; pitch?: number } = {}) {
+function display(cells: { lit: string; stray?: string; specks?: Rect[]; boxFrom?: number }[], opts: { cell?: number; height?: number; pitch?: number } = {}) {
   const cw = opts.cell ?? 30;
   const H = opts.height ?? 60;
   const pitch = opts.pitch ?? 42;
@@ -25,12 +27,11 @@ function display(cells: { lit: string; stray?: string }[], opts: { cell?: number
   const W = 20 + pitch * cells.length;
   const ink = new Uint8Array(W * (H + 10));
   const glyphs: Box[] = [];
-  cells.forEach(({ lit, stray = '' }, i) => {
+  cells.forEach(({ lit, stray = '', specks = [], boxFrom }, i) => {
     const left = 10 + i * pitch;
-    const fill = (segs: string) => {
+    const fill = (segs: string, rects: Rect[] = []) => {
       const box = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity };
-      for (const s of segs) {
-        const [rx0, rx1, ry0, ry1] = SEGMENT_RECTS[s]!;
+      for (const [rx0, rx1, ry0, ry1] of [...[...segs].map((s) => SEGMENT_RECTS[s]!), ...rects]) {
         for (let y = Math.round(top + ry0 * H); y < Math.round(top + ry1 * H); y++)
           for (let x = Math.round(left + rx0 * cw); x < Math.round(left + rx1 * cw); x++) {
             ink[y * W + x] = 1;
@@ -42,9 +43,11 @@ function display(cells: { lit: string; stray?: string }[], opts: { cell?: number
       }
       return box;
     };
-    // Stray ink (an unlit segment showing through) is drawn but is not part of the glyph's box.
-    fill(stray);
-    glyphs.push(fill(lit));
+    // Stray ink (an unlit segment showing through, specks of glare) is drawn but is not part of
+    // the glyph's box, unless the box is said to start further left.
+    fill(stray, specks);
+    const box = fill(lit);
+    glyphs.push(boxFrom === undefined ? box : { ...box, x0: Math.round(left + boxFrom * cw) });
   });
   return { ink, W, glyphs, top, base: top + H - 1 };
 }
@@ -55,6 +58,13 @@ describe('reading segment digits from the ink', () => {
     { name: 'a 1 standing at the right of its cell', cells: ['8', '1', '3'].map((d) => ({ lit: LIT[d]! })), text: '813' },
     // The top segment beside a narrow 1 is not the 1's own ink: it could be a 7 or a 1.
     { name: 'a 1 with a top segment showing beside it', cells: [{ lit: LIT['8']! }, { lit: 'bc', stray: 'a' }, { lit: LIT['3']! }], text: null },
+    // Glare specks beside a 1, inside its box, where a 4's left and middle strokes would be: the
+    // glyph is neither as narrow as a 1 nor as wide as a digit.
+    {
+      name: 'a 1 widened by specks beside it',
+      cells: [{ lit: LIT['8']! }, { lit: 'bc', specks: [[0.4, 0.5, 0.1, 0.44], [0.4, 0.85, 0.44, 0.56]] as Rect[], boxFrom: 0.4 }, { lit: LIT['3']! }],
+      text: null,
+    },
   ])('$name', ({ cells, text }) => {
     const d = display(cells);
     expect(readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null)?.text ?? null).toBe(text);

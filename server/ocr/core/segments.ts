@@ -171,7 +171,10 @@ export function readSevenSegment(
     // A narrow glyph's own ink is the right column only: a top segment seen beside it lies outside
     // the glyph (a neighbour's ink, an unlit segment showing through), so it could be a 1 or a 7.
     const narrowTop = b.x1 - b.x0 < cell * 0.55 && on !== 'bc';
-    const digit = holeFail || narrowTop ? undefined : PATTERNS[on];
+    // A segment 1 is a third of a cell wide and every other digit nearly a whole one: a glyph in
+    // between is a 1 with something beside it (glare, a neighbour's stroke), not a digit to read.
+    const between = !narrow && b.x1 - b.x0 < cell * 0.75;
+    const digit = holeFail || narrowTop || between ? undefined : PATTERNS[on];
     // A printed sign after the digits (a percent sign) ends the reading.
     if (digit === undefined && trailingSign && b === boxes[boxes.length - 1] && text !== '') break;
     // Only glyphs taken as digits speak for how clear the reading is.
