@@ -60,14 +60,20 @@ describe('reading segment digits from the ink', () => {
     { name: 'a 1 with a top segment showing beside it', cells: [{ lit: LIT['8']! }, { lit: 'bc', stray: 'a' }, { lit: LIT['3']! }], text: null },
     // Glare specks beside a 1, inside its box, where a 4's left and middle strokes would be: the
     // glyph is neither as narrow as a 1 nor as wide as a digit.
+    // Half of a 4's unlit bottom segment showing: lit, the glyph would be no digit at all.
+    { name: 'a 4 with its bottom segment half there', cells: [{ lit: LIT['8']! }, { lit: LIT['4']!, specks: [[0.3, 0.55, 0.88, 1.0]] as Rect[] }, { lit: LIT['3']! }], text: '843', unclear: false },
+    // Half of a 9's upper left segment: a 3 or a 9, so the glyph stays unclear.
+    { name: 'a 9 with its upper left segment half there', cells: [{ lit: LIT['8']! }, { lit: LIT['3']!, specks: [[0.0, 0.18, 0.27, 0.46]] as Rect[] }, { lit: LIT['3']! }], text: '893', unclear: true },
     {
       name: 'a 1 widened by specks beside it',
       cells: [{ lit: LIT['8']! }, { lit: 'bc', specks: [[0.4, 0.5, 0.1, 0.44], [0.4, 0.85, 0.44, 0.56]] as Rect[], boxFrom: 0.4 }, { lit: LIT['3']! }],
       text: null,
     },
-  ])('$name', ({ cells, text }) => {
+  ])('$name', ({ cells, text, unclear }) => {
     const d = display(cells);
-    expect(readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null)?.text ?? null).toBe(text);
+    const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null);
+    expect(read?.text ?? null).toBe(text);
+    if (unclear !== undefined) expect(read!.minClarity < 0.3).toBe(unclear);
   });
 });
 
@@ -92,7 +98,7 @@ describe('a decimal point stands between glyphs', () => {
 });
 
 describe('which lines read as segment displays', () => {
-  const seg = (minClarity: number, text: string | null = '15') => ({ text, confidence: 80, looksSegmented: true, minClarity, slant: 0, glyphs: 2, crossed: 0 });
+  const seg = (minClarity: number, text: string | null = '15') => ({ text, confidence: 80, looksSegmented: true, minClarity, slant: 0, glyphs: 2, crossed: 0, settled: 0 });
   it.each([
     { name: 'separate strokes, clear segments', segmented: true, segments: seg(0.9), expected: true },
     { name: 'separate strokes, unclear segments', segmented: true, segments: seg(0.1), expected: true },
@@ -113,14 +119,14 @@ describe('segment displays: the segments against the engine', () => {
     lines: [],
     glyphs: [...digits].map((d, i) => ({ text: d, confidence: 95, x0: 30 + i * 30, x1: 55 + i * 30, y0: 10, y1: 58 })),
   });
-  const crop = (text: string, minClarity: number, confidence = 100): LineCrop => ({
+  const crop = (text: string, minClarity: number, settled = 0): LineCrop => ({
     image: { data: new Uint8Array(1), width: 1, height: 1 },
     dotX: text.includes('.') ? 118 : null,
     glyphCount: text.replace('.', '').length,
     thinEnds: [],
     width: 240,
     segmented: true,
-    segments: { text, confidence, looksSegmented: true, minClarity, slant: 0, glyphs: text.replace('.', '').length, crossed: 0 },
+    segments: { text, confidence: 100, looksSegmented: true, minClarity, slant: 0, glyphs: text.replace('.', '').length, crossed: 0, settled },
     inkless: false,
     dotDoubt: false,
     wideGlyph: false,
@@ -136,8 +142,11 @@ describe('segment displays: the segments against the engine', () => {
     { name: 'two digits more than the line holds', seg: '051.920', clarity: 1, seen: '05149200', reading: null },
     { name: 'one digit more without a point', seg: '051920', clarity: 1, seen: '0519200', reading: null },
     { name: 'a segment neither lit nor dark', seg: '051.920', clarity: 0.2, seen: '051920', reading: null },
-  ])('$name', ({ seg, clarity, seen, reading, dotX }) => {
-    const c = crop(seg, clarity);
+    // A glyph settled by the one digit its unclear segments could make needs the engine to see it too.
+    { name: 'a settled glyph the engine saw alike', seg: '051.420', clarity: 0.5, settled: 1, seen: '051420', reading: 51.42 },
+    { name: 'a settled glyph where the engine dropped a digit', seg: '051.420', clarity: 0.5, settled: 1, seen: '05142', reading: null },
+  ])('$name', ({ seg, clarity, seen, reading, dotX, settled }) => {
+    const c = crop(seg, clarity, settled);
     expect(interpret('meter', engine(seen), { ...c, dotX: c.dotX === null ? null : (dotX ?? c.dotX) }).reading).toBe(reading);
   });
 });
@@ -157,7 +166,7 @@ describe('a leaning segment display the segments could not read', () => {
     thinEnds: [],
     width: 200,
     segmented: false,
-    segments: { text: '39590', confidence: 98, looksSegmented: true, minClarity: 1, slant: 0.1, glyphs: 5, crossed: 0, ...segments },
+    segments: { text: '39590', confidence: 98, looksSegmented: true, minClarity: 1, slant: 0.1, glyphs: 5, crossed: 0, settled: 0, ...segments },
     inkless: false,
     dotDoubt: false,
     wideGlyph: false,
@@ -196,7 +205,7 @@ describe('a digit lost from the line', () => {
       thinEnds: [],
       width: 260,
       segmented: true,
-      segments: { text: '1909.285', confidence: 100, looksSegmented: true, minClarity: 1, slant: 0, glyphs: 7, crossed: 0 },
+      segments: { text: '1909.285', confidence: 100, looksSegmented: true, minClarity: 1, slant: 0, glyphs: 7, crossed: 0, settled: 0 },
       inkless: false,
       dotDoubt: false,
       wideGlyph: false,

@@ -391,6 +391,8 @@ export function interpret(
       // takes a segment 9 for a 3 or a 6 for a 5. Less clear segments must agree with the engine.
       const plain = seg.minClarity >= PLAIN_SEGMENTS && seg.confidence >= 95;
       if (!plain && engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('the engine and the segments disagree');
+      // A glyph settled only by the one digit its unclear segments could make needs the engine's word.
+      if (seg.settled > 0 && same(engineDigits) !== same(segDigits)) return none('a segment neither plainly lit nor dark');
       // More digits in the engine's text than glyphs in the line: the line finder missed some,
       // unless the one digit more is the point the engine read as a digit.
       const pointAsDigit = plain && engineDigits.length === segDigits.length + 1 && readPointAsDigit(digits, crop.dotX);

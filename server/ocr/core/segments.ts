@@ -43,6 +43,24 @@ export interface SegmentReading {
   /** Glyphs read, and how many of them had ink across the windows between their segments. */
   glyphs: number;
   crossed: number;
+  /** Glyphs whose unclear segments were settled by the one digit they could make. */
+  settled: number;
+}
+
+/** Below this clarity (0..1) a segment was neither plainly lit nor plainly dark. */
+const UNCLEAR = 0.3;
+/** The clarity a glyph settled by its one possible digit counts with: enough to read, never plain. */
+const SETTLED_CLARITY = 0.5;
+
+/** The one digit that the glyph's unclear segments, each taken lit or dark, can make; else undefined. */
+function onlyDigit(on: string, unclear: string[], digitOf: (lit: string) => string | undefined): string | undefined {
+  const digits = new Set<string>();
+  for (let mask = 0; mask < 1 << unclear.length; mask++) {
+    const lit = [...'abcdefg'].filter((s) => (unclear.includes(s) ? (mask >> unclear.indexOf(s)) & 1 : on.includes(s))).join('');
+    const d = digitOf(lit);
+    if (d !== undefined) digits.add(d);
+  }
+  return digits.size === 1 ? [...digits][0] : undefined;
 }
 
 /**
@@ -85,6 +103,7 @@ export function readSevenSegment(
   let failed = false;
   let printed = false;
   let crossed = 0;
+  let settled = 0;
   let clarity = 0;
   let samples = 0;
   let minClarity = 1;
@@ -104,6 +123,7 @@ export function readSevenSegment(
     let on = '';
     let glyphClarity = 0;
     let glyphMin = 1;
+    const unclear: string[] = [];
     const cw = x1 - x0;
     for (const seg of 'abcdefg') {
       const [rx0, rx1, ry0, ry1] = REGIONS[seg]!;
@@ -146,6 +166,7 @@ export function readSevenSegment(
       }
       if (f > 0.6) on += seg;
       const c = Math.min(1, Math.abs(f - 0.6) / 0.3);
+      if (c < UNCLEAR) unclear.push(seg);
       glyphClarity += c;
       glyphMin = Math.min(glyphMin, c);
     }
@@ -174,7 +195,17 @@ export function readSevenSegment(
     // A segment 1 is a third of a cell wide and every other digit nearly a whole one: a glyph in
     // between is a 1 with something beside it (glare, a neighbour's stroke), not a digit to read.
     const between = !narrow && b.x1 - b.x0 < cell * 0.75;
-    const digit = holeFail || narrowTop || between ? undefined : PATTERNS[on];
+    const digitOf = (lit: string) => (holeFail || between ? undefined : narrow ? (lit === 'bc' ? '1' : undefined) : PATTERNS[lit]);
+    let digit = holeFail || narrowTop || between ? undefined : PATTERNS[on];
+    // One or two unclear segments settle the digit when only one way of taking them (lit or dark)
+    // makes a digit at all: a 4 whose unlit bottom segment shows half through is no other digit.
+    // Such a glyph is never plain, so the engine must see the same digit.
+    const settledDigit = unclear.length > 0 && unclear.length <= 2 ? onlyDigit(on, unclear, digitOf) : undefined;
+    if (settledDigit !== undefined) {
+      digit = settledDigit;
+      glyphMin = Math.max(glyphMin, SETTLED_CLARITY);
+      settled++;
+    }
     // A printed sign after the digits (a percent sign) ends the reading.
     if (digit === undefined && trailingSign && b === boxes[boxes.length - 1] && text !== '') break;
     // Only glyphs taken as digits speak for how clear the reading is.
@@ -193,7 +224,7 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  const shape = { slant, glyphs: boxes.length, crossed };
+  const shape = { slant, glyphs: boxes.length, crossed, settled };
   if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
   return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
 }
