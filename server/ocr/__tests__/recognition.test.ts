@@ -114,6 +114,13 @@ describe('meter readings', () => {
     expect([null, scene.expected]).toContain(answer.reading);
   });
 
+  it('gives no reading of a display leaning only a little whose first 1 glare made look like a 7', async () => {
+    // The glyphs lean by the least step the slant search takes; the windows of two glyphs hold glare.
+    const svg = meterSvg({ text: '131313', font: 'seven-segment', theme: 'dark', label: 'TOTAL', width: 1600, height: 1000, glare: { x: 0.244, y: 0.334, r: 0.311, strength: 0.475 } });
+    const degrade = { rotateDeg: -1.571, perspective: 0.117, blurSigma: 1.05, noise: 4.13, jpegQuality: 68, seed: 789537 };
+    expect([null, 131313]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+  });
+
   it('reads a tilted counter whose digits the turned picture splits differently', async () => {
     // Turned straight, this counter's line comes back a drum short; the glyphs found before the
     // turn are carried through it instead, and the red drum behind its point is read too.

@@ -62,8 +62,11 @@ const TARGET_GLYPH = 48;
 const MIN_SEGMENT_CLARITY = 0.3;
 /** At or above this every segment was far from the on/off threshold. */
 const PLAIN_SEGMENTS = 0.9;
-/** Segment digits lean at least this far (columns per row); printed digits and drums stand upright. */
-const SEGMENT_LEAN = 0.05;
+/**
+ * Segment digits lean at least this far (columns per row); printed digits and drums stand upright.
+ * The slant search steps by 0.025: one step either way is an upright line's noise, two a lean.
+ */
+const SEGMENT_LEAN = 0.04;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
