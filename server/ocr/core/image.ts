@@ -1,6 +1,6 @@
 // Image preparation for recognition: decoding, orientation, grayscale, finding the main text line,
 // straightening and cropping it, and locating a decimal point that the engine tends to drop.
-import { type Gray, pad, release, resize } from './pixels';
+import { type Gray, pad, release, resize, Scratch } from './pixels';
 import { readSevenSegment, type SegmentReading } from './segments';
 
 export type { Gray };
@@ -21,6 +21,9 @@ export interface Component extends Box {
 // hosted function's memory peak is set by them rather than by the live pictures.
 let integralScratch = new Float64Array(0);
 let stackScratch = new Int32Array(0);
+const integralMemory = new Scratch();
+const stackMemory = new Scratch();
+const labelMemory = new Scratch();
 
 const w = (b: Box) => b.x1 - b.x0 + 1;
 const h = (b: Box) => b.y1 - b.y0 + 1;
@@ -29,7 +32,7 @@ const h = (b: Box) => b.y1 - b.y0 + 1;
 export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number): Uint8Array {
   const { width: W, height: H, data } = g;
   const n = (W + 1) * (H + 1);
-  if (integralScratch.length < n) integralScratch = new Float64Array(n);
+  if (integralScratch.length < n) integralScratch = new Float64Array(integralMemory.buffer(n * 8));
   const integral = integralScratch;
   // Row 0 and column 0 are the sums of nothing; the rest is written below.
   integral.fill(0, 0, W + 1);
@@ -98,11 +101,14 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number, vertic
   return out;
 }
 
-/** 8-connected components with their boxes and pixel counts; `labels` maps pixels to component index + 1. */
-export function components(mask: Uint8Array, W: number, H: number): { comps: Component[]; labels: Int32Array } {
-  const labels = new Int32Array(W * H);
+/**
+ * 8-connected components with their boxes and pixel counts; `labels` maps pixels to component index + 1.
+ * With `into` the labels are written there, valid until its next use.
+ */
+export function components(mask: Uint8Array, W: number, H: number, into?: Scratch): { comps: Component[]; labels: Int32Array } {
+  const labels = into ? new Int32Array(into.buffer(W * H * 4), 0, W * H).fill(0) : new Int32Array(W * H);
   const comps: Component[] = [];
-  if (stackScratch.length < W * H) stackScratch = new Int32Array(W * H);
+  if (stackScratch.length < W * H) stackScratch = new Int32Array(stackMemory.buffer(W * H * 4));
   const stack = stackScratch;
   for (let start = 0; start < W * H; start++) {
     if (!mask[start] || labels[start]) continue;
@@ -168,7 +174,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
   // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
   // neighbour or to a decimal point.
   const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
-  const { comps: raw, labels } = components(bridged, W, H);
+  const { comps: raw, labels } = components(bridged, W, H, labelMemory);
   release(mask, bridged, labels);
   const comps = mergeStacked(raw.filter((c) => Math.max(w(c), h(c)) >= minDim * 0.03 && c.area >= 12));
   const candidates = comps.filter((c) => {
@@ -255,6 +261,8 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
   for (const c of comps) {
     const ch = h(c);
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
+    // A bar far taller than the digits and as thin as a stroke is the edge of a window or housing.
+    if (ch > g * 1.5 && w(c) < g * 0.35) continue;
     // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
     // drum's face, not the picture's own edge running from top to bottom).
     const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
@@ -307,7 +315,9 @@ export function strokeOf(g: Gray, c: Box, dark: boolean): number {
 }
 
 // Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
+// A housing or a window around the display is no glyph's part: what it took in would be lost with it.
 function mergeStacked(parts: Component[]): Component[] {
+  const encloses = (a: Box, b: Box) => a.x0 <= b.x0 && a.x1 >= b.x1 && a.y0 <= b.y0 && a.y1 >= b.y1 && w(a) * h(a) >= 4 * w(b) * h(b);
   const out = parts.map((c) => ({ ...c }));
   let merged = true;
   while (merged) {
@@ -322,7 +332,7 @@ function mergeStacked(parts: Component[]): Component[] {
         const sb = Math.max(w(b), h(b));
         const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
         const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
-        if (comparable && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.25 * Math.max(sa, sb)) {
+        if (comparable && !encloses(a, b) && !encloses(b, a) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.25 * Math.max(sa, sb)) {
           out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
           out.splice(j, 1);
           merged = true;
@@ -392,10 +402,12 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
 /**
  * A cell (the face of a counter drum) holding a glyph of the other polarity in its middle. The
  * hole of a 0 fills more of its glyph's height, and those of a 6 or a 9 sit above or below its
- * middle.
+ * middle. A face is mostly ground around a digit's thin strokes; a glyph whose counter sits in its
+ * middle (a printed 4) is mostly space.
  */
-function holdsGlyph(c: Box, o: Box): boolean {
+function holdsGlyph(c: Component, o: Box): boolean {
   return (
+    c.area >= w(c) * h(c) * 0.55 &&
     o.x0 > c.x0 &&
     o.x1 < c.x1 &&
     o.y0 > c.y0 &&
@@ -504,6 +516,8 @@ export interface LineCrop {
   dotDoubt: boolean;
   /** A glyph far wider than the line's others: two glyphs joined, or a glyph and a point. */
   wideGlyph: boolean;
+  /** Light ink of a glyph is mostly faint where the others' is not: glare grown onto it. */
+  glowJoined: boolean;
 }
 
 /**
@@ -537,8 +551,12 @@ export function cropLine(
   let dotDoubt = false;
   let segmented = false;
   let segments: SegmentReading | null = null;
+  let glowJoined = false;
   if (opts.binarise) {
     const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 10);
+    // Glare adds light: on light ink its brightest spot is locally as light as a digit and joins
+    // the digit it touches, but it only goes part of the way to the digits' own tone.
+    if (!line.dark) glowJoined = faintShares(sub, mask, line, x0, y0).some((share, i, all) => share > GLOW_SHARE && share < 0.8 && share > 3 * median(all));
     if (line.foreign?.length) {
       // A glyph of the other polarity takes that polarity's ink across its own cell: from halfway
       // to its neighbour to the crop's end.
@@ -654,7 +672,33 @@ export function cropLine(
     .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
   const usualWidth = median(line.comps.map(w));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph };
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined };
+}
+
+/** Below this share of faint ink a glyph is as solid as the line's others. */
+const GLOW_SHARE = 0.45;
+
+/**
+ * For each glyph of the line (but those of the other polarity), the share of its ink less than
+ * halfway from the ground to the digits' tone. A glyph wholly faint is a drum in shade, not glare.
+ */
+function faintShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number): number[] {
+  const { ground, ink } = inkLevels(sub, line.dark);
+  const faint = ground + (ink - ground) * 0.55;
+  const { width: W, height: H } = sub;
+  return line.comps
+    .filter((c) => !line.foreign?.includes(c))
+    .map((c) => {
+      let n = 0;
+      let weak = 0;
+      for (let y = Math.max(0, c.y0 - y0); y <= Math.min(H - 1, c.y1 - y0); y++)
+        for (let x = Math.max(0, c.x0 - x0); x <= Math.min(W - 1, c.x1 - x0); x++) {
+          if (!mask[y * W + x]) continue;
+          n++;
+          if (line.dark ? sub.data[y * W + x]! > faint : sub.data[y * W + x]! < faint) weak++;
+        }
+      return n ? weak / n : 0;
+    });
 }
 
 /**
