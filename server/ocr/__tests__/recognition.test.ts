@@ -102,6 +102,19 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
+  it.each([
+    // The ground lit beside the window's edge makes a bar taller than the digits just past them.
+    [9900, 20, 'drum/black 7205401', 7205401],
+    [9922, 113, 'drum/black 2279197', 2279197],
+    // The word mode began the line with a 1 on no ink of its own (first look, and second look).
+    [9900, 101, 'drum/black/red 88055298', 88055298],
+    [9900, 74, 'drum/white 5636326', 5636326],
+  ])('reads counter drums despite the window\'s edge or a 1 on no ink (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
   it('reads a tilted counter whose digits the turned picture splits differently', async () => {
     // Turned straight, this counter's line comes back a drum short; the glyphs found before the
     // turn are carried through it instead, and the red drum behind its point is read too.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Box, LineCrop } from '../core/image';
+import { bestLine, type Box, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph, withoutPhantoms } from '../core/recognize';
 import { readSevenSegment } from '../core/segments';
 
 // Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
@@ -171,5 +171,52 @@ describe('digits a line holds, before and after straightening', () => {
     { name: 'a small mark that joined the line is no digit', comps: [...[0, 50, 100].map((x) => glyph(x)), glyph(150, 30, 40)], count: 3 },
   ])('$name', ({ comps, count }) => {
     expect(fullHeight({ comps, glyph: 80 })).toBe(count);
+  });
+});
+
+describe('digits the engine placed on no ink', () => {
+  // A picture 200 px wide with ink in columns 40-59 and 80-99: two digits.
+  const image = { width: 200, height: 10, data: new Uint8Array(2000).fill(255) };
+  for (let y = 0; y < 10; y++) for (const a of [40, 80]) image.data.fill(0, y * 200 + a, y * 200 + a + 20);
+  const glyph = (text: string, x0: number, x1: number) => ({ text, confidence: 95, x0, x1, y0: 0, y1: 9 });
+  const result = (...glyphs: ReturnType<typeof glyph>[]): EngineResult => ({ text: glyphs.map((g) => g.text).join(''), confidence: 95, lines: [], glyphs });
+  it.each([
+    { name: 'a 1 a pixel wide inside the first digit', glyphs: [glyph('1', 40, 41), glyph('5', 40, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a 1 over the blank margin', glyphs: [glyph('1', 0, 41), glyph('5', 42, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a 1 after the last digit', glyphs: [glyph('5', 40, 59), glyph('6', 80, 99), glyph('1', 99, 100)], text: '56' },
+    { name: 'digits on their own ink', glyphs: [glyph('5', 40, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a narrow 1 on its own ink', glyphs: [glyph('1', 40, 46), glyph('6', 80, 99)], text: '16' },
+  ])('$name', ({ glyphs, text }) => {
+    const kept = withoutPhantoms(result(...glyphs), image);
+    expect(kept.glyphs.map((g) => g.text).join('')).toBe(text);
+    expect(kept.text).toBe(text);
+  });
+});
+
+describe('a bar beside a row of drums', () => {
+  // Light ring-shaped digits 30x50 at a pitch of 50 on a dark ground, and a light bar 10x72 after them.
+  const picture = (barAt: number) => {
+    const W = 480;
+    const H = 480;
+    const data = new Uint8Array(W * H).fill(30);
+    const rect = (x0: number, y0: number, w: number, h: number, v: number) => {
+      for (let y = y0; y < y0 + h; y++) data.fill(v, y * W + x0, y * W + x0 + w);
+    };
+    for (let i = 0; i < 6; i++) {
+      rect(60 + i * 50, 215, 30, 50, 220);
+      rect(66 + i * 50, 221, 18, 38, 30);
+    }
+    rect(barAt, 204, 10, 72, 220);
+    return { data, width: W, height: H };
+  };
+  it.each([
+    // Just past the last digit, where no digit could stand: the window's edge.
+    { where: 'nearer than the next digit would stand', barAt: 355, doubt: null },
+    // Two pitches on, a digit the line missed may stand between.
+    { where: 'two pitches past the last digit', barAt: 400, doubt: 'a glyph-like mark after the line' },
+  ])('$where', ({ barAt, doubt }) => {
+    const line = bestLine(picture(barAt))!;
+    expect(line.comps).toHaveLength(6);
+    expect(line.doubt).toBe(doubt);
   });
 });

@@ -255,6 +255,11 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
   for (const c of comps) {
     const ch = h(c);
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
+    // A bar taller than any of the line's glyphs and far narrower than tall, nearer to the line's
+    // end than the next digit would stand, is the edge of the display's window (or the ground lit
+    // beside it), not a digit: glare that swallowed one is round. Further off, a digit the line
+    // missed may stand between.
+    if (ch > g * 1.25 && ch > w(c) * 2.5 && nearEnd(line, c, 1.2)) continue;
     // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
     // drum's face, not the picture's own edge running from top to bottom).
     const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
@@ -271,6 +276,15 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
   }
   return null;
+}
+
+/** Whether the shape's middle lies within `pitches` of the digits' usual pitch from the line's nearest end glyph. */
+function nearEnd(line: Pick<TextLine, 'comps'>, c: Box, pitches: number): boolean {
+  const centres = line.comps.map((d) => (d.x0 + d.x1) / 2).sort((p, q) => p - q);
+  if (centres.length < 2) return false;
+  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
+  const cx = (c.x0 + c.x1) / 2;
+  return Math.min(Math.abs(cx - centres[0]!), Math.abs(cx - centres[centres.length - 1]!)) < pitch * pitches;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;

@@ -178,7 +178,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // where reading the line as one word works.
   if (numeric && result.glyphs.length === 0) {
     params = { psm: PSM.SINGLE_WORD, whitelist: WHITELIST[kind] };
-    result = core.tess.recognize(crop.image, params);
+    result = withoutPhantoms(core.tess.recognize(crop.image, params), crop.image);
   }
   // A percent sign after the digits is expected, not a digit the line left out.
   const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
@@ -188,19 +188,47 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
     const other = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: true });
     checkSignal(opts.signal);
-    const second = core.tess.recognize(other.image, params);
+    const second = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
     release(other.image.data);
     if (digitsOf(second) !== digitsOf(result)) {
       // A third look, larger, settles it only by seeing what the first saw.
       const third = cropLine(gray, line, { targetGlyph: THIRD_GLYPH, bridge: false, findDot: false, binarise: true });
       checkSignal(opts.signal);
-      const again = core.tess.recognize(third.image, params);
+      const again = wordPhantoms(params, core.tess.recognize(third.image, params), third.image);
       release(third.image.data);
       if (digitsOf(again) !== digitsOf(result))
         return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
     }
   }
   return answer;
+}
+
+const wordPhantoms = (params: { psm: PSM }, r: EngineResult, image: Gray) => (params.psm === PSM.SINGLE_WORD ? withoutPhantoms(r, image) : r);
+
+/**
+ * The word mode now and then begins or ends a line with a digit that has no ink of its own: a
+ * box a pixel or two wide inside its neighbour's, or one over the blank margin. It is no digit.
+ */
+export function withoutPhantoms(result: EngineResult, image: Gray): EngineResult {
+  const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
+  if (glyphs.length < 2) return result;
+  const inked = (x: number) => {
+    for (let y = 0; y < image.height; y++) if (image.data[y * image.width + x]! < 128) return true;
+    return false;
+  };
+  const phantom = (g: Glyph) => {
+    let own = 0;
+    for (let x = Math.max(0, g.x0); x <= Math.min(image.width - 1, g.x1); x++)
+      if (inked(x) && !glyphs.some((o) => o !== g && x >= o.x0 && x <= o.x1)) own++;
+    return own < (g.x1 - g.x0 + 1) * 0.25;
+  };
+  const drop = [glyphs[0]!, glyphs[glyphs.length - 1]!].filter(phantom);
+  if (!drop.length) return result;
+  let text = result.text.trim();
+  if (drop.includes(glyphs[0]!) && text.startsWith(glyphs[0]!.text)) text = text.slice(glyphs[0]!.text.length);
+  const last = glyphs[glyphs.length - 1]!;
+  if (drop.includes(last) && text.endsWith(last.text)) text = text.slice(0, text.length - last.text.length);
+  return { ...result, text, glyphs: result.glyphs.filter((g) => !drop.includes(g)) };
 }
 
 const SECOND_GLYPH = 36;
