@@ -79,6 +79,15 @@ describe('meter readings', () => {
     expect([null, 73294153]).toContain(answer.reading);
   });
 
+  it('gives no reading when the gap before a red drum is too narrow to show its point', async () => {
+    // The gap is lit by the faces beside it from the digits' rows down; the point on it has grown
+    // into the white drum's face. Read without it, 45872.0 would be ten times too large.
+    const scene = meterScenes(9900, 63)[62]!;
+    expect(scene.label).toBe('drum/white/red 45872.0');
+    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
+    expect([null, 45872]).toContain(answer.reading);
+  });
+
   it('gives no reading when a point has grown into the digit after it', async () => {
     // The point of this serif display touches its last digit: the line holds a glyph as wide as
     // two, and the engine reads one digit there. Without the point the reading would be ten times too large.

@@ -738,6 +738,7 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
     let run = 0;
     let runStart = -1;
     let lit = false;
+    let litBelow = false;
     let point = false;
     for (let y = from; y <= to; y++) {
       let n = 0;
@@ -752,15 +753,21 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
         if (run === 0) {
           runStart = y;
           lit = false;
+          litBelow = false;
         }
         run++;
         if (n >= need) lit = true;
+        if (n >= need && y > base) litBelow = true;
         continue;
       }
       // A run still going at the scan's end is the frame's edge, not a point.
       if (run >= gh * 0.04 && run <= gh * 0.35 && runStart > top + band * 0.6) {
         if (lit) point = true;
         else faint = true;
+      } else if (litBelow && run > gh * 0.35 && runStart < base) {
+        // A gap too narrow to stay dark: lit from among the glyphs down past them, with a point's
+        // tone below them, where a point sits. A point may have grown into it.
+        faint = true;
       }
       run = 0;
     }
