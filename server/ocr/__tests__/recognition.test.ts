@@ -88,6 +88,18 @@ describe('meter readings', () => {
     expect([null, 45872]).toContain(answer.reading);
   });
 
+  it.each([
+    // The red last drum's digit merged with its face, and the line ends a drum early.
+    [9977, 56, 'drum/white/red 2302494', 2302494],
+    [9988, 173, 'drum/black/red 8837744', 8837744],
+    // Glare over the first drums cut the row short: the line starts four drums late.
+    [9988, 209, 'drum/black/red 0323549.6', 323549.6],
+  ])('gives no reading when the line left out a drum at an end of the counter (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+  });
+
   it('gives no reading when a point has grown into the digit after it', async () => {
     // The point of this serif display touches its last digit: the line holds a glyph as wide as
     // two, and the engine reads one digit there. Without the point the reading would be ten times too large.

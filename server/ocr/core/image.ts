@@ -158,6 +158,8 @@ export interface TextLine {
   inCells?: boolean;
   /** Glyphs of the line in the other polarity (a red last drum among light ones), in `comps` too. */
   foreign?: Component[];
+  /** Why a line of whole (not segment) digits may have left out a drum at an end, or null. */
+  beyond?: string | null;
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -400,7 +402,47 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
+  win.beyond = drumBeyond(g, win);
   return win;
+}
+
+/**
+ * A drum the line left out at either end (a red last drum whose digit merged with its face): one
+ * pitch past the line's end glyph, a face across the digits' rows that is lighter than the frame
+ * just above and below a drum. Past a counter's real end lies the frame and then the housing,
+ * of one tone from top to bottom.
+ */
+function drumBeyond(g: Gray, line: TextLine): string | null {
+  // Dark digits on a light ground that is not a row of drums: the ground itself runs on past them.
+  if (line.dark && !line.inCells) return null;
+  const centres = line.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
+  if (centres.length < 3) return null;
+  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
+  const gh = line.glyph;
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const mean = (xa: number, xb: number, ya: number, yb: number) => {
+    let sum = 0;
+    let n = 0;
+    for (let y = Math.max(0, Math.round(ya)); y <= Math.min(g.height - 1, Math.round(yb)); y++)
+      for (let x = Math.max(0, Math.round(xa)); x <= Math.min(g.width - 1, Math.round(xb)); x++) {
+        sum += g.data[y * g.width + x]!;
+        n++;
+      }
+    return n ? sum / n : null;
+  };
+  for (const [x, where] of [
+    [centres[centres.length - 1]! + pitch, 'after'],
+    [centres[0]! - pitch, 'before'],
+  ] as const) {
+    const xa = x - pitch * 0.25;
+    const xb = x + pitch * 0.25;
+    if (xa < 0 || xb > g.width - 1 || cy - gh * 1.05 < 0 || cy + gh * 1.05 > g.height - 1) continue;
+    const face = mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
+    const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
+    const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
+    if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return `a drum past the ${where === 'after' ? 'end' : 'start'} of the line`;
+  }
+  return null;
 }
 
 /**

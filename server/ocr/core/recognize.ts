@@ -181,7 +181,10 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
     result = withoutPhantoms(core.tess.recognize(crop.image, params), crop.image);
   }
   // A percent sign after the digits is expected, not a digit the line left out.
-  const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  let doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  // A lit segment digit past the line's end looks like a drum's face there too; the segments
+  // have their own check for a digit the line lost.
+  if (numeric && !crop.segmented && !looksSegmented(crop)) doubt ??= line.beyond ?? null;
   const answer = interpret(kind, result, crop, doubt, numeric && pointInsideGlyph(line, crop, TARGET_GLYPH), glyphMissing(line.comps));
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
