@@ -100,6 +100,21 @@ describe('meter readings', () => {
     expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
+  it.each([
+    // The counters of these serif digits sit in their middles like glyphs on drum faces; the
+    // digits are the reading, not their counters (read as 4.4).
+    [37, 'DejaVu Serif/lcd 442', [442]],
+    // Glare joins the first digits into one shape inside the housing; the line must not start
+    // after them (read as 57.3).
+    [85, 'DejaVu Sans Condensed/dark 87757.3', [null, 87757.3]],
+    // Glare below a lit 1 joins it where its unlit segments lie (read as 813433.6).
+    [147, 'seven-segment/dark 813133.6', [null, 813133.6]],
+  ])('reads the line as it is, not a part of it or glare grown onto it (9944 #%i)', async (index, label, allowed) => {
+    const scene = meterScenes(9944, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect(allowed).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+  });
+
   it('gives no reading when a point has grown into the digit after it', async () => {
     // The point of this serif display touches its last digit: the line holds a glyph as wide as
     // two, and the engine reads one digit there. Without the point the reading would be ten times too large.

@@ -114,6 +114,7 @@ describe('segment displays: the segments against the engine', () => {
     inkless: false,
     dotDoubt: false,
     wideGlyph: false,
+    glowJoined: false,
   });
   it.each([
     { name: 'alike', seg: '051.920', clarity: 1, seen: '051920', reading: 51.92 },
@@ -156,6 +157,7 @@ describe('a digit lost from the line', () => {
       inkless: false,
       dotDoubt: false,
       wideGlyph: false,
+      glowJoined: false,
     };
     expect(interpret('meter', result, crop, null, false, false).reading).toBe(1909.285);
     expect(interpret('meter', result, crop, null, false, true).reading).toBeNull();

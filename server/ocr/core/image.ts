@@ -257,6 +257,8 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
   for (const c of comps) {
     const ch = h(c);
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
+    // A bar far taller than the digits and as thin as a stroke is the edge of a window or housing.
+    if (ch > g * 1.5 && w(c) < g * 0.35) continue;
     // A bar taller than any of the line's glyphs and far narrower than tall, nearer to the line's
     // end than the next digit would stand, is the edge of the display's window (or the ground lit
     // beside it), not a digit: glare that swallowed one is round. Further off, a digit the line
@@ -323,7 +325,9 @@ export function strokeOf(g: Gray, c: Box, dark: boolean): number {
 }
 
 // Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
+// A housing or a window around the display is no glyph's part: what it took in would be lost with it.
 function mergeStacked(parts: Component[]): Component[] {
+  const encloses = (a: Box, b: Box) => a.x0 <= b.x0 && a.x1 >= b.x1 && a.y0 <= b.y0 && a.y1 >= b.y1 && w(a) * h(a) >= 4 * w(b) * h(b);
   const out = parts.map((c) => ({ ...c }));
   let merged = true;
   while (merged) {
@@ -338,7 +342,7 @@ function mergeStacked(parts: Component[]): Component[] {
         const sb = Math.max(w(b), h(b));
         const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
         const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
-        if (comparable && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.25 * Math.max(sa, sb)) {
+        if (comparable && !encloses(a, b) && !encloses(b, a) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.25 * Math.max(sa, sb)) {
           out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
           out.splice(j, 1);
           merged = true;
@@ -448,10 +452,12 @@ function drumBeyond(g: Gray, line: TextLine): string | null {
 /**
  * A cell (the face of a counter drum) holding a glyph of the other polarity in its middle. The
  * hole of a 0 fills more of its glyph's height, and those of a 6 or a 9 sit above or below its
- * middle.
+ * middle. A face is mostly ground around a digit's thin strokes; a glyph whose counter sits in its
+ * middle (a printed 4) is mostly space.
  */
-function holdsGlyph(c: Box, o: Box): boolean {
+function holdsGlyph(c: Component, o: Box): boolean {
   return (
+    c.area >= w(c) * h(c) * 0.55 &&
     o.x0 > c.x0 &&
     o.x1 < c.x1 &&
     o.y0 > c.y0 &&
@@ -560,6 +566,8 @@ export interface LineCrop {
   dotDoubt: boolean;
   /** A glyph far wider than the line's others: two glyphs joined, or a glyph and a point. */
   wideGlyph: boolean;
+  /** Light ink of a glyph is mostly faint where the others' is not: glare grown onto it. */
+  glowJoined: boolean;
 }
 
 /**
@@ -593,8 +601,12 @@ export function cropLine(
   let dotDoubt = false;
   let segmented = false;
   let segments: SegmentReading | null = null;
+  let glowJoined = false;
   if (opts.binarise) {
     const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 10);
+    // Glare adds light: on light ink its brightest spot is locally as light as a digit and joins
+    // the digit it touches, but it only goes part of the way to the digits' own tone.
+    if (!line.dark) glowJoined = faintShares(sub, mask, line, x0, y0).some((share, i, all) => share > GLOW_SHARE && share < 0.8 && share > 3 * median(all));
     if (line.foreign?.length) {
       // A glyph of the other polarity takes that polarity's ink across its own cell: from halfway
       // to its neighbour to the crop's end.
@@ -710,7 +722,33 @@ export function cropLine(
     .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
   const usualWidth = median(line.comps.map(w));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph };
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined };
+}
+
+/** Below this share of faint ink a glyph is as solid as the line's others. */
+const GLOW_SHARE = 0.45;
+
+/**
+ * For each glyph of the line (but those of the other polarity), the share of its ink less than
+ * halfway from the ground to the digits' tone. A glyph wholly faint is a drum in shade, not glare.
+ */
+function faintShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number): number[] {
+  const { ground, ink } = inkLevels(sub, line.dark);
+  const faint = ground + (ink - ground) * 0.55;
+  const { width: W, height: H } = sub;
+  return line.comps
+    .filter((c) => !line.foreign?.includes(c))
+    .map((c) => {
+      let n = 0;
+      let weak = 0;
+      for (let y = Math.max(0, c.y0 - y0); y <= Math.min(H - 1, c.y1 - y0); y++)
+        for (let x = Math.max(0, c.x0 - x0); x <= Math.min(W - 1, c.x1 - x0); x++) {
+          if (!mask[y * W + x]) continue;
+          n++;
+          if (line.dark ? sub.data[y * W + x]! > faint : sub.data[y * W + x]! < faint) weak++;
+        }
+      return n ? weak / n : 0;
+    });
 }
 
 /**

@@ -363,6 +363,7 @@ export function interpret(
     // The display's structure must back every digit: nothing beside the line, one clear point or none.
     if (doubt) return none(doubt);
     if (crop?.dotDoubt) return none('a mark like a decimal point that is not clearly one');
+    if (crop?.glowJoined) return none('glare joined to a digit');
     const digits = glyphs.filter((g) => /^\d$/.test(g.text));
     const digitConf = digits.length ? Math.min(...digits.map((g) => g.confidence)) : 0;
     let text: string;
