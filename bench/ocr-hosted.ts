@@ -33,10 +33,11 @@ async function main() {
     const manifest = [];
     for (const [i, { s, kind }] of scenes.entries()) {
       // Plates and invoices are drawn smaller; every photo goes in at 1600 px on its long side.
-      const file = `${i}.txt`;
+      const file = `${i}.json`;
       const sharp = (await import('sharp')).default;
       const jpeg = await sharp(await photo(s.svg, s.degrade, 'png')).resize({ width: 1600, height: 1600, fit: 'inside' }).jpeg({ quality: 85 }).toBuffer();
-      writeFileSync(path.join(dir, file), dataUrl(jpeg));
+      // The request body, as the app sends it; the function's process only reads its bytes.
+      writeFileSync(path.join(dir, file), JSON.stringify({ image: dataUrl(jpeg), readingType: s.type }));
       manifest.push({ file, type: s.type, expected: s.expected, kind });
     }
     writeFileSync(path.join(dir, 'photos.json'), JSON.stringify(manifest));

@@ -1,6 +1,6 @@
 // Image preparation for recognition: decoding, orientation, grayscale, finding the main text line,
 // straightening and cropping it, and locating a decimal point that the engine tends to drop.
-import { type Gray, pad, release, resize } from './pixels';
+import { type Gray, pad, release, resize, Scratch } from './pixels';
 import { readSevenSegment, type SegmentReading } from './segments';
 
 export type { Gray };
@@ -21,6 +21,9 @@ export interface Component extends Box {
 // hosted function's memory peak is set by them rather than by the live pictures.
 let integralScratch = new Float64Array(0);
 let stackScratch = new Int32Array(0);
+const integralMemory = new Scratch();
+const stackMemory = new Scratch();
+const labelMemory = new Scratch();
 
 const w = (b: Box) => b.x1 - b.x0 + 1;
 const h = (b: Box) => b.y1 - b.y0 + 1;
@@ -29,7 +32,7 @@ const h = (b: Box) => b.y1 - b.y0 + 1;
 export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number): Uint8Array {
   const { width: W, height: H, data } = g;
   const n = (W + 1) * (H + 1);
-  if (integralScratch.length < n) integralScratch = new Float64Array(n);
+  if (integralScratch.length < n) integralScratch = new Float64Array(integralMemory.buffer(n * 8));
   const integral = integralScratch;
   // Row 0 and column 0 are the sums of nothing; the rest is written below.
   integral.fill(0, 0, W + 1);
@@ -98,11 +101,14 @@ export function dilate(mask: Uint8Array, W: number, H: number, r: number, vertic
   return out;
 }
 
-/** 8-connected components with their boxes and pixel counts; `labels` maps pixels to component index + 1. */
-export function components(mask: Uint8Array, W: number, H: number): { comps: Component[]; labels: Int32Array } {
-  const labels = new Int32Array(W * H);
+/**
+ * 8-connected components with their boxes and pixel counts; `labels` maps pixels to component index + 1.
+ * With `into` the labels are written there, valid until its next use.
+ */
+export function components(mask: Uint8Array, W: number, H: number, into?: Scratch): { comps: Component[]; labels: Int32Array } {
+  const labels = into ? new Int32Array(into.buffer(W * H * 4), 0, W * H).fill(0) : new Int32Array(W * H);
   const comps: Component[] = [];
-  if (stackScratch.length < W * H) stackScratch = new Int32Array(W * H);
+  if (stackScratch.length < W * H) stackScratch = new Int32Array(stackMemory.buffer(W * H * 4));
   const stack = stackScratch;
   for (let start = 0; start < W * H; start++) {
     if (!mask[start] || labels[start]) continue;
@@ -170,7 +176,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
   // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
   // neighbour or to a decimal point.
   const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
-  const { comps: raw, labels } = components(bridged, W, H);
+  const { comps: raw, labels } = components(bridged, W, H, labelMemory);
   release(mask, bridged, labels);
   const comps = mergeStacked(raw.filter((c) => Math.max(w(c), h(c)) >= minDim * 0.03 && c.area >= 12));
   const candidates = comps.filter((c) => {
@@ -566,6 +572,8 @@ export interface LineCrop {
   dotDoubt: boolean;
   /** A glyph far wider than the line's others: two glyphs joined, or a glyph and a point. */
   wideGlyph: boolean;
+  /** Each of the line's glyphs in the image's coordinates, left to right (not for drums). */
+  spans?: Box[];
   /** Light ink of a glyph is mostly faint where the others' is not: glare grown onto it. */
   glowJoined: boolean;
 }
@@ -722,7 +730,11 @@ export function cropLine(
     .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
   const usualWidth = median(line.comps.map(w));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined };
+  // Digits on drums of their own never touch: only a printed line's glyphs are counted by width.
+  const spans = line.inCells
+    ? undefined
+    : line.comps.map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin, y0: (c.y0 - y0) * scale + margin, y1: (c.y1 - y0 + 1) * scale + margin }));
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined, spans };
 }
 
 /** Below this share of faint ink a glyph is as solid as the line's others. */

@@ -2,19 +2,32 @@
 // the files (node_modules in Node, the function's static files when hosted) and imports the
 // modules, so this file depends on no runtime.
 import type { DecodedImage, Decoders } from './decode';
-import { release } from './pixels';
 import { DEFAULT_MAX_PIXELS, type OcrCore } from './recognize';
-import { type TessFactory, TessEngine } from './tess';
+import { type TessFactory, TessEngine, type TrainedDataPieces } from './tess';
 
+/**
+ * The engine's files. The trained data may come as a stream, read in small pieces so that no
+ * copy of the whole file is made and freed: the allocator answers the first large buffer freed
+ * by keeping every later free block up to that size instead of returning it, and the process's
+ * memory then stays tens of megabytes above what it uses.
+ */
 export interface CoreFiles {
   /** tesseract-core-simd-lstm.wasm */
   tessWasm: Uint8Array;
-  /** eng.traineddata, gzip-compressed or not */
-  trainedData: Uint8Array;
+  /** eng.traineddata, gzip-compressed or not, whole or streamed */
+  trainedData: Uint8Array | StreamedFile;
   /** mozjpeg_dec.wasm */
   jpegWasm: Uint8Array;
   /** squoosh_png_bg.wasm */
   pngWasm: Uint8Array;
+}
+
+export interface StreamedFile {
+  stream: ReadableStream<Uint8Array>;
+  /** The bytes are gzip-compressed. */
+  gzip: boolean;
+  /** Length of the data once uncompressed, to size the engine's copy once. */
+  size: number;
 }
 
 export interface CoreModules {
@@ -29,29 +42,58 @@ export interface CoreModules {
   };
 }
 
-export async function gunzipIfNeeded(bytes: Uint8Array): Promise<Uint8Array> {
-  if (bytes[0] !== 0x1f || bytes[1] !== 0x8b) return bytes;
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-  // The trailer holds the size (modulo 4 GiB), so the data is gathered into one buffer of the
-  // right size: collecting it in a growing one leaves the allocator holding far more.
-  const n = bytes.length;
-  const size = n >= 18 ? (bytes[n - 4]! | (bytes[n - 3]! << 8) | (bytes[n - 2]! << 16) | (bytes[n - 1]! << 24)) >>> 0 : 0;
-  let out = new Uint8Array(size);
+const GZIP = (bytes: Uint8Array) => bytes[0] === 0x1f && bytes[1] === 0x8b;
+
+/** The size a gzip member's trailer gives (modulo 4 GiB), or 0 when there is no trailer. */
+export function gzipSize(tail: Uint8Array): number {
+  const n = tail.length;
+  return n >= 4 ? (tail[n - 4]! | (tail[n - 3]! << 8) | (tail[n - 2]! << 16) | (tail[n - 1]! << 24)) >>> 0 : 0;
+}
+
+/** Bytes in hand as a stream of small views: one large piece would come out decompressed in one. */
+function piecesOf(bytes: Uint8Array, size = 64 * 1024): ReadableStream<Uint8Array> {
   let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close();
+      controller.enqueue(bytes.subarray(at, at + size));
+      at += size;
+    },
+  });
+}
+
+/**
+ * The trained data as the engine takes it: whole when it is at hand uncompressed, else piece by
+ * piece. `close` lets go of a stream the engine did not read to its end (a failed load).
+ */
+function trainedDataOf(data: Uint8Array | StreamedFile): { data: Uint8Array | TrainedDataPieces; close(): Promise<void> } {
+  if (data instanceof Uint8Array && !GZIP(data)) return { data, close: async () => {} };
+  const file = data instanceof Uint8Array ? { stream: piecesOf(data), gzip: true, size: gzipSize(data) } : data;
+  const stream: ReadableStream<Uint8Array> = file.gzip ? (file.stream as ReadableStream<BufferSource>).pipeThrough(new DecompressionStream('gzip')) : file.stream;
   const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (at + value.length > out.length) {
-      // Several members, or a trailer that lies: grow as needed.
-      const bigger = new Uint8Array(Math.max(at + value.length, out.length * 2));
-      bigger.set(out.subarray(0, at));
-      out = bigger;
+  let ended = false;
+  // Each decompressed piece is freed once written; the stream's own pieces may be views of the caller's bytes.
+  async function* pieces() {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      yield value;
+      if (file.gzip) freeWhole(value);
     }
-    out.set(value, at);
-    at += value.length;
+    ended = true;
   }
-  return at === out.length ? out : out.slice(0, at);
+  return { data: { size: file.size, pieces: pieces() }, close: async () => (ended ? undefined : reader.cancel().catch(() => {})) };
+}
+
+/** Frees a piece that is a whole buffer of its own; a view into a larger one may share it. */
+function freeWhole(piece: Uint8Array): void {
+  const buffer = piece.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (piece.byteOffset !== 0 || piece.byteLength !== buffer.byteLength || typeof buffer.transfer !== 'function') return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // Not detachable: left to the collector.
+  }
 }
 
 /**
@@ -76,10 +118,13 @@ function lazyDecoder(wasm: Uint8Array, codec: CoreModules['jpeg'] | CoreModules[
 }
 
 export async function createCore(files: CoreFiles, modules: CoreModules, maxPixels = DEFAULT_MAX_PIXELS): Promise<OcrCore> {
-  const trainedData = await gunzipIfNeeded(files.trainedData);
-  const tess = await TessEngine.create(modules.tessFactory, files.tessWasm, trainedData);
-  // The engine has read its data into its own memory.
-  if (trainedData !== files.trainedData) release(trainedData);
+  const trainedData = trainedDataOf(files.trainedData);
+  let tess: TessEngine;
+  try {
+    tess = await TessEngine.create(modules.tessFactory, files.tessWasm, trainedData.data);
+  } finally {
+    await trainedData.close();
+  }
   const decoders: Decoders = { jpeg: lazyDecoder(files.jpegWasm, modules.jpeg), png: lazyDecoder(files.pngWasm, modules.png) };
   return { tess, decoders, maxPixels };
 }

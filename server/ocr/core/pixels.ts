@@ -30,6 +30,25 @@ export function release(...arrays: (ArrayLike<number> | null | undefined)[]): vo
 }
 
 /**
+ * Working memory kept from photo to photo and grown in place when a larger picture comes. It is
+ * a WebAssembly memory, which the runtime maps from the system itself, so growing it frees no
+ * large buffer: one freed teaches the allocator to keep every later free block up to that size
+ * instead of returning it, and the process then holds tens of megabytes it does not use.
+ */
+export class Scratch {
+  private memory: WebAssembly.Memory | null = null;
+
+  /** At least `bytes` long, contents left as they were; views of an earlier buffer may be detached. */
+  buffer(bytes: number): ArrayBuffer {
+    const pages = Math.max(1, Math.ceil(bytes / 65536));
+    if (!this.memory) this.memory = new WebAssembly.Memory({ initial: pages });
+    const have = this.memory.buffer.byteLength / 65536;
+    if (have < pages) this.memory.grow(pages - have);
+    return this.memory.buffer;
+  }
+}
+
+/**
  * RGBA (or RGB) pixels to grayscale, averaged down by a whole factor on the way when the image
  * is far larger than needed, so a full-size photo never exists twice.
  */

@@ -38,6 +38,8 @@ export interface SegmentReading {
   looksSegmented: boolean;
   /** The least clear segment, 0..1: near 0 a segment was neither plainly on nor plainly off. */
   minClarity: number;
+  /** How far the glyphs lean, in columns per row (0 upright). */
+  slant?: number;
 }
 
 /**
@@ -177,8 +179,8 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0 };
-  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity };
+  if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, slant };
+  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, slant };
 }
 
 // The slant that makes the glyphs narrowest is the display's slant.

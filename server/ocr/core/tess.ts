@@ -46,7 +46,13 @@ interface TessApi {
 }
 
 export interface TessModule {
-  FS: { writeFile(path: string, data: Uint8Array): void; unlink(path: string): void };
+  FS: {
+    writeFile(path: string, data: Uint8Array): void;
+    truncate(path: string, length: number): void;
+    open(path: string, flags: string): object;
+    write(stream: object, data: Uint8Array, offset: number, length: number, position: number): number;
+    close(stream: object): void;
+  };
   TessBaseAPI: new () => TessApi;
   _malloc(size: number): number;
   _free(pointer: number): void;
@@ -72,8 +78,12 @@ export class TessEngine {
     private readonly memory: WebAssembly.Memory,
   ) {}
 
-  /** `trainedData` is the uncompressed eng.traineddata. */
-  static async create(factory: TessFactory, wasmBinary: Uint8Array | ArrayBuffer, trainedData: Uint8Array): Promise<TessEngine> {
+  /**
+   * `trainedData` is the uncompressed eng.traineddata, or its size and its pieces as they come
+   * (from a decompressing stream), written into place one by one so that the whole file never
+   * exists outside the engine's own file system.
+   */
+  static async create(factory: TessFactory, wasmBinary: Uint8Array | ArrayBuffer, trainedData: Uint8Array | TrainedDataPieces): Promise<TessEngine> {
     const compiled = await WebAssembly.compile(wasmBinary as BufferSource);
     let memory: WebAssembly.Memory | undefined;
     let failed: (error: unknown) => void = () => {};
@@ -97,11 +107,11 @@ export class TessEngine {
       printErr: () => {},
     })]);
     if (!memory) throw new Error('The text engine exports no memory');
-    module.FS.writeFile('/eng.traineddata', trainedData);
+    await writeTrainedData(module.FS, '/eng.traineddata', trainedData);
     const api = new module.TessBaseAPI();
     if (api.Init('/', 'eng', OEM_LSTM_ONLY) !== 0) throw new Error('The text engine could not load its English data');
-    // The data now lives inside the engine; the file copy is no longer needed.
-    module.FS.unlink('/eng.traineddata');
+    // The data now lives inside the engine too, but the file is kept: freed, its several
+    // megabytes would teach the allocator to hold on to every later free block up to that size.
     api.SetVariable('debug_file', '/dev/null');
     api.SetVariable('user_defined_dpi', '300');
     return new TessEngine(module, api, memory);
@@ -135,6 +145,27 @@ export class TessEngine {
   end(): void {
     this.api.End();
   }
+}
+
+export interface TrainedDataPieces {
+  /** Expected length in bytes; the file ends up as long as its pieces are, whatever this says. */
+  size: number;
+  pieces: AsyncIterable<Uint8Array>;
+}
+
+async function writeTrainedData(fs: TessModule['FS'], path: string, data: Uint8Array | TrainedDataPieces): Promise<void> {
+  if (data instanceof Uint8Array) return fs.writeFile(path, data);
+  fs.writeFile(path, new Uint8Array(0));
+  // Sized once up front: a file grown piece by piece is copied over and over as it grows.
+  if (data.size > 0) fs.truncate(path, data.size);
+  const stream = fs.open(path, 'r+');
+  let at = 0;
+  try {
+    for await (const piece of data.pieces) at += fs.write(stream, piece, 0, piece.length, at);
+  } finally {
+    fs.close(stream);
+  }
+  if (at !== data.size) fs.truncate(path, at);
 }
 
 interface RawBox {

@@ -17,15 +17,11 @@ function peakRssMb(): number {
 }
 
 const manifest = JSON.parse(await Deno.readTextFile(`${dir}/photos.json`)) as { file: string; type: string; expected: unknown; kind: string }[];
-// Each photo is stored as the data URL the app sends. The request body is made from it once, as
-// the bytes a request arrives with: the function never builds its callers' JSON, and 600 kB
-// strings made in this isolate for every request would be measured as the function's own.
-const photos = await Promise.all(
-  manifest.map(async (p) => {
-    const image = await Deno.readTextFile(`${dir}/${p.file}`);
-    return { ...p, body: new TextEncoder().encode(JSON.stringify({ image, readingType: p.type })) };
-  }),
-);
+// Each photo is stored as the request body the app sends, and read here as the bytes a request
+// arrives with: the function never builds its callers' JSON. Building it here (600 kB strings
+// turned to JSON and encoded) would be measured as the function's own: the buffers it frees
+// leave the allocator keeping every later free block up to their size.
+const photos = await Promise.all(manifest.map(async (p) => ({ ...p, body: await Deno.readFile(`${dir}/${p.file}`) })));
 
 const token = `e30.${btoa(JSON.stringify({ role: 'authenticated', sub: 'bench' })).replace(/=+$/, '')}.sig`;
 const ask = async (handler: { handle(r: Request): Promise<Response> }, body: Uint8Array) => {
