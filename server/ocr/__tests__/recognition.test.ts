@@ -79,6 +79,27 @@ describe('meter readings', () => {
     expect([null, 73294153]).toContain(answer.reading);
   });
 
+  it('gives no reading when the gap before a red drum is too narrow to show its point', async () => {
+    // The gap is lit by the faces beside it from the digits' rows down; the point on it has grown
+    // into the white drum's face. Read without it, 45872.0 would be ten times too large.
+    const scene = meterScenes(9900, 63)[62]!;
+    expect(scene.label).toBe('drum/white/red 45872.0');
+    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
+    expect([null, 45872]).toContain(answer.reading);
+  });
+
+  it.each([
+    // The red last drum's digit merged with its face, and the line ends a drum early.
+    [9977, 56, 'drum/white/red 2302494', 2302494],
+    [9988, 173, 'drum/black/red 8837744', 8837744],
+    // Glare over the first drums cut the row short: the line starts four drums late.
+    [9988, 209, 'drum/black/red 0323549.6', 323549.6],
+  ])('gives no reading when the line left out a drum at an end of the counter (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+  });
+
   it.each([
     // The counters of these serif digits sit in their middles like glyphs on drum faces; the
     // digits are the reading, not their counters (read as 4.4).
@@ -134,6 +155,81 @@ describe('meter readings', () => {
     const svg = meterSvg({ text: '131313', font: 'seven-segment', theme: 'dark', label: 'TOTAL', width: 1600, height: 1000, glare: { x: 0.244, y: 0.334, r: 0.311, strength: 0.475 } });
     const degrade = { rotateDeg: -1.571, perspective: 0.117, blurSigma: 1.05, noise: 4.13, jpegQuality: 68, seed: 789537 };
     expect([null, 131313]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+  });
+
+  it.each([
+    // The ground lit beside the window's edge makes a bar taller than the digits just past them.
+    [9900, 20, 'drum/black 7205401', 7205401],
+    [9922, 113, 'drum/black 2279197', 2279197],
+    // The word mode began the line with a 1 on no ink of its own (first look, and second look).
+    [9900, 101, 'drum/black/red 88055298', 88055298],
+    [9900, 74, 'drum/white 5636326', 5636326],
+  ])('reads counter drums despite the window\'s edge or a 1 on no ink (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it.each([
+    [9900, 103, 'DejaVu Sans Condensed/dark 93051.4', 93051.4],
+    [9911, 37, 'DejaVu Sans Condensed/dark 82834.88', 82834.88],
+  ])('counts printed digits that touch at the line\'s pitch (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it('does not count digits that glare joined as touching ones', async () => {
+    // Glare over the 0 and the 4 joins them into one shape reaching above the others, and the
+    // engine reads the 4 there as a 2 at every size.
+    const svg = meterSvg({ text: '60418.2', font: 'DejaVu Sans Condensed', theme: 'dark', glare: { x: 0.35, y: 0.35, r: 0.15, strength: 0.5 }, width: 1600, height: 1000 });
+    const answer = await ask(dataUrl(await photo(svg, { jpegQuality: 60, noise: 8, blurSigma: 1.2, seed: 5 })), 'odometer');
+    expect([null, 60418.2]).toContain(answer.reading);
+  });
+
+  it.each([
+    // The engine ran the leading 0 and the 3 into one digit here.
+    [9900, 142, 'DejaVu Sans Mono/lcd 03136.7', 3136.7],
+    // Here it read the 0 after the point twice, as a 6 and a 0.
+    [9900, 136, 'DejaVu Sans Mono/dark 753427.05', 753427.05],
+  ])('two other looks that agree settle a miscounted printed line (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it('gives no reading when glare swallowed printed digits in the middle of the line', async () => {
+    // The 1 and the 7 before the point are lost in the glare; nothing stands beside the line, but
+    // its glyphs stand three steps apart there (read as 595.87).
+    const svg = meterSvg({ text: '059517.87', font: 'DejaVu Sans', theme: 'dark', glare: { x: 0.5816, y: 0.3766, r: 0.1327, strength: 0.7019 }, width: 1600, height: 1000 });
+    const answer = await ask(dataUrl(await photo(svg, { jpegQuality: 52, noise: 9.55, blurSigma: 0.859, rotateDeg: 4.289, seed: 36 })), 'odometer');
+    expect([null, 59517.87]).toContain(answer.reading);
+  });
+
+  it('takes no other look at a miscounted line where glare widened a glyph', async () => {
+    // Glare joins the 4's bar to the 1 after it: the first look reads a digit more, and the other
+    // two read the 1 as a 4 alike.
+    const svg = meterSvg({ text: '88941', font: 'DejaVu Sans', theme: 'dark', glare: { x: 0.7915, y: 0.4956, r: 0.1488, strength: 0.4776 }, width: 1600, height: 1000 });
+    const answer = await ask(dataUrl(await photo(svg, { jpegQuality: 76, noise: 4.94, blurSigma: 1.263, rotateDeg: -3.468, seed: 146 })), 'odometer');
+    expect([null, 88941]).toContain(answer.reading);
+  });
+
+  it('reads monospaced digits whose point stands in a cell of its own', async () => {
+    // The segments read these plainly, but the point's cell is no digit lost from the line.
+    const scene = meterScenes(9922, 80)[79]!;
+    expect(scene.label).toBe('DejaVu Sans Mono/dark 58355.9');
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(58355.9);
+  });
+
+  it.each([
+    // The 9s of this display bloom into one shape, and the engine reads the second as a 3.
+    [9922, 69, 'seven-segment/dark 0899.5', 899.5],
+    // Bloomed segments the engine miscounts, and misreads the same at every size.
+    [9900, 18, 'seven-segment/dark 6881.17', 6881.17],
+  ])('takes bloomed segments run together for no printed digits (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
   it('reads a tilted counter whose digits the turned picture splits differently', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Box, LineCrop } from '../core/image';
+import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointInsideGlyph } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, touchingDigits, withoutPhantoms } from '../core/recognize';
 import { readSevenSegment, type SegmentReading } from '../core/segments';
 
 type Rect = [number, number, number, number];
@@ -218,6 +218,24 @@ describe('a digit lost from the line', () => {
   });
 });
 
+describe('a point in a cell of its own', () => {
+  // Glyphs 40 px wide and 80 high; the crop scaled to 48 px glyphs as the line's crop is.
+  const line = (rights: number[]) => {
+    const comps = rights.map((x1) => ({ x0: x1 - 40, x1, y0: 0, y1: 80, area: 1600 }));
+    return { comps, glyph: 80, box: { x0: comps[0]!.x0, x1: rights[rights.length - 1]!, y0: 0, y1: 80 } };
+  };
+  const cropX = (x: number) => (x - Math.floor(60 - 80 * 0.35)) * (48 / 80) + Math.round(48 * 0.4);
+  it.each([
+    { name: 'a step of two holding the point', rights: [100, 150, 200, 250, 350, 400], point: 300, cell: true },
+    { name: 'a step of two without a point', rights: [100, 150, 200, 250, 350, 400], point: null, cell: false },
+    { name: 'the point in another step', rights: [100, 150, 200, 250, 350, 400], point: 175, cell: false },
+    // Longer than two steps: a digit was lost beside the point.
+    { name: 'a step of nearly three holding the point', rights: [100, 150, 200, 250, 380, 430], point: 315, cell: false },
+  ])('$name', ({ rights, point, cell }) => {
+    expect(pointHasCell(line(rights), { dotX: point === null ? null : cropX(point) }, 48)).toBe(cell);
+  });
+});
+
 describe('digits a line holds, before and after straightening', () => {
   const glyph = (x0: number, w = 40, h = 80) => ({ x0, x1: x0 + w - 1, y0: 0, y1: h - 1, area: w * h });
   it.each([
@@ -227,5 +245,87 @@ describe('digits a line holds, before and after straightening', () => {
     { name: 'a small mark that joined the line is no digit', comps: [...[0, 50, 100].map((x) => glyph(x)), glyph(150, 30, 40)], count: 3 },
   ])('$name', ({ comps, count }) => {
     expect(fullHeight({ comps, glyph: 80 })).toBe(count);
+  });
+});
+
+describe('digits the engine placed on no ink', () => {
+  // A picture 200 px wide with ink in columns 40-59 and 80-99: two digits.
+  const image = { width: 200, height: 10, data: new Uint8Array(2000).fill(255) };
+  for (let y = 0; y < 10; y++) for (const a of [40, 80]) image.data.fill(0, y * 200 + a, y * 200 + a + 20);
+  const glyph = (text: string, x0: number, x1: number) => ({ text, confidence: 95, x0, x1, y0: 0, y1: 9 });
+  const result = (...glyphs: ReturnType<typeof glyph>[]): EngineResult => ({ text: glyphs.map((g) => g.text).join(''), confidence: 95, lines: [], glyphs });
+  it.each([
+    { name: 'a 1 a pixel wide inside the first digit', glyphs: [glyph('1', 40, 41), glyph('5', 40, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a 1 over the blank margin', glyphs: [glyph('1', 0, 41), glyph('5', 42, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a 1 after the last digit', glyphs: [glyph('5', 40, 59), glyph('6', 80, 99), glyph('1', 99, 100)], text: '56' },
+    { name: 'digits on their own ink', glyphs: [glyph('5', 40, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a narrow 1 on its own ink', glyphs: [glyph('1', 40, 46), glyph('6', 80, 99)], text: '16' },
+  ])('$name', ({ glyphs, text }) => {
+    const kept = withoutPhantoms(result(...glyphs), image);
+    expect(kept.glyphs.map((g) => g.text).join('')).toBe(text);
+    expect(kept.text).toBe(text);
+  });
+});
+
+describe('a bar beside a row of drums', () => {
+  // Light ring-shaped digits 30x50 at a pitch of 50 on a dark ground, and a light bar 10x72 after them.
+  const picture = (barAt: number) => {
+    const W = 480;
+    const H = 480;
+    const data = new Uint8Array(W * H).fill(30);
+    const rect = (x0: number, y0: number, w: number, h: number, v: number) => {
+      for (let y = y0; y < y0 + h; y++) data.fill(v, y * W + x0, y * W + x0 + w);
+    };
+    for (let i = 0; i < 6; i++) {
+      rect(60 + i * 50, 215, 30, 50, 220);
+      rect(66 + i * 50, 221, 18, 38, 30);
+    }
+    rect(barAt, 204, 10, 72, 220);
+    return { data, width: W, height: H };
+  };
+  it.each([
+    // Just past the last digit, where no digit could stand: the window's edge.
+    { where: 'nearer than the next digit would stand', barAt: 355, doubt: null },
+    // Two pitches on, a digit the line missed may stand between.
+    { where: 'two pitches past the last digit', barAt: 400, doubt: 'a glyph-like mark after the line' },
+  ])('$where', ({ barAt, doubt }) => {
+    const line = bestLine(picture(barAt))!;
+    expect(line.comps).toHaveLength(6);
+    expect(line.doubt).toBe(doubt);
+  });
+});
+
+describe('printed digits that touch', () => {
+  // Glyphs 30 x 50 px at a pitch of 40 px; the engine's digits 26 px wide, one per digit position.
+  const at = (slots: number[]) => slots.map((i) => ({ x0: 100 + i * 40, x1: 130 + i * 40, y0: 20, y1: 70 }));
+  const span = (from: number, digits: number, extra = 0, above = 0) => ({ x0: 100 + from * 40, x1: 130 + from * 40 + (digits - 1) * 40 + extra, y0: 20 - above, y1: 70 });
+  const engine = (slots: number[]) => slots.map((i) => ({ x0: 102 + i * 40, x1: 128 + i * 40 }));
+  it.each([
+    { name: 'two digits joined', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 3, 4], extra: 1 },
+    { name: 'three digits joined', spans: [...at([0, 1]), span(2, 3), ...at([5])], seen: [0, 1, 2, 3, 4, 5], extra: 2 },
+    // A digit and a point grown together are wider than one digit but not as wide as two.
+    { name: 'a digit and its point', spans: [...at([0, 1, 2]), span(3, 1, 22), ...at([4])], seen: [0, 1, 2, 3, 4], extra: null },
+    // The engine saw one digit where the glyph is two wide.
+    { name: 'one digit seen in a glyph two wide', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 4], extra: null },
+    // Glare joined these two, and reaches above the digits' band.
+    { name: 'two digits joined by something above them', spans: [...at([0, 1]), span(2, 2, 0, 10), ...at([4])], seen: [0, 1, 2, 3, 4], extra: null },
+    // Bloomed segments: the engine's digits fall between the glyphs, not one to each.
+    { name: 'digits that do not line up with the glyphs', spans: [...at([0, 1]), span(2, 2), ...at([4])], seen: [0, 1, 2, 3, 3.6], extra: null },
+  ])('$name', ({ spans, seen, extra }) => {
+    expect(touchingDigits(spans, engine(seen))).toBe(extra);
+  });
+});
+
+describe('drums around the digits, or digits around their counters', () => {
+  const box = (x0: number, w: number, y0: number, h: number, fill: number) => ({ x0, x1: x0 + w - 1, y0, y1: y0 + h - 1, area: Math.round(w * h * fill) });
+  // Shapes 60 x 100 from x = 0 at a pitch of 80, each holding a shape 30 x 55 of the other polarity in its middle.
+  const outer = (fill: number) => [0, 1, 2].map((i) => box(i * 80, 60, 0, 100, fill));
+  const inner = [0, 1, 2].map((i) => box(i * 80 + 15, 30, 22, 55, 0.4));
+  it.each([
+    { name: 'drum faces, mostly their own tone', fill: 0.75, cells: true },
+    // A 4 or a 0 holds its counter the same way, but a digit is mostly ground.
+    { name: 'printed digits round their counters', fill: 0.42, cells: false },
+  ])('$name', ({ fill, cells }) => {
+    expect(cellsAround({ comps: outer(fill) }, { comps: inner })).toBe(cells);
   });
 });

@@ -164,6 +164,8 @@ export interface TextLine {
   inCells?: boolean;
   /** Glyphs of the line in the other polarity (a red last drum among light ones), in `comps` too. */
   foreign?: Component[];
+  /** Why a line of whole (not segment) digits may have left out a drum at an end, or null. */
+  beyond?: string | null;
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -263,6 +265,11 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
     // A bar far taller than the digits and as thin as a stroke is the edge of a window or housing.
     if (ch > g * 1.5 && w(c) < g * 0.35) continue;
+    // A bar taller than any of the line's glyphs and far narrower than tall, nearer to the line's
+    // end than the next digit would stand, is the edge of the display's window (or the ground lit
+    // beside it), not a digit: glare that swallowed one is round. Further off, a digit the line
+    // missed may stand between.
+    if (ch > g * 1.25 && ch > w(c) * 2.5 && nearEnd(line, c, 1.2)) continue;
     // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
     // drum's face, not the picture's own edge running from top to bottom).
     const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
@@ -279,6 +286,15 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
   }
   return null;
+}
+
+/** Whether the shape's middle lies within `pitches` of the digits' usual pitch from the line's nearest end glyph. */
+function nearEnd(line: Pick<TextLine, 'comps'>, c: Box, pitches: number): boolean {
+  const centres = line.comps.map((d) => (d.x0 + d.x1) / 2).sort((p, q) => p - q);
+  if (centres.length < 2) return false;
+  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
+  const cx = (c.x0 + c.x1) / 2;
+  return Math.min(Math.abs(cx - centres[0]!), Math.abs(cx - centres[centres.length - 1]!)) < pitch * pitches;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
@@ -396,7 +412,47 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
+  win.beyond = drumBeyond(g, win);
   return win;
+}
+
+/**
+ * A drum the line left out at either end (a red last drum whose digit merged with its face): one
+ * pitch past the line's end glyph, a face across the digits' rows that is lighter than the frame
+ * just above and below a drum. Past a counter's real end lies the frame and then the housing,
+ * of one tone from top to bottom.
+ */
+function drumBeyond(g: Gray, line: TextLine): string | null {
+  // Dark digits on a light ground that is not a row of drums: the ground itself runs on past them.
+  if (line.dark && !line.inCells) return null;
+  const centres = line.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
+  if (centres.length < 3) return null;
+  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
+  const gh = line.glyph;
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const mean = (xa: number, xb: number, ya: number, yb: number) => {
+    let sum = 0;
+    let n = 0;
+    for (let y = Math.max(0, Math.round(ya)); y <= Math.min(g.height - 1, Math.round(yb)); y++)
+      for (let x = Math.max(0, Math.round(xa)); x <= Math.min(g.width - 1, Math.round(xb)); x++) {
+        sum += g.data[y * g.width + x]!;
+        n++;
+      }
+    return n ? sum / n : null;
+  };
+  for (const [x, where] of [
+    [centres[centres.length - 1]! + pitch, 'after'],
+    [centres[0]! - pitch, 'before'],
+  ] as const) {
+    const xa = x - pitch * 0.25;
+    const xb = x + pitch * 0.25;
+    if (xa < 0 || xb > g.width - 1 || cy - gh * 1.05 < 0 || cy + gh * 1.05 > g.height - 1) continue;
+    const face = mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
+    const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
+    const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
+    if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return `a drum past the ${where === 'after' ? 'end' : 'start'} of the line`;
+  }
+  return null;
 }
 
 /**
@@ -516,6 +572,8 @@ export interface LineCrop {
   dotDoubt: boolean;
   /** A glyph far wider than the line's others: two glyphs joined, or a glyph and a point. */
   wideGlyph: boolean;
+  /** Each of the line's glyphs in the image's coordinates, left to right (not for drums). */
+  spans?: Box[];
   /** Light ink of a glyph is mostly faint where the others' is not: glare grown onto it. */
   glowJoined: boolean;
 }
@@ -672,7 +730,11 @@ export function cropLine(
     .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
   const usualWidth = median(line.comps.map(w));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined };
+  // Digits on drums of their own never touch: only a printed line's glyphs are counted by width.
+  const spans = line.inCells
+    ? undefined
+    : line.comps.map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin, y0: (c.y0 - y0) * scale + margin, y1: (c.y1 - y0 + 1) * scale + margin }));
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined, spans };
 }
 
 /** Below this share of faint ink a glyph is as solid as the line's others. */
@@ -768,6 +830,7 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
     let run = 0;
     let runStart = -1;
     let lit = false;
+    let litBelow = false;
     let point = false;
     for (let y = from; y <= to; y++) {
       let n = 0;
@@ -782,15 +845,21 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
         if (run === 0) {
           runStart = y;
           lit = false;
+          litBelow = false;
         }
         run++;
         if (n >= need) lit = true;
+        if (n >= need && y > base) litBelow = true;
         continue;
       }
       // A run still going at the scan's end is the frame's edge, not a point.
       if (run >= gh * 0.04 && run <= gh * 0.35 && runStart > top + band * 0.6) {
         if (lit) point = true;
         else faint = true;
+      } else if (litBelow && run > gh * 0.35 && runStart < base) {
+        // A gap too narrow to stay dark: lit from among the glyphs down past them, with a point's
+        // tone below them, where a point sits. A point may have grown into it.
+        faint = true;
       }
       run = 0;
     }

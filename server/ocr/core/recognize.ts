@@ -183,23 +183,51 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // where reading the line as one word works.
   if (numeric && result.glyphs.length === 0) {
     params = { psm: PSM.SINGLE_WORD, whitelist: WHITELIST[kind] };
-    result = core.tess.recognize(crop.image, params);
+    result = withoutPhantoms(core.tess.recognize(crop.image, params), crop.image);
   }
   // A percent sign after the digits is expected, not a digit the line left out.
-  const doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
-  const answer = interpret(kind, result, crop, doubt, numeric && pointInsideGlyph(line, crop, TARGET_GLYPH), glyphMissing(line.comps));
+  let doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  // A lit segment digit past the line's end looks like a drum's face there too; the segments
+  // have their own check for a digit the line lost.
+  if (numeric && !crop.segmented && !looksSegmented(crop)) doubt ??= line.beyond ?? null;
+  // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
+  if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'a digit missing from the line';
+  const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
+  // Upright digits of one width give a point a cell of its own: that step is no digit lost.
+  const missing = glyphMissing(line.comps) && !(upright(crop) && pointHasCell(line, crop, TARGET_GLYPH));
+  const answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
+  // The engine now and then runs two printed digits into one or reads one twice. Two looks at
+  // other sizes that see the same digits, as many as the display has, settle the count; not on
+  // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
+  // digit (a neighbour's stroke or glare grown onto it): those are misread alike at every size.
+  if (kind === 'meter' && answer.declined === MISCOUNTED && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
+    const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => {
+      const other = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true });
+      checkSignal(opts.signal);
+      const seen = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
+      release(other.image.data);
+      return { targetGlyph, seen };
+    });
+    const [a, b] = looks as [(typeof looks)[0], (typeof looks)[0]];
+    const first = digitsOf(result);
+    const agreed = digitsOf(a.seen);
+    if (agreed === digitsOf(b.seen) && (isSubsequence(first, agreed) || isSubsequence(agreed, first))) {
+      const again = interpret(kind, a.seen, rescaled(crop, TARGET_GLYPH, a.targetGlyph), doubt, pointInGlyph, missing);
+      if (again.reading !== null) return again;
+    }
+  }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
   if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
     const other = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: true });
     checkSignal(opts.signal);
-    const second = core.tess.recognize(other.image, params);
+    const second = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
     release(other.image.data);
     if (digitsOf(second) !== digitsOf(result)) {
       // A third look, larger, settles it only by seeing what the first saw.
       const third = cropLine(gray, line, { targetGlyph: THIRD_GLYPH, bridge: false, findDot: false, binarise: true });
       checkSignal(opts.signal);
-      const again = core.tess.recognize(third.image, params);
+      const again = wordPhantoms(params, core.tess.recognize(third.image, params), third.image);
       release(third.image.data);
       if (digitsOf(again) !== digitsOf(result))
         return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
@@ -207,6 +235,55 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   }
   return answer;
 }
+
+const wordPhantoms = (params: { psm: PSM }, r: EngineResult, image: Gray) => (params.psm === PSM.SINGLE_WORD ? withoutPhantoms(r, image) : r);
+
+/**
+ * The word mode now and then begins or ends a line with a digit that has no ink of its own: a
+ * box a pixel or two wide inside its neighbour's, or one over the blank margin. It is no digit.
+ */
+export function withoutPhantoms(result: EngineResult, image: Gray): EngineResult {
+  const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
+  if (glyphs.length < 2) return result;
+  const inked = (x: number) => {
+    for (let y = 0; y < image.height; y++) if (image.data[y * image.width + x]! < 128) return true;
+    return false;
+  };
+  const phantom = (g: Glyph) => {
+    let own = 0;
+    for (let x = Math.max(0, g.x0); x <= Math.min(image.width - 1, g.x1); x++)
+      if (inked(x) && !glyphs.some((o) => o !== g && x >= o.x0 && x <= o.x1)) own++;
+    return own < (g.x1 - g.x0 + 1) * 0.25;
+  };
+  const drop = [glyphs[0]!, glyphs[glyphs.length - 1]!].filter(phantom);
+  if (!drop.length) return result;
+  let text = result.text.trim();
+  if (drop.includes(glyphs[0]!) && text.startsWith(glyphs[0]!.text)) text = text.slice(glyphs[0]!.text.length);
+  const last = glyphs[glyphs.length - 1]!;
+  if (drop.includes(last) && text.endsWith(last.text)) text = text.slice(0, text.length - last.text.length);
+  return { ...result, text, glyphs: result.glyphs.filter((g) => !drop.includes(g)) };
+}
+
+const MISCOUNTED = 'the engine saw a different number of digits than the display has';
+
+/** The crop's columns at another glyph size, for reading another look with the first look's structure. */
+function rescaled(crop: LineCrop, from: number, to: number): LineCrop {
+  const x = (v: number) => (v - Math.round(from * 0.4)) * (to / from) + Math.round(to * 0.4);
+  const span = (s: { x0: number; x1: number }) => ({ x0: x(s.x0), x1: x(s.x1) });
+  // The crop is scaled and padded alike in both directions.
+  const spans = crop.spans?.map((s) => ({ ...span(s), y0: x(s.y0), y1: x(s.y1) }));
+  return { ...crop, dotX: crop.dotX === null ? null : x(crop.dotX), thinEnds: crop.thinEnds.map(span), spans, width: x(crop.width) };
+}
+
+/** A glyph wider than any digit of its face: the widest digits' inks are within a tenth of the usual one. */
+function widened(comps: Box[]): boolean {
+  const widths = comps.map((c) => c.x1 - c.x0 + 1).sort((a, b) => a - b);
+  const usual = widths[widths.length >> 1] ?? 0;
+  return widths.some((w) => w > usual * 1.15);
+}
+
+/** The line's glyphs stand upright: printed digits do, segment digits lean. */
+const upright = (crop: Pick<LineCrop, 'segments'>) => Math.abs(crop.segments?.slant ?? 1) < SEGMENT_LEAN;
 
 const SECOND_GLYPH = 36;
 const THIRD_GLYPH = 60;
@@ -275,12 +352,80 @@ export function pointInsideGlyph(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>
  * The digits of a display stand at one pitch. Measured between right edges (a segment 1 stands
  * at the right of its cell), a step far longer than the usual one is a digit the line lost.
  */
-export function glyphMissing(comps: Box[]): boolean {
+export function glyphMissing(comps: Box[], longest = 1.6): boolean {
   const rights = comps.map((c) => c.x1).sort((a, b) => a - b);
   const steps = rights.slice(1).map((x, i) => x - rights[i]!);
   if (steps.length < 2) return false;
   const usual = [...steps].sort((a, b) => a - b)[steps.length >> 1]!;
-  return steps.some((s) => s > usual * 1.6);
+  return steps.some((s) => s > usual * longest);
+}
+
+/** A point takes at most a digit's cell: printed digits further apart than that lost some between them. */
+const PRINTED_LONGEST_STEP = 2.5;
+
+/**
+ * How many digits more than glyphs a printed line holds where neighbours touch: a glyph as wide as
+ * one digit and k-1 steps of the line's pitch holds k digits. Null when a wide glyph fits no whole
+ * number of digits (a point grown into one) or the engine's digits do not fall so.
+ */
+export function touchingDigits(spans: Box[], digits: Pick<Glyph, 'x0' | 'x1'>[]): number | null {
+  const width = (s: Box) => s.x1 - s.x0;
+  const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+  const usual = middle(spans.map(width));
+  const wide = (s: Box) => width(s) > usual * 1.45;
+  // Digits that touch share the band of the others; a shape reaching above or below it was
+  // joined by something else (glare), and the engine misreads the digits in it.
+  const plain = spans.filter((s) => !wide(s));
+  const top = middle(plain.map((s) => s.y0));
+  const base = middle(plain.map((s) => s.y1));
+  const slack = (base - top) * 0.08;
+  if (spans.some((s) => wide(s) && (s.y0 < top - slack || s.y1 > base + slack))) return null;
+  // The pitch from the left edges after glyphs of one digit: a wide glyph's left edge is its first digit's.
+  const steps = spans
+    .slice(1)
+    .map((s, i) => ({ step: s.x0 - spans[i]!.x0, after: spans[i]! }))
+    .filter((p) => !wide(p.after))
+    .map((p) => p.step)
+    .sort((a, b) => a - b);
+  if (steps.length < 2) return null;
+  const pitch = steps[steps.length >> 1]!;
+  if (pitch < usual) return null;
+  // Every glyph holds as many of the engine's digits as it is digits wide, and no digit falls
+  // outside them: an engine that merged or split glyphs (bloomed segments) does not line up.
+  let extra = 0;
+  let held = 0;
+  for (const s of spans) {
+    let k = 1;
+    if (wide(s)) {
+      const r = (width(s) - usual) / pitch;
+      k = Math.round(r) + 1;
+      if (k < 2 || Math.abs(r - Math.round(r)) > 0.25) return null;
+    }
+    const inside = digits.filter((g) => (g.x0 + g.x1) / 2 >= s.x0 && (g.x0 + g.x1) / 2 <= s.x1).length;
+    if (inside !== k) return null;
+    extra += k - 1;
+    held += inside;
+  }
+  return held === digits.length ? extra : null;
+}
+
+/**
+ * The one long step of the line, between right edges, is two of its usual steps and holds the
+ * point: the point stands in a cell of its own, as on a display whose digits all have one width.
+ */
+export function pointHasCell(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, crop: Pick<LineCrop, 'dotX'>, targetGlyph: number): boolean {
+  if (crop.dotX == null) return false;
+  // The crop's point back in the picture's columns, as in pointInsideGlyph.
+  const x0 = Math.max(0, Math.floor(line.box.x0 - line.glyph * 0.35));
+  const x = (crop.dotX - Math.round(targetGlyph * 0.4)) / (targetGlyph / line.glyph) + x0;
+  const rights = line.comps.map((c) => c.x1).sort((a, b) => a - b);
+  const steps = rights.slice(1).map((r, i) => ({ from: rights[i]!, to: r }));
+  if (steps.length < 2) return false;
+  const usual = steps.map((s) => s.to - s.from).sort((a, b) => a - b)[steps.length >> 1]!;
+  const long = steps.filter((s) => s.to - s.from > usual * 1.6);
+  if (long.length !== 1) return false;
+  const { from, to } = long[0]!;
+  return to - from >= usual * 1.8 && to - from <= usual * 2.2 && x > from && x < to;
 }
 
 /** One engine digit centred on the point's own ink: the engine read the point as a digit. */
@@ -430,9 +575,13 @@ export function interpret(
     }
     const value = parseMeter(text);
     if (value === null) return none('no meter number');
-    if (!counted) return none('the engine saw a different number of digits than the display has');
+    // Printed digits set close touch each other; where the glyphs stand upright and the segment
+    // reader saw no segments, a glyph as wide as several digits at the line's pitch is those digits.
+    // (Bloomed segment digits run together too, and the engine misreads them.)
+    const touching = printed && crop?.wideGlyph && upright(crop) && !crop.segments?.looksSegmented ? touchingDigits(crop.spans ?? [], digits) : null;
+    if (!counted && !(touching !== null && digits.length === glyphCount + touching)) return none(MISCOUNTED);
     // One digit read where a glyph is as wide as two: a point (or another digit) grown into it.
-    if (printed && crop?.wideGlyph) return none('a glyph wider than one digit');
+    if (printed && crop?.wideGlyph && touching === null) return none('a glyph wider than one digit');
     if (digitConf < MIN_GLYPH_CONFIDENCE) return none('digits unsure');
     return { reading: value, raw_text: raw, confidence: round2(mean / 100) };
   }
