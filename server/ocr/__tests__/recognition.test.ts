@@ -70,6 +70,14 @@ describe('meter readings', () => {
     expect([null, 819]).toContain(answer.reading);
   });
 
+  it('finds a point that glare paled together with the ground around it', async () => {
+    // Measured from the display's usual ground the point is as pale as an unlit segment, and the
+    // reading lost it (3593800); from the glare around it, it is as dark as the digits are.
+    const scene = meterScenes(8822, 148)[147]!;
+    expect(scene.label).toBe('seven-segment/lcd 35938.00');
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(35938);
+  });
+
   it('gives no reading when a glyph has grown into the shape beside the line', async () => {
     // Glare joins the last digits of this counter to the red drum after them; the line ends early
     // and the shape runs on from within its last glyph. A seven-digit reading would be wrong.

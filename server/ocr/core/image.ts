@@ -894,7 +894,22 @@ function markContrast(g: Gray, labels: Int32Array, id: number, c: Box, dark: boo
       extreme = dark ? Math.min(extreme, v) : Math.max(extreme, v);
     }
   const span = Math.abs(levels.ground - levels.ink);
-  return span > 0 ? Math.abs(levels.ground - extreme) / span : 0;
+  // From the ground just around the mark: glare lights a point and its surroundings alike.
+  const around = ringTone(g, c, Math.max(2, Math.round(Math.max(w(c), h(c)) * 0.5)));
+  const from = dark ? Math.max(around, levels.ground) : Math.min(around, levels.ground);
+  return span > 0 ? Math.abs(from - extreme) / span : 0;
+}
+
+/** The median tone on the rim of a box grown by `pad` on each side. */
+function ringTone(g: Gray, c: Box, pad: number): number {
+  const x0 = Math.max(0, c.x0 - pad);
+  const x1 = Math.min(g.width - 1, c.x1 + pad);
+  const y0 = Math.max(0, c.y0 - pad);
+  const y1 = Math.min(g.height - 1, c.y1 + pad);
+  const tones: number[] = [];
+  for (let x = x0; x <= x1; x++) tones.push(g.data[y0 * g.width + x]!, g.data[y1 * g.width + x]!);
+  for (let y = y0 + 1; y < y1; y++) tones.push(g.data[y * g.width + x0]!, g.data[y * g.width + x1]!);
+  return median(tones);
 }
 
 // A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.
