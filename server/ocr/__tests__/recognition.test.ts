@@ -240,6 +240,17 @@ describe('meter readings', () => {
     expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
+  it.each([
+    [0, 'seven-segment/light 1744.88', 1744.88],
+    [18, 'seven-segment/dim 7432.56', 7432.56],
+  ])('samples each segment digit in the band where it stands on a keystoned photo (9911 #%i)', async (index, label, expected) => {
+    // Near the photo's far side the digits are shorter than the line's box: sampled in that box,
+    // the 7's top segment lay across the window below it, and it matched no digit.
+    const scene = meterScenes(9911, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
   it('reads a tilted counter whose digits the turned picture splits differently', async () => {
     // Turned straight, this counter's line comes back a drum short; the glyphs found before the
     // turn are carried through it instead, and the red drum behind its point is read too.

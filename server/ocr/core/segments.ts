@@ -108,7 +108,11 @@ export function readSevenSegment(
   let samples = 0;
   let minClarity = 1;
   let dotPlaced = dotX === null;
+  const bandOf = fittedBand(boxes.map((b) => b.g), top, base);
   for (const b of boxes) {
+    // Each glyph is sampled in the band its full-height neighbours set where it stands: the
+    // line's box is taller than any one glyph when the photo was taken at a slant.
+    const { top, base, H } = bandOf(b.g);
     // The point stands before the first cell whose middle (at the baseline) lies beyond it; a
     // glyph's foot would mislead for a 4 or a 7, which have no ink at the bottom left.
     const cellLeft = b.x1 - b.x0 < cell * 0.55 ? b.x1 - cell : b.x0;
@@ -227,6 +231,33 @@ export function readSevenSegment(
   const shape = { slant, glyphs: boxes.length, crossed, settled };
   if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
   return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
+}
+
+/**
+ * The digit band at a glyph: top and bottom fitted as straight lines through the glyphs of full
+ * height (a 1, a 4 or a 7 is shorter), or the line's own band when fewer than two are.
+ */
+function fittedBand(glyphs: Box[], top: number, base: number): (g: Box) => { top: number; base: number; H: number } {
+  const whole = { top, base, H: base - top + 1 };
+  const tallest = Math.max(...glyphs.map((g) => g.y1 - g.y0));
+  const full = glyphs.filter((g) => g.y1 - g.y0 >= tallest * 0.92);
+  if (full.length < 2) return () => whole;
+  const xs = full.map((g) => (g.x0 + g.x1) / 2);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const den = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+  const fit = (ys: number[]) => {
+    const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+    const k = den > 0 ? xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0) / den : 0;
+    return (x: number) => my + k * (x - mx);
+  };
+  const t = fit(full.map((g) => Math.max(top, g.y0)));
+  const b = fit(full.map((g) => Math.min(base, g.y1)));
+  return (g) => {
+    const x = (g.x0 + g.x1) / 2;
+    const gt = Math.max(top, Math.round(t(x)));
+    const gb = Math.min(base, Math.round(b(x)));
+    return gb - gt + 1 >= 10 ? { top: gt, base: gb, H: gb - gt + 1 } : whole;
+  };
 }
 
 // The slant that makes the glyphs narrowest is the display's slant.
