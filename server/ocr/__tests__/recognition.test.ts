@@ -70,6 +70,14 @@ describe('meter readings', () => {
     expect([null, 819]).toContain(answer.reading);
   });
 
+  it('takes no pale piece of an unlit segment for a lit one', async () => {
+    // A piece of the unlit bottom segment under this 4 binarises as ink; lit, it would make the
+    // glyph no digit, and the segments would give no reading.
+    const scene = meterScenes(9900, 85)[84]!;
+    expect(scene.label).toBe('seven-segment/lcd 28435');
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(28435);
+  });
+
   it('finds a point that glare paled together with the ground around it', async () => {
     // Measured from the display's usual ground the point is as pale as an unlit segment, and the
     // reading lost it (3593800); from the glare around it, it is as dark as the digits are.

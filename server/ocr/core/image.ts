@@ -702,6 +702,16 @@ export function cropLine(
         const id = comps.indexOf(dotComp) + 1;
         for (let i = 0; i < bare.length; i++) if (labels[i] === id) bare[i] = 0;
       }
+      // Small pieces far paler than the digits are unlit segments showing through: no segment is lit there.
+      const levels = inkLevels(sub, line.dark);
+      const pale = new Set<number>();
+      comps.forEach((c, i) => {
+        if (keep[i + 1] && c !== dotComp && c.area < gh * gh * PALE_PIECE && markContrast(sub, labels, i + 1, c, line.dark, levels) < MIN_POINT_STRENGTH) pale.add(i + 1);
+      });
+      if (pale.size) {
+        if (bare === ink) bare = ink.slice();
+        for (let i = 0; i < bare.length; i++) if (pale.has(labels[i]!)) bare[i] = 0;
+      }
       segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop, opts.trailingSign);
       if (bare !== ink) release(bare);
     }
@@ -868,6 +878,9 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
   if (found.length === 1) return { x: found[0]!, doubtful: faint };
   return { x: null, doubtful: found.length > 1 || faint };
 }
+
+/** Pieces of ink smaller than this share of a glyph's square may be unlit segments showing through. */
+const PALE_PIECE = 0.03;
 
 /** How far towards the digits' tone a point's darkest pixel must reach, 0..1. */
 const MIN_POINT_STRENGTH = 0.4;
