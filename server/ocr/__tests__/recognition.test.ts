@@ -70,6 +70,22 @@ describe('meter readings', () => {
     expect([null, 819]).toContain(answer.reading);
   });
 
+  it('takes no pale piece of an unlit segment for a lit one', async () => {
+    // A piece of the unlit bottom segment under this 4 binarises as ink; lit, it would make the
+    // glyph no digit, and the segments would give no reading.
+    const scene = meterScenes(9900, 85)[84]!;
+    expect(scene.label).toBe('seven-segment/lcd 28435');
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(28435);
+  });
+
+  it('finds a point that glare paled together with the ground around it', async () => {
+    // Measured from the display's usual ground the point is as pale as an unlit segment, and the
+    // reading lost it (3593800); from the glare around it, it is as dark as the digits are.
+    const scene = meterScenes(8822, 148)[147]!;
+    expect(scene.label).toBe('seven-segment/lcd 35938.00');
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(35938);
+  });
+
   it('gives no reading when a glyph has grown into the shape beside the line', async () => {
     // Glare joins the last digits of this counter to the red drum after them; the line ends early
     // and the shape runs on from within its last glyph. A seven-digit reading would be wrong.
@@ -77,6 +93,27 @@ describe('meter readings', () => {
     expect(scene.label).toBe('drum/black/red 73294153');
     const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
     expect([null, 73294153]).toContain(answer.reading);
+  });
+
+  it('gives no reading when the gap before a red drum is too narrow to show its point', async () => {
+    // The gap is lit by the faces beside it from the digits' rows down; the point on it has grown
+    // into the white drum's face. Read without it, 45872.0 would be ten times too large.
+    const scene = meterScenes(9900, 63)[62]!;
+    expect(scene.label).toBe('drum/white/red 45872.0');
+    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
+    expect([null, 45872]).toContain(answer.reading);
+  });
+
+  it.each([
+    // The red last drum's digit merged with its face, and the line ends a drum early.
+    [9977, 56, 'drum/white/red 2302494', 2302494],
+    [9988, 173, 'drum/black/red 8837744', 8837744],
+    // Glare over the first drums cut the row short: the line starts four drums late.
+    [9988, 209, 'drum/black/red 0323549.6', 323549.6],
+  ])('gives no reading when the line left out a drum at an end of the counter (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
   it.each([
@@ -113,6 +150,38 @@ describe('meter readings', () => {
     // Every segment plainly lit or dark; the engine saw fewer digits, not all of them the segments'.
     const families = { ...TEST_FAMILIES, segmentFaces: ['lcd', 'light', 'dark', 'reflective', 'dim', 'backlit'] as Theme[] };
     const scene = meterScenes(seed, index + 1, families)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it.each([
+    // Glare washes out the upper left segment of the first 9: both the engine and the segments see a 3.
+    [9900, 120, ['lcd', 'light', 'dark', 'reflective', 'dim', 'backlit'], 'seven-segment/dim 995.90'],
+    // Glare beside a 1 on a dark face binarises to specks where a 4's strokes would be.
+    [9900, 36, ['dark'], 'seven-segment/dark 391'],
+  ] as const)('gives no reading of a leaning segment display whose segments glare made unclear (%i #%i)', async (seed, index, faces, label) => {
+    const scene = meterScenes(seed, index + 1, { ...TEST_FAMILIES, segmentFaces: [...faces] })[index]!;
+    expect(scene.label).toBe(label);
+    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
+    expect([null, scene.expected]).toContain(answer.reading);
+  });
+
+  it('gives no reading of a display leaning only a little whose first 1 glare made look like a 7', async () => {
+    // The glyphs lean by the least step the slant search takes; the windows of two glyphs hold glare.
+    const svg = meterSvg({ text: '131313', font: 'seven-segment', theme: 'dark', label: 'TOTAL', width: 1600, height: 1000, glare: { x: 0.244, y: 0.334, r: 0.311, strength: 0.475 } });
+    const degrade = { rotateDeg: -1.571, perspective: 0.117, blurSigma: 1.05, noise: 4.13, jpegQuality: 68, seed: 789537 };
+    expect([null, 131313]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+  });
+
+  it.each([
+    // The ground lit beside the window's edge makes a bar taller than the digits just past them.
+    [9900, 20, 'drum/black 7205401', 7205401],
+    [9922, 113, 'drum/black 2279197', 2279197],
+    // The word mode began the line with a 1 on no ink of its own (first look, and second look).
+    [9900, 101, 'drum/black/red 88055298', 88055298],
+    [9900, 74, 'drum/white 5636326', 5636326],
+  ])('reads counter drums despite the window\'s edge or a 1 on no ink (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
@@ -201,6 +270,17 @@ describe('meter readings', () => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
     expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+  });
+
+  it.each([
+    [0, 'seven-segment/light 1744.88', 1744.88],
+    [18, 'seven-segment/dim 7432.56', 7432.56],
+  ])('samples each segment digit in the band where it stands on a keystoned photo (9911 #%i)', async (index, label, expected) => {
+    // Near the photo's far side the digits are shorter than the line's box: sampled in that box,
+    // the 7's top segment lay across the window below it, and it matched no digit.
+    const scene = meterScenes(9911, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
   it('reads a tilted counter whose digits the turned picture splits differently', async () => {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type Box, cellsAround, type LineCrop } from '../core/image';
+import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, touchingDigits } from '../core/recognize';
-import { readSevenSegment } from '../core/segments';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, touchingDigits, withoutPhantoms } from '../core/recognize';
+import { readSevenSegment, type SegmentReading } from '../core/segments';
+
+type Rect = [number, number, number, number];
 
 // Segment rectangles in a unit cell (x across, y down), with a gap at every joint.
-const SEGMENT_RECTS: Record<string, [number, number, number, number]> = {
+const SEGMENT_RECTS: Record<string, Rect> = {
   a: [0.15, 0.85, 0.0, 0.12],
   g: [0.15, 0.85, 0.44, 0.56],
   d: [0.15, 0.85, 0.88, 1.0],
@@ -17,7 +19,7 @@ const SEGMENT_RECTS: Record<string, [number, number, number, number]> = {
 const LIT: Record<string, string> = { '0': 'abcdef', '1': 'bc', '2': 'abdeg', '3': 'abcdg', '4': 'bcfg', '7': 'abc', '8': 'abcdefg' };
 
 /** Upright segment digits drawn into an ink mask, with their glyph boxes as a line finder gives them. */
-function display(cells: { lit: string; stray?: string }[], opts: { cell?: number; height?: number; pitch?: number } = {}) {
+function display(cells: { lit: string; stray?: string; specks?: Rect[]; boxFrom?: number }[], opts: { cell?: number; height?: number; pitch?: number } = {}) {
   const cw = opts.cell ?? 30;
   const H = opts.height ?? 60;
   const pitch = opts.pitch ?? 42;
@@ -25,12 +27,11 @@ function display(cells: { lit: string; stray?: string }[], opts: { cell?: number
   const W = 20 + pitch * cells.length;
   const ink = new Uint8Array(W * (H + 10));
   const glyphs: Box[] = [];
-  cells.forEach(({ lit, stray = '' }, i) => {
+  cells.forEach(({ lit, stray = '', specks = [], boxFrom }, i) => {
     const left = 10 + i * pitch;
-    const fill = (segs: string) => {
+    const fill = (segs: string, rects: Rect[] = []) => {
       const box = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity };
-      for (const s of segs) {
-        const [rx0, rx1, ry0, ry1] = SEGMENT_RECTS[s]!;
+      for (const [rx0, rx1, ry0, ry1] of [...[...segs].map((s) => SEGMENT_RECTS[s]!), ...rects]) {
         for (let y = Math.round(top + ry0 * H); y < Math.round(top + ry1 * H); y++)
           for (let x = Math.round(left + rx0 * cw); x < Math.round(left + rx1 * cw); x++) {
             ink[y * W + x] = 1;
@@ -42,9 +43,11 @@ function display(cells: { lit: string; stray?: string }[], opts: { cell?: number
       }
       return box;
     };
-    // Stray ink (an unlit segment showing through) is drawn but is not part of the glyph's box.
-    fill(stray);
-    glyphs.push(fill(lit));
+    // Stray ink (an unlit segment showing through, specks of glare) is drawn but is not part of
+    // the glyph's box, unless the box is said to start further left.
+    fill(stray, specks);
+    const box = fill(lit);
+    glyphs.push(boxFrom === undefined ? box : { ...box, x0: Math.round(left + boxFrom * cw) });
   });
   return { ink, W, glyphs, top, base: top + H - 1 };
 }
@@ -55,9 +58,22 @@ describe('reading segment digits from the ink', () => {
     { name: 'a 1 standing at the right of its cell', cells: ['8', '1', '3'].map((d) => ({ lit: LIT[d]! })), text: '813' },
     // The top segment beside a narrow 1 is not the 1's own ink: it could be a 7 or a 1.
     { name: 'a 1 with a top segment showing beside it', cells: [{ lit: LIT['8']! }, { lit: 'bc', stray: 'a' }, { lit: LIT['3']! }], text: null },
-  ])('$name', ({ cells, text }) => {
+    // Glare specks beside a 1, inside its box, where a 4's left and middle strokes would be: the
+    // glyph is neither as narrow as a 1 nor as wide as a digit.
+    // Half of a 4's unlit bottom segment showing: lit, the glyph would be no digit at all.
+    { name: 'a 4 with its bottom segment half there', cells: [{ lit: LIT['8']! }, { lit: LIT['4']!, specks: [[0.3, 0.55, 0.88, 1.0]] as Rect[] }, { lit: LIT['3']! }], text: '843', unclear: false },
+    // Half of a 9's upper left segment: a 3 or a 9, so the glyph stays unclear.
+    { name: 'a 9 with its upper left segment half there', cells: [{ lit: LIT['8']! }, { lit: LIT['3']!, specks: [[0.0, 0.18, 0.27, 0.46]] as Rect[] }, { lit: LIT['3']! }], text: '893', unclear: true },
+    {
+      name: 'a 1 widened by specks beside it',
+      cells: [{ lit: LIT['8']! }, { lit: 'bc', specks: [[0.4, 0.5, 0.1, 0.44], [0.4, 0.85, 0.44, 0.56]] as Rect[], boxFrom: 0.4 }, { lit: LIT['3']! }],
+      text: null,
+    },
+  ])('$name', ({ cells, text, unclear }) => {
     const d = display(cells);
-    expect(readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null)?.text ?? null).toBe(text);
+    const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null);
+    expect(read?.text ?? null).toBe(text);
+    if (unclear !== undefined) expect(read!.minClarity < 0.3).toBe(unclear);
   });
 });
 
@@ -82,7 +98,7 @@ describe('a decimal point stands between glyphs', () => {
 });
 
 describe('which lines read as segment displays', () => {
-  const seg = (minClarity: number, text: string | null = '15') => ({ text, confidence: 80, looksSegmented: true, minClarity });
+  const seg = (minClarity: number, text: string | null = '15') => ({ text, confidence: 80, looksSegmented: true, minClarity, slant: 0, glyphs: 2, crossed: 0, settled: 0 });
   it.each([
     { name: 'separate strokes, clear segments', segmented: true, segments: seg(0.9), expected: true },
     { name: 'separate strokes, unclear segments', segmented: true, segments: seg(0.1), expected: true },
@@ -103,14 +119,14 @@ describe('segment displays: the segments against the engine', () => {
     lines: [],
     glyphs: [...digits].map((d, i) => ({ text: d, confidence: 95, x0: 30 + i * 30, x1: 55 + i * 30, y0: 10, y1: 58 })),
   });
-  const crop = (text: string, minClarity: number, confidence = 100): LineCrop => ({
+  const crop = (text: string, minClarity: number, settled = 0): LineCrop => ({
     image: { data: new Uint8Array(1), width: 1, height: 1 },
     dotX: text.includes('.') ? 118 : null,
     glyphCount: text.replace('.', '').length,
     thinEnds: [],
     width: 240,
     segmented: true,
-    segments: { text, confidence, looksSegmented: true, minClarity },
+    segments: { text, confidence: 100, looksSegmented: true, minClarity, slant: 0, glyphs: text.replace('.', '').length, crossed: 0, settled },
     inkless: false,
     dotDoubt: false,
     wideGlyph: false,
@@ -127,9 +143,47 @@ describe('segment displays: the segments against the engine', () => {
     { name: 'two digits more than the line holds', seg: '051.920', clarity: 1, seen: '05149200', reading: null },
     { name: 'one digit more without a point', seg: '051920', clarity: 1, seen: '0519200', reading: null },
     { name: 'a segment neither lit nor dark', seg: '051.920', clarity: 0.2, seen: '051920', reading: null },
-  ])('$name', ({ seg, clarity, seen, reading, dotX }) => {
-    const c = crop(seg, clarity);
+    // A glyph settled by the one digit its unclear segments could make needs the engine to see it too.
+    { name: 'a settled glyph the engine saw alike', seg: '051.420', clarity: 0.5, settled: 1, seen: '051420', reading: 51.42 },
+    { name: 'a settled glyph where the engine dropped a digit', seg: '051.420', clarity: 0.5, settled: 1, seen: '05142', reading: null },
+  ])('$name', ({ seg, clarity, seen, reading, dotX, settled }) => {
+    const c = crop(seg, clarity, settled);
     expect(interpret('meter', engine(seen), { ...c, dotX: c.dotX === null ? null : (dotX ?? c.dotX) }).reading).toBe(reading);
+  });
+});
+
+describe('a leaning segment display the segments could not read', () => {
+  // Five glyphs; the engine alone read them as printed digits would be read.
+  const result: EngineResult = {
+    text: '39590',
+    confidence: 95,
+    lines: [],
+    glyphs: [...'39590'].map((d, i) => ({ text: d, confidence: 95, x0: 30 + i * 30, x1: 55 + i * 30, y0: 10, y1: 58 })),
+  };
+  const crop = (segments: Partial<SegmentReading>): LineCrop => ({
+    image: { data: new Uint8Array(1), width: 1, height: 1 },
+    dotX: null,
+    glyphCount: 5,
+    thinEnds: [],
+    width: 200,
+    segmented: false,
+    segments: { text: '39590', confidence: 98, looksSegmented: true, minClarity: 1, slant: 0.1, glyphs: 5, crossed: 0, settled: 0, ...segments },
+    inkless: false,
+    dotDoubt: false,
+    wideGlyph: false,
+    glowJoined: false,
+  });
+  it.each([
+    { name: 'a segment neither lit nor dark, leaning', segments: { minClarity: 0.1 }, reading: null },
+    { name: 'a glyph matching no digit, leaning', segments: { text: null, minClarity: 0 }, reading: null },
+    // Ink across one glyph's windows (glare) does not make a leaning display printed.
+    { name: 'one glyph of five crossed, leaning', segments: { text: null, minClarity: 0, looksSegmented: false, crossed: 1 }, reading: null },
+    // Glyphs whose windows are mostly crossed are printed digits, whatever their lean.
+    { name: 'most glyphs crossed, leaning', segments: { text: null, minClarity: 0, looksSegmented: false, crossed: 3 }, reading: 39590 },
+    { name: 'a segment neither lit nor dark, upright', segments: { minClarity: 0.1, slant: 0 }, reading: 39590 },
+    { name: 'every segment plain, leaning', segments: {}, reading: 39590 },
+  ])('$name', ({ segments, reading }) => {
+    expect(interpret('meter', result, crop(segments)).reading).toBe(reading);
   });
 });
 
@@ -153,7 +207,7 @@ describe('a digit lost from the line', () => {
       thinEnds: [],
       width: 260,
       segmented: true,
-      segments: { text: '1909.285', confidence: 100, looksSegmented: true, minClarity: 1 },
+      segments: { text: '1909.285', confidence: 100, looksSegmented: true, minClarity: 1, slant: 0, glyphs: 7, crossed: 0, settled: 0 },
       inkless: false,
       dotDoubt: false,
       wideGlyph: false,
@@ -191,6 +245,53 @@ describe('digits a line holds, before and after straightening', () => {
     { name: 'a small mark that joined the line is no digit', comps: [...[0, 50, 100].map((x) => glyph(x)), glyph(150, 30, 40)], count: 3 },
   ])('$name', ({ comps, count }) => {
     expect(fullHeight({ comps, glyph: 80 })).toBe(count);
+  });
+});
+
+describe('digits the engine placed on no ink', () => {
+  // A picture 200 px wide with ink in columns 40-59 and 80-99: two digits.
+  const image = { width: 200, height: 10, data: new Uint8Array(2000).fill(255) };
+  for (let y = 0; y < 10; y++) for (const a of [40, 80]) image.data.fill(0, y * 200 + a, y * 200 + a + 20);
+  const glyph = (text: string, x0: number, x1: number) => ({ text, confidence: 95, x0, x1, y0: 0, y1: 9 });
+  const result = (...glyphs: ReturnType<typeof glyph>[]): EngineResult => ({ text: glyphs.map((g) => g.text).join(''), confidence: 95, lines: [], glyphs });
+  it.each([
+    { name: 'a 1 a pixel wide inside the first digit', glyphs: [glyph('1', 40, 41), glyph('5', 40, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a 1 over the blank margin', glyphs: [glyph('1', 0, 41), glyph('5', 42, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a 1 after the last digit', glyphs: [glyph('5', 40, 59), glyph('6', 80, 99), glyph('1', 99, 100)], text: '56' },
+    { name: 'digits on their own ink', glyphs: [glyph('5', 40, 59), glyph('6', 80, 99)], text: '56' },
+    { name: 'a narrow 1 on its own ink', glyphs: [glyph('1', 40, 46), glyph('6', 80, 99)], text: '16' },
+  ])('$name', ({ glyphs, text }) => {
+    const kept = withoutPhantoms(result(...glyphs), image);
+    expect(kept.glyphs.map((g) => g.text).join('')).toBe(text);
+    expect(kept.text).toBe(text);
+  });
+});
+
+describe('a bar beside a row of drums', () => {
+  // Light ring-shaped digits 30x50 at a pitch of 50 on a dark ground, and a light bar 10x72 after them.
+  const picture = (barAt: number) => {
+    const W = 480;
+    const H = 480;
+    const data = new Uint8Array(W * H).fill(30);
+    const rect = (x0: number, y0: number, w: number, h: number, v: number) => {
+      for (let y = y0; y < y0 + h; y++) data.fill(v, y * W + x0, y * W + x0 + w);
+    };
+    for (let i = 0; i < 6; i++) {
+      rect(60 + i * 50, 215, 30, 50, 220);
+      rect(66 + i * 50, 221, 18, 38, 30);
+    }
+    rect(barAt, 204, 10, 72, 220);
+    return { data, width: W, height: H };
+  };
+  it.each([
+    // Just past the last digit, where no digit could stand: the window's edge.
+    { where: 'nearer than the next digit would stand', barAt: 355, doubt: null },
+    // Two pitches on, a digit the line missed may stand between.
+    { where: 'two pitches past the last digit', barAt: 400, doubt: 'a glyph-like mark after the line' },
+  ])('$where', ({ barAt, doubt }) => {
+    const line = bestLine(picture(barAt))!;
+    expect(line.comps).toHaveLength(6);
+    expect(line.doubt).toBe(doubt);
   });
 });
 

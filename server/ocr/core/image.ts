@@ -164,6 +164,8 @@ export interface TextLine {
   inCells?: boolean;
   /** Glyphs of the line in the other polarity (a red last drum among light ones), in `comps` too. */
   foreign?: Component[];
+  /** Why a line of whole (not segment) digits may have left out a drum at an end, or null. */
+  beyond?: string | null;
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -263,6 +265,11 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
     // A bar far taller than the digits and as thin as a stroke is the edge of a window or housing.
     if (ch > g * 1.5 && w(c) < g * 0.35) continue;
+    // A bar taller than any of the line's glyphs and far narrower than tall, nearer to the line's
+    // end than the next digit would stand, is the edge of the display's window (or the ground lit
+    // beside it), not a digit: glare that swallowed one is round. Further off, a digit the line
+    // missed may stand between.
+    if (ch > g * 1.25 && ch > w(c) * 2.5 && nearEnd(line, c, 1.2)) continue;
     // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
     // drum's face, not the picture's own edge running from top to bottom).
     const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
@@ -279,6 +286,15 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
   }
   return null;
+}
+
+/** Whether the shape's middle lies within `pitches` of the digits' usual pitch from the line's nearest end glyph. */
+function nearEnd(line: Pick<TextLine, 'comps'>, c: Box, pitches: number): boolean {
+  const centres = line.comps.map((d) => (d.x0 + d.x1) / 2).sort((p, q) => p - q);
+  if (centres.length < 2) return false;
+  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
+  const cx = (c.x0 + c.x1) / 2;
+  return Math.min(Math.abs(cx - centres[0]!), Math.abs(cx - centres[centres.length - 1]!)) < pitch * pitches;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
@@ -397,6 +413,7 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
   if (!win.inCells) win.doubt ??= shapeBetween(win);
+  win.beyond = drumBeyond(g, win);
   return win;
 }
 
@@ -417,6 +434,45 @@ function shapeBetween(line: TextLine): string | null {
     const cx = (c.x0 + c.x1) / 2;
     for (let i = 0; i + 1 < line.comps.length; i++)
       if (cx > line.comps[i]!.x1 && cx < line.comps[i + 1]!.x0) return 'a shape between the glyphs of the line';
+  }
+  return null;
+}
+
+/**
+ * A drum the line left out at either end (a red last drum whose digit merged with its face): one
+ * pitch past the line's end glyph, a face across the digits' rows that is lighter than the frame
+ * just above and below a drum. Past a counter's real end lies the frame and then the housing,
+ * of one tone from top to bottom.
+ */
+function drumBeyond(g: Gray, line: TextLine): string | null {
+  // Dark digits on a light ground that is not a row of drums: the ground itself runs on past them.
+  if (line.dark && !line.inCells) return null;
+  const centres = line.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
+  if (centres.length < 3) return null;
+  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
+  const gh = line.glyph;
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const mean = (xa: number, xb: number, ya: number, yb: number) => {
+    let sum = 0;
+    let n = 0;
+    for (let y = Math.max(0, Math.round(ya)); y <= Math.min(g.height - 1, Math.round(yb)); y++)
+      for (let x = Math.max(0, Math.round(xa)); x <= Math.min(g.width - 1, Math.round(xb)); x++) {
+        sum += g.data[y * g.width + x]!;
+        n++;
+      }
+    return n ? sum / n : null;
+  };
+  for (const [x, where] of [
+    [centres[centres.length - 1]! + pitch, 'after'],
+    [centres[0]! - pitch, 'before'],
+  ] as const) {
+    const xa = x - pitch * 0.25;
+    const xb = x + pitch * 0.25;
+    if (xa < 0 || xb > g.width - 1 || cy - gh * 1.05 < 0 || cy + gh * 1.05 > g.height - 1) continue;
+    const face = mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
+    const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
+    const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
+    if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return `a drum past the ${where === 'after' ? 'end' : 'start'} of the line`;
   }
   return null;
 }
@@ -672,6 +728,16 @@ export function cropLine(
         const id = comps.indexOf(dotComp) + 1;
         for (let i = 0; i < bare.length; i++) if (labels[i] === id) bare[i] = 0;
       }
+      // Small pieces far paler than the digits are unlit segments showing through: no segment is lit there.
+      const levels = inkLevels(sub, line.dark);
+      const pale = new Set<number>();
+      comps.forEach((c, i) => {
+        if (keep[i + 1] && c !== dotComp && c.area < gh * gh * PALE_PIECE && markContrast(sub, labels, i + 1, c, line.dark, levels) < MIN_POINT_STRENGTH) pale.add(i + 1);
+      });
+      if (pale.size) {
+        if (bare === ink) bare = ink.slice();
+        for (let i = 0; i < bare.length; i++) if (pale.has(labels[i]!)) bare[i] = 0;
+      }
       segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop, opts.trailingSign);
       if (bare !== ink) release(bare);
     }
@@ -837,6 +903,7 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
     let run = 0;
     let runStart = -1;
     let lit = false;
+    let litBelow = false;
     let point = false;
     for (let y = from; y <= to; y++) {
       let n = 0;
@@ -851,15 +918,21 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
         if (run === 0) {
           runStart = y;
           lit = false;
+          litBelow = false;
         }
         run++;
         if (n >= need) lit = true;
+        if (n >= need && y > base) litBelow = true;
         continue;
       }
       // A run still going at the scan's end is the frame's edge, not a point.
       if (run >= gh * 0.04 && run <= gh * 0.35 && runStart > top + band * 0.6) {
         if (lit) point = true;
         else faint = true;
+      } else if (litBelow && run > gh * 0.35 && runStart < base) {
+        // A gap too narrow to stay dark: lit from among the glyphs down past them, with a point's
+        // tone below them, where a point sits. A point may have grown into it.
+        faint = true;
       }
       run = 0;
     }
@@ -868,6 +941,9 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
   if (found.length === 1) return { x: found[0]!, doubtful: faint };
   return { x: null, doubtful: found.length > 1 || faint };
 }
+
+/** Pieces of ink smaller than this share of a glyph's square may be unlit segments showing through. */
+const PALE_PIECE = 0.03;
 
 /** How far towards the digits' tone a point's darkest pixel must reach, 0..1. */
 const MIN_POINT_STRENGTH = 0.4;
@@ -894,7 +970,22 @@ function markContrast(g: Gray, labels: Int32Array, id: number, c: Box, dark: boo
       extreme = dark ? Math.min(extreme, v) : Math.max(extreme, v);
     }
   const span = Math.abs(levels.ground - levels.ink);
-  return span > 0 ? Math.abs(levels.ground - extreme) / span : 0;
+  // From the ground just around the mark: glare lights a point and its surroundings alike.
+  const around = ringTone(g, c, Math.max(2, Math.round(Math.max(w(c), h(c)) * 0.5)));
+  const from = dark ? Math.max(around, levels.ground) : Math.min(around, levels.ground);
+  return span > 0 ? Math.abs(from - extreme) / span : 0;
+}
+
+/** The median tone on the rim of a box grown by `pad` on each side. */
+function ringTone(g: Gray, c: Box, pad: number): number {
+  const x0 = Math.max(0, c.x0 - pad);
+  const x1 = Math.min(g.width - 1, c.x1 + pad);
+  const y0 = Math.max(0, c.y0 - pad);
+  const y1 = Math.min(g.height - 1, c.y1 + pad);
+  const tones: number[] = [];
+  for (let x = x0; x <= x1; x++) tones.push(g.data[y0 * g.width + x]!, g.data[y1 * g.width + x]!);
+  for (let y = y0 + 1; y < y1; y++) tones.push(g.data[y * g.width + x0]!, g.data[y * g.width + x1]!);
+  return median(tones);
 }
 
 // A decimal point: a small, solid, roughly square blob sitting on the baseline between two glyphs.

@@ -62,8 +62,11 @@ const TARGET_GLYPH = 48;
 const MIN_SEGMENT_CLARITY = 0.3;
 /** At or above this every segment was far from the on/off threshold. */
 const PLAIN_SEGMENTS = 0.9;
-/** Columns per row below which a line's glyphs stand upright; segment digits lean about 0.1. */
-const MAX_UPRIGHT_SLANT = 0.04;
+/**
+ * Segment digits lean at least this far (columns per row); printed digits and drums stand upright.
+ * The slant search steps by 0.025: one step either way is an upright line's noise, two a lean.
+ */
+const SEGMENT_LEAN = 0.04;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -180,10 +183,13 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // where reading the line as one word works.
   if (numeric && result.glyphs.length === 0) {
     params = { psm: PSM.SINGLE_WORD, whitelist: WHITELIST[kind] };
-    result = core.tess.recognize(crop.image, params);
+    result = withoutPhantoms(core.tess.recognize(crop.image, params), crop.image);
   }
   // A percent sign after the digits is expected, not a digit the line left out.
   let doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  // A lit segment digit past the line's end looks like a drum's face there too; the segments
+  // have their own check for a digit the line lost.
+  if (numeric && !crop.segmented && !looksSegmented(crop)) doubt ??= line.beyond ?? null;
   // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
   if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'a digit missing from the line';
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
@@ -198,7 +204,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
     const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => {
       const other = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true });
       checkSignal(opts.signal);
-      const seen = core.tess.recognize(other.image, params);
+      const seen = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
       release(other.image.data);
       return { targetGlyph, seen };
     });
@@ -215,13 +221,13 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
     const other = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: true });
     checkSignal(opts.signal);
-    const second = core.tess.recognize(other.image, params);
+    const second = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
     release(other.image.data);
     if (digitsOf(second) !== digitsOf(result)) {
       // A third look, larger, settles it only by seeing what the first saw.
       const third = cropLine(gray, line, { targetGlyph: THIRD_GLYPH, bridge: false, findDot: false, binarise: true });
       checkSignal(opts.signal);
-      const again = core.tess.recognize(third.image, params);
+      const again = wordPhantoms(params, core.tess.recognize(third.image, params), third.image);
       release(third.image.data);
       if (digitsOf(again) !== digitsOf(result))
         return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
@@ -246,7 +252,7 @@ function glareUpheld(core: OcrCore, gray: Gray, line: TextLine, params: { psm: P
   for (const targetGlyph of [TARGET_GLYPH, SECOND_GLYPH]) {
     const strict = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true, offset: STRICT_OFFSET });
     checkSignal(opts.signal);
-    const seen = core.tess.recognize(strict.image, params);
+    const seen = wordPhantoms(params, core.tess.recognize(strict.image, params), strict.image);
     release(strict.image.data);
     if (digitsOf(seen) === digits) return true;
   }
@@ -254,6 +260,34 @@ function glareUpheld(core: OcrCore, gray: Gray, line: TextLine, params: { psm: P
 }
 
 const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: 'the digits rest on ink no stronger than glare' });
+
+const wordPhantoms = (params: { psm: PSM }, r: EngineResult, image: Gray) => (params.psm === PSM.SINGLE_WORD ? withoutPhantoms(r, image) : r);
+
+/**
+ * The word mode now and then begins or ends a line with a digit that has no ink of its own: a
+ * box a pixel or two wide inside its neighbour's, or one over the blank margin. It is no digit.
+ */
+export function withoutPhantoms(result: EngineResult, image: Gray): EngineResult {
+  const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
+  if (glyphs.length < 2) return result;
+  const inked = (x: number) => {
+    for (let y = 0; y < image.height; y++) if (image.data[y * image.width + x]! < 128) return true;
+    return false;
+  };
+  const phantom = (g: Glyph) => {
+    let own = 0;
+    for (let x = Math.max(0, g.x0); x <= Math.min(image.width - 1, g.x1); x++)
+      if (inked(x) && !glyphs.some((o) => o !== g && x >= o.x0 && x <= o.x1)) own++;
+    return own < (g.x1 - g.x0 + 1) * 0.25;
+  };
+  const drop = [glyphs[0]!, glyphs[glyphs.length - 1]!].filter(phantom);
+  if (!drop.length) return result;
+  let text = result.text.trim();
+  if (drop.includes(glyphs[0]!) && text.startsWith(glyphs[0]!.text)) text = text.slice(glyphs[0]!.text.length);
+  const last = glyphs[glyphs.length - 1]!;
+  if (drop.includes(last) && text.endsWith(last.text)) text = text.slice(0, text.length - last.text.length);
+  return { ...result, text, glyphs: result.glyphs.filter((g) => !drop.includes(g)) };
+}
 
 const MISCOUNTED = 'the engine saw a different number of digits than the display has';
 
@@ -274,7 +308,7 @@ function widened(comps: Box[]): boolean {
 }
 
 /** The line's glyphs stand upright: printed digits do, segment digits lean. */
-const upright = (crop: Pick<LineCrop, 'segments'>) => Math.abs(crop.segments?.slant ?? 1) < MAX_UPRIGHT_SLANT;
+const upright = (crop: Pick<LineCrop, 'segments'>) => Math.abs(crop.segments?.slant ?? 1) < SEGMENT_LEAN;
 
 const SECOND_GLYPH = 36;
 const THIRD_GLYPH = 60;
@@ -307,6 +341,15 @@ export function looksSegmented(crop: Pick<LineCrop, 'segmented' | 'segments'>): 
   const seg = crop.segments;
   if (!seg?.looksSegmented) return false;
   return crop.segmented || seg.text === null || seg.minClarity >= MIN_SEGMENT_CLARITY;
+}
+
+/**
+ * A segment display by its build, even where its segments could not all be read: glyphs that
+ * lean as segment digits do, most of them with the windows between their segments empty.
+ */
+export function leansLikeSegments(crop: Pick<LineCrop, 'segments'>): boolean {
+  const seg = crop.segments;
+  return !!seg && seg.glyphs >= 2 && seg.slant >= SEGMENT_LEAN && seg.crossed * 2 < seg.glyphs;
 }
 
 /**
@@ -522,6 +565,8 @@ export function interpret(
       // takes a segment 9 for a 3 or a 6 for a 5. Less clear segments must agree with the engine.
       const plain = seg.minClarity >= PLAIN_SEGMENTS && seg.confidence >= 95;
       if (!plain && engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('the engine and the segments disagree');
+      // A glyph settled only by the one digit its unclear segments could make needs the engine's word.
+      if (seg.settled > 0 && same(engineDigits) !== same(segDigits)) return none('a segment neither plainly lit nor dark');
       // More digits in the engine's text than glyphs in the line: the line finder missed some,
       // unless the one digit more is the point the engine read as a digit.
       const pointAsDigit = plain && engineDigits.length === segDigits.length + 1 && readPointAsDigit(digits, crop.dotX);
@@ -535,6 +580,9 @@ export function interpret(
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
     }
+    // A leaning segment display whose segments could not all be read is not read as printed: the
+    // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
+    if (kind === 'meter' && crop && !looksSegmented(crop) && leansLikeSegments(crop)) return none(seg?.text ? 'a segment neither plainly lit nor dark' : 'segments that match no digit');
     // Printed digits: the engine reads points well enough that a point seen only by one side is
     // a point missed by the other.
     const printed = !crop?.segmented && !(crop && looksSegmented(crop));
@@ -543,7 +591,9 @@ export function interpret(
     if (printed && pointInGlyph) return none('a point-like mark inside a digit, not between two');
     // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
     // of the engine alone that holds either is no better than a guess.
-    if (crop?.segmented || (crop && looksSegmented(crop) && /[17]/.test(text))) return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
+    // Nor on a display that leans as segment displays do, whatever the digits.
+    if (crop?.segmented || (crop && looksSegmented(crop) && (/[17]/.test(text) || (kind === 'meter' && leansLikeSegments(crop)))))
+      return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
       return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('digits unsure or miscounted');

@@ -38,8 +38,29 @@ export interface SegmentReading {
   looksSegmented: boolean;
   /** The least clear segment, 0..1: near 0 a segment was neither plainly on nor plainly off. */
   minClarity: number;
-  /** How far the glyphs lean, in columns per row (0 upright). */
-  slant?: number;
+  /** How far the glyphs lean, in columns per row (rightwards at the top). */
+  slant: number;
+  /** Glyphs read, and how many of them had ink across the windows between their segments. */
+  glyphs: number;
+  crossed: number;
+  /** Glyphs whose unclear segments were settled by the one digit they could make. */
+  settled: number;
+}
+
+/** Below this clarity (0..1) a segment was neither plainly lit nor plainly dark. */
+const UNCLEAR = 0.3;
+/** The clarity a glyph settled by its one possible digit counts with: enough to read, never plain. */
+const SETTLED_CLARITY = 0.5;
+
+/** The one digit that the glyph's unclear segments, each taken lit or dark, can make; else undefined. */
+function onlyDigit(on: string, unclear: string[], digitOf: (lit: string) => string | undefined): string | undefined {
+  const digits = new Set<string>();
+  for (let mask = 0; mask < 1 << unclear.length; mask++) {
+    const lit = [...'abcdefg'].filter((s) => (unclear.includes(s) ? (mask >> unclear.indexOf(s)) & 1 : on.includes(s))).join('');
+    const d = digitOf(lit);
+    if (d !== undefined) digits.add(d);
+  }
+  return digits.size === 1 ? [...digits][0] : undefined;
 }
 
 /**
@@ -81,11 +102,17 @@ export function readSevenSegment(
   let text = '';
   let failed = false;
   let printed = false;
+  let crossed = 0;
+  let settled = 0;
   let clarity = 0;
   let samples = 0;
   let minClarity = 1;
   let dotPlaced = dotX === null;
+  const bandOf = fittedBand(boxes.map((b) => b.g), top, base);
   for (const b of boxes) {
+    // Each glyph is sampled in the band its full-height neighbours set where it stands: the
+    // line's box is taller than any one glyph when the photo was taken at a slant.
+    const { top, base, H } = bandOf(b.g);
     // The point stands before the first cell whose middle (at the baseline) lies beyond it; a
     // glyph's foot would mislead for a 4 or a 7, which have no ink at the bottom left.
     const cellLeft = b.x1 - b.x0 < cell * 0.55 ? b.x1 - cell : b.x0;
@@ -95,10 +122,12 @@ export function readSevenSegment(
     }
     // A narrow glyph is a 1 (or a 7 without a top) standing at the right of its cell.
     const x1 = b.x1;
-    const x0 = b.x1 - b.x0 < cell * 0.55 ? b.x1 - cell : b.x0;
+    const narrow = b.x1 - b.x0 < cell * 0.55;
+    const x0 = narrow ? b.x1 - cell : b.x0;
     let on = '';
     let glyphClarity = 0;
     let glyphMin = 1;
+    const unclear: string[] = [];
     const cw = x1 - x0;
     for (const seg of 'abcdefg') {
       const [rx0, rx1, ry0, ry1] = REGIONS[seg]!;
@@ -107,8 +136,11 @@ export function readSevenSegment(
       // completely even when the cell estimate is a few pixels off.
       const ya = Math.max(top, Math.round(top + (ry0 - 0.04) * H));
       const yb = Math.min(base, Math.round(top + (ry1 + 0.04) * H));
-      const ua = Math.round(x0 + (rx0 - 0.04) * cw);
-      const ub = Math.round(x0 + (rx1 + 0.04) * cw);
+      // A horizontal segment of a full glyph is sampled on its own middle only: the ends of the
+      // row reach the verticals' ink (the foot of a 4's right stroke).
+      const inner = horizontal && !narrow ? 0 : 0.04;
+      const ua = Math.round(x0 + (rx0 - inner) * cw);
+      const ub = Math.round(x0 + (rx1 + inner) * cw);
       let f = 0;
       if (horizontal) {
         for (let y = ya; y <= yb; y++) {
@@ -121,7 +153,7 @@ export function readSevenSegment(
             n++;
             hit += ink[y * W + x]!;
           }
-          if (n) f = Math.max(f, hit / n);
+          if (n >= 3) f = Math.max(f, hit / n);
         }
       } else {
         for (let u = ua; u <= ub; u++) {
@@ -138,6 +170,7 @@ export function readSevenSegment(
       }
       if (f > 0.6) on += seg;
       const c = Math.min(1, Math.abs(f - 0.6) / 0.3);
+      if (c < UNCLEAR) unclear.push(seg);
       glyphClarity += c;
       glyphMin = Math.min(glyphMin, c);
     }
@@ -163,14 +196,30 @@ export function readSevenSegment(
     // A narrow glyph's own ink is the right column only: a top segment seen beside it lies outside
     // the glyph (a neighbour's ink, an unlit segment showing through), so it could be a 1 or a 7.
     const narrowTop = b.x1 - b.x0 < cell * 0.55 && on !== 'bc';
-    const digit = holeFail || narrowTop ? undefined : PATTERNS[on];
+    // A segment 1 is a third of a cell wide and every other digit nearly a whole one: a glyph in
+    // between is a 1 with something beside it (glare, a neighbour's stroke), not a digit to read.
+    const between = !narrow && b.x1 - b.x0 < cell * 0.75;
+    const digitOf = (lit: string) => (holeFail || between ? undefined : narrow ? (lit === 'bc' ? '1' : undefined) : PATTERNS[lit]);
+    let digit = holeFail || narrowTop || between ? undefined : PATTERNS[on];
+    // One or two unclear segments settle the digit when only one way of taking them (lit or dark)
+    // makes a digit at all: a 4 whose unlit bottom segment shows half through is no other digit.
+    // Such a glyph is never plain, so the engine must see the same digit.
+    const settledDigit = unclear.length > 0 && unclear.length <= 2 ? onlyDigit(on, unclear, digitOf) : undefined;
+    if (settledDigit !== undefined) {
+      digit = settledDigit;
+      glyphMin = Math.max(glyphMin, SETTLED_CLARITY);
+      settled++;
+    }
     // A printed sign after the digits (a percent sign) ends the reading.
     if (digit === undefined && trailingSign && b === boxes[boxes.length - 1] && text !== '') break;
     // Only glyphs taken as digits speak for how clear the reading is.
     clarity += glyphClarity;
     samples += 7;
     minClarity = Math.min(minClarity, glyphMin);
-    if (holeFail) printed = true;
+    if (holeFail) {
+      printed = true;
+      crossed++;
+    }
     if (digit === undefined) {
       failed = true;
       continue;
@@ -179,8 +228,36 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, slant };
-  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, slant };
+  const shape = { slant, glyphs: boxes.length, crossed, settled };
+  if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
+  return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
+}
+
+/**
+ * The digit band at a glyph: top and bottom fitted as straight lines through the glyphs of full
+ * height (a 1, a 4 or a 7 is shorter), or the line's own band when fewer than two are.
+ */
+function fittedBand(glyphs: Box[], top: number, base: number): (g: Box) => { top: number; base: number; H: number } {
+  const whole = { top, base, H: base - top + 1 };
+  const tallest = Math.max(...glyphs.map((g) => g.y1 - g.y0));
+  const full = glyphs.filter((g) => g.y1 - g.y0 >= tallest * 0.92);
+  if (full.length < 2) return () => whole;
+  const xs = full.map((g) => (g.x0 + g.x1) / 2);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const den = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+  const fit = (ys: number[]) => {
+    const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+    const k = den > 0 ? xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0) / den : 0;
+    return (x: number) => my + k * (x - mx);
+  };
+  const t = fit(full.map((g) => Math.max(top, g.y0)));
+  const b = fit(full.map((g) => Math.min(base, g.y1)));
+  return (g) => {
+    const x = (g.x0 + g.x1) / 2;
+    const gt = Math.max(top, Math.round(t(x)));
+    const gb = Math.min(base, Math.round(b(x)));
+    return gb - gt + 1 >= 10 ? { top: gt, base: gb, H: gb - gt + 1 } : whole;
+  };
 }
 
 // The slant that makes the glyphs narrowest is the display's slant.
