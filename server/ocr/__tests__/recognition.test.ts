@@ -180,6 +180,9 @@ describe('meter readings', () => {
     // The word mode began the line with a 1 on no ink of its own (first look, and second look).
     [9900, 101, 'drum/black/red 88055298', 88055298],
     [9900, 74, 'drum/white 5636326', 5636326],
+    // The window's edge stands in the line itself, taller and narrower than the digits, and the
+    // engine read nothing there.
+    [9955, 20, 'drum/black 255135', 255135],
   ])('reads counter drums despite the window\'s edge or a 1 on no ink (%i #%i)', async (seed, index, label, expected) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);

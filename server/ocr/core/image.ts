@@ -582,7 +582,7 @@ export interface LineCrop {
   /** Horizontal centre of a decimal point in the PNG's coordinates, when one was seen. */
   dotX: number | null;
   glyphCount: number;
-  /** Thin bars at either end of the line (narrower than any printed digit), in the image's coordinates. */
+  /** Bars at either end of the line that may be a window's edge (narrower than any printed digit, or taller and narrower than the digits), in the image's coordinates. */
   thinEnds: { x0: number; x1: number }[];
   width: number;
   /** Set when the glyphs are made of separate segments; then `segments` holds their reading. */
@@ -760,12 +760,14 @@ export function cropLine(
   const image = pad(sized, margin, 255);
   // Only the padded picture is kept; the crop and its scaled copy are done with.
   release(sub.data, out === sub.data ? null : out, sized.data === out ? null : sized.data);
-  const ends = [line.comps[0], line.comps.length > 1 ? line.comps[line.comps.length - 1] : undefined];
-  const thinEnds = ends
-    .filter((c): c is Component => c !== undefined && w(c) < gh * 0.3)
-    .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
   // Of two glyphs the narrower is the usual one: the middle of two is the wider.
   const usualWidth = line.comps.length === 2 ? Math.min(...line.comps.map(w)) : median(line.comps.map(w));
+  const ends = [line.comps[0], line.comps.length > 1 ? line.comps[line.comps.length - 1] : undefined];
+  // A bar taller than the digits and narrower than they are, at an end, is a window's or a drum's edge too.
+  const edgeBar = (c: Component) => line.comps.length >= 3 && h(c) > gh * 1.06 && w(c) < usualWidth * 0.6;
+  const thinEnds = ends
+    .filter((c): c is Component => c !== undefined && (w(c) < gh * 0.3 || edgeBar(c)))
+    .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
   // Digits on drums of their own never touch: only a printed line's glyphs are counted by width.
   const spans = line.inCells
