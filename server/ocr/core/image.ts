@@ -637,10 +637,14 @@ export function cropLine(
   let litGround = false;
   if (opts.binarise) {
     const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), opts.offset ?? 10);
+    // The ground's and the digits' tones, for the glare checks, the point and the pale pieces.
+    const levels = opts.findDot ? inkLevels(sub, line.dark) : null;
     // Glare adds light: on light ink its brightest spot is locally as light as a digit and joins
     // the digit it touches, but it only goes part of the way to the digits' own tone.
-    if (!line.dark) glowJoined = faintShares(sub, mask, line, x0, y0).some((share, i, all) => share > GLOW_SHARE && share < 0.8 && share > 3 * median(all));
-    if (!line.dark) litGround = groundLit(sub, mask, line, x0, y0);
+    if (levels && !line.dark) {
+      glowJoined = faintShares(sub, mask, line, x0, y0, levels).some((share, i, all) => share > GLOW_SHARE && share < 0.8 && share > 3 * median(all));
+      litGround = groundLit(sub, mask, line, x0, y0, levels);
+    }
     if (line.foreign?.length) {
       // A glyph of the other polarity takes that polarity's ink across its own cell: from halfway
       // to its neighbour to the crop's end.
@@ -677,11 +681,10 @@ export function cropLine(
           ? 1
           : 0;
     });
-    if (opts.findDot) {
+    if (levels) {
       const ids = new Map(comps.map((c, i) => [c, i + 1]));
       // The unlit segments of a display show faintly, and their pieces lie low between the lit
       // ones: a point is nearly as dark as the digits, an unlit segment far paler.
-      const levels = inkLevels(sub, line.dark);
       const strength = (parts: Int32Array, idOf: Map<Component, number>) => (c: Component) => markContrast(sub, parts, idOf.get(c)!, c, line.dark, levels);
       const found = findDot(comps.filter((_, i) => keep[i + 1]), top, base, gh, inkExtent(labels, cw, ids), undefined, strength(labels, ids));
       const dot = found.dot;
@@ -720,7 +723,7 @@ export function cropLine(
     });
     // Printed digits are one or two strokes (a dotted zero); segment digits are up to seven.
     segmented = strokes >= line.comps.length * 2.5;
-    if (opts.findDot) {
+    if (levels) {
       // The point lies inside the box of a slanted neighbour; the segment reader must not see it.
       let bare = ink;
       if (dotComp) {
@@ -729,7 +732,6 @@ export function cropLine(
         for (let i = 0; i < bare.length; i++) if (labels[i] === id) bare[i] = 0;
       }
       // Small pieces far paler than the digits are unlit segments showing through: no segment is lit there.
-      const levels = inkLevels(sub, line.dark);
       const pale = new Set<number>();
       comps.forEach((c, i) => {
         if (keep[i + 1] && c !== dotComp && c.area < gh * gh * PALE_PIECE && markContrast(sub, labels, i + 1, c, line.dark, levels) < MIN_POINT_STRENGTH) pale.add(i + 1);
@@ -783,8 +785,7 @@ const LIT_GROUND = 0.12;
  * Glare lights the ground round the glyphs it falls on: in some glyph's box what is not ink
  * rises from the ground part of the way to the digits' tone (noise and blur stay near the ground).
  */
-function groundLit(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number): boolean {
-  const { ground, ink } = inkLevels(sub, line.dark);
+function groundLit(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, { ground, ink }: { ground: number; ink: number }): boolean {
   const span = Math.abs(ink - ground);
   if (span === 0) return false;
   const { width: W, height: H } = sub;
@@ -819,8 +820,7 @@ const GLOW_SHARE = 0.45;
  * For each glyph of the line (but those of the other polarity), the share of its ink less than
  * halfway from the ground to the digits' tone. A glyph wholly faint is a drum in shade, not glare.
  */
-function faintShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number): number[] {
-  const { ground, ink } = inkLevels(sub, line.dark);
+function faintShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, { ground, ink }: { ground: number; ink: number }): number[] {
   const faint = ground + (ink - ground) * 0.55;
   const { width: W, height: H } = sub;
   return line.comps

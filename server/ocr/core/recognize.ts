@@ -201,13 +201,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
   // digit (a neighbour's stroke or glare grown onto it): those are misread alike at every size.
   if (kind === 'meter' && answer.declined === MISCOUNTED && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
-    const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => {
-      const other = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true });
-      checkSignal(opts.signal);
-      const seen = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
-      release(other.image.data);
-      return { targetGlyph, seen };
-    });
+    const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => ({ targetGlyph, seen: look(core, gray, line, params, targetGlyph, opts) }));
     const [a, b] = looks as [(typeof looks)[0], (typeof looks)[0]];
     const first = digitsOf(result);
     const agreed = digitsOf(a.seen);
@@ -219,16 +213,10 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
   if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
-    const other = cropLine(gray, line, { targetGlyph: SECOND_GLYPH, bridge: false, findDot: false, binarise: true });
-    checkSignal(opts.signal);
-    const second = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
-    release(other.image.data);
+    const second = look(core, gray, line, params, SECOND_GLYPH, opts);
     if (digitsOf(second) !== digitsOf(result)) {
       // A third look, larger, settles it only by seeing what the first saw.
-      const third = cropLine(gray, line, { targetGlyph: THIRD_GLYPH, bridge: false, findDot: false, binarise: true });
-      checkSignal(opts.signal);
-      const again = wordPhantoms(params, core.tess.recognize(third.image, params), third.image);
-      release(third.image.data);
+      const again = look(core, gray, line, params, THIRD_GLYPH, opts);
       if (digitsOf(again) !== digitsOf(result))
         return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
     }
@@ -249,14 +237,16 @@ const STRICT_OFFSET = 20;
  */
 function glareUpheld(core: OcrCore, gray: Gray, line: TextLine, params: { psm: PSM; whitelist: string }, digits: string, opts: RecognizeOptions): boolean {
   if (line.dark || line.inCells) return true;
-  for (const targetGlyph of [TARGET_GLYPH, SECOND_GLYPH]) {
-    const strict = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true, offset: STRICT_OFFSET });
-    checkSignal(opts.signal);
-    const seen = wordPhantoms(params, core.tess.recognize(strict.image, params), strict.image);
-    release(strict.image.data);
-    if (digitsOf(seen) === digits) return true;
-  }
-  return false;
+  return [TARGET_GLYPH, SECOND_GLYPH].some((targetGlyph) => digitsOf(look(core, gray, line, params, targetGlyph, opts, STRICT_OFFSET)) === digits);
+}
+
+/** Another look at the line: cut again at another size (and ink threshold), without the point, and read. */
+function look(core: OcrCore, gray: Gray, line: TextLine, params: { psm: PSM; whitelist: string }, targetGlyph: number, opts: RecognizeOptions, offset?: number): EngineResult {
+  const other = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true, offset });
+  checkSignal(opts.signal);
+  const seen = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
+  release(other.image.data);
+  return seen;
 }
 
 const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: 'the digits rest on ink no stronger than glare' });
