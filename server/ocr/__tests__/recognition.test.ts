@@ -286,6 +286,27 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
+  it.each([
+    // A speck past the last drum, a window's edge before the first digit, a point-like mark on
+    // the frame: at the usual working size each stands in doubt beside the line, at another it
+    // comes out plainly as what it is.
+    [9911, 77, 'drum/black/red 73294153', 73294153],
+    [9922, 127, 'DejaVu Serif/lcd 02046.75', 2046.75],
+    [9933, 83, 'drum/white/red 0298809.5', 298809.5],
+  ])('reads at another working size a meter the usual size left in doubt (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it('looks at no other size where two looks saw different digits', async () => {
+    // Glare-dimmed segments: the first look reads 116, the second 716, and a smaller working
+    // picture passes 116 through every check.
+    const svg = meterSvg({ text: '716', font: 'seven-segment', theme: 'dark', width: 1600, height: 1000 });
+    const degrade = { jpegQuality: 66, noise: 6.48, blurSigma: 0.89, rotateDeg: -1.823, seed: 164 };
+    expect([null, 716]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+  });
+
   it('reads a tilted counter whose digits the turned picture splits differently', async () => {
     // Turned straight, this counter's line comes back a drum short; the glyphs found before the
     // turn are carried through it instead, and the red drum behind its point is read too.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, touchingDigits, withoutPhantoms } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, lookAgainAtOtherSizes, looksSegmented, pointHasCell, pointInsideGlyph, touchingDigits, withoutPhantoms } from '../core/recognize';
 import { readSevenSegment, type SegmentReading } from '../core/segments';
 
 type Rect = [number, number, number, number];
@@ -327,5 +327,20 @@ describe('drums around the digits, or digits around their counters', () => {
     { name: 'printed digits round their counters', fill: 0.42, cells: false },
   ])('$name', ({ fill, cells }) => {
     expect(cellsAround({ comps: outer(fill) }, { comps: inner })).toBe(cells);
+  });
+});
+
+describe('which declined meters are looked at again in other sizes', () => {
+  it.each([
+    [{ reading: 4521.7 }, false],
+    [{ reading: null, declined: 'a glyph-like mark after the line' }, true],
+    [{ reading: null, declined: 'a mark like a decimal point that is not clearly one' }, true],
+    // No line found at all, or one without ink: another size may find it.
+    [{ reading: null }, true],
+    // The engine itself was unsure, or the digits rest on glare: every size shows the same ink.
+    [{ reading: null, declined: 'two looks saw different digits (116, 716)' }, false],
+    [{ reading: null, declined: 'the digits rest on ink no stronger than glare' }, false],
+  ] as const)('%j → %s', (answer, expected) => {
+    expect(lookAgainAtOtherSizes(answer)).toBe(expected);
   });
 });

@@ -79,9 +79,40 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
     checkSignal(opts.signal);
     return interpret(kind, core.tess.recognize(plain, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }), null);
   }
+  const first = await readAt(core, bytes, kind, opts, WORKING_SIDE);
+  if (kind !== 'meter' || !lookAgainAtOtherSizes(first)) return first;
+  // The line's structure is judged on pieces of ink whose shapes depend on the working size: a
+  // speck of glare beside the line, a point that joined its digit, digits that touched. At
+  // another size these come out otherwise, and a reading that passes every check there is as
+  // sound as one that passes them here. Larger first: a smaller picture is the likelier to lose
+  // a point between two drums.
+  for (const side of OTHER_SIDES) {
+    checkSignal(opts.signal);
+    const again = await readAt(core, bytes, kind, opts, side);
+    if (again.reading !== null) return again;
+  }
+  return first;
+}
+
+/** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
+const OTHER_SIDES = [900, 560];
+
+/**
+ * Whether a declined meter reading is worth looking at in other sizes. Not where the engine
+ * itself was unsure of the digits (two looks at the line saw different ones) or where they rest
+ * on ink no stronger than glare: another size shows the same ambiguous ink, and the look that
+ * happens to pass would be a guess.
+ */
+export function lookAgainAtOtherSizes(answer: Pick<OcrAnswer, 'reading' | 'declined'>): boolean {
+  if (answer.reading !== null) return false;
+  const why = answer.declined ?? '';
+  return !why.startsWith(LOOKS_DIFFER) && why !== GLARE_INK;
+}
+
+async function readAt(core: OcrCore, bytes: Uint8Array, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, side: number): Promise<OcrAnswer> {
   // Lines are found on the cleaned picture; the line itself is cut from the decoded one, turned
   // straight on the way.
-  const plain = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: WORKING_SIDE, clean: false });
+  const plain = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: side, clean: false });
   const gray = cleaned(plain);
   // The corners a turn uncovers take the picture's own edge tone, so they add no edges.
   const background = borderTone(gray);
@@ -218,7 +249,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
       // A third look, larger, settles it only by seeing what the first saw.
       const again = look(core, gray, line, params, THIRD_GLYPH, opts);
       if (digitsOf(again) !== digitsOf(result))
-        return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `two looks saw different digits (${digitsOf(result)}, ${digitsOf(second)})` };
+        return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `${LOOKS_DIFFER} (${digitsOf(result)}, ${digitsOf(second)})` };
     }
     if (kind === 'meter' && crop.litGround && !glareUpheld(core, gray, line, params, digitsOf(result), opts)) return declineGlare(answer);
   }
@@ -249,7 +280,10 @@ function look(core: OcrCore, gray: Gray, line: TextLine, params: { psm: PSM; whi
   return seen;
 }
 
-const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: 'the digits rest on ink no stronger than glare' });
+const LOOKS_DIFFER = 'two looks saw different digits';
+const GLARE_INK = 'the digits rest on ink no stronger than glare';
+
+const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: GLARE_INK });
 
 const wordPhantoms = (params: { psm: PSM }, r: EngineResult, image: Gray) => (params.psm === PSM.SINGLE_WORD ? withoutPhantoms(r, image) : r);
 
