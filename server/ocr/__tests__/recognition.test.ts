@@ -299,6 +299,38 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
+  it.each([
+    // Glare over a dark display lights the unlit segments of the 4 and the windows between its
+    // segments past the ink threshold.
+    [9933, 63, 'seven-segment/dark 0654', 654],
+    // Glare's halo over light printed digits joins two of them into a shape of its own.
+    [9922, 4, 'DejaVu Sans/dark 609.320', 609.32],
+    // Glare over the drums' dark faces runs into the digits, and the engine miscounts them.
+    [9911, 53, 'drum/black 7101961', 7101961],
+  ])('reads a meter under broad light once the picture is flattened (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it.each([
+    // Flattened, the red last drum is ground like the drums' frame, and the line ends a drum early.
+    [9988, 11, 'drum/white/red 54332', 54332],
+    // Flattened, the first two drums' digits go with the glare over them.
+    [8811, 143, 'drum/black/red 70807', 70807],
+  ])('gives no reading from a flattened picture that lost part of the line (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+  });
+
+  it('gives no reading from another look that lost the point the first look saw', async () => {
+    // Flattened, the point runs into the foot of the 9 before it, and the digits alone pass.
+    const scene = meterScenes(4242, 16)[15]!;
+    expect(scene.label).toBe('seven-segment/dark 041909.285');
+    expect([null, 41909.285]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+  });
+
   it('looks at no other size where two looks saw different digits', async () => {
     // Glare-dimmed segments: the first look reads 116, the second 716, and a smaller working
     // picture passes 116 through every check.

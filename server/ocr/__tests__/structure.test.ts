@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, lookAgainAtOtherSizes, looksSegmented, pointHasCell, pointInsideGlyph, touchingDigits, withoutPhantoms } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, sameLine, touchingDigits, withoutPhantoms, worthAnotherLook } from '../core/recognize';
 import { readSevenSegment, type SegmentReading } from '../core/segments';
 
 type Rect = [number, number, number, number];
@@ -330,7 +330,7 @@ describe('drums around the digits, or digits around their counters', () => {
   });
 });
 
-describe('which declined meters are looked at again in other sizes', () => {
+describe('which declined meters are looked at again', () => {
   it.each([
     [{ reading: 4521.7 }, false],
     [{ reading: null, declined: 'a glyph-like mark after the line' }, true],
@@ -341,6 +341,21 @@ describe('which declined meters are looked at again in other sizes', () => {
     [{ reading: null, declined: 'two looks saw different digits (116, 716)' }, false],
     [{ reading: null, declined: 'the digits rest on ink no stronger than glare' }, false],
   ] as const)('%j → %s', (answer, expected) => {
-    expect(lookAgainAtOtherSizes(answer)).toBe(expected);
+    expect(worthAnotherLook(answer)).toBe(expected);
+  });
+});
+
+describe('the line found again on a flattened look', () => {
+  const first = { glyph: 80, box: { x0: 100, y0: 200, x1: 500, y1: 280 } };
+  it.each([
+    ['the same line', { glyph: 78, box: { x0: 104, y0: 201, x1: 496, y1: 279 } }, true],
+    ['a little longer', { glyph: 82, box: { x0: 90, y0: 199, x1: 510, y1: 281 } }, true],
+    // A drum or digits at either end gone with the ground.
+    ['a digit short at the end', { glyph: 80, box: { x0: 100, y0: 200, x1: 430, y1: 280 } }, false],
+    ['a digit short at the start', { glyph: 80, box: { x0: 170, y0: 200, x1: 500, y1: 280 } }, false],
+    // The first look's line was something else (a window, a label), so the flattening was sized wrong.
+    ['glyphs of another size', { glyph: 50, box: { x0: 100, y0: 210, x1: 500, y1: 260 } }, false],
+  ])('%s: %s', (_name, again, expected) => {
+    expect(sameLine(first, again)).toBe(expected);
   });
 });

@@ -278,3 +278,59 @@ export function toPgm(g: Gray): Uint8Array {
   out.set(g.data, head.length);
   return out;
 }
+
+/**
+ * The darkest (`max` false) or lightest value within `r` pixels along rows, then columns: a
+ * square erosion or dilation, at a constant cost per pixel whatever `r` is (van Herk's method).
+ */
+export function rankFilter(g: Gray, r: number, max: boolean): Gray {
+  const { width: W, height: H } = g;
+  const rows = new Uint8Array(W * H);
+  const out = new Uint8Array(W * H);
+  const n = Math.max(W, H);
+  const ahead = new Uint8Array(n + 2 * r + 1);
+  const behind = new Uint8Array(n + 2 * r + 1);
+  const pick = max ? (a: number, b: number) => (a > b ? a : b) : (a: number, b: number) => (a < b ? a : b);
+  const edge = max ? 0 : 255;
+  const pass = (src: Uint8Array, dst: Uint8Array, len: number, lines: number, at: (line: number, i: number) => number) => {
+    const k = 2 * r + 1;
+    const padded = len + 2 * r;
+    for (let l = 0; l < lines; l++) {
+      // Running extremes forward and backward within blocks of k, over the line padded with a
+      // neutral value at both ends.
+      for (let i = 0; i < padded; i++) {
+        const j = i - r;
+        const v = j >= 0 && j < len ? src[at(l, j)]! : edge;
+        ahead[i] = i % k === 0 ? v : pick(ahead[i - 1]!, v);
+      }
+      for (let i = padded - 1; i >= 0; i--) {
+        const j = i - r;
+        const v = j >= 0 && j < len ? src[at(l, j)]! : edge;
+        behind[i] = i % k === k - 1 || i === padded - 1 ? v : pick(behind[i + 1]!, v);
+      }
+      for (let j = 0; j < len; j++) dst[at(l, j)] = pick(behind[j]!, ahead[j + 2 * r]!);
+    }
+  };
+  pass(g.data, rows, W, H, (y, x) => y * W + x);
+  pass(rows, out, H, W, (x, y) => y * W + x);
+  release(rows);
+  return { data: out, width: W, height: H };
+}
+
+/**
+ * The picture with its slowly varying light taken out: what is left is the detail narrower than
+ * `r` pixels each side (strokes), of the polarity asked for, on an even ground. Light ink comes
+ * out light on black, dark ink dark on white. Glare is broad and goes with the ground.
+ */
+export function flattened(g: Gray, r: number, dark: boolean): Gray {
+  const first = rankFilter(g, r, dark);
+  const ground = rankFilter(first, r, !dark);
+  release(first.data);
+  const out = new Uint8Array(g.data.length);
+  for (let i = 0; i < out.length; i++) {
+    const detail = dark ? ground.data[i]! - g.data[i]! : g.data[i]! - ground.data[i]!;
+    out[i] = dark ? 255 - detail : detail;
+  }
+  release(ground.data);
+  return { data: out, width: g.width, height: g.height };
+}

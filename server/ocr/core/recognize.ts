@@ -3,7 +3,7 @@
 import { type Decoders, decodeGray } from './decode';
 import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
 import { lineRegion } from './region';
-import { type Gray, median3, normalise, release, rotate, turning } from './pixels';
+import { flattened, type Gray, median3, normalise, release, rotate, turning } from './pixels';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import {
   type InvoiceData,
@@ -80,7 +80,7 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
     return interpret(kind, core.tess.recognize(plain, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }), null);
   }
   const first = await readAt(core, bytes, kind, opts, WORKING_SIDE);
-  if (kind !== 'meter' || !lookAgainAtOtherSizes(first)) return first;
+  if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first.answer;
   // The line's structure is judged on pieces of ink whose shapes depend on the working size: a
   // speck of glare beside the line, a point that joined its digit, digits that touched. At
   // another size these come out otherwise, and a reading that passes every check there is as
@@ -89,49 +89,98 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   for (const side of OTHER_SIDES) {
     checkSignal(opts.signal);
     const again = await readAt(core, bytes, kind, opts, side);
-    if (again.reading !== null) return again;
+    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return again.answer;
   }
-  return first;
+  // Glare, a shadow or a lamp's falloff lays broad light over the display, and where it reaches
+  // the digits it makes ink of their ground and joins it to them. With everything broader than a
+  // stroke taken out as ground, the same digits stand on an even ground. The flattened picture
+  // must show the line the first look found, as large and as long: flattening also takes out
+  // what is broad by nature (a drum of the other colour), and a line that lost it lost a digit.
+  const seen = first.line;
+  if (seen) {
+    checkSignal(opts.signal);
+    const flat = await readAt(core, bytes, kind, opts, WORKING_SIDE, { radius: Math.max(2, Math.round(seen.glyph * FLAT_RADIUS)), dark: seen.dark });
+    if (flat.answer.reading !== null && flat.line && sameLine(seen, flat.line) && keepsPoint(first.marks, flat.marks)) return flat.answer;
+  }
+  return first.answer;
 }
 
 /** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
 const OTHER_SIDES = [900, 560];
 
+/** How far each side of a pixel the flattened look takes its ground from, in glyph heights: past a stroke's half width. */
+const FLAT_RADIUS = 0.12;
+
 /**
- * Whether a declined meter reading is worth looking at in other sizes. Not where the engine
- * itself was unsure of the digits (two looks at the line saw different ones) or where they rest
- * on ink no stronger than glare: another size shows the same ambiguous ink, and the look that
- * happens to pass would be a guess.
+ * Whether a declined meter reading is worth other looks (other sizes, the picture flattened).
+ * Not where the engine itself was unsure of the digits (two looks at the line saw different
+ * ones) or where they rest on ink no stronger than glare: every look shows the same ambiguous
+ * ink, and the one that happens to pass would be a guess.
  */
-export function lookAgainAtOtherSizes(answer: Pick<OcrAnswer, 'reading' | 'declined'>): boolean {
+export function worthAnotherLook(answer: Pick<OcrAnswer, 'reading' | 'declined'>): boolean {
   if (answer.reading !== null) return false;
   const why = answer.declined ?? '';
   return !why.startsWith(LOOKS_DIFFER) && why !== GLARE_INK;
 }
 
-async function readAt(core: OcrCore, bytes: Uint8Array, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, side: number): Promise<OcrAnswer> {
+/** The line found again on another look is the first one: glyphs as tall, within a fifth, and reaching as far to either side. */
+export function sameLine(first: Pick<TextLine, 'glyph' | 'box'>, again: Pick<TextLine, 'glyph' | 'box'>): boolean {
+  const ratio = again.glyph / first.glyph;
+  const slack = again.glyph * 0.5;
+  return ratio >= 0.8 && ratio <= 1.25 && again.box.x0 <= first.box.x0 + slack && again.box.x1 >= first.box.x1 - slack;
+}
+
+interface Look {
+  answer: OcrAnswer;
+  /** The line the look found first, in the working picture. */
+  line: TextLine | null;
+  /** What the ink showed of a point on the line the answer was read from. */
+  marks: Marks;
+}
+
+interface Marks {
+  point: boolean;
+  pointDoubt: boolean;
+}
+
+/**
+ * A point the first look saw in the ink, or a mark it could not tell from one, must be in
+ * another look's reading too: a point that joined a digit's foot in the other picture is lost
+ * without a trace, and the digits alone would read a hundred or a thousand times too much.
+ */
+const keepsPoint = (first: Marks, again: Marks) => again.point || !(first.point || first.pointDoubt);
+
+/** Reads a meter or other line on a working picture `side` pixels long, flattened for ink of one polarity when asked. */
+async function readAt(core: OcrCore, bytes: Uint8Array, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, side: number, flat?: { radius: number; dark: boolean }): Promise<Look> {
   // Lines are found on the cleaned picture; the line itself is cut from the decoded one, turned
   // straight on the way.
-  const plain = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: side, clean: false });
+  let plain = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: side, clean: false });
+  if (flat) {
+    const even = flattened(plain, flat.radius, flat.dark);
+    release(plain.data);
+    plain = even;
+  }
   const gray = cleaned(plain);
   // The corners a turn uncovers take the picture's own edge tone, so they add no edges.
   const background = borderTone(gray);
   checkSignal(opts.signal);
   try {
     const line = bestLine(gray, MAX_GAP);
-    if (!line) return { reading: null, raw_text: '', confidence: 0 };
-    const answer = readLine(core, kind, plain, gray, background, line, opts);
-    if (answer.reading !== null || kind !== 'meter') return answer;
+    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: { point: false, pointDoubt: false } };
+    const marks: Marks = { point: false, pointDoubt: false };
+    const answer = readLine(core, kind, plain, gray, background, line, opts, marks);
+    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks };
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
     const other = bestLine(gray, MAX_GAP, !line.dark);
     // It must reach as far as the first line to either side: a shorter one leaves out a drum
     // (a red last one among light ones) that the first line had.
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
-    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return answer;
+    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks };
     checkSignal(opts.signal);
-    const second = readLine(core, kind, plain, gray, background, other, opts);
-    return second.reading !== null ? second : answer;
+    const otherMarks: Marks = { point: false, pointDoubt: false };
+    const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks);
+    return second.reading !== null ? { answer: second, line, marks: otherMarks } : { answer, line, marks };
   } finally {
     release(plain.data, gray.data);
   }
@@ -165,7 +214,7 @@ function turnLine(line: TextLine, degrees: number, work: { width: number; height
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
 /** Straightens, cuts and reads one line found on the working picture. */
-function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions): OcrAnswer {
+function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions, marks?: Marks): OcrAnswer {
   let line = found;
   let degrees = 0;
   if (Math.abs(line.angle) > 0.006) {
@@ -183,13 +232,13 @@ function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: G
   }
   const region = lineRegion(plain, degrees, line, background, true);
   try {
-    return readCut(core, kind, region.image, region.line, opts);
+    return readCut(core, kind, region.image, region.line, opts, marks);
   } finally {
     release(region.image.data);
   }
 }
 
-function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions): OcrAnswer {
+function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions, marks?: Marks): OcrAnswer {
   const crop = cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
     bridge: kind === 'meter' || kind === 'percent',
@@ -197,6 +246,10 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
     binarise: true,
     trailingSign: kind === 'percent',
   });
+  if (marks) {
+    marks.point = crop.dotX !== null;
+    marks.pointDoubt = crop.dotDoubt;
+  }
   try {
     return readCrop(core, kind, gray, line, crop, opts);
   } finally {
