@@ -96,17 +96,25 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   // stroke taken out as ground, the same digits stand on an even ground. The flattened picture
   // must show the line the first look found, as large and as long: flattening also takes out
   // what is broad by nature (a drum of the other colour), and a line that lost it lost a digit.
+  // At the usual size, then at the smaller one, where a halo's ink comes apart differently.
   const seen = first.line;
-  if (seen) {
+  if (!seen) return first.answer;
+  for (const side of FLAT_SIDES) {
     checkSignal(opts.signal);
-    const flat = await readAt(core, bytes, kind, opts, WORKING_SIDE, { radius: Math.max(2, Math.round(seen.glyph * FLAT_RADIUS)), dark: seen.dark });
-    if (flat.answer.reading !== null && flat.line && sameLine(seen, flat.line) && keepsPoint(first.marks, flat.marks)) return flat.answer;
+    // The first line in this picture's pixels: a photo smaller than the side is not enlarged.
+    const k = Math.min(side, first.side) / first.side;
+    const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
+    const flat = await readAt(core, bytes, kind, opts, side, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
+    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks)) return flat.answer;
   }
   return first.answer;
 }
 
 /** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
 const OTHER_SIDES = [900, 560];
+
+/** Sizes of the working picture for the flattened looks. */
+const FLAT_SIDES = [WORKING_SIDE, 560];
 
 /** How far each side of a pixel the flattened look takes its ground from, in glyph heights: past a stroke's half width. */
 const FLAT_RADIUS = 0.12;
@@ -136,6 +144,8 @@ interface Look {
   line: TextLine | null;
   /** What the ink showed of a point on the line the answer was read from. */
   marks: Marks;
+  /** The working picture's longer side. */
+  side: number;
 }
 
 interface Marks {
@@ -164,23 +174,24 @@ async function readAt(core: OcrCore, bytes: Uint8Array, kind: Exclude<ReadingKin
   // The corners a turn uncovers take the picture's own edge tone, so they add no edges.
   const background = borderTone(gray);
   checkSignal(opts.signal);
+  const long = Math.max(plain.width, plain.height);
   try {
     const line = bestLine(gray, MAX_GAP);
-    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: { point: false, pointDoubt: false } };
+    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: { point: false, pointDoubt: false }, side: long };
     const marks: Marks = { point: false, pointDoubt: false };
     const answer = readLine(core, kind, plain, gray, background, line, opts, marks);
-    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks };
+    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long };
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
     const other = bestLine(gray, MAX_GAP, !line.dark);
     // It must reach as far as the first line to either side: a shorter one leaves out a drum
     // (a red last one among light ones) that the first line had.
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
-    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks };
+    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long };
     checkSignal(opts.signal);
     const otherMarks: Marks = { point: false, pointDoubt: false };
     const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks);
-    return second.reading !== null ? { answer: second, line, marks: otherMarks } : { answer, line, marks };
+    return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long };
   } finally {
     release(plain.data, gray.data);
   }
