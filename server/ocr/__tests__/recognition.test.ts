@@ -293,7 +293,9 @@ describe('meter readings', () => {
     [9911, 77, 'drum/black/red 73294153', 73294153],
     [9922, 127, 'DejaVu Serif/lcd 02046.75', 2046.75],
     [9933, 83, 'drum/white/red 0298809.5', 298809.5],
-  ])('reads at another working size a meter the usual size left in doubt (%i #%i)', async (seed, index, label, expected) => {
+    // Two looks at the usual size counted the drums differently (75232, 752372).
+    [9944, 20, 'drum/black/red 7523.2', 7523.2],
+  ])('reads on another look a meter the first look left in doubt (%i #%i)', async (seed, index, label, expected) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);

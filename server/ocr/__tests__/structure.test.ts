@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, sameLine, touchingDigits, withoutPhantoms, worthAnotherLook } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, onlyMiscounted, sameLine, touchingDigits, withoutPhantoms, worthAnotherLook } from '../core/recognize';
 import { readSevenSegment, type SegmentReading } from '../core/segments';
 
 type Rect = [number, number, number, number];
@@ -340,6 +340,8 @@ describe('which declined meters are looked at again', () => {
     // The engine itself was unsure, or the digits rest on glare: every size shows the same ink.
     [{ reading: null, declined: 'two looks saw different digits (116, 716)' }, false],
     [{ reading: null, declined: 'the digits rest on ink no stronger than glare' }, false],
+    // Looks that only miscounted: another picture may count the line right.
+    [{ reading: null, declined: 'two looks saw different numbers of digits (35408, 5408)' }, true],
   ] as const)('%j → %s', (answer, expected) => {
     expect(worthAnotherLook(answer)).toBe(expected);
   });
@@ -357,5 +359,19 @@ describe('the line found again on a flattened look', () => {
     ['glyphs of another size', { glyph: 50, box: { x0: 100, y0: 210, x1: 500, y1: 260 } }, false],
   ])('%s: %s', (_name, again, expected) => {
     expect(sameLine(first, again)).toBe(expected);
+  });
+});
+
+describe('looks that saw different digits, or only a different number of them', () => {
+  it.each([
+    ['a digit left out', '75232', ['752372', '752372'], true],
+    ['a digit added by one look, the other agreeing', '89994', ['899914', '89994'], true],
+    // As many digits, other ones: a 0 or a 6, a 1 or a 7.
+    ['a digit read otherwise', '116', ['716', '716'], false],
+    ['one look miscounted, the other read otherwise', '34500808', ['3450808', '34560868'], false],
+    // Fewer digits, but not the first look's in order.
+    ['fewer digits, other ones', '35408', ['3608', '3608'], false],
+  ])('%s', (_name, first, others, expected) => {
+    expect(onlyMiscounted(first, others)).toBe(expected);
   });
 });

@@ -312,12 +312,23 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
     if (digitsOf(second) !== digitsOf(result)) {
       // A third look, larger, settles it only by seeing what the first saw.
       const again = look(core, gray, line, params, THIRD_GLYPH, opts);
-      if (digitsOf(again) !== digitsOf(result))
-        return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `${LOOKS_DIFFER} (${digitsOf(result)}, ${digitsOf(second)})` };
+      const first = digitsOf(result);
+      if (digitsOf(again) !== first) {
+        const miscounted = onlyMiscounted(first, [digitsOf(second), digitsOf(again)]);
+        return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `${miscounted ? LOOKS_MISCOUNT : LOOKS_DIFFER} (${first}, ${digitsOf(second)})` };
+      }
     }
     if (kind === 'meter' && crop.litGround && !glareUpheld(core, gray, line, params, digitsOf(result), opts)) return declineGlare(answer);
   }
   return answer;
+}
+
+/**
+ * Looks that only left out or added digits to what the first look saw miscounted the line; a
+ * look that saw as many digits but other ones was unsure which they are.
+ */
+export function onlyMiscounted(first: string, others: string[]): boolean {
+  return others.every((seen) => seen === first || (seen.length !== first.length && (isSubsequence(seen, first) || isSubsequence(first, seen))));
 }
 
 /** Ink this much above its surroundings is no halo: glare's light rises gently. */
@@ -345,6 +356,7 @@ function look(core: OcrCore, gray: Gray, line: TextLine, params: { psm: PSM; whi
 }
 
 const LOOKS_DIFFER = 'two looks saw different digits';
+const LOOKS_MISCOUNT = 'two looks saw different numbers of digits';
 const GLARE_INK = 'the digits rest on ink no stronger than glare';
 
 const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: GLARE_INK });
