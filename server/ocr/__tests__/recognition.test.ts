@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOcrHandler } from '../index';
+import { createInProcessRecognizer } from '../core/inProcess';
+import { loadCore } from '../node/loadCore';
 import sharp from 'sharp';
 import { dataUrl, drumSvg, gaugeSvg, invoiceSvg, meterSvg, photo, plateSvg, tankSvg } from '../testing/render';
 import type { MeterFont, Theme } from '../testing/render';
@@ -331,6 +333,20 @@ describe('meter readings', () => {
     const scene = meterScenes(4242, 16)[15]!;
     expect(scene.label).toBe('seven-segment/dark 041909.285');
     expect([null, 41909.285]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+  });
+
+  it('takes no other look once the time for them is spent, and answers with the first look', async () => {
+    const scene = meterScenes(9911, 78)[77]!;
+    const bytes = await photo(scene.svg, scene.degrade);
+    const spent = createInProcessRecognizer(loadCore, 4, 0);
+    const unlimited = createInProcessRecognizer(loadCore);
+    try {
+      const first = await spent.recognize(bytes, scene.type, new AbortController().signal);
+      expect(first).toMatchObject({ reading: null, declined: 'a glyph-like mark after the line' });
+      expect((await unlimited.recognize(bytes, scene.type, new AbortController().signal)).reading).toBe(73294153);
+    } finally {
+      await Promise.all([spent.close(), unlimited.close()]);
+    }
   });
 
   it('looks at no other size where two looks saw different digits', async () => {

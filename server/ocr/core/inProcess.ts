@@ -4,7 +4,7 @@ import type { Recognizer } from './handler';
 import type { ReadingType } from './readings';
 import { Busy, type OcrAnswer, type OcrCore, recognize, Timeout } from './recognize';
 
-export function createInProcessRecognizer(load: () => Promise<OcrCore>, maxQueue = 4): Recognizer {
+export function createInProcessRecognizer(load: () => Promise<OcrCore>, maxQueue = 4, lookBudgetMs?: number): Recognizer {
   let core: Promise<OcrCore> | null = null;
   let tail: Promise<unknown> = Promise.resolve();
   let queued = 0;
@@ -20,7 +20,7 @@ export function createInProcessRecognizer(load: () => Promise<OcrCore>, maxQueue
       queued++;
       const run = tail.then(async () => {
         if (signal.aborted) throw new Timeout('Recognition timed out');
-        return recognize(await get(), bytes, type, { signal });
+        return recognize(await get(), bytes, type, { signal, lookBudgetMs });
       });
       tail = run.catch(() => {});
       try {

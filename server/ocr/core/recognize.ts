@@ -52,6 +52,12 @@ export interface RecognizeOptions {
   signal?: AbortSignal;
   /** Off only to measure what preparation gains: the photo goes to the engine as it came. */
   preprocess?: boolean;
+  /**
+   * Once a meter's recognition has run this long (ms), no further look is taken after the first
+   * and its answer stands: where each request has a CPU budget, a declined reading beats a
+   * request cut off. Unset, every look is taken.
+   */
+  lookBudgetMs?: number;
 }
 
 const WORKING_SIDE = 720;
@@ -79,6 +85,8 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
     checkSignal(opts.signal);
     return interpret(kind, core.tess.recognize(plain, { psm: PSM.SINGLE_BLOCK, whitelist: WHITELIST[kind] }), null);
   }
+  const started = performance.now();
+  const spent = () => opts.lookBudgetMs !== undefined && performance.now() - started >= opts.lookBudgetMs;
   const first = await readAt(core, bytes, kind, opts, WORKING_SIDE);
   if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first.answer;
   // The line's structure is judged on pieces of ink whose shapes depend on the working size: a
@@ -88,6 +96,7 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   // a point between two drums.
   for (const side of OTHER_SIDES) {
     checkSignal(opts.signal);
+    if (spent()) return first.answer;
     const again = await readAt(core, bytes, kind, opts, side);
     if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return again.answer;
   }
@@ -101,6 +110,7 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   if (!seen) return first.answer;
   for (const side of FLAT_SIDES) {
     checkSignal(opts.signal);
+    if (spent()) return first.answer;
     // The first line in this picture's pixels: a photo smaller than the side is not enlarged.
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };

@@ -15,6 +15,11 @@ export type Env = (name: string) => string | undefined;
 export const HOSTED_MAX_PIXELS = 4_200_000;
 /** Within the platform's request limits, and short of the app's own patience. */
 export const HOSTED_TIMEOUT_MS = 10_000;
+/**
+ * The platform stops a request that spends more than about 2 s of CPU. A meter that the first
+ * look declines gets other looks only while its recognition has run less than this (ms).
+ */
+export const HOSTED_LOOK_BUDGET_MS = 800;
 
 const integer = (env: Env, name: string): number | undefined => {
   const raw = env(name)?.trim();
@@ -34,7 +39,7 @@ export function createFunctionHandler(env: Env, opts: { staticDir?: URL } = {}):
   if (serviceUrl && !serviceSecret) throw new Error('OCR_SERVICE_URL is set but OCR_SERVICE_SECRET is not');
   const recognizer = serviceUrl
     ? createRemoteRecognizer({ url: serviceUrl, secret: serviceSecret! })
-    : createInProcessRecognizer(() => loadFunctionCore(maxPixels, opts.staticDir));
+    : createInProcessRecognizer(() => loadFunctionCore(maxPixels, opts.staticDir), 4, integer(env, 'OCR_LOOK_BUDGET_MS') ?? HOSTED_LOOK_BUDGET_MS);
   const base = supabaseUrl.endsWith('/') ? supabaseUrl : `${supabaseUrl}/`;
   return createRecognitionHandler({
     bucketPublicUrl: new URL('storage/v1/object/public/fuel-photos/', base).href,
