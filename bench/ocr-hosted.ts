@@ -65,7 +65,7 @@ async function main() {
     });
     const r = JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>;
     const f = (n: number | undefined) => (n ?? NaN).toFixed(0);
-    console.log(`photos ${r.photos} (meters and plates, 1600 px), read exactly ${r.exact}; warm wall median ${f(r.warmWallMedianMs)} ms`);
+    console.log(`photos ${r.photos} (meters and plates, 1600 px), read exactly ${r.exact}; warm wall median ${f(r.warmWallMedianMs)} ms; slowest photo ${f(r.worstCpuMs)} ms CPU`);
     console.log(`invoice (1600 px) warm_cpu_ms=${f(r.invoiceCpuMs)}; peak with invoices ${f(r.peakMb)} MB; heap ${f(r.heapMb)} MB`);
     console.log(`hosted cold_ms=${f(r.coldMs)} warm_cpu_ms=${f(r.warmCpuMs)} peak_mb=${f(r.photoPeakMb)}`);
   } finally {

@@ -73,6 +73,7 @@ console.log(
   JSON.stringify({
     coldMs,
     warmCpuMs: mean(cpu),
+    worstCpuMs: Math.max(...cpu),
     warmWallMedianMs: median(wall),
     photoPeakMb: photoPeak,
     invoiceCpuMs: mean(invoiceCpu),
