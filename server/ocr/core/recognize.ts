@@ -87,7 +87,32 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   }
   const started = performance.now();
   const spent = () => opts.lookBudgetMs !== undefined && performance.now() - started >= opts.lookBudgetMs;
-  const first = await readAt(core, bytes, kind, opts, WORKING_SIDE);
+  // Each size is decoded once: the flattened looks work on the pictures the plain ones did.
+  const pictures = new Map<number, Gray>();
+  const picture = async (side: number) => {
+    let g = pictures.get(side);
+    if (!g) {
+      g = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: side, clean: false });
+      pictures.set(side, g);
+    }
+    return g;
+  };
+  try {
+    return await lookUntilRead(core, picture, kind, opts, spent);
+  } finally {
+    release(...[...pictures.values()].map((g) => g.data));
+  }
+}
+
+/** The first look at a photo, and for a meter it declines, the other looks until one reads it. */
+async function lookUntilRead(
+  core: OcrCore,
+  picture: (side: number) => Promise<Gray>,
+  kind: Exclude<ReadingKind, 'invoice'>,
+  opts: RecognizeOptions,
+  spent: () => boolean,
+): Promise<OcrAnswer> {
+  const first = readAt(core, await picture(WORKING_SIDE), kind, opts);
   if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first.answer;
   // The line's structure is judged on pieces of ink whose shapes depend on the working size: a
   // speck of glare beside the line, a point that joined its digit, digits that touched. At
@@ -97,7 +122,7 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   for (const side of OTHER_SIDES) {
     checkSignal(opts.signal);
     if (spent()) return first.answer;
-    const again = await readAt(core, bytes, kind, opts, side);
+    const again = readAt(core, await picture(side), kind, opts);
     if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return again.answer;
   }
   // Glare, a shadow or a lamp's falloff lays broad light over the display, and where it reaches
@@ -114,7 +139,7 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
     // The first line in this picture's pixels: a photo smaller than the side is not enlarged.
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
-    const flat = await readAt(core, bytes, kind, opts, side, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
+    const flat = readAt(core, await picture(side), kind, opts, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
     if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks)) return flat.answer;
   }
   return first.answer;
@@ -170,16 +195,16 @@ interface Marks {
  */
 const keepsPoint = (first: Marks, again: Marks) => again.point || !(first.point || first.pointDoubt);
 
-/** Reads a meter or other line on a working picture `side` pixels long, flattened for ink of one polarity when asked. */
-async function readAt(core: OcrCore, bytes: Uint8Array, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, side: number, flat?: { radius: number; dark: boolean }): Promise<Look> {
+const noMarks = (): Marks => ({ point: false, pointDoubt: false });
+
+/**
+ * Reads a meter or other line on a decoded working picture (left as it is), flattened for ink
+ * of one polarity when asked.
+ */
+function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, flat?: { radius: number; dark: boolean }): Look {
   // Lines are found on the cleaned picture; the line itself is cut from the decoded one, turned
   // straight on the way.
-  let plain = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: side, clean: false });
-  if (flat) {
-    const even = flattened(plain, flat.radius, flat.dark);
-    release(plain.data);
-    plain = even;
-  }
+  const plain = flat ? flattened(decoded, flat.radius, flat.dark) : decoded;
   const gray = cleaned(plain);
   // The corners a turn uncovers take the picture's own edge tone, so they add no edges.
   const background = borderTone(gray);
@@ -187,8 +212,8 @@ async function readAt(core: OcrCore, bytes: Uint8Array, kind: Exclude<ReadingKin
   const long = Math.max(plain.width, plain.height);
   try {
     const line = bestLine(gray, MAX_GAP);
-    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: { point: false, pointDoubt: false }, side: long };
-    const marks: Marks = { point: false, pointDoubt: false };
+    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: noMarks(), side: long };
+    const marks = noMarks();
     const answer = readLine(core, kind, plain, gray, background, line, opts, marks);
     if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long };
     // The other polarity's line over the same place may be the reading: dark digits on light
@@ -199,11 +224,11 @@ async function readAt(core: OcrCore, bytes: Uint8Array, kind: Exclude<ReadingKin
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
     if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long };
     checkSignal(opts.signal);
-    const otherMarks: Marks = { point: false, pointDoubt: false };
+    const otherMarks = noMarks();
     const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks);
     return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long };
   } finally {
-    release(plain.data, gray.data);
+    release(plain === decoded ? null : plain.data, gray.data);
   }
 }
 
