@@ -328,6 +328,27 @@ describe('meter readings', () => {
     expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
+  it.each([
+    // Monospaced zeros with a dot inside: the first look reads a 0 as a 6, the others a 0,
+    // and the loop of that glyph is as tall as the digit.
+    [8800, 148, 'DejaVu Sans Mono/lcd 7104.14', 7104.14],
+    [8800, 46, 'DejaVu Sans Mono/light 086513.786', 86513.786],
+    // The same where glare lights the ground: the digits settled must stand without the halo too.
+    [9988, 64, 'DejaVu Sans Mono/dark 0390101.38', 390101.38],
+  ])('reads a 0 that one look took for a 6 by its loop (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it('gives no reading of a 3 that keeps the lower loop of an 8', async () => {
+    // Glare opens the 8's upper loop and every look reads a 3; a reading of 343.9 was given.
+    const glare = { x: 0.259, y: 0.385, r: 0.133, strength: 0.771 };
+    const svg = meterSvg({ text: '0843.9', font: 'DejaVu Sans Mono', theme: 'lcd', glare, width: 1600, height: 1000 });
+    const degrade = { jpegQuality: 72, noise: 9.21, blurSigma: 0.599, rotateDeg: -4.147, seed: 33 };
+    expect([null, 843.9]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+  });
+
   it('gives no reading from another look that lost the point the first look saw', async () => {
     // Flattened, the point runs into the foot of the 9 before it, and the digits alone pass.
     const scene = meterScenes(4242, 16)[15]!;

@@ -3,6 +3,7 @@
 import { type Decoders, decodeGray } from './decode';
 import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
 import { lineRegion } from './region';
+import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release, rotate, turning } from './pixels';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import {
@@ -343,17 +344,28 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
   if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
+    const first = digitsOf(result);
     const second = look(core, gray, line, params, SECOND_GLYPH, opts);
-    if (digitsOf(second) !== digitsOf(result)) {
+    // The look that saw the digits read; its loops must not belong to other digits.
+    let upheld: Seen = second;
+    if (digitsOf(second) !== first) {
       // A third look, larger, settles it only by seeing what the first saw.
       const again = look(core, gray, line, params, THIRD_GLYPH, opts);
-      const first = digitsOf(result);
+      upheld = again;
       if (digitsOf(again) !== first) {
+        // Printed digits only: a drum's window cuts a digit's loops. Where glare lights the line,
+        // whose halo closes loops and opens them, the digits must stand without it too.
+        const settled = line.inCells ? null : settledByLoops(first, [second, again].map((seen) => ({ digits: digitsOf(seen), shapes: seen.shapes })));
+        if (settled !== null && (!crop.litGround || glareUpheld(core, gray, line, params, settled, opts))) {
+          const decided = interpret(kind, withDigits(result, settled), crop, doubt, pointInGlyph, missing);
+          if (decided.reading !== null) return { ...decided, raw_text: answer.raw_text };
+        }
         const miscounted = onlyMiscounted(first, [digitsOf(second), digitsOf(again)]);
         return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `${miscounted ? LOOKS_MISCOUNT : LOOKS_DIFFER} (${first}, ${digitsOf(second)})` };
       }
     }
-    if (kind === 'meter' && crop.litGround && !glareUpheld(core, gray, line, params, digitsOf(result), opts)) return declineGlare(answer);
+    if (kind === 'meter' && !line.inCells && loopsBelie(first, upheld.shapes)) return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: LOOPS_BELIE };
+    if (kind === 'meter' && crop.litGround && !glareUpheld(core, gray, line, params, first, opts)) return declineGlare(answer);
   }
   return answer;
 }
@@ -381,17 +393,35 @@ function glareUpheld(core: OcrCore, gray: Gray, line: TextLine, params: { psm: P
   return [TARGET_GLYPH, SECOND_GLYPH].some((targetGlyph) => digitsOf(look(core, gray, line, params, targetGlyph, opts, STRICT_OFFSET)) === digits);
 }
 
+/** What another look at the line saw, with the loops of each digit it read. */
+interface Seen extends EngineResult {
+  shapes: LoopShape[];
+}
+
 /** Another look at the line: cut again at another size (and ink threshold), without the point, and read. */
-function look(core: OcrCore, gray: Gray, line: TextLine, params: { psm: PSM; whitelist: string }, targetGlyph: number, opts: RecognizeOptions, offset?: number): EngineResult {
+function look(core: OcrCore, gray: Gray, line: TextLine, params: { psm: PSM; whitelist: string }, targetGlyph: number, opts: RecognizeOptions, offset?: number): Seen {
   const other = cropLine(gray, line, { targetGlyph, bridge: false, findDot: false, binarise: true, offset });
   checkSignal(opts.signal);
-  const seen = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
-  release(other.image.data);
-  return seen;
+  try {
+    const seen = wordPhantoms(params, core.tess.recognize(other.image, params), other.image);
+    return { ...seen, shapes: seen.glyphs.filter((g) => /^\d$/.test(g.text)).map((g) => loopShape(other.image, g)) };
+  } finally {
+    release(other.image.data);
+  }
+}
+
+/** The engine's result with its digits, in order, replaced by these. */
+function withDigits(result: EngineResult, digits: string): EngineResult {
+  let i = 0;
+  const glyphs = result.glyphs.map((g) => (/^\d$/.test(g.text) ? { ...g, text: digits[i++] ?? g.text } : g));
+  let j = 0;
+  const text = result.text.replace(/\d/g, (d) => digits[j++] ?? d);
+  return { ...result, glyphs, text };
 }
 
 const LOOKS_DIFFER = 'two looks saw different digits';
 const LOOKS_MISCOUNT = 'two looks saw different numbers of digits';
+const LOOPS_BELIE = "a digit's loops are another digit's";
 const GLARE_INK = 'the digits rest on ink no stronger than glare';
 
 const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: GLARE_INK });
