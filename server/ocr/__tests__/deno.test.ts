@@ -128,3 +128,15 @@ describe('the function under Deno', () => {
     expect((await ask('http://127.0.0.1:9/storage/v1/object/public/fuel-photos/driver-9/plate.jpg', 'asset_plate')).status).toBe(400);
   });
 });
+
+describe('the function as the platform bundles it', () => {
+  it('passes the type check, the shared core included', async () => {
+    // `run` does not check types; a deploy that type-checks would refuse what it lets through.
+    const check = spawn(deno, ['check', '--config', path.join(fn, 'deno.json'), path.join(fn, 'index.ts')], { cwd: root, env: { ...process.env, NO_COLOR: '1' } });
+    let text = '';
+    check.stdout!.on('data', (d) => (text += d));
+    check.stderr!.on('data', (d) => (text += d));
+    const code = await new Promise<number | null>((resolve) => check.once('exit', resolve));
+    expect({ code, errors: text.split('\n').filter((l) => l.includes('ERROR')) }).toEqual({ code: 0, errors: [] });
+  }, 120_000);
+});

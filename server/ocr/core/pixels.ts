@@ -44,7 +44,8 @@ export class Scratch {
     if (!this.memory) this.memory = new WebAssembly.Memory({ initial: pages });
     const have = this.memory.buffer.byteLength / 65536;
     if (have < pages) this.memory.grow(pages - have);
-    return this.memory.buffer;
+    // Made without `shared`, so never a SharedArrayBuffer.
+    return this.memory.buffer as ArrayBuffer;
   }
 }
 
