@@ -311,6 +311,10 @@ describe('meter readings', () => {
     [9922, 4, 'DejaVu Sans/dark 609.320', 609.32],
     // Glare over the drums' dark faces runs into the digits, and the engine miscounts them.
     [9911, 53, 'drum/black 7101961', 7101961],
+    // Glare joins a point to its neighbours; flattened, the digits it lay over are fainter than
+    // the others, which is no halo joined to them.
+    [9900, 100, 'DejaVu Sans/dark 0627.4', 627.4],
+    [9922, 139, 'DejaVu Sans Condensed/dark 34582.78', 34582.78],
   ])('reads a meter under broad light once the picture is flattened (%i #%i)', async (seed, index, label, expected) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);

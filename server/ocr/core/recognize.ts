@@ -215,7 +215,7 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
     const line = bestLine(gray, MAX_GAP);
     if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: noMarks(), side: long };
     const marks = noMarks();
-    const answer = readLine(core, kind, plain, gray, background, line, opts, marks);
+    const answer = readLine(core, kind, plain, gray, background, line, opts, marks, flat !== undefined);
     if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long };
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
@@ -226,7 +226,7 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
     if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long };
     checkSignal(opts.signal);
     const otherMarks = noMarks();
-    const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks);
+    const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks, flat !== undefined);
     return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
@@ -261,7 +261,7 @@ function turnLine(line: TextLine, degrees: number, work: { width: number; height
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
 /** Straightens, cuts and reads one line found on the working picture. */
-function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions, marks?: Marks): OcrAnswer {
+function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions, marks?: Marks, flat = false): OcrAnswer {
   let line = found;
   let degrees = 0;
   if (Math.abs(line.angle) > 0.006) {
@@ -279,20 +279,24 @@ function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: G
   }
   const region = lineRegion(plain, degrees, line, background, true);
   try {
-    return readCut(core, kind, region.image, region.line, opts, marks);
+    return readCut(core, kind, region.image, region.line, opts, marks, flat);
   } finally {
     release(region.image.data);
   }
 }
 
-function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions, marks?: Marks): OcrAnswer {
-  const crop = cropLine(gray, line, {
+function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions, marks?: Marks, flat = false): OcrAnswer {
+  let crop = cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
     bridge: kind === 'meter' || kind === 'percent',
     findDot: kind === 'meter' || kind === 'percent',
     binarise: true,
     trailingSign: kind === 'percent',
   });
+  // On a flattened picture the glare is gone with the ground, and what stays faint of printed
+  // digits is the strokes it lay over: no halo joined to them. The digits must still be seen
+  // alike with only ink well above its surroundings kept, as where glare lights the ground.
+  if (flat && crop.glowJoined && !line.inCells && !crop.segmented && !looksSegmented(crop)) crop = { ...crop, glowJoined: false, litGround: true };
   if (marks) {
     marks.point = crop.dotX !== null;
     marks.pointDoubt = crop.dotDoubt;
