@@ -315,6 +315,9 @@ describe('meter readings', () => {
     // the others, which is no halo joined to them.
     [9900, 100, 'DejaVu Sans/dark 0627.4', 627.4],
     [9922, 139, 'DejaVu Sans Condensed/dark 34582.78', 34582.78],
+    // The same over a dark segment display: glare ran a point into the digit before it.
+    [8800, 69, 'seven-segment/dark 081531.6', 81531.6],
+    [9955, 36, 'seven-segment/dark 34638.94', 34638.94],
   ])('reads a meter under broad light once the picture is flattened (%i #%i)', async (seed, index, label, expected) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);

@@ -293,10 +293,11 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
     binarise: true,
     trailingSign: kind === 'percent',
   });
-  // On a flattened picture the glare is gone with the ground, and what stays faint of printed
-  // digits is the strokes it lay over: no halo joined to them. The digits must still be seen
-  // alike with only ink well above its surroundings kept, as where glare lights the ground.
-  if (flat && crop.glowJoined && !line.inCells && !crop.segmented && !looksSegmented(crop)) crop = { ...crop, glowJoined: false, litGround: true };
+  // On a flattened picture the glare is gone with the ground, and what stays faint of the digits
+  // is the strokes it lay over: no halo joined to them. Printed digits must still be seen alike
+  // with only ink well above its surroundings kept, as where glare lights the ground; segment
+  // digits pass the segments' own checks. (Drums are left as they are: their frames flatten too.)
+  if (flat && crop.glowJoined && !line.inCells) crop = { ...crop, glowJoined: false, litGround: true };
   if (marks) {
     marks.point = crop.dotX !== null;
     marks.pointDoubt = crop.dotDoubt;
