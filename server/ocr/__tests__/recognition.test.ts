@@ -356,6 +356,15 @@ describe('meter readings', () => {
     expect([null, 843.9]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
   });
 
+  it('gives no reading from a flattened picture where the first look saw a drum past the line', async () => {
+    // Thin digits in a font the other scenes do not use: the red last drum's 0 is lost from the
+    // line, and flattening takes the drum's face out with the ground; 6451 was read.
+    const families = { ...TEST_FAMILIES, printedFonts: ['Liberation Sans Narrow', 'DejaVu Serif Condensed', 'DejaVu Serif'] as MeterFont[], drumFonts: ['DejaVu Sans Light', 'Liberation Sans Narrow'], labels: ['PUMP 1', 'TOTAL'], units: ['L', 'GAL'] };
+    const scene = meterScenes(5502, 123, families)[122]!;
+    expect(scene.label).toBe('drum/white/red 64510');
+    expect([null, 64510]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+  });
+
   it('gives no reading from another look that lost the point the first look saw', async () => {
     // Flattened, the point runs into the foot of the 9 before it, and the digits alone pass.
     const scene = meterScenes(4242, 16)[15]!;

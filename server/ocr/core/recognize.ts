@@ -133,7 +133,9 @@ async function lookUntilRead(
   // what is broad by nature (a drum of the other colour), and a line that lost it lost a digit.
   // At the usual size, then at the smaller one, where a halo's ink comes apart differently.
   const seen = first.line;
-  if (!seen) return first.answer;
+  // Flattening takes the drums' faces out with the ground: a flattened look cannot show that no
+  // drum stands past an end of the line where the first look saw one.
+  if (!seen || (seen.beyond && first.answer.declined === seen.beyond)) return first.answer;
   for (const side of FLAT_SIDES) {
     checkSignal(opts.signal);
     if (spent()) return first.answer;
