@@ -81,6 +81,9 @@ describe('reading segment digits from the ink', () => {
     { name: 'glare reaching down beyond a 0, where a point could be', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: LIT['0']!, specks: [[0.9, 2.0, 0.3, 0.95]] as Rect[], boxTo: 2.0 }], text: null },
     // The glare covers the rows of the upper right stroke: a 5 or a 9.
     { name: 'glare beside a 5 where a 9 would have its upper right stroke', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: 'acdfg', specks: [[0.82, 2.2, 0.08, 0.4]] as Rect[], boxTo: 2.2 }], text: null },
+    // Glare before a digit: the digit stands in the cell at the glyph's right end.
+    { name: 'a 4 with glare grown onto its upper left', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: LIT['4']!, specks: [[-0.35, 0.1, 0.05, 0.3]] as Rect[], boxFrom: -0.35 }], text: '874' },
+    { name: 'glare before a 3 where a 9 would have its upper left stroke', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: LIT['3']!, specks: [[-0.35, 0.1, 0.05, 0.42]] as Rect[], boxFrom: -0.35 }], text: null },
     // Glare over both sides of a 1's top covers where a 7's top segment would be.
     { name: 'glare over the top of a 1 on both sides', cells: [{ lit: LIT['8']! }, { lit: LIT['3']! }, { lit: 'bc', specks: [[0.2, 2.0, 0.0, 0.25]] as Rect[], boxFrom: 0.2, boxTo: 2.0 }], text: null },
     // Two digits a pitch apart in one glyph, joined by glare between their tops.
