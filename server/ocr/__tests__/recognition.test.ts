@@ -168,6 +168,27 @@ describe('meter readings', () => {
     expect([null, scene.expected]).toContain(answer.reading);
   });
 
+  it.each([
+    // Glare grown onto the last 0 reaches past its cell along the top: the widest glyph, and the
+    // 9 and the 7 beside it looked too narrow to be digits.
+    [
+      'glare grown onto the last digit',
+      { text: '970', label: 'LITRES', glare: { x: 0.786, y: 0.331, r: 0.295, strength: 0.663 } },
+      { rotateDeg: -4.991, perspective: 0, blurSigma: 0.933, noise: 0.018, jpegQuality: 74, seed: 300487 },
+      970,
+    ],
+    // Glare between the tops of a 7 and a 4 runs them into one glyph a pitch and a cell wide.
+    [
+      'two digits run together by glare',
+      { text: '173474.881', label: 'TOTAL', unit: 'GAL', glare: { x: 0.545, y: 0.434, r: 0.174, strength: 0.322 } },
+      { rotateDeg: -1.332, perspective: 0, blurSigma: 0.528, noise: 12.44, jpegQuality: 74, seed: 906682, gain: 0.657 },
+      173474.881,
+    ],
+  ] as const)('reads segment digits with glare grown onto them above their lower quarter: %s', async (_name, face, degrade, expected) => {
+    const svg = meterSvg({ ...face, font: 'seven-segment', theme: 'dark', width: 1600, height: 1000 });
+    expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBe(expected);
+  });
+
   it('gives no reading of a display leaning only a little whose first 1 glare made look like a 7', async () => {
     // The glyphs lean by the least step the slant search takes; the windows of two glyphs hold glare.
     const svg = meterSvg({ text: '131313', font: 'seven-segment', theme: 'dark', label: 'TOTAL', width: 1600, height: 1000, glare: { x: 0.244, y: 0.334, r: 0.311, strength: 0.475 } });

@@ -19,15 +19,16 @@ const SEGMENT_RECTS: Record<string, Rect> = {
 const LIT: Record<string, string> = { '0': 'abcdef', '1': 'bc', '2': 'abdeg', '3': 'abcdg', '4': 'bcfg', '7': 'abc', '8': 'abcdefg' };
 
 /** Upright segment digits drawn into an ink mask, with their glyph boxes as a line finder gives them. */
-function display(cells: { lit: string; stray?: string; specks?: Rect[]; boxFrom?: number }[], opts: { cell?: number; height?: number; pitch?: number } = {}) {
+function display(cells: { lit: string; stray?: string; specks?: Rect[]; boxFrom?: number; boxTo?: number; joined?: boolean }[], opts: { cell?: number; height?: number; pitch?: number } = {}) {
   const cw = opts.cell ?? 30;
   const H = opts.height ?? 60;
   const pitch = opts.pitch ?? 42;
   const top = 5;
-  const W = 20 + pitch * cells.length;
+  // Room on the right for glare reaching past the last digit.
+  const W = 20 + pitch * cells.length + 2 * cw;
   const ink = new Uint8Array(W * (H + 10));
   const glyphs: Box[] = [];
-  cells.forEach(({ lit, stray = '', specks = [], boxFrom }, i) => {
+  cells.forEach(({ lit, stray = '', specks = [], boxFrom, boxTo, joined }, i) => {
     const left = 10 + i * pitch;
     const fill = (segs: string, rects: Rect[] = []) => {
       const box = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity };
@@ -47,7 +48,12 @@ function display(cells: { lit: string; stray?: string; specks?: Rect[]; boxFrom?
     // the glyph's box, unless the box is said to start further left.
     fill(stray, specks);
     const box = fill(lit);
-    glyphs.push(boxFrom === undefined ? box : { ...box, x0: Math.round(left + boxFrom * cw) });
+    if (boxFrom !== undefined) box.x0 = Math.round(left + boxFrom * cw);
+    if (boxTo !== undefined) box.x1 = Math.round(left + boxTo * cw) - 1;
+    // A digit run together with the one before it is part of that glyph.
+    const before = glyphs[glyphs.length - 1];
+    if (joined && before) glyphs[glyphs.length - 1] = { x0: before.x0, x1: Math.max(before.x1, box.x1), y0: Math.min(before.y0, box.y0), y1: Math.max(before.y1, box.y1) };
+    else glyphs.push(box);
   });
   return { ink, W, glyphs, top, base: top + H - 1 };
 }
@@ -67,6 +73,28 @@ describe('reading segment digits from the ink', () => {
     {
       name: 'a 1 widened by specks beside it',
       cells: [{ lit: LIT['8']! }, { lit: 'bc', specks: [[0.4, 0.5, 0.1, 0.44], [0.4, 0.85, 0.44, 0.56]] as Rect[], boxFrom: 0.4 }, { lit: LIT['3']! }],
+      text: null,
+    },
+    // Glare grown onto a digit makes a glyph wider than any digit. Beyond the digit's cell it lies
+    // above the lower quarter, where every digit lights a segment and the point sits: no digit, no point.
+    { name: 'a 0 with glare grown onto its top beyond its cell', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: LIT['0']!, specks: [[0.9, 2.6, 0.0, 0.5]] as Rect[], boxTo: 2.6 }], text: '870' },
+    { name: 'glare reaching down beyond a 0, where a point could be', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: LIT['0']!, specks: [[0.9, 2.0, 0.3, 0.95]] as Rect[], boxTo: 2.0 }], text: null },
+    // The glare covers the rows of the upper right stroke: a 5 or a 9.
+    { name: 'glare beside a 5 where a 9 would have its upper right stroke', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: 'acdfg', specks: [[0.82, 2.2, 0.08, 0.4]] as Rect[], boxTo: 2.2 }], text: null },
+    // Glare before a digit: the digit stands in the cell at the glyph's right end.
+    { name: 'a 4 with glare grown onto its upper left', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: LIT['4']!, specks: [[-0.35, 0.1, 0.05, 0.3]] as Rect[], boxFrom: -0.35 }], text: '874' },
+    { name: 'glare before a 3 where a 9 would have its upper left stroke', cells: [{ lit: LIT['8']! }, { lit: LIT['7']! }, { lit: LIT['3']!, specks: [[-0.35, 0.1, 0.05, 0.42]] as Rect[], boxFrom: -0.35 }], text: null },
+    // Glare over both sides of a 1's top covers where a 7's top segment would be.
+    { name: 'glare over the top of a 1 on both sides', cells: [{ lit: LIT['8']! }, { lit: LIT['3']! }, { lit: 'bc', specks: [[0.2, 2.0, 0.0, 0.25]] as Rect[], boxFrom: 0.2, boxTo: 2.0 }], text: null },
+    // Two digits a pitch apart in one glyph, joined by glare between their tops.
+    {
+      name: 'two digits run together by glare between their tops',
+      cells: [{ lit: LIT['8']! }, { lit: LIT['2']! }, { lit: LIT['0']!, specks: [[0.9, 1.5, 0.0, 0.3]] as Rect[] }, { lit: LIT['4']!, joined: true }, { lit: LIT['3']! }, { lit: LIT['7']! }],
+      text: '820437',
+    },
+    {
+      name: 'two digits run together low, where a point could be',
+      cells: [{ lit: LIT['8']! }, { lit: LIT['2']! }, { lit: LIT['0']!, specks: [[0.9, 1.5, 0.8, 1.0]] as Rect[] }, { lit: LIT['4']!, joined: true }, { lit: LIT['3']! }, { lit: LIT['7']! }],
       text: null,
     },
   ])('$name', ({ cells, text, unclear }) => {

@@ -45,6 +45,8 @@ export interface SegmentReading {
   crossed: number;
   /** Glyphs whose unclear segments were settled by the one digit they could make. */
   settled: number;
+  /** The right edge of each digit read where a glyph held two run together, in the crop's columns; else null. */
+  joinedRights?: number[] | null;
 }
 
 /** Below this clarity (0..1) a segment was neither plainly lit nor plainly dark. */
@@ -97,19 +99,35 @@ export function readSevenSegment(
     .filter((b) => b.x1 > b.x0)
     .sort((a, b) => a.x0 - b.x0);
   const widths = boxes.map((b) => b.x1 - b.x0).sort((a, b) => a - b);
-  const cell = widths[widths.length - 1]!;
+  // The cell is the widest glyph of ordinary width: glare or a neighbour grown onto one glyph
+  // makes it wider than any digit, and every true digit would then look narrow beside it.
+  const full = widths.filter((w) => w >= H * 0.25);
+  const usual = full.length ? full[(full.length - 1) >> 1]! : widths[widths.length - 1]!;
+  const cell = widths.filter((w) => w <= usual * ORDINARY).pop() ?? widths[widths.length - 1]!;
   if (cell < H * 0.25) return null;
   let text = '';
   let failed = false;
   let printed = false;
   let crossed = 0;
   let settled = 0;
+  const rights: number[] = [];
   let clarity = 0;
   let samples = 0;
   let minClarity = 1;
   let dotPlaced = dotX === null;
   const bandOf = fittedBand(boxes.map((b) => b.g), top, base);
-  for (const b of boxes) {
+  // A glyph wider than any digit is read only as digits with a blot beside or between them that
+  // is plainly no segment; the digits' lit segments the blot touches could be the blot's.
+  const pitch = cellPitch(boxes, usual * ORDINARY, cell);
+  const parts = boxes.flatMap((whole, i): Part[] => {
+    if (whole.x1 - whole.x0 <= usual * ORDINARY) return [{ ...whole, touches: null }];
+    // A sign after the digits is no digit with glare on it.
+    if (trailingSign && i === boxes.length - 1) return [{ ...whole, touches: null, unread: true }];
+    const band = bandOf(whole.g);
+    const cuts = blotCut(ink, W, slant, whole, band.top, band.base, cell, pitch);
+    return cuts ?? [{ ...whole, touches: null, unread: true }];
+  });
+  for (const b of parts) {
     // Each glyph is sampled in the band its full-height neighbours set where it stands: the
     // line's box is taller than any one glyph when the photo was taken at a slant.
     const { top, base, H } = bandOf(b.g);
@@ -200,18 +218,22 @@ export function readSevenSegment(
     // between is a 1 with something beside it (glare, a neighbour's stroke), not a digit to read.
     const between = !narrow && b.x1 - b.x0 < cell * 0.75;
     const digitOf = (lit: string) => (holeFail || between ? undefined : narrow ? (lit === 'bc' ? '1' : undefined) : PATTERNS[lit]);
-    let digit = holeFail || narrowTop || between ? undefined : PATTERNS[on];
+    let digit = holeFail || narrowTop || between || b.unread ? undefined : PATTERNS[on];
+    // A narrow digit beside a blot must be a plain 1; a full one must be the one digit its lit
+    // segments by the blot make, each taken lit or dark (glare adds ink, it takes none away).
+    const loose = b.touches && !narrow ? [...on].filter((seg) => b.touches!.includes(seg) && !unclear.includes(seg)) : [];
+    if (digit !== undefined && loose.length) digit = onlyDigit(on, [...unclear, ...loose], digitOf);
     // One or two unclear segments settle the digit when only one way of taking them (lit or dark)
     // makes a digit at all: a 4 whose unlit bottom segment shows half through is no other digit.
     // Such a glyph is never plain, so the engine must see the same digit.
-    const settledDigit = unclear.length > 0 && unclear.length <= 2 ? onlyDigit(on, unclear, digitOf) : undefined;
+    const settledDigit = unclear.length > 0 && unclear.length <= 2 && !b.unread ? onlyDigit(on, [...unclear, ...loose], digitOf) : undefined;
     if (settledDigit !== undefined) {
       digit = settledDigit;
       glyphMin = Math.max(glyphMin, SETTLED_CLARITY);
       settled++;
     }
     // A printed sign after the digits (a percent sign) ends the reading.
-    if (digit === undefined && trailingSign && b === boxes[boxes.length - 1] && text !== '') break;
+    if (digit === undefined && trailingSign && b === parts[parts.length - 1] && text !== '') break;
     // Only glyphs taken as digits speak for how clear the reading is.
     clarity += glyphClarity;
     samples += 7;
@@ -225,12 +247,111 @@ export function readSevenSegment(
       continue;
     }
     text += digit;
+    rights.push(b.x1);
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  const shape = { slant, glyphs: boxes.length, crossed, settled };
+  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null };
   if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
   return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
+}
+
+/** How much wider than the usual full glyph a glyph of ordinary width may be (bloom, a wide 0). */
+const ORDINARY = 1.25;
+/** Below this share of the band every digit lights a segment (c, d or e), and the point sits there. */
+const LOWER = 0.75;
+
+/** A stretch of a glyph read as one digit; `touches` holds the segments a blot beside it covers. */
+interface Part {
+  g: Box;
+  x0: number;
+  x1: number;
+  touches: string | null;
+  unread?: boolean;
+}
+
+/** The step from one digit's right edge to the next (a 1 stands at the right of its cell too). */
+function cellPitch(boxes: { x0: number; x1: number }[], widest: number, cell: number): number | null {
+  const steps: number[] = [];
+  for (let i = 0; i + 1 < boxes.length; i++) {
+    const [a, b] = [boxes[i]!, boxes[i + 1]!];
+    if (a.x1 - a.x0 <= widest && b.x1 - b.x0 <= widest && b.x1 - a.x1 > cell) steps.push(b.x1 - a.x1);
+  }
+  steps.sort((p, q) => p - q);
+  return steps.length ? steps[(steps.length - 1) >> 1]! : null;
+}
+
+/**
+ * A glyph wider than any digit as digits and a blot: one digit at an end and the blot beyond its
+ * cell, or two digits a pitch apart and the blot in the gap between them. The blot must lie wholly
+ * above the band's lower quarter, with no ink under it there, so that it can be neither a digit
+ * nor a point. Gives each digit's span and the segments on its side whose rows the blot covers,
+ * or null where the ink fits neither.
+ */
+function blotCut(
+  ink: Uint8Array,
+  W: number,
+  slant: number,
+  b: { g: Box; x0: number; x1: number },
+  top: number,
+  base: number,
+  cell: number,
+  pitch: number | null,
+): Part[] | null {
+  const H = base - top + 1;
+  const low = top + LOWER * H;
+  const bottom = Math.min(base + Math.round(H * 0.1), Math.floor(ink.length / W) - 1);
+  const at = (u: number, y: number) => {
+    const x = Math.round(u + slant * (base - y));
+    return x >= 0 && x < W && ink[y * W + x] === 1;
+  };
+  // The span of the glyph's ink in the lower quarter: every digit has some there.
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let y = Math.ceil(low); y <= base; y++)
+    for (let u = Math.floor(b.x0); u <= Math.ceil(b.x1); u++)
+      if (at(u, y)) {
+        lo = Math.min(lo, u);
+        hi = Math.max(hi, u);
+      }
+  if (hi < lo) return null;
+  // The rows the ink in some columns covers, or null where any of it reaches the lower quarter.
+  const blot = (u0: number, u1: number): [number, number] | null => {
+    let y0 = Infinity;
+    let y1 = -Infinity;
+    for (let y = top; y <= bottom; y++)
+      for (let u = u0; u <= u1; u++)
+        if (at(u, y)) {
+          if (y >= low) return null;
+          y0 = Math.min(y0, y);
+          y1 = Math.max(y1, y);
+        }
+    return [y0, y1];
+  };
+  // Of the segments on one side and across, those whose rows the blot covers.
+  const touching = (side: string, [y0, y1]: [number, number]) =>
+    [...'abcdefg']
+      .filter((seg) => {
+        const [, , ry0, ry1] = REGIONS[seg]!;
+        const across = seg === 'a' || seg === 'g' || seg === 'd';
+        return (across || side.includes(seg)) && top + (ry0 - 0.04) * H <= y1 && top + (ry1 + 0.04) * H >= y0;
+      })
+      .join('');
+  const atLeft = hi <= b.x0 + cell + 1;
+  const atRight = lo >= b.x1 - cell - 1;
+  if (atLeft !== atRight) {
+    const rows = atLeft ? blot(hi + 1, Math.ceil(b.x1)) : blot(Math.floor(b.x0), Math.ceil(b.x1 - cell) - 1);
+    if (!rows) return null;
+    return [atLeft ? { g: b.g, x0: b.x0, x1: hi, touches: touching('bc', rows) } : { g: b.g, x0: b.x1 - cell, x1: b.x1, touches: touching('fe', rows) }];
+  }
+  // Two digits run together: as wide as a pitch and a cell, with nothing low in the gap.
+  if (atLeft || pitch === null || Math.abs(b.x1 - b.x0 - pitch - cell) > cell * 0.15) return null;
+  const rows = blot(Math.ceil(b.x0 + cell) + 1, Math.floor(b.x1 - cell) - 1);
+  if (!rows) return null;
+  return [
+    { g: b.g, x0: b.x0, x1: b.x0 + cell, touches: touching('bc', rows) },
+    { g: b.g, x0: b.x1 - cell, x1: b.x1, touches: touching('fe', rows) },
+  ];
 }
 
 /**
