@@ -213,6 +213,20 @@ describe('meter readings', () => {
   });
 
   it.each([
+    // The light threshold makes a flat bar of the window's edge over the drums, far wider than any
+    // digit; joined to the digits under it, it made one shape three times their height.
+    [9944, 143, 'drum/black/red 26442', 26442],
+    // Arcs of light above and below the red last drum joined its digit into one tall shape.
+    [9955, 140, 'drum/white/red 9742.2', 9742.2],
+    // Speckle of a noisy ground a little below the light faces joined them into shapes twice their height.
+    [8811, 44, 'drum/white 58852', 58852],
+  ])('reads counter drums under a bar, an arc or speckle of light over the window (%i #%i)', async (seed, index, label, expected) => {
+    const scene = meterScenes(seed, index + 1)[index]!;
+    expect(scene.label).toBe(label);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+  });
+
+  it.each([
     [9900, 103, 'DejaVu Sans Condensed/dark 93051.4', 93051.4],
     [9911, 37, 'DejaVu Sans Condensed/dark 82834.88', 82834.88],
   ])('counts printed digits that touch at the line\'s pitch (%i #%i)', async (seed, index, label, expected) => {
@@ -394,14 +408,15 @@ describe('meter readings', () => {
   });
 
   it('takes no other look once the time for them is spent, and answers with the first look', async () => {
-    const scene = meterScenes(9911, 78)[77]!;
+    const scene = meterScenes(9944, 21)[20]!;
+    expect(scene.label).toBe('drum/black/red 7523.2');
     const bytes = await photo(scene.svg, scene.degrade);
     const spent = createInProcessRecognizer(loadCore, 4, 0);
     const unlimited = createInProcessRecognizer(loadCore);
     try {
       const first = await spent.recognize(bytes, scene.type, new AbortController().signal);
       expect(first).toMatchObject({ reading: null, declined: 'a glyph-like mark after the line' });
-      expect((await unlimited.recognize(bytes, scene.type, new AbortController().signal)).reading).toBe(73294153);
+      expect((await unlimited.recognize(bytes, scene.type, new AbortController().signal)).reading).toBe(7523.2);
     } finally {
       await Promise.all([spent.close(), unlimited.close()]);
     }

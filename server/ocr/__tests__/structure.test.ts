@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, onlyMiscounted, sameLine, touchingDigits, withoutPhantoms, worthAnotherLook } from '../core/recognize';
+import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, onlyMiscounted, reachesLostDrum, sameLine, touchingDigits, withoutPhantoms, worthAnotherLook } from '../core/recognize';
 import { readSevenSegment, type SegmentReading } from '../core/segments';
 
 type Rect = [number, number, number, number];
@@ -387,6 +387,25 @@ describe('the line found again on a flattened look', () => {
     ['glyphs of another size', { glyph: 50, box: { x0: 100, y0: 210, x1: 500, y1: 260 } }, false],
   ])('%s: %s', (_name, again, expected) => {
     expect(sameLine(first, again)).toBe(expected);
+  });
+});
+
+describe('a flattened look at a line that may have left out a drum', () => {
+  // Four drums at a pitch of 100; the first look doubted a drum past one end.
+  const comps = [0, 1, 2, 3].map((i) => ({ x0: 100 + i * 100, y0: 200, x1: 160 + i * 100, y1: 280, area: 3000 }));
+  const first = (beyond: string | null) => ({ comps, box: { x0: 100, y0: 200, x1: 460, y1: 280 }, beyond });
+  it.each([
+    ['no doubt at the ends', null, { x0: 100, x1: 460 }, 1, true],
+    // Flattening took the light the drum stood in: a line that ends where the first did lost it.
+    ['ending where the first did', 'a drum past the end of the line', { x0: 98, x1: 462 }, 1, false],
+    ['reaching the drum past the end', 'a drum past the end of the line', { x0: 100, x1: 560 }, 1, true],
+    ['reaching on at the other end only', 'a drum past the start of the line', { x0: 100, x1: 560 }, 1, false],
+    ['reaching the drum before the start', 'a drum past the start of the line', { x0: 0, x1: 460 }, 1, true],
+    // In a picture of another size, the pitch scales with it.
+    ['at a smaller size, ending where the first did', 'a drum past the end of the line', { x0: 78, x1: 370 }, 0.8, false],
+    ['at a smaller size, reaching the drum', 'a drum past the end of the line', { x0: 78, x1: 450 }, 0.8, true],
+  ])('%s', (_name, beyond, reach, k, expected) => {
+    expect(reachesLostDrum(first(beyond), { box: { ...reach, y0: 200, y1: 280 } }, k)).toBe(expected);
   });
 });
 

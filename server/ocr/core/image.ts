@@ -333,6 +333,12 @@ export function strokeOf(g: Gray, c: Box, dark: boolean): number {
 // Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
 // A housing or a window around the display is no glyph's part: what it took in would be lost with it.
 function mergeStacked(parts: Component[]): Component[] {
+  // A flat bar far wider than the part above or below it is the edge of a window or an arc of
+  // light round it, not a glyph's part: the parts of a segment digit are each about its width.
+  const barOver = (a: Box, b: Box) => {
+    const [p, q] = w(a) >= w(b) ? [a, b] : [b, a];
+    return w(p) >= 2.5 * h(p) && w(p) >= 2 * w(q);
+  };
   const encloses = (a: Box, b: Box) => a.x0 <= b.x0 && a.x1 >= b.x1 && a.y0 <= b.y0 && a.y1 >= b.y1 && w(a) * h(a) >= 4 * w(b) * h(b);
   const out = parts.map((c) => ({ ...c }));
   let merged = true;
@@ -348,7 +354,8 @@ function mergeStacked(parts: Component[]): Component[] {
         const sb = Math.max(w(b), h(b));
         const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
         const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
-        if (comparable && !encloses(a, b) && !encloses(b, a) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.25 * Math.max(sa, sb)) {
+        // The halves of one glyph nearly touch; speckle of a noisy ground further off is no part of it.
+        if (comparable && !encloses(a, b) && !encloses(b, a) && !barOver(a, b) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.2 * Math.max(sa, sb)) {
           out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
           out.splice(j, 1);
           merged = true;

@@ -143,7 +143,7 @@ async function lookUntilRead(
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
     const flat = readAt(core, await picture(side), kind, opts, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
-    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks)) return flat.answer;
+    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return flat.answer;
   }
   return first.answer;
 }
@@ -174,6 +174,20 @@ export function sameLine(first: Pick<TextLine, 'glyph' | 'box'>, again: Pick<Tex
   const ratio = again.glyph / first.glyph;
   const slack = again.glyph * 0.5;
   return ratio >= 0.8 && ratio <= 1.25 && again.box.x0 <= first.box.x0 + slack && again.box.x1 >= first.box.x1 - slack;
+}
+
+/**
+ * Where the first line may have left out a drum at an end, a flattened look must find a line
+ * reaching a drum further there: flattening takes out the broad light such a drum is lost in
+ * (glare, a red face), and a line that still ends where the first did has lost it as well.
+ * `k` scales the first line to the other look's picture.
+ */
+export function reachesLostDrum(first: Pick<TextLine, 'comps' | 'box' | 'beyond'>, again: Pick<TextLine, 'box'>, k: number): boolean {
+  if (!first.beyond) return true;
+  const centres = first.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
+  const pitch = (centres.slice(1).map((x, i) => x - centres[i]!).sort((p, q) => p - q)[(centres.length - 1) >> 1] ?? 0) * k;
+  if (first.beyond.endsWith('end of the line')) return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
+  return again.box.x0 <= first.box.x0 * k - pitch * 0.5;
 }
 
 interface Look {
