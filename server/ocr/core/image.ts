@@ -451,12 +451,18 @@ function shapeBetween(line: TextLine): string | null {
  * just above and below a drum. Past a counter's real end lies the frame and then the housing,
  * of one tone from top to bottom.
  */
+/** The usual step from one glyph's middle to the next along the line (0 for a single glyph). */
+export function linePitch(line: Pick<TextLine, 'comps'>): number {
+  const centres = line.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
+  return median(centres.slice(1).map((x, i) => x - centres[i]!));
+}
+
 function drumBeyond(g: Gray, line: TextLine): string | null {
   // Dark digits on a light ground that is not a row of drums: the ground itself runs on past them.
   if (line.dark && !line.inCells) return null;
+  if (line.comps.length < 3) return null;
   const centres = line.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
-  if (centres.length < 3) return null;
-  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
+  const pitch = linePitch(line);
   const gh = line.glyph;
   const cy = (line.box.y0 + line.box.y1) / 2;
   const mean = (xa: number, xb: number, ya: number, yb: number) => {

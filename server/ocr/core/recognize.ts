@@ -1,7 +1,7 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
 import { type Decoders, decodeGray } from './decode';
-import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
+import { bestLine, type Box, cropLine, type LineCrop, linePitch, type TextLine } from './image';
 import { lineRegion } from './region';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release, rotate, turning } from './pixels';
@@ -184,8 +184,7 @@ export function sameLine(first: Pick<TextLine, 'glyph' | 'box'>, again: Pick<Tex
  */
 export function reachesLostDrum(first: Pick<TextLine, 'comps' | 'box' | 'beyond'>, again: Pick<TextLine, 'box'>, k: number): boolean {
   if (!first.beyond) return true;
-  const centres = first.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
-  const pitch = (centres.slice(1).map((x, i) => x - centres[i]!).sort((p, q) => p - q)[(centres.length - 1) >> 1] ?? 0) * k;
+  const pitch = linePitch(first) * k;
   if (first.beyond.endsWith('end of the line')) return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
   return again.box.x0 <= first.box.x0 * k - pitch * 0.5;
 }
