@@ -415,7 +415,7 @@ describe('meter readings', () => {
     const unlimited = createInProcessRecognizer(loadCore);
     try {
       const first = await spent.recognize(bytes, scene.type, new AbortController().signal);
-      expect(first).toMatchObject({ reading: null, declined: 'a glyph-like mark after the line' });
+      expect(first).toMatchObject({ reading: null, decline_code: 'MARK_AFTER_LINE', declined: 'a glyph-like mark after the line' });
       expect((await unlimited.recognize(bytes, scene.type, new AbortController().signal)).reading).toBe(7523.2);
     } finally {
       await Promise.all([spent.close(), unlimited.close()]);

@@ -1,5 +1,6 @@
 // Image preparation for recognition: decoding, orientation, grayscale, finding the main text line,
 // straightening and cropping it, and locating a decimal point that the engine tends to drop.
+import type { DeclineCode } from './declines';
 import { type Gray, pad, release, resize, Scratch } from './pixels';
 import { readSevenSegment, type SegmentReading } from './segments';
 
@@ -155,7 +156,7 @@ export interface TextLine {
   dark: boolean;
   score: number;
   /** Why the line may not be the whole reading (a glyph-like mark beside it, a cut edge), or null. */
-  doubt: string | null;
+  doubt: DeclineCode | null;
   /** Every glyph-like component of this polarity, for checks against the other polarity's line. */
   candidates: Component[];
   /** Every component of this polarity (glyph parts joined), for the checks around the line. */
@@ -165,7 +166,7 @@ export interface TextLine {
   /** Glyphs of the line in the other polarity (a red last drum among light ones), in `comps` too. */
   foreign?: Component[];
   /** Why a line of whole (not segment) digits may have left out a drum at an end, or null. */
-  beyond?: string | null;
+  beyond?: DeclineCode | null;
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -235,7 +236,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
         x1: Math.max(...run.map((c) => c.x1)),
         y1: Math.max(...run.map((c) => c.y1)),
       };
-      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'a bar apart at an end' : null, candidates: glyphs, all: comps };
+      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'BAR_APART_AT_END' : null, candidates: glyphs, all: comps };
     }
   }
   return best;
@@ -246,7 +247,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
  * or after it on the same row (a digit the line finder split off), or a line that reaches the
  * picture's edge (digits may be cut off).
  */
-function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | null, size: { minH: number; maxH: number; maxW: number }): string | null {
+function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | null, size: { minH: number; maxH: number; maxW: number }): DeclineCode | null {
   const { width: W, height: H } = img;
   const g = line.glyph;
   const { box } = line;
@@ -257,7 +258,7 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     usualStroke ??= median(line.comps.map((d) => strokeOf(img, d, line.dark)));
     return strokeOf(img, c, line.dark) < usualStroke * 0.7;
   };
-  if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'the line reaches the edge of the picture';
+  if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'LINE_AT_PICTURE_EDGE';
   const cy = (box.y0 + box.y1) / 2;
   const members = new Set(line.comps.map((c) => `${c.x0},${c.y0},${c.x1},${c.y1}`));
   for (const c of comps) {
@@ -283,7 +284,7 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
     const before = cx < box.x0;
     const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
-    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
+    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'MARK_BEFORE_LINE' : 'MARK_AFTER_LINE';
   }
   return null;
 }
@@ -429,7 +430,7 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
  * and more: digits that glare swallowed (the line finder leaves out what grew taller than the
  * others). Thin bars are window edges.
  */
-function shapeBetween(line: TextLine): string | null {
+function shapeBetween(line: TextLine): DeclineCode | null {
   const g = line.glyph;
   const { box } = line;
   const members = new Set(line.comps);
@@ -440,7 +441,7 @@ function shapeBetween(line: TextLine): string | null {
     if (Math.min(c.y1, box.y1) - Math.max(c.y0, box.y0) < g * 0.75) continue;
     const cx = (c.x0 + c.x1) / 2;
     for (let i = 0; i + 1 < line.comps.length; i++)
-      if (cx > line.comps[i]!.x1 && cx < line.comps[i + 1]!.x0) return 'a shape between the glyphs of the line';
+      if (cx > line.comps[i]!.x1 && cx < line.comps[i + 1]!.x0) return 'SHAPE_BETWEEN_GLYPHS';
   }
   return null;
 }
@@ -457,7 +458,7 @@ export function linePitch(line: Pick<TextLine, 'comps'>): number {
   return median(centres.slice(1).map((x, i) => x - centres[i]!));
 }
 
-function drumBeyond(g: Gray, line: TextLine): string | null {
+function drumBeyond(g: Gray, line: TextLine): DeclineCode | null {
   // Dark digits on a light ground that is not a row of drums: the ground itself runs on past them.
   if (line.dark && !line.inCells) return null;
   if (line.comps.length < 3) return null;
@@ -485,7 +486,7 @@ function drumBeyond(g: Gray, line: TextLine): string | null {
     const face = mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
     const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
     const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
-    if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return `a drum past the ${where === 'after' ? 'end' : 'start'} of the line`;
+    if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return where === 'after' ? 'DRUM_PAST_END' : 'DRUM_PAST_START';
   }
   return null;
 }

@@ -1,5 +1,6 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
+import { type DeclineCode, declineMessage } from './declines';
 import { type Decoders, decodeGray } from './decode';
 import { bestLine, type Box, cropLine, type LineCrop, linePitch, type TextLine } from './image';
 import { lineRegion } from './region';
@@ -26,8 +27,10 @@ export interface OcrAnswer {
   /** 0..1, how sure the engine was of the characters the reading rests on. */
   confidence: number;
   invoiceData?: InvoiceData;
-  /** Why no reading was given although text was seen. */
+  /** Why no reading was given although text was seen, for a person to read. */
   declined?: string;
+  /** The same reason as a code, for callers and for the engine's own decisions. */
+  decline_code?: DeclineCode;
 }
 
 /** One engine with its decoders: everything a recognition needs, in any runtime. */
@@ -135,7 +138,7 @@ async function lookUntilRead(
   const seen = first.line;
   // Flattening takes the drums' faces out with the ground: a flattened look cannot show that no
   // drum stands past an end of the line where the first look saw one.
-  if (!seen || (seen.beyond && first.answer.declined === seen.beyond)) return first.answer;
+  if (!seen || (seen.beyond && first.answer.decline_code === seen.beyond)) return first.answer;
   for (const side of FLAT_SIDES) {
     checkSignal(opts.signal);
     if (spent()) return first.answer;
@@ -163,10 +166,9 @@ const FLAT_RADIUS = 0.12;
  * ones) or where they rest on ink no stronger than glare: every look shows the same ambiguous
  * ink, and the one that happens to pass would be a guess.
  */
-export function worthAnotherLook(answer: Pick<OcrAnswer, 'reading' | 'declined'>): boolean {
+export function worthAnotherLook(answer: Pick<OcrAnswer, 'reading' | 'decline_code'>): boolean {
   if (answer.reading !== null) return false;
-  const why = answer.declined ?? '';
-  return !why.startsWith(LOOKS_DIFFER) && why !== GLARE_INK;
+  return answer.decline_code !== 'LOOKS_DIFFER' && answer.decline_code !== 'GLARE_INK';
 }
 
 /** The line found again on another look is the first one: glyphs as tall, within a fifth, and reaching as far to either side. */
@@ -185,7 +187,7 @@ export function sameLine(first: Pick<TextLine, 'glyph' | 'box'>, again: Pick<Tex
 export function reachesLostDrum(first: Pick<TextLine, 'comps' | 'box' | 'beyond'>, again: Pick<TextLine, 'box'>, k: number): boolean {
   if (!first.beyond) return true;
   const pitch = linePitch(first) * k;
-  if (first.beyond.endsWith('end of the line')) return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
+  if (first.beyond === 'DRUM_PAST_END') return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
   return again.box.x0 <= first.box.x0 * k - pitch * 0.5;
 }
 
@@ -337,12 +339,12 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
     result = withoutPhantoms(core.tess.recognize(crop.image, params), crop.image);
   }
   // A percent sign after the digits is expected, not a digit the line left out.
-  let doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  let doubt: DeclineCode | null = kind === 'percent' && line.doubt === 'MARK_AFTER_LINE' ? null : line.doubt;
   // A lit segment digit past the line's end looks like a drum's face there too; the segments
   // have their own check for a digit the line lost.
   if (numeric && !crop.segmented && !looksSegmented(crop)) doubt ??= line.beyond ?? null;
   // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
-  if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'a digit missing from the line';
+  if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'DIGIT_MISSING_INSIDE';
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
   // Upright digits of one width give a point a cell of its own: that step is no digit lost.
   // Where the segments read two digits run together in one glyph, their cells are the steps.
@@ -353,7 +355,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // other sizes that see the same digits, as many as the display has, settle the count; not on
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
   // digit (a neighbour's stroke or glare grown onto it): those are misread alike at every size.
-  if (kind === 'meter' && answer.declined === MISCOUNTED && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
+  if (kind === 'meter' && answer.decline_code === 'MISCOUNTED' && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
     const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => ({ targetGlyph, seen: look(core, gray, line, params, targetGlyph, opts) }));
     const [a, b] = looks as [(typeof looks)[0], (typeof looks)[0]];
     const first = digitsOf(result);
@@ -383,10 +385,10 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
           if (decided.reading !== null) return { ...decided, raw_text: answer.raw_text };
         }
         const miscounted = onlyMiscounted(first, [digitsOf(second), digitsOf(again)]);
-        return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `${miscounted ? LOOKS_MISCOUNT : LOOKS_DIFFER} (${first}, ${digitsOf(second)})` };
+        return declinedAs(answer, miscounted ? 'LOOKS_MISCOUNT' : 'LOOKS_DIFFER');
       }
     }
-    if (kind === 'meter' && !line.inCells && loopsBelie(first, upheld.shapes)) return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: LOOPS_BELIE };
+    if (kind === 'meter' && !line.inCells && loopsBelie(first, upheld.shapes)) return declinedAs(answer, 'LOOPS_BELIE');
     if (kind === 'meter' && crop.litGround && !glareUpheld(core, gray, line, params, first, opts)) return declineGlare(answer);
   }
   return answer;
@@ -441,12 +443,18 @@ function withDigits(result: EngineResult, digits: string): EngineResult {
   return { ...result, glyphs, text };
 }
 
-const LOOKS_DIFFER = 'two looks saw different digits';
-const LOOKS_MISCOUNT = 'two looks saw different numbers of digits';
-const LOOPS_BELIE = "a digit's loops are another digit's";
-const GLARE_INK = 'the digits rest on ink no stronger than glare';
+/** No reading, for this reason; what was seen stays in `raw_text`. */
+export const declined = (raw_text: string, confidence: number, code: DeclineCode): OcrAnswer => ({
+  reading: null,
+  raw_text,
+  confidence: round2(confidence),
+  declined: declineMessage(code),
+  decline_code: code,
+});
 
-const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: GLARE_INK });
+const declinedAs = (answer: OcrAnswer, code: DeclineCode): OcrAnswer => declined(answer.raw_text, answer.confidence, code);
+
+const declineGlare = (answer: OcrAnswer): OcrAnswer => declinedAs(answer, 'GLARE_INK');
 
 const wordPhantoms = (params: { psm: PSM }, r: EngineResult, image: Gray) => (params.psm === PSM.SINGLE_WORD ? withoutPhantoms(r, image) : r);
 
@@ -476,7 +484,6 @@ export function withoutPhantoms(result: EngineResult, image: Gray): EngineResult
   return { ...result, text, glyphs: result.glyphs.filter((g) => !drop.includes(g)) };
 }
 
-const MISCOUNTED = 'the engine saw a different number of digits than the display has';
 
 /** The crop's columns at another glyph size, for reading another look with the first look's structure. */
 function rescaled(crop: LineCrop, from: number, to: number): LineCrop {
@@ -687,7 +694,7 @@ export function interpret(
   kind: Exclude<ReadingKind, 'invoice'>,
   result: EngineResult,
   crop: LineCrop | null,
-  doubt: string | null = null,
+  doubt: DeclineCode | null = null,
   pointInGlyph = false,
   missing = false,
 ): OcrAnswer {
@@ -697,13 +704,13 @@ export function interpret(
   const mean = confs.length ? confs.reduce((a, b) => a + b, 0) / confs.length : 0;
   const min = confs.length ? Math.min(...confs) : 0;
   const trusted = min >= MIN_GLYPH_CONFIDENCE;
-  const none = (declined: string, confidence = mean / 100): OcrAnswer => ({ reading: null, raw_text: raw, confidence: round2(confidence), declined });
+  const none = (code: DeclineCode, confidence = mean / 100): OcrAnswer => declined(raw, confidence, code);
 
   if (kind === 'meter' || kind === 'percent') {
     // The display's structure must back every digit: nothing beside the line, one clear point or none.
     if (doubt) return none(doubt);
-    if (crop?.dotDoubt) return none('a mark like a decimal point that is not clearly one');
-    if (crop?.glowJoined) return none('glare joined to a digit');
+    if (crop?.dotDoubt) return none('POINT_UNCERTAIN');
+    if (crop?.glowJoined) return none('GLARE_JOINED');
     const digits = glyphs.filter((g) => /^\d$/.test(g.text));
     const digitConf = digits.length ? Math.min(...digits.map((g) => g.confidence)) : 0;
     let text: string;
@@ -744,65 +751,65 @@ export function interpret(
       // seen the same ones.
       const segDigits = seg.text.replace('.', '');
       const engineDigits = digits.map((g) => g.text).join('');
-      if (seg.minClarity < MIN_SEGMENT_CLARITY) return none('a segment neither plainly lit nor dark');
-      if (missing) return none('a digit missing from the line');
+      if (seg.minClarity < MIN_SEGMENT_CLARITY) return none('SEGMENT_UNCLEAR');
+      if (missing) return none('DIGIT_MISSING_INSIDE');
       // The engine takes a segment 7 for a 1 and back; the segments tell those apart plainly.
       const same = (a: string) => a.replace(/7/g, '1');
       // Every segment of every glyph plainly lit or dark: the segments outweigh the engine, which
       // takes a segment 9 for a 3 or a 6 for a 5. Less clear segments must agree with the engine.
       const plain = seg.minClarity >= PLAIN_SEGMENTS && seg.confidence >= 95;
-      if (!plain && engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('the engine and the segments disagree');
+      if (!plain && engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('ENGINE_SEGMENTS_DISAGREE');
       // A glyph settled only by the one digit its unclear segments could make needs the engine's word.
-      if (seg.settled > 0 && same(engineDigits) !== same(segDigits)) return none('a segment neither plainly lit nor dark');
+      if (seg.settled > 0 && same(engineDigits) !== same(segDigits)) return none('SEGMENT_UNCLEAR');
       // More digits in the engine's text than glyphs in the line: the line finder missed some,
       // unless the one digit more is the point the engine read as a digit.
       const pointAsDigit = plain && engineDigits.length === segDigits.length + 1 && readPointAsDigit(digits, crop.dotX);
-      if (engineDigits.length > segDigits.length && !pointAsDigit) return none('the engine saw more digits than the line holds');
+      if (engineDigits.length > segDigits.length && !pointAsDigit) return none('ENGINE_SAW_MORE');
       // Fewer digits: the engine dropped some, but those it saw must be the segments' in order,
       // unless every segment was plain (the engine merges and misreads segment digits it drops).
       if (engineDigits.length < segDigits.length && !isSubsequence(same(engineDigits), same(segDigits)) && !(plain && engineDigits.length * 2 >= segDigits.length))
-        return none('the engine and the segments disagree');
+        return none('ENGINE_SEGMENTS_DISAGREE');
       // The engine's own point, where the ink shows none, means the point was missed.
-      if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('a point the engine saw and the ink did not show');
+      if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('POINT_NOT_IN_INK');
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
     }
     // A leaning segment display whose segments could not all be read is not read as printed: the
     // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
-    if (kind === 'meter' && crop && !looksSegmented(crop) && leansLikeSegments(crop)) return none(seg?.text ? 'a segment neither plainly lit nor dark' : 'segments that match no digit');
+    if (kind === 'meter' && crop && !looksSegmented(crop) && leansLikeSegments(crop)) return none(seg?.text ? 'SEGMENT_UNCLEAR' : 'SEGMENTS_NO_DIGIT');
     // Printed digits: the engine reads points well enough that a point seen only by one side is
     // a point missed by the other.
     const printed = !crop?.segmented && !(crop && looksSegmented(crop));
     const engineDot = glyphs.some((g) => g.text === '.');
-    if (crop && printed && crop.dotX == null && engineDot) return none('a point the engine saw and the ink did not show');
-    if (printed && pointInGlyph) return none('a point-like mark inside a digit, not between two');
+    if (crop && printed && crop.dotX == null && engineDot) return none('POINT_NOT_IN_INK');
+    if (printed && pointInGlyph) return none('POINT_INSIDE_GLYPH');
     // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
     // of the engine alone that holds either is no better than a guess.
     // Nor on a display that leans as segment displays do, whatever the digits.
     if (crop?.segmented || (crop && looksSegmented(crop) && (/[17]/.test(text) || (kind === 'meter' && leansLikeSegments(crop)))))
-      return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
+      return none(seg?.text ? 'SEGMENTS_UNREAD' : 'SEGMENTS_NO_DIGIT');
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
-      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('digits unsure or miscounted');
+      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('NO_PERCENT');
     }
     const value = parseMeter(text);
-    if (value === null) return none('no meter number');
+    if (value === null) return none('NO_METER_NUMBER');
     // Printed digits set close touch each other; where the glyphs stand upright and the segment
     // reader saw no segments, a glyph as wide as several digits at the line's pitch is those digits.
     // (Bloomed segment digits run together too, and the engine misreads them.)
     const touching = printed && crop?.wideGlyph && upright(crop) && !crop.segments?.looksSegmented ? touchingDigits(crop.spans ?? [], digits) : null;
-    if (!counted && !(touching !== null && digits.length === glyphCount + touching)) return none(MISCOUNTED);
+    if (!counted && !(touching !== null && digits.length === glyphCount + touching)) return none('MISCOUNTED');
     // One digit read where a glyph is as wide as two: a point (or another digit) grown into it.
-    if (printed && crop?.wideGlyph && touching === null) return none('a glyph wider than one digit');
-    if (digitConf < MIN_GLYPH_CONFIDENCE) return none('digits unsure');
+    if (printed && crop?.wideGlyph && touching === null) return none('GLYPH_TOO_WIDE');
+    if (digitConf < MIN_GLYPH_CONFIDENCE) return none('CELL_AMBIGUOUS');
     return { reading: value, raw_text: raw, confidence: round2(mean / 100) };
   }
   if (kind === 'gauge') {
     const value = parseGauge(raw);
-    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('no gauge text');
+    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('NO_GAUGE_TEXT');
   }
   const plate = parsePlate(raw);
-  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100) } : none('no plate number');
+  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100) } : none('NO_PLATE_NUMBER');
 }
 
 async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
