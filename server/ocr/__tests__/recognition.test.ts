@@ -558,3 +558,43 @@ describe('engine limits', () => {
     }
   });
 });
+
+describe("the framing guide's region", () => {
+  // A large counter and, below right, a small one: unframed, the larger digits are the reading.
+  const small = { x: 950, y: 580, width: 600, height: 375 };
+  const nested = (svg: string, at: { x: number; y: number }, id: string) => svg.replace('<svg ', `<svg x="${at.x}" y="${at.y}" `).replace(/id="bg"/, `id="${id}"`).replace('url(#bg)', `url(#${id})`);
+  const twoMeters = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1000"><rect width="1600" height="1000" fill="#8a8d90"/>
+    ${nested(meterSvg({ text: '58213', font: 'DejaVu Sans', theme: 'light', width: 900, height: 560 }), { x: 0, y: 0 }, 'bg1')}
+    ${nested(meterSvg({ text: '4721.5', font: 'DejaVu Sans Mono', theme: 'dark', width: small.width, height: small.height }), small, 'bg2')}</svg>`;
+  // The small counter's window, as the driver would fit it into the guide's box.
+  const window = { x: small.x + small.width * 0.1, y: small.y + small.height * 0.3, width: small.width * 0.8, height: small.height * 0.45 };
+  let bytes: Buffer;
+  const read = async (region?: object) => {
+    bytes ??= await photo(twoMeters, { ...phone, seed: 5 });
+    const res = await handler.handle(
+      new Request('http://local/functions/v1/ocr-meter-reading', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ image: dataUrl(bytes), readingType: 'tanker_before', region }),
+      }),
+    );
+    expect(res.status).toBe(200);
+    return (await res.json()) as { reading: unknown; confidence: number; decline_code?: string };
+  };
+
+  it('reads the region first, and the whole photo where the region shows nothing', async () => {
+    expect((await read()).reading).toBe(58213);
+    expect((await read(window)).reading).toBe(4721.5);
+    // An empty stretch of housing: nothing there, so the whole photo is read.
+    expect((await read({ x: 1000, y: 60, width: 500, height: 200 })).reading).toBe(58213);
+  });
+
+  it('trusts a line across a small part of the region less', async () => {
+    const framed = await read(window);
+    // The same digits in a box reaching far past them on either side: a digit may have been lost.
+    const wide = await read({ x: 0, y: window.y, width: 1600, height: window.height });
+    expect(framed.confidence).toBeGreaterThan(0.85);
+    if (wide.reading === null) expect(wide.decline_code).toBe('LINE_SHORT_IN_REGION');
+    else expect(wide.confidence).toBeLessThan(framed.confidence);
+  });
+});

@@ -11,6 +11,7 @@ export const DECLINE_MESSAGES = {
   DRUM_PAST_END: 'a drum past the end of the line',
   DRUM_PAST_START: 'a drum past the start of the line',
   LINE_SHORT_IN_REGION: 'the line fills only a small part of the framed region',
+  TOO_FEW_DIGITS: 'fewer digits than any meter shows',
   // Glyph cells that do not stand as a display's do.
   DIGIT_MISSING_INSIDE: 'a digit missing from the line',
   SHAPE_BETWEEN_GLYPHS: 'a shape between the glyphs of the line',
@@ -24,6 +25,7 @@ export const DECLINE_MESSAGES = {
   POINT_INSIDE_GLYPH: 'a point-like mark inside a digit, not between two',
   // A cell whose digit is not settled.
   CELL_AMBIGUOUS: 'digits unsure',
+  BELOW_MARGIN: 'readings with evidence like this are too often wrong',
   LOOKS_DIFFER: 'two looks saw different digits',
   LOOKS_MISCOUNT: 'two looks saw different numbers of digits',
   LOOPS_BELIE: "a digit's loops are another digit's",
@@ -55,4 +57,5 @@ export const AT_AN_END: ReadonlySet<DeclineCode> = new Set<DeclineCode>([
   'DRUM_PAST_END',
   'DRUM_PAST_START',
   'LINE_SHORT_IN_REGION',
+  'TOO_FEW_DIGITS',
 ]);

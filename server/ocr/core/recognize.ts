@@ -1,7 +1,10 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
+import { calibrated, type Evidence } from './calibration';
 import { type DeclineCode, declineMessage } from './declines';
-import { type Decoders, decodeGray } from './decode';
+import { type Decoders, decodeGray, MAX_SIDE } from './decode';
+import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
+import { readHeader } from './header';
 import { bestLine, type Box, cropLine, type LineCrop, linePitch, type TextLine } from './image';
 import { lineRegion } from './region';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
@@ -31,6 +34,8 @@ export interface OcrAnswer {
   declined?: string;
   /** The same reason as a code, for callers and for the engine's own decisions. */
   decline_code?: DeclineCode;
+  /** What a reading rests on, turned into `confidence` before the answer leaves the engine. */
+  evidence?: Evidence;
 }
 
 /** One engine with its decoders: everything a recognition needs, in any runtime. */
@@ -62,6 +67,8 @@ export interface RecognizeOptions {
    * request cut off. Unset, every look is taken.
    */
   lookBudgetMs?: number;
+  /** The framing guide's box in the photo's pixels: read first, the whole photo only if it shows nothing. */
+  region?: Region;
 }
 
 const WORKING_SIDE = 720;
@@ -80,7 +87,15 @@ const SEGMENT_LEAN = 0.04;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
+/** Every meter shows at least this many digits (leading zeros, decimals): a shorter line lost some. */
+export const MIN_METER_DIGITS = 3;
+
 export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions = {}): Promise<OcrAnswer> {
+  return calibrated(await recognizeWithEvidence(core, bytes, type, opts));
+}
+
+/** The answer as the engine decided it, its evidence still on it: for measuring the calibration. */
+export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions = {}): Promise<OcrAnswer> {
   const kind = kindOf(type);
   if (kind === 'invoice') return recognizeInvoice(core, bytes, opts);
   const preprocess = opts.preprocess ?? true;
@@ -91,6 +106,11 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   }
   const started = performance.now();
   const spent = () => opts.lookBudgetMs !== undefined && performance.now() - started >= opts.lookBudgetMs;
+  if (opts.region) {
+    const framed = await readRegion(core, bytes, opts.region, kind, opts, spent);
+    // The whole photo only where the region showed nothing like a reading.
+    if (plausible(framed, kind)) return framed;
+  }
   // Each size is decoded once: the flattened looks work on the pictures the plain ones did.
   const pictures = new Map<number, Gray>();
   const picture = async (side: number) => {
@@ -102,9 +122,41 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
     return g;
   };
   try {
-    return await lookUntilRead(core, picture, kind, opts, spent);
+    return (await lookUntilRead(core, picture, kind, opts, spent)).answer;
   } finally {
     release(...[...pictures.values()].map((g) => g.data));
+  }
+}
+
+/** A reading, or text that may be one declined: a meter's needs as many digits as a meter shows. */
+const plausible = (answer: OcrAnswer, kind: ReadingKind) =>
+  answer.reading !== null || (kind === 'meter' ? (answer.raw_text.match(/\d/g)?.length ?? 0) >= MIN_METER_DIGITS : answer.raw_text.trim() !== '');
+
+/**
+ * Reads the framing guide's region of the photo, cut with a margin from the photo at full size.
+ * A line across only a little of the region is weaker evidence: a digit may have been lost.
+ */
+async function readRegion(core: OcrCore, bytes: Uint8Array, region: Region, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, spent: () => boolean): Promise<OcrAnswer> {
+  const shown = shownSize(readHeader(bytes));
+  const whole = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: MAX_SIDE, clean: false });
+  const cuts = new Map<number, FramedPicture>();
+  try {
+    const picture = async (side: number) => {
+      let cut = cuts.get(side);
+      if (!cut) {
+        cut = cutRegion(whole, shown, region, side);
+        cuts.set(side, cut);
+      }
+      return cut.picture;
+    };
+    const look = await lookUntilRead(core, picture, kind, opts, spent);
+    const cut = [...cuts.values()].find((c) => c.picture === look.picture);
+    const { answer } = look;
+    if (!answer.evidence || !look.line || !cut) return answer;
+    const regionFill = (look.line.box.x1 - look.line.box.x0 + 1) / cut.region.width;
+    return { ...answer, evidence: { ...answer.evidence, regionFill } };
+  } finally {
+    release(whole.data, ...[...cuts.values()].map((c) => c.picture.data));
   }
 }
 
@@ -115,9 +167,9 @@ async function lookUntilRead(
   kind: Exclude<ReadingKind, 'invoice'>,
   opts: RecognizeOptions,
   spent: () => boolean,
-): Promise<OcrAnswer> {
+): Promise<Look> {
   const first = readAt(core, await picture(WORKING_SIDE), kind, opts);
-  if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first.answer;
+  if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first;
   // The line's structure is judged on pieces of ink whose shapes depend on the working size: a
   // speck of glare beside the line, a point that joined its digit, digits that touched. At
   // another size these come out otherwise, and a reading that passes every check there is as
@@ -125,9 +177,9 @@ async function lookUntilRead(
   // a point between two drums.
   for (const side of OTHER_SIDES) {
     checkSignal(opts.signal);
-    if (spent()) return first.answer;
+    if (spent()) return first;
     const again = readAt(core, await picture(side), kind, opts);
-    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return again.answer;
+    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return again;
   }
   // Glare, a shadow or a lamp's falloff lays broad light over the display, and where it reaches
   // the digits it makes ink of their ground and joins it to them. With everything broader than a
@@ -138,17 +190,17 @@ async function lookUntilRead(
   const seen = first.line;
   // Flattening takes the drums' faces out with the ground: a flattened look cannot show that no
   // drum stands past an end of the line where the first look saw one.
-  if (!seen || (seen.beyond && first.answer.decline_code === seen.beyond)) return first.answer;
+  if (!seen || (seen.beyond && first.answer.decline_code === seen.beyond)) return first;
   for (const side of FLAT_SIDES) {
     checkSignal(opts.signal);
-    if (spent()) return first.answer;
+    if (spent()) return first;
     // The first line in this picture's pixels: a photo smaller than the side is not enlarged.
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
     const flat = readAt(core, await picture(side), kind, opts, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
-    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return flat.answer;
+    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return flat;
   }
-  return first.answer;
+  return first;
 }
 
 /** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
@@ -199,6 +251,8 @@ interface Look {
   marks: Marks;
   /** The working picture's longer side. */
   side: number;
+  /** The working picture looked at. */
+  picture: Gray;
 }
 
 interface Marks {
@@ -230,21 +284,21 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   const long = Math.max(plain.width, plain.height);
   try {
     const line = bestLine(gray, MAX_GAP);
-    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: noMarks(), side: long };
+    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: noMarks(), side: long, picture: decoded };
     const marks = noMarks();
     const answer = readLine(core, kind, plain, gray, background, line, opts, marks, flat !== undefined);
-    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long };
+    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded };
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
     const other = bestLine(gray, MAX_GAP, !line.dark);
     // It must reach as far as the first line to either side: a shorter one leaves out a drum
     // (a red last one among light ones) that the first line had.
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
-    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long };
+    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded };
     checkSignal(opts.signal);
     const otherMarks = noMarks();
     const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks, flat !== undefined);
-    return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long };
+    return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long, picture: decoded };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
   }
@@ -326,7 +380,14 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
   }
 }
 
+/** Reads the cut line; digits standing in cells of their own are read off drums. */
 function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
+  const answer = readCropCells(core, kind, gray, line, crop, opts);
+  if (line.inCells && answer.evidence?.display === 'printed') return { ...answer, evidence: { ...answer.evidence, display: 'drums' } };
+  return answer;
+}
+
+function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
   if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
   checkSignal(opts.signal);
   const numeric = kind === 'meter' || kind === 'percent';
@@ -772,7 +833,8 @@ export function interpret(
       // The engine's own point, where the ink shows none, means the point was missed.
       if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('POINT_NOT_IN_INK');
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
-      if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
+      if (value !== null && kind === 'meter' && segDigits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
+      if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100), evidence: { display: 'segments', score: seg.confidence } };
     }
     // A leaning segment display whose segments could not all be read is not read as printed: the
     // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
@@ -790,7 +852,9 @@ export function interpret(
       return none(seg?.text ? 'SEGMENTS_UNREAD' : 'SEGMENTS_NO_DIGIT');
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
-      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('NO_PERCENT');
+      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE
+        ? { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'printed', score: digitConf } }
+        : none('NO_PERCENT');
     }
     const value = parseMeter(text);
     if (value === null) return none('NO_METER_NUMBER');
@@ -802,14 +866,15 @@ export function interpret(
     // One digit read where a glyph is as wide as two: a point (or another digit) grown into it.
     if (printed && crop?.wideGlyph && touching === null) return none('GLYPH_TOO_WIDE');
     if (digitConf < MIN_GLYPH_CONFIDENCE) return none('CELL_AMBIGUOUS');
-    return { reading: value, raw_text: raw, confidence: round2(mean / 100) };
+    if (digits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
+    return { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'printed', score: digitConf } };
   }
   if (kind === 'gauge') {
     const value = parseGauge(raw);
-    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('NO_GAUGE_TEXT');
+    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'gauge', score: min } } : none('NO_GAUGE_TEXT');
   }
   const plate = parsePlate(raw);
-  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100) } : none('NO_PLATE_NUMBER');
+  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'plate', score: min } } : none('NO_PLATE_NUMBER');
 }
 
 async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
