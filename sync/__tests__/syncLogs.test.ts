@@ -238,6 +238,7 @@ describe('invoice recognition', () => {
     ['members in reading', { reading: { vendor: 'V1', invoice_no: 'N1', price: 3.5, qty: 120, total: 420 } }, { vendorName: 'V1', invoiceNumber: 'N1', pricePerGallon: 3.5, quantityAddedGallons: 120, totalCost: 420 }],
     ['members in invoiceData', { reading: null, invoiceData: { vendor_name: 'V2', invoice: 'N2', total_quantity_gallons: 50 } }, { vendorName: 'V2', invoiceNumber: 'N2', quantityAddedGallons: 50 }],
     ['members in the answer itself', { reading: null, invoice_number: 'N3', total_price: 99, raw_text: 'x' }, { invoiceNumber: 'N3', totalCost: 99 }],
+    ['numbers where text is kept become text, objects where numbers go are left out', { reading: { invoice_number: 40718, vendor_name: 7, price: { v: 3 }, qty: [5] } }, { invoiceNumber: '40718', vendorName: '7' }],
     ['empty, zero and false members fall through', { reading: { vendor_name: '', vendor: 'V4', quantity: 0, total_quantity_gallons: false, qty: 12, price_per_gallon: 0 } }, { vendorName: 'V4', quantityAddedGallons: 12 }],
   ])('%s', async (_label, answer, expected) => {
     const kit = createKit([invoiceOnly({})]);
@@ -384,6 +385,11 @@ describe('sessions', () => {
   it.each([
     ['a refused upload', (kit: Kit) => (kit.backend.uploadResult = () => ({ data: null, error: { name: 'StorageApiError', message: 'new row violates row-level security policy', statusCode: '403' } }))],
     ['a refused recognition', (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsHttpError', message: 'non-2xx', context: { status: 401 } } }))],
+    ...[503, 504, 429].map((status) => [
+      `a recognition function that answers ${status}`,
+      (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsHttpError', message: 'busy, try again shortly', context: { status } } })),
+    ] as const),
+    ['a recognition call that timed out', (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsFetchError', message: 'TimeoutError' } }))],
   ])('%s fails the entry for a retry instead of leaving it ready without values', async (_label, refuse) => {
     const kit = createKit([assetEntry('r1')]);
     refuse(kit);
