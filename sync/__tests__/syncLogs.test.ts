@@ -382,13 +382,13 @@ describe('sessions', () => {
     expect(kit.system.presented.map((n) => n.data.logId)).toEqual(['mine']);
   });
 
-  it.each([
+  it.each<[string, (kit: Kit) => unknown]>([
     ['a refused upload', (kit: Kit) => (kit.backend.uploadResult = () => ({ data: null, error: { name: 'StorageApiError', message: 'new row violates row-level security policy', statusCode: '403' } }))],
     ['a refused recognition', (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsHttpError', message: 'non-2xx', context: { status: 401 } } }))],
     ...[503, 504, 429].map((status) => [
       `a recognition function that answers ${status}`,
       (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsHttpError', message: 'busy, try again shortly', context: { status } } })),
-    ] as const),
+    ] as [string, (kit: Kit) => unknown]),
     ['a recognition call that timed out', (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsFetchError', message: 'TimeoutError' } }))],
   ])('%s fails the entry for a retry instead of leaving it ready without values', async (_label, refuse) => {
     const kit = createKit([assetEntry('r1')]);
