@@ -482,3 +482,63 @@ async function waitFor(test: () => boolean, timeoutMs = 2000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('a stalled request', () => {
+  function stallFirstRead(kit: Kit) {
+    const gate = deferred();
+    const read = kit.system.files.readAsBase64.bind(kit.system.files);
+    let first = true;
+    kit.system.files.readAsBase64 = async (uri: string) => {
+      if (first) {
+        first = false;
+        await gate.promise;
+        throw new Error('TimeoutError: no answer');
+      }
+      return read(uri);
+    };
+    return gate;
+  }
+
+  it('"Reset" on the stuck entry restarts it at once, and the stuck run\'s late failure changes nothing', async () => {
+    const kit = createKit([assetEntry('stuck'), assetEntry('next')]);
+    const gate = stallFirstRead(kit);
+    const stuckRun = kit.service.syncLogs();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kit.queue.get('stuck')?.status).toBe('PROCESSING');
+
+    await kit.service.syncLogs('stuck');
+    expect(kit.queue.get('stuck')?.status).toBe('READY_FOR_REVIEW');
+
+    gate.resolve();
+    await stuckRun;
+    expect(kit.queue.get('stuck')).toMatchObject({ status: 'READY_FOR_REVIEW', retryCount: 0 });
+    expect(kit.queue.get('next')?.status).toBe('READY_FOR_REVIEW');
+    expect(kit.system.presented.filter((n) => n.data.logId === 'stuck')).toHaveLength(1);
+    expect(kit.service._isSyncInProgress).toBe(false);
+  });
+
+  it('a direct send of a queued log keeps runs off it, then completes and removes it', async () => {
+    const queued = tankerEntry('q');
+    const kit = createKit([queued]);
+    const gate = deferred();
+    const read = kit.system.files.readAsBase64.bind(kit.system.files);
+    let held = true;
+    kit.system.files.readAsBase64 = async (uri: string) => {
+      if (held) {
+        held = false;
+        await gate.promise;
+      }
+      return read(uri);
+    };
+    const sending = kit.service.directSubmit(queued);
+    await new Promise((r) => setTimeout(r, 0));
+    // A trigger meanwhile neither uploads nor reads the entry being sent.
+    await kit.service.syncLogs();
+    expect(kit.queue.get('q')?.status).toBe('PENDING_UPLOAD');
+    gate.resolve();
+    await sending;
+    expect(kit.queue.get('q')).toBeUndefined();
+    expect(kit.backend.tables.get('tanker_refills')?.map((r) => r.client_entry_id)).toEqual(['q']);
+    expect(kit.backend.ocrCalls).toHaveLength(0);
+  });
+});

@@ -112,19 +112,25 @@ it('a direct submission whose answer is lost, then the queued entry through revi
   const services: CaptureServices = {
     ...appCaptureServices,
     network: FAST,
-    // The insert reaches the server; its answer never comes back.
-    directSubmit: async (entry) => {
-      sent.push(entry);
-      await SyncService.directSubmit(entry);
-      throw new TypeError('Network request failed');
-    },
+    directSubmit: (entry) => (sent.push(entry), SyncService.directSubmit(entry)),
     syncLogs: async () => {},
   };
-  await fillForm(services, 'QA 7002');
-  fireEvent.press(screen.getByLabelText('Submit Log'));
-  await waitFor(() => expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Online submission failed. Saved to pending logs.' }), {
-    timeout: 30000,
-  });
+  // The insert reaches the server; its answer never comes back.
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const answer = await realFetch(input, init);
+    if (String(input).includes('/rest/v1/fuel_events') && init?.method === 'POST') throw new TypeError('Network request failed');
+    return answer;
+  };
+  try {
+    await fillForm(services, 'QA 7002');
+    fireEvent.press(screen.getByLabelText('Submit Log'));
+    await waitFor(() => expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Online submission failed. Saved to pending logs.' }), {
+      timeout: 30000,
+    });
+  } finally {
+    globalThis.fetch = realFetch;
+  }
   const [queued] = useFuelLogStore.getState().queue;
   expect(queued!.id).toBe((sent[0] as FuelLogEntry & { clientEntryId?: string }).clientEntryId);
   expect(await rowsFor(queued!.id)).toHaveLength(1);
