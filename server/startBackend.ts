@@ -47,7 +47,10 @@ export interface StartBackendOptions {
 }
 
 export interface RunningBackend {
+  /** The URL clients are told (the public URL when one is set). */
   url: string;
+  /** The URL of the address it listens on, for tests and tools on this machine. */
+  listenUrl: string;
   anonKey: string;
   serviceRoleKey: string;
   /** The secret in use (given, or kept in the data folder); tests sign their own tokens with it. */
@@ -176,7 +179,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       })();
       return stopping;
     };
-    return { url, anonKey, serviceRoleKey, jwtSecret, stop };
+    return { url, listenUrl: `http://${reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost}:${port}`, anonKey, serviceRoleKey, jwtSecret, stop };
   } catch (error) {
     server?.close();
     await ocr?.close().catch(() => {});
