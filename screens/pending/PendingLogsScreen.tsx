@@ -14,6 +14,7 @@ import { useFuelLogStore } from '../../state/fuelLogStore';
 import { useMasterDataStore } from '../../state/masterDataStore';
 import type { FuelLogEntry } from '../../state/types';
 import { SyncService } from '../../sync/SyncService';
+import { isNetworkGood } from '../../util/network';
 import { createPendingActions } from './pendingActions';
 import { PendingLogCard } from './PendingLogCard';
 import { backRouteFor, entryName, itemCount, listPendingLogs, pendingCount, titleForType, type CardButton } from './pendingLogs';
@@ -60,6 +61,7 @@ export function PendingLogsView({ type, onBack }: { type: string | undefined; on
         store: useFuelLogStore,
         sync: SyncService,
         alert: (title, message, buttons) => getSystem().alert(title, message, buttons),
+        isOnline: isNetworkGood,
         setSyncing,
         setSubmitting,
         closeReview: () => {
