@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Modal, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FramingOutcome, FramingRequest } from '../../platform/framingRequests';
+import { Button } from '../Button';
 import { CameraView } from '../qrScanner/CameraView';
 import { colors, spacing } from '../theme/theme';
 import { framingBox, regionInPhoto, type Size } from './framingRegion';
@@ -97,32 +98,16 @@ export function FramingCameraModal({ request, fallbackLabel }: FramingCameraModa
           </View>
         </View>
         <View style={[styles.bar, { paddingBottom: insets.bottom + spacing.md }]}>
-          <Pressable
-            role="button"
-            accessibilityLabel="Cancel"
-            onPress={() => answer({ kind: 'cancel' })}
-            style={[styles.button, styles.secondary]}
-          >
-            <Text style={styles.secondaryText}>Cancel</Text>
-          </Pressable>
-          <Pressable
-            role="button"
-            accessibilityLabel="Take Photo"
-            accessibilityState={{ disabled: !ready || taking }}
-            disabled={!ready || taking}
+          <Button label="Cancel" variant="secondary" onPress={() => answer({ kind: 'cancel' })} style={styles.button} />
+          <Button
+            label="Take Photo"
+            busy={taking}
+            disabled={!ready}
+            disabledReason="Starting the camera…"
             onPress={() => void take()}
-            style={[styles.button, styles.primary, (!ready || taking) && styles.disabled]}
-          >
-            <Text style={styles.primaryText}>{taking ? 'Taking…' : 'Take Photo'}</Text>
-          </Pressable>
-          <Pressable
-            role="button"
-            accessibilityLabel={fallbackLabel}
-            onPress={() => answer({ kind: 'gallery' })}
-            style={[styles.button, styles.secondary]}
-          >
-            <Text style={styles.secondaryText}>{fallbackLabel}</Text>
-          </Pressable>
+            style={[styles.button, styles.main]}
+          />
+          <Button label={fallbackLabel} variant="secondary" onPress={() => answer({ kind: 'gallery' })} style={styles.button} />
         </View>
       </View>
     </Modal>
@@ -138,10 +123,6 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 20, fontWeight: '700' },
   hint: { color: colors.white, fontSize: 16, marginTop: spacing.xs },
   bar: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.black },
-  button: { flex: 1, minHeight: 56, borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm },
-  primary: { backgroundColor: colors.primary },
-  secondary: { backgroundColor: colors.glassLight },
-  disabled: { opacity: 0.5 },
-  primaryText: { color: colors.white, fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  secondaryText: { color: colors.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  button: { flex: 1 },
+  main: { flex: 1.4 },
 });
