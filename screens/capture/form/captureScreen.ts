@@ -2,7 +2,7 @@
  * The capture-form framework: one declaration per capture screen.
  *
  * A screen declares a `CaptureScreenDefinition<F>` (F is its own form record of texts and ids)
- * and renders it with `useCaptureForm(definition)` from components/capture, inside
+ * and renders it with `useCaptureForm(definition)` from screens/capture/hooks, inside
  * `CaptureFrame` with a `PhotoSlotView` per slot and `CaptureModals`. The declaration holds:
  * - `kind`, `slots` (slot name, captions, `localMedia` key, `readingType`), `initialForm`;
  * - `manualEntry`: true on screens whose reading fields open for typing when recognition cannot
