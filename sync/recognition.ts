@@ -1,11 +1,12 @@
 // The recognition steps of a queued entry: which uploaded photo is read as what, and how the
 // function's answers become values of the entry.
 import { isLogOfKind } from '../state/logKind';
-import { localMediaKeyOfColumn } from '../state/photoKeys';
 import type { PhotoRegion } from '../platform/system';
+import { localMediaKeyOfColumn } from '../state/photoKeys';
+import { fitManualMember } from '../state/schemas';
 import type { FuelLogEntry, ManualData } from '../state/types';
 import type { PhotoMap } from './logRows';
-import { BackendUnreachableError, isAuthRefusal, isTransportFailure, RetryLaterError } from './syncErrors';
+import { BackendUnreachableError, isAuthRefusal, isBusyAnswer, isTransportFailure, RetryLaterError } from './syncErrors';
 import { OCR_FUNCTION, type ResolveDeps } from './syncPorts';
 
 interface OcrAnswer {
@@ -113,6 +114,8 @@ export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
     if (isTransportFailure(error)) throw new BackendUnreachableError(error);
     // A session that ended or was refused reads nothing now; the entry waits for a later run.
     if (isAuthRefusal(error)) throw new RetryLaterError(error);
+    // A busy or overloaded function has read nothing yet: the entry is read again later.
+    if (isBusyAnswer(error)) throw new RetryLaterError(error);
     return undefined;
   }
 
@@ -136,8 +139,18 @@ export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
         if (answer && typeof answer === 'object') takeInvoice(answer, recognised);
       }
     }
-    return recognised;
+    return fitRecognised(recognised);
   };
+}
+
+/** The recognised values in the forms the entry stores (an invoice number read as a number becomes text). */
+export function fitRecognised(recognised: Recognised): Recognised {
+  const fitted: Recognised = {};
+  for (const [key, value] of Object.entries(recognised)) {
+    const member = fitManualMember(key, value);
+    if (member !== undefined) fitted[key] = member;
+  }
+  return fitted;
 }
 
 /** The typed values with the recognised ones over them; an empty recognised value replaces nothing. */

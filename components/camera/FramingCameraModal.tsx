@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Modal, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,10 +33,13 @@ export function FramingCameraModal({ request, fallbackLabel }: FramingCameraModa
   const [ready, setReady] = useState(false);
   const [taking, setTaking] = useState(false);
 
-  useEffect(() => {
+  // A new request starts with a camera that is not ready yet and no shot under way.
+  const [shownFor, setShownFor] = useState(request?.id);
+  if (request?.id !== shownFor) {
+    setShownFor(request?.id);
     setReady(false);
     setTaking(false);
-  }, [request?.id]);
+  }
 
   const answer = useCallback((outcome: FramingOutcome) => request?.answer(outcome), [request]);
 

@@ -13,6 +13,7 @@ import { useFuelLogStore } from '../../state/fuelLogStore';
 import { useMasterDataStore } from '../../state/masterDataStore';
 import type { FuelLogEntry } from '../../state/types';
 import { SyncService } from '../../sync/SyncService';
+import { isNetworkGood } from '../../util/network';
 import { createPendingActions } from './pendingActions';
 import { PendingLogCard } from './PendingLogCard';
 import { entryName, listPendingLogs, pendingCount, titleForType, type CardButton } from './pendingLogs';
@@ -53,6 +54,7 @@ export function PendingLogsView({ type }: { type: string | undefined }) {
         store: useFuelLogStore,
         sync: SyncService,
         alert: (title, message, buttons) => getSystem().alert(title, message, buttons),
+        isOnline: isNetworkGood,
         setSyncing,
         setSubmitting,
         closeReview: () => {

@@ -18,6 +18,8 @@ export interface PendingActionDeps {
   store: PendingQueue;
   sync: { syncLogs(entryId?: string): Promise<void>; finalizeLog(entry: FuelLogEntry): Promise<unknown> };
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /** Whether the phone is connected and the internet reachable now. */
+  isOnline(): Promise<boolean>;
   setSyncing(value: boolean): void;
   setSubmitting(value: boolean): void;
   /** Hides the review sheet and forgets the selected entry. */
@@ -34,8 +36,11 @@ export interface PendingActions {
   handleFlagReview(id: string, reason: string, form: Partial<ReviewForm>): Promise<void>;
 }
 
+export const OFFLINE_MESSAGE = 'You are offline. Your logs are kept and will be sent when the network is back.';
+
 export function createPendingActions(deps: PendingActionDeps): PendingActions {
   const state = () => deps.store.getState();
+  const online = () => deps.isOnline().catch(() => false);
   const find = (id: string) => state().queue.find((entry) => entry.id === id);
 
   async function handleSync() {
@@ -81,16 +86,25 @@ export function createPendingActions(deps: PendingActionDeps): PendingActions {
   }
 
   return {
+    // An entry still "PROCESSING" is left as it is: a run holds it (and ends within its time-outs),
+    // or none does and the sync takes it up again itself.
     handleRefreshAll() {
-      for (const entry of state().queue) {
-        if (entry.status === 'PROCESSING') state().updateLogStatus(entry.id, 'PENDING_UPLOAD');
-      }
-      void handleSync();
+      void (async () => {
+        if (!(await online())) {
+          deps.alert('Offline', OFFLINE_MESSAGE);
+          return;
+        }
+        await handleSync();
+      })();
     },
 
     handleRetry(id) {
       state().updateLogStatus(id, 'PENDING_UPLOAD');
       deps.alert('Queued', 'Log has been queued for retry.');
+      // Timed retries may be used up: the retried entry goes now, or with the network's return.
+      void online().then((yes) => {
+        if (yes) deps.sync.syncLogs(id).catch((error: unknown) => console.error('Sync Error:', error));
+      });
     },
 
     handleResetProcessing(id) {

@@ -118,7 +118,7 @@ describe('the list', () => {
     expect(queued(stuck.id)?.manualData.tankerMeterBefore).toBe(1250);
   });
 
-  it('"Refresh" puts stuck entries back and runs the sync; "Delete" asks first and "Cancel" keeps the entry', async () => {
+  it('"Refresh" runs the sync, which takes up an entry no run holds; "Delete" asks first and "Cancel" keeps the entry', async () => {
     const stuck = entry({}, 'PROCESSING');
     const other = entry({ assetId: 'a1' });
     show('tanker', [stuck, other]);

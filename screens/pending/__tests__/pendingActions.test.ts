@@ -12,22 +12,24 @@ const readyEntry: FuelLogEntry = {
   localMedia: { tankerBeforeImageUri: 'file:///before.jpg' },
 };
 
-async function rig(finalizeLog: (entry: FuelLogEntry) => Promise<unknown>) {
+async function rig(finalizeLog: (entry: FuelLogEntry) => Promise<unknown>, online = true) {
   const store = createFuelLogStore({ storage: memoryStorage() });
   await store.persistence.whenHydrated();
   store.getState().addLog(readyEntry);
   const alerts: [string, string | undefined][] = [];
   const submitting: boolean[] = [];
   const closed: number[] = [];
+  const synced: string[] = [];
   const actions = createPendingActions({
     store,
-    sync: { syncLogs: async () => {}, finalizeLog },
+    sync: { syncLogs: async (id?: string) => void synced.push(id ?? 'all'), finalizeLog },
     alert: (title, message) => alerts.push([title, message]),
+    isOnline: async () => online,
     setSyncing: () => {},
     setSubmitting: (value) => submitting.push(value),
     closeReview: () => closed.push(1),
   });
-  return { store, alerts, submitting, closed, actions };
+  return { store, alerts, submitting, closed, synced, actions };
 }
 
 beforeEach(() => {
@@ -81,5 +83,34 @@ describe('final upload', () => {
     expect(alerts).toEqual([]);
     expect(submitting).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('handleConfirmReview: Log not found in queue', 'gone');
+  });
+});
+
+describe('"Refresh" and "Retry" offline', () => {
+  const failed: FuelLogEntry = { ...readyEntry, id: 'f1', status: 'FAILED_UPLOAD', retryCount: 2, lastError: 'Failed to fetch' };
+  const stuck: FuelLogEntry = { ...readyEntry, id: 'p1', status: 'PROCESSING', syncProgress: 'Uploading image 1/3...' };
+
+  it.each([
+    ['offline', false, [['Offline', 'You are offline. Your logs are kept and will be sent when the network is back.']], []],
+    ['online', true, [], ['all']],
+  ] as const)('%s, "Refresh" leaves every log as it was and syncs only with a network', async (_name, online, alerts, synced) => {
+    const r = await rig(async () => {}, online);
+    r.store.getState().addLog(failed);
+    r.store.getState().addLog(stuck);
+    const before = r.store.getState().queue;
+    r.actions.handleRefreshAll();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.alerts).toEqual(alerts);
+    expect(r.synced).toEqual(synced);
+    expect(r.store.getState().queue).toEqual(before);
+  });
+
+  it('"Retry" sends the entry at once when online', async () => {
+    const r = await rig(async () => {});
+    r.store.getState().addLog(failed);
+    r.actions.handleRetry('f1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.store.getState().queue.find((e) => e.id === 'f1')?.status).toBe('PENDING_UPLOAD');
+    expect(r.synced).toEqual(['f1']);
   });
 });
