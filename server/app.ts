@@ -342,7 +342,8 @@ export function createApp(options: AppOptions) {
     }
     let v = gate.verified;
     if (v.ok && !(await sessionLive(v.caller))) v = { ok: false, reason: 'session' };
-    const writing = method === 'POST' || method === 'PUT' || method === 'PATCH' || method === 'DELETE';
+    // A function call through rpc() is a read as far as this limit goes; its own rules decide the rest.
+    const writing = (method === 'POST' || method === 'PUT' || method === 'PATCH' || method === 'DELETE') && !rest_.startsWith('/rpc/');
     if (v.ok && writing && v.caller.userId && kind !== 'functions') {
       const wait = writes.take(v.caller.userId);
       if (wait > 0) {
