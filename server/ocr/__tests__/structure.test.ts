@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { DeclineCode } from '../core/declines';
 import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, onlyMiscounted, reachesLostDrum, sameLine, touchingDigits, withoutPhantoms, worthAnotherLook } from '../core/recognize';
+import { interpret } from '../core/assemble';
+import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, touchingDigits } from '../core/cells';
+import { looksSegmented } from '../core/display';
+import { onlyMiscounted, reachesLostDrum, sameLine, worthAnotherLook } from '../core/looks';
+import { withoutPhantoms } from '../core/recognize';
 import { readSevenSegment, type SegmentReading } from '../core/segments';
 
 type Rect = [number, number, number, number];

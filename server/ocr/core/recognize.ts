@@ -1,42 +1,22 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
+import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
 import { calibrated, type Evidence } from './calibration';
-import { type DeclineCode, declineMessage } from './declines';
+import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
+import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
+import { looksSegmented, upright } from './display';
 import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
 import { readHeader } from './header';
-import { bestLine, type Box, cropLine, type LineCrop, linePitch, type TextLine } from './image';
-import { lineRegion } from './region';
+import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
+import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release, rotate, turning } from './pixels';
+import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
-import {
-  type InvoiceData,
-  kindOf,
-  MIN_GLYPH_CONFIDENCE,
-  parseGauge,
-  parseInvoice,
-  parseMeter,
-  parsePercent,
-  parsePlate,
-  type ReadingKind,
-  type ReadingType,
-  WHITELIST,
-} from './readings';
+import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
 
-export interface OcrAnswer {
-  reading: number | string | InvoiceData | null;
-  raw_text: string;
-  /** 0..1, how sure the engine was of the characters the reading rests on. */
-  confidence: number;
-  invoiceData?: InvoiceData;
-  /** Why no reading was given although text was seen, for a person to read. */
-  declined?: string;
-  /** The same reason as a code, for callers and for the engine's own decisions. */
-  decline_code?: DeclineCode;
-  /** What a reading rests on, turned into `confidence` before the answer leaves the engine. */
-  evidence?: Evidence;
-}
+export type { OcrAnswer } from './assemble';
 
 /** One engine with its decoders: everything a recognition needs, in any runtime. */
 export interface OcrCore {
@@ -74,21 +54,6 @@ export interface RecognizeOptions {
 const WORKING_SIDE = 720;
 const INVOICE_SIDE = 1400;
 const TARGET_GLYPH = 48;
-
-/** Below this (0..1) a segment was neither plainly lit nor plainly dark. */
-const MIN_SEGMENT_CLARITY = 0.3;
-/** At or above this every segment was far from the on/off threshold. */
-const PLAIN_SEGMENTS = 0.9;
-/**
- * Segment digits lean at least this far (columns per row); printed digits and drums stand upright.
- * The slant search steps by 0.025: one step either way is an upright line's noise, two a lean.
- */
-const SEGMENT_LEAN = 0.04;
-
-const round2 = (n: number) => Math.round(n * 100) / 100;
-
-/** Every meter shows at least this many digits (leading zeros, decimals): a shorter line lost some. */
-export const MIN_METER_DIGITS = 3;
 
 export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions = {}): Promise<OcrAnswer> {
   return calibrated(await recognizeWithEvidence(core, bytes, type, opts));
@@ -179,7 +144,7 @@ async function lookUntilRead(
     checkSignal(opts.signal);
     if (spent()) return first;
     const again = readAt(core, await picture(side), kind, opts);
-    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return again;
+    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return lookedAs(again, 'other');
   }
   // Glare, a shadow or a lamp's falloff lays broad light over the display, and where it reaches
   // the digits it makes ink of their ground and joins it to them. With everything broader than a
@@ -198,50 +163,16 @@ async function lookUntilRead(
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
     const flat = readAt(core, await picture(side), kind, opts, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
-    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return flat;
+    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return lookedAs(flat, 'flat');
   }
   return first;
 }
 
-/** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
-const OTHER_SIDES = [900, 560];
+const lookedAs = (look: Look, kind: 'other' | 'flat'): Look =>
+  look.answer.evidence ? { ...look, answer: { ...look.answer, evidence: { ...look.answer.evidence, look: kind } } } : look;
 
 /** Sizes of the working picture for the flattened looks. */
 const FLAT_SIDES = [WORKING_SIDE, 560];
-
-/** How far each side of a pixel the flattened look takes its ground from, in glyph heights: past a stroke's half width. */
-const FLAT_RADIUS = 0.12;
-
-/**
- * Whether a declined meter reading is worth other looks (other sizes, the picture flattened).
- * Not where the engine itself was unsure of the digits (two looks at the line saw different
- * ones) or where they rest on ink no stronger than glare: every look shows the same ambiguous
- * ink, and the one that happens to pass would be a guess.
- */
-export function worthAnotherLook(answer: Pick<OcrAnswer, 'reading' | 'decline_code'>): boolean {
-  if (answer.reading !== null) return false;
-  return answer.decline_code !== 'LOOKS_DIFFER' && answer.decline_code !== 'GLARE_INK';
-}
-
-/** The line found again on another look is the first one: glyphs as tall, within a fifth, and reaching as far to either side. */
-export function sameLine(first: Pick<TextLine, 'glyph' | 'box'>, again: Pick<TextLine, 'glyph' | 'box'>): boolean {
-  const ratio = again.glyph / first.glyph;
-  const slack = again.glyph * 0.5;
-  return ratio >= 0.8 && ratio <= 1.25 && again.box.x0 <= first.box.x0 + slack && again.box.x1 >= first.box.x1 - slack;
-}
-
-/**
- * Where the first line may have left out a drum at an end, a flattened look must find a line
- * reaching a drum further there: flattening takes out the broad light such a drum is lost in
- * (glare, a red face), and a line that still ends where the first did has lost it as well.
- * `k` scales the first line to the other look's picture.
- */
-export function reachesLostDrum(first: Pick<TextLine, 'comps' | 'box' | 'beyond'>, again: Pick<TextLine, 'box'>, k: number): boolean {
-  if (!first.beyond) return true;
-  const pitch = linePitch(first) * k;
-  if (first.beyond === 'DRUM_PAST_END') return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
-  return again.box.x0 <= first.box.x0 * k - pitch * 0.5;
-}
 
 interface Look {
   answer: OcrAnswer;
@@ -254,20 +185,6 @@ interface Look {
   /** The working picture looked at. */
   picture: Gray;
 }
-
-interface Marks {
-  point: boolean;
-  pointDoubt: boolean;
-}
-
-/**
- * A point the first look saw in the ink, or a mark it could not tell from one, must be in
- * another look's reading too: a point that joined a digit's foot in the other picture is lost
- * without a trace, and the digits alone would read a hundred or a thousand times too much.
- */
-const keepsPoint = (first: Marks, again: Marks) => again.point || !(first.point || first.pointDoubt);
-
-const noMarks = (): Marks => ({ point: false, pointDoubt: false });
 
 /**
  * Reads a meter or other line on a decoded working picture (left as it is), flattened for ink
@@ -383,8 +300,16 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
 /** Reads the cut line; digits standing in cells of their own are read off drums. */
 function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
   const answer = readCropCells(core, kind, gray, line, crop, opts);
-  if (line.inCells && answer.evidence?.display === 'printed') return { ...answer, evidence: { ...answer.evidence, display: 'drums' } };
-  return answer;
+  if (!answer.evidence || answer.reading === null) return answer;
+  const text = String(answer.reading);
+  const evidence: Evidence = {
+    ...answer.evidence,
+    display: line.inCells && answer.evidence.display === 'printed' ? 'drums' : answer.evidence.display,
+    digits: text.replace(/\D/g, '').length,
+    point: text.includes('.'),
+    windowFill: line.windowFill,
+  };
+  return { ...answer, evidence };
 }
 
 function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
@@ -455,14 +380,6 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   return answer;
 }
 
-/**
- * Looks that only left out or added digits to what the first look saw miscounted the line; a
- * look that saw as many digits but other ones was unsure which they are.
- */
-export function onlyMiscounted(first: string, others: string[]): boolean {
-  return others.every((seen) => seen === first || (seen.length !== first.length && (isSubsequence(seen, first) || isSubsequence(first, seen))));
-}
-
 /** Ink this much above its surroundings is no halo: glare's light rises gently. */
 const STRICT_OFFSET = 20;
 
@@ -503,15 +420,6 @@ function withDigits(result: EngineResult, digits: string): EngineResult {
   const text = result.text.replace(/\d/g, (d) => digits[j++] ?? d);
   return { ...result, glyphs, text };
 }
-
-/** No reading, for this reason; what was seen stays in `raw_text`. */
-export const declined = (raw_text: string, confidence: number, code: DeclineCode): OcrAnswer => ({
-  reading: null,
-  raw_text,
-  confidence: round2(confidence),
-  declined: declineMessage(code),
-  decline_code: code,
-});
 
 const declinedAs = (answer: OcrAnswer, code: DeclineCode): OcrAnswer => declined(answer.raw_text, answer.confidence, code);
 
@@ -555,16 +463,6 @@ function rescaled(crop: LineCrop, from: number, to: number): LineCrop {
   return { ...crop, dotX: crop.dotX === null ? null : x(crop.dotX), thinEnds: crop.thinEnds.map(span), spans, width: x(crop.width) };
 }
 
-/** A glyph wider than any digit of its face: the widest digits' inks are within a tenth of the usual one. */
-function widened(comps: Box[]): boolean {
-  const widths = comps.map((c) => c.x1 - c.x0 + 1).sort((a, b) => a - b);
-  const usual = widths[widths.length >> 1] ?? 0;
-  return widths.some((w) => w > usual * 1.15);
-}
-
-/** The line's glyphs stand upright: printed digits do, segment digits lean. */
-const upright = (crop: Pick<LineCrop, 'segments'>) => Math.abs(crop.segments?.slant ?? 1) < SEGMENT_LEAN;
-
 const SECOND_GLYPH = 36;
 const THIRD_GLYPH = 60;
 
@@ -574,158 +472,6 @@ function cleaned(plain: Gray): Gray {
   const gray = normalise(smooth);
   if (gray !== smooth) release(smooth.data);
   return gray;
-}
-
-/**
- * How many digits the line's glyphs hold: glyphs of its full height that are not thin bars (a
- * window's edge), a glyph as wide as two counted as two (neighbours that touch).
- */
-export function fullHeight(line: Pick<TextLine, 'comps' | 'glyph'>): number {
-  const digits = line.comps.filter((c) => c.y1 - c.y0 + 1 >= line.glyph * 0.75 && c.x1 - c.x0 + 1 >= line.glyph * 0.3);
-  const widths = digits.map((c) => c.x1 - c.x0 + 1).sort((a, b) => a - b);
-  const usual = widths[widths.length >> 1] ?? 1;
-  return digits.reduce((n, c) => n + Math.max(1, Math.round((c.x1 - c.x0 + 1) / usual)), 0);
-}
-
-/**
- * Whether the line reads as a segment display. Empty windows alone are not enough when every
- * glyph is one or two strokes and the segments sampled are neither plainly lit nor dark: that is
- * a printed digit whose shape happens to leave the windows empty (a 1, a 5, a 0).
- */
-export function looksSegmented(crop: Pick<LineCrop, 'segmented' | 'segments'>): boolean {
-  const seg = crop.segments;
-  if (!seg?.looksSegmented) return false;
-  return crop.segmented || seg.text === null || seg.minClarity >= MIN_SEGMENT_CLARITY;
-}
-
-/**
- * A segment display by its build, even where its segments could not all be read: glyphs that
- * lean as segment digits do, most of them with the windows between their segments empty.
- */
-export function leansLikeSegments(crop: Pick<LineCrop, 'segments'>): boolean {
-  const seg = crop.segments;
-  return !!seg && seg.glyphs >= 2 && seg.slant >= SEGMENT_LEAN && seg.crossed * 2 < seg.glyphs;
-}
-
-/**
- * A decimal point stands in the gap between two upright glyphs. A point-like mark that lies
- * within a glyph's own columns (a scratch under a drum's digit, the drum's edge) is part of that
- * glyph. Slanted digits lean over their point at the box's edge, so only the middle of a box, or a
- * box the mark made wider than the others, counts.
- */
-export function pointInsideGlyph(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, crop: Pick<LineCrop, 'dotX'>, targetGlyph: number): boolean {
-  if (crop.dotX == null) return false;
-  const gh = line.glyph;
-  // The crop's point back in the picture's columns: the inverse of cropLine's crop, scale and margin.
-  const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
-  const x = (crop.dotX - Math.round(targetGlyph * 0.4)) / (targetGlyph / gh) + x0;
-  const widths = line.comps.map((c) => c.x1 - c.x0).sort((a, b) => a - b);
-  const usual = widths[widths.length >> 1] ?? 0;
-  // Deep inside any glyph, or inside one the mark has widened beyond the others.
-  return line.comps.some((c) => {
-    const w = c.x1 - c.x0;
-    return (x > c.x0 + w / 4 && x < c.x1 - w / 4) || (w > usual * 1.15 && x > c.x0 + 1 && x < c.x1 - 1);
-  });
-}
-
-/**
- * The digits of a display stand at one pitch. Measured between right edges (a segment 1 stands
- * at the right of its cell), a step far longer than the usual one is a digit the line lost.
- */
-export function glyphMissing(comps: Box[], longest = 1.6): boolean {
-  const rights = comps.map((c) => c.x1).sort((a, b) => a - b);
-  const steps = rights.slice(1).map((x, i) => x - rights[i]!);
-  if (steps.length < 2) return false;
-  const usual = [...steps].sort((a, b) => a - b)[steps.length >> 1]!;
-  return steps.some((s) => s > usual * longest);
-}
-
-/** A point takes at most a digit's cell: printed digits further apart than that lost some between them. */
-const PRINTED_LONGEST_STEP = 2.5;
-
-/**
- * How many digits more than glyphs a printed line holds where neighbours touch: a glyph as wide as
- * one digit and k-1 steps of the line's pitch holds k digits. Null when a wide glyph fits no whole
- * number of digits (a point grown into one) or the engine's digits do not fall so.
- */
-export function touchingDigits(spans: Box[], digits: Pick<Glyph, 'x0' | 'x1'>[]): number | null {
-  const width = (s: Box) => s.x1 - s.x0;
-  const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
-  const usual = middle(spans.map(width));
-  const wide = (s: Box) => width(s) > usual * 1.45;
-  // Digits that touch share the band of the others; a shape reaching above or below it was
-  // joined by something else (glare), and the engine misreads the digits in it.
-  const plain = spans.filter((s) => !wide(s));
-  const top = middle(plain.map((s) => s.y0));
-  const base = middle(plain.map((s) => s.y1));
-  const slack = (base - top) * 0.08;
-  if (spans.some((s) => wide(s) && (s.y0 < top - slack || s.y1 > base + slack))) return null;
-  // The pitch from the left edges after glyphs of one digit: a wide glyph's left edge is its first digit's.
-  const steps = spans
-    .slice(1)
-    .map((s, i) => ({ step: s.x0 - spans[i]!.x0, after: spans[i]! }))
-    .filter((p) => !wide(p.after))
-    .map((p) => p.step)
-    .sort((a, b) => a - b);
-  if (steps.length < 2) return null;
-  const pitch = steps[steps.length >> 1]!;
-  if (pitch < usual) return null;
-  // Every glyph holds as many of the engine's digits as it is digits wide, and no digit falls
-  // outside them: an engine that merged or split glyphs (bloomed segments) does not line up.
-  let extra = 0;
-  let held = 0;
-  for (const s of spans) {
-    let k = 1;
-    if (wide(s)) {
-      const r = (width(s) - usual) / pitch;
-      k = Math.round(r) + 1;
-      if (k < 2 || Math.abs(r - Math.round(r)) > 0.25) return null;
-    }
-    const inside = digits.filter((g) => (g.x0 + g.x1) / 2 >= s.x0 && (g.x0 + g.x1) / 2 <= s.x1).length;
-    if (inside !== k) return null;
-    extra += k - 1;
-    held += inside;
-  }
-  return held === digits.length ? extra : null;
-}
-
-/**
- * The one long step of the line, between right edges, is two of its usual steps and holds the
- * point: the point stands in a cell of its own, as on a display whose digits all have one width.
- */
-export function pointHasCell(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, crop: Pick<LineCrop, 'dotX'>, targetGlyph: number): boolean {
-  if (crop.dotX == null) return false;
-  // The crop's point back in the picture's columns, as in pointInsideGlyph.
-  const x0 = Math.max(0, Math.floor(line.box.x0 - line.glyph * 0.35));
-  const x = (crop.dotX - Math.round(targetGlyph * 0.4)) / (targetGlyph / line.glyph) + x0;
-  const rights = line.comps.map((c) => c.x1).sort((a, b) => a - b);
-  const steps = rights.slice(1).map((r, i) => ({ from: rights[i]!, to: r }));
-  if (steps.length < 2) return false;
-  const usual = steps.map((s) => s.to - s.from).sort((a, b) => a - b)[steps.length >> 1]!;
-  const long = steps.filter((s) => s.to - s.from > usual * 1.6);
-  if (long.length !== 1) return false;
-  const { from, to } = long[0]!;
-  return to - from >= usual * 1.8 && to - from <= usual * 2.2 && x > from && x < to;
-}
-
-/** One engine digit centred on the point's own ink: the engine read the point as a digit. */
-function readPointAsDigit(digits: Glyph[], dotX: number | null): boolean {
-  if (dotX == null || digits.length < 2) return false;
-  const widths = digits.map((g) => g.x1 - g.x0).sort((a, b) => a - b);
-  const usual = widths[widths.length >> 1]!;
-  // Centred on the point, or a digit over the point that overlaps its neighbour: the engine split
-  // a glyph and its point into two digits.
-  return digits.some((g, i) => {
-    if (Math.abs((g.x0 + g.x1) / 2 - dotX) < usual * 0.25) return true;
-    const overlaps = (o: Glyph | undefined) => o !== undefined && Math.min(g.x1, o.x1) - Math.max(g.x0, o.x0) > (o.x1 - o.x0) * 0.5;
-    return g.x0 <= dotX && dotX <= g.x1 && (overlaps(digits[i - 1]) || overlaps(digits[i + 1]));
-  });
-}
-
-function isSubsequence(part: string, whole: string): boolean {
-  let at = 0;
-  for (const ch of whole) if (at < part.length && part[at] === ch) at++;
-  return at === part.length;
 }
 
 function borderTone(g: Gray): number {
@@ -749,133 +495,6 @@ const digitsOf = (r: EngineResult) =>
     .map((g) => g.text)
     .filter((t) => /^\d$/.test(t))
     .join('');
-
-/** Turns the engine's text for a line into a reading, checked against the line's structure. */
-export function interpret(
-  kind: Exclude<ReadingKind, 'invoice'>,
-  result: EngineResult,
-  crop: LineCrop | null,
-  doubt: DeclineCode | null = null,
-  pointInGlyph = false,
-  missing = false,
-): OcrAnswer {
-  const raw = result.text.replace(/\s+/g, ' ').trim();
-  const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
-  const confs = glyphs.map((g) => g.confidence);
-  const mean = confs.length ? confs.reduce((a, b) => a + b, 0) / confs.length : 0;
-  const min = confs.length ? Math.min(...confs) : 0;
-  const trusted = min >= MIN_GLYPH_CONFIDENCE;
-  const none = (code: DeclineCode, confidence = mean / 100): OcrAnswer => declined(raw, confidence, code);
-
-  if (kind === 'meter' || kind === 'percent') {
-    // The display's structure must back every digit: nothing beside the line, one clear point or none.
-    if (doubt) return none(doubt);
-    if (crop?.dotDoubt) return none('POINT_UNCERTAIN');
-    if (crop?.glowJoined) return none('GLARE_JOINED');
-    const digits = glyphs.filter((g) => /^\d$/.test(g.text));
-    const digitConf = digits.length ? Math.min(...digits.map((g) => g.confidence)) : 0;
-    let text: string;
-    if (crop?.dotX != null) {
-      // The point found in the ink decides where the decimals start; the engine's own dots are dropped.
-      // The point belongs in the gap between two digits whose middle is nearest to it: box
-      // centres mislead for a slanted digit, and left edges for a digit on a drum of its own colour.
-      let after = 0;
-      let nearest = Infinity;
-      for (let i = 0; i + 1 < digits.length; i++) {
-        const gapMiddle = (digits[i]!.x1 + digits[i + 1]!.x0) / 2;
-        if (Math.abs(gapMiddle - crop.dotX) < nearest) {
-          nearest = Math.abs(gapMiddle - crop.dotX);
-          after = digits.length - 1 - i;
-        }
-      }
-      const ds = digits.map((g) => g.text).join('');
-      text = after > 0 && after < ds.length ? `${ds.slice(0, ds.length - after)}.${ds.slice(ds.length - after)}` : ds;
-    } else {
-      text = glyphs
-        .filter((g) => /^[\d.]$/.test(g.text))
-        .map((g) => g.text)
-        .join('');
-    }
-    // A percent display has one glyph more than digits: the sign.
-    // A thin bar at an end of a printed line that the engine read as nothing is the edge of the
-    // window or of a drum (a printed 1 is wider); on a segment display it may be a 1, so it counts.
-    const ignored =
-      crop && !looksSegmented(crop)
-        ? crop.thinEnds.filter((bar) => !digits.some((g) => g.x1 > bar.x0 && g.x0 < bar.x1)).length
-        : 0;
-    const glyphCount = crop ? crop.glyphCount - ignored : 0;
-    const counted = !crop || digits.length === glyphCount || (kind === 'percent' && digits.length === glyphCount - 1);
-    const seg = crop?.segments;
-    // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
-    if (seg?.text && crop && looksSegmented(crop) && seg.confidence >= 60) {
-      // Every segment must be plainly on or off, and an engine that saw as many digits must have
-      // seen the same ones.
-      const segDigits = seg.text.replace('.', '');
-      const engineDigits = digits.map((g) => g.text).join('');
-      if (seg.minClarity < MIN_SEGMENT_CLARITY) return none('SEGMENT_UNCLEAR');
-      if (missing) return none('DIGIT_MISSING_INSIDE');
-      // The engine takes a segment 7 for a 1 and back; the segments tell those apart plainly.
-      const same = (a: string) => a.replace(/7/g, '1');
-      // Every segment of every glyph plainly lit or dark: the segments outweigh the engine, which
-      // takes a segment 9 for a 3 or a 6 for a 5. Less clear segments must agree with the engine.
-      const plain = seg.minClarity >= PLAIN_SEGMENTS && seg.confidence >= 95;
-      if (!plain && engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('ENGINE_SEGMENTS_DISAGREE');
-      // A glyph settled only by the one digit its unclear segments could make needs the engine's word.
-      if (seg.settled > 0 && same(engineDigits) !== same(segDigits)) return none('SEGMENT_UNCLEAR');
-      // More digits in the engine's text than glyphs in the line: the line finder missed some,
-      // unless the one digit more is the point the engine read as a digit.
-      const pointAsDigit = plain && engineDigits.length === segDigits.length + 1 && readPointAsDigit(digits, crop.dotX);
-      if (engineDigits.length > segDigits.length && !pointAsDigit) return none('ENGINE_SAW_MORE');
-      // Fewer digits: the engine dropped some, but those it saw must be the segments' in order,
-      // unless every segment was plain (the engine merges and misreads segment digits it drops).
-      if (engineDigits.length < segDigits.length && !isSubsequence(same(engineDigits), same(segDigits)) && !(plain && engineDigits.length * 2 >= segDigits.length))
-        return none('ENGINE_SEGMENTS_DISAGREE');
-      // The engine's own point, where the ink shows none, means the point was missed.
-      if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('POINT_NOT_IN_INK');
-      const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
-      if (value !== null && kind === 'meter' && segDigits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
-      if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100), evidence: { display: 'segments', score: seg.confidence } };
-    }
-    // A leaning segment display whose segments could not all be read is not read as printed: the
-    // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
-    if (kind === 'meter' && crop && !looksSegmented(crop) && leansLikeSegments(crop)) return none(seg?.text ? 'SEGMENT_UNCLEAR' : 'SEGMENTS_NO_DIGIT');
-    // Printed digits: the engine reads points well enough that a point seen only by one side is
-    // a point missed by the other.
-    const printed = !crop?.segmented && !(crop && looksSegmented(crop));
-    const engineDot = glyphs.some((g) => g.text === '.');
-    if (crop && printed && crop.dotX == null && engineDot) return none('POINT_NOT_IN_INK');
-    if (printed && pointInGlyph) return none('POINT_INSIDE_GLYPH');
-    // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
-    // of the engine alone that holds either is no better than a guess.
-    // Nor on a display that leans as segment displays do, whatever the digits.
-    if (crop?.segmented || (crop && looksSegmented(crop) && (/[17]/.test(text) || (kind === 'meter' && leansLikeSegments(crop)))))
-      return none(seg?.text ? 'SEGMENTS_UNREAD' : 'SEGMENTS_NO_DIGIT');
-    if (kind === 'percent') {
-      const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
-      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE
-        ? { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'printed', score: digitConf } }
-        : none('NO_PERCENT');
-    }
-    const value = parseMeter(text);
-    if (value === null) return none('NO_METER_NUMBER');
-    // Printed digits set close touch each other; where the glyphs stand upright and the segment
-    // reader saw no segments, a glyph as wide as several digits at the line's pitch is those digits.
-    // (Bloomed segment digits run together too, and the engine misreads them.)
-    const touching = printed && crop?.wideGlyph && upright(crop) && !crop.segments?.looksSegmented ? touchingDigits(crop.spans ?? [], digits) : null;
-    if (!counted && !(touching !== null && digits.length === glyphCount + touching)) return none('MISCOUNTED');
-    // One digit read where a glyph is as wide as two: a point (or another digit) grown into it.
-    if (printed && crop?.wideGlyph && touching === null) return none('GLYPH_TOO_WIDE');
-    if (digitConf < MIN_GLYPH_CONFIDENCE) return none('CELL_AMBIGUOUS');
-    if (digits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
-    return { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'printed', score: digitConf } };
-  }
-  if (kind === 'gauge') {
-    const value = parseGauge(raw);
-    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'gauge', score: min } } : none('NO_GAUGE_TEXT');
-  }
-  const plate = parsePlate(raw);
-  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'plate', score: min } } : none('NO_PLATE_NUMBER');
-}
 
 async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
   const preprocess = opts.preprocess ?? true;
