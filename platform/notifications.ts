@@ -2,6 +2,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { groupReadyNotification, isGroupedNotification, READY_GROUP_ID } from './notificationGroup';
 import type { System } from './system';
 
 const IMPORTANCE = {
@@ -41,8 +42,18 @@ export const notifications: System['notifications'] = {
   async getPushToken(projectId) {
     return (await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined)).data;
   },
-  async present({ title, body, data }) {
-    await Notifications.scheduleNotificationAsync({ content: { title, body, data }, trigger: null });
+  async present(notification) {
+    if (!isGroupedNotification(notification)) {
+      const { title, body, data } = notification;
+      await Notifications.scheduleNotificationAsync({ content: { title, body, data }, trigger: null });
+      return;
+    }
+    // What the tray still shows of the group: a tapped or swiped-away notification starts afresh.
+    const presented = await Notifications.getPresentedNotificationsAsync().catch(() => []);
+    const shown = presented.find((item) => item.request.identifier === READY_GROUP_ID)?.request.content;
+    const previous = shown ? { title: shown.title ?? '', body: shown.body ?? '', data: (shown.data ?? {}) as Record<string, unknown> } : undefined;
+    const { title, body, data } = groupReadyNotification(previous, notification);
+    await Notifications.scheduleNotificationAsync({ identifier: READY_GROUP_ID, content: { title, body, data }, trigger: null });
   },
   onResponse(listener) {
     const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
