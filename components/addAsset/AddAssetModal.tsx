@@ -1,7 +1,7 @@
 import Plus from 'lucide-react-native/icons/plus';
 import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { supabase } from '../../backend/supabase';
 import { getSystem } from '../../platform/system';
@@ -180,14 +180,20 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
           <Field {...text('driverMobile')} label="Driver Mobile" placeholder="e.g., +971 50 123 4567" keyboardType="phone-pad" />
 
           <Text style={styles.section}>Settings</Text>
-          <View style={styles.switchRow}>
+          {/* The whole row is the switch, so the target is a full 48 dp row rather than the small toggle. */}
+          <Pressable
+            role="switch"
+            accessibilityLabel="Active Asset"
+            accessibilityState={{ checked: values.isActive }}
+            aria-checked={values.isActive}
+            onPress={() => setField('isActive', !values.isActive)}
+            style={styles.switchRow}
+          >
             <Text style={styles.label}>Active Asset</Text>
-            <Switch
-              accessibilityLabel="Active Asset"
-              value={values.isActive}
-              onValueChange={(on) => setField('isActive', on)}
-            />
-          </View>
+            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+              <Switch value={values.isActive} />
+            </View>
+          </Pressable>
           <Field {...text('remarks')} label="Remarks" placeholder="Additional notes..." multiline numberOfLines={3} />
         </ScrollView>
 

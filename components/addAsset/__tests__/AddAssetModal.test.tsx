@@ -83,7 +83,7 @@ describe('AddAssetModal form', () => {
     expect(screen.getByText('No Site Assigned')).toBeOnTheScreen();
     expect(screen.getByText('Select Ownership')).toBeOnTheScreen();
     expect(screen.getByText('Select Asset Type')).toBeOnTheScreen();
-    expect(screen.getByRole('switch', { name: 'Active Asset' }).props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Active Asset' })).toBeChecked();
   });
 
   it('lists the loaded types, adds a custom one, and ignores one already listed', async () => {
@@ -133,7 +133,8 @@ describe('AddAssetModal form', () => {
     const { data, saves } = fakeData();
     const { calls } = renderForm(data);
     fillRequired();
-    fireEvent(screen.getByRole('switch', { name: 'Active Asset' }), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Active Asset' }));
+    expect(screen.getByRole('switch', { name: 'Active Asset' })).not.toBeChecked();
     fireEvent.press(screen.getByRole('button', { name: 'Asset Type' }));
     type('Add custom type...', 'leftover');
     press('Add Asset');
@@ -143,7 +144,7 @@ describe('AddAssetModal form', () => {
     expect(system.alerts).toEqual([{ title: 'Success', message: 'Asset added successfully!', buttons: undefined }]);
     expect(screen.getByPlaceholderText('e.g., ABC-1234').props.value).toBe('');
     expect(screen.getByText('Select Asset Type')).toBeOnTheScreen();
-    expect(screen.getByRole('switch', { name: 'Active Asset' }).props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Active Asset' })).toBeChecked();
     // The custom type text and the open dropdown are not part of the reset.
     expect(screen.getByPlaceholderText('Add custom type...').props.value).toBe('leftover');
   });
