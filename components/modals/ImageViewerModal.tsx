@@ -1,7 +1,7 @@
 import X from 'lucide-react-native/icons/x';
 import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from '../theme/theme';
+import { colors, minTarget } from '../theme/theme';
 
 export interface ImageViewerModalProps {
   visible: boolean;
@@ -38,9 +38,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 20,
     zIndex: 1,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: minTarget,
+    height: minTarget,
+    borderRadius: minTarget / 2,
     backgroundColor: colors.glassLight,
     alignItems: 'center',
     justifyContent: 'center',

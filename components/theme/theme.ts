@@ -90,5 +90,9 @@ export const fontWeights = {
   bold: '700',
 } as const;
 
-export const theme = { colors, spacing, radii, fontSizes, fontWeights } as const;
+// The smallest tappable target and the least room between two of them, in dp: a gloved thumb's size.
+export const minTarget = 48;
+export const targetGap = 8;
+
+export const theme = { colors, spacing, radii, fontSizes, fontWeights, minTarget, targetGap } as const;
 export type Theme = typeof theme;
