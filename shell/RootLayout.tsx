@@ -1,3 +1,4 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -9,6 +10,7 @@ import { getSystem } from '../platform/system';
 import { SyncManager } from '../sync/SyncManager';
 import { AlertHost } from './AlertHost';
 import { FuelFormProvider } from './FuelFormProvider';
+import { queryClient } from './queryClient';
 import { followNotificationTaps } from './notificationRouting';
 import { registerForPushNotificationsAsync } from './registerForPushNotificationsAsync';
 import { useFrameworkReady } from './useFrameworkReady';
@@ -28,6 +30,7 @@ export function RootLayout() {
   }, [router]);
 
   return (
+    <QueryClientProvider client={queryClient}>
     <SafeAreaProvider>
       <View style={styles.root}>
         <AuthProvider>
@@ -45,6 +48,7 @@ export function RootLayout() {
         <AlertHost />
       </View>
     </SafeAreaProvider>
+    </QueryClientProvider>
   );
 }
 

@@ -20,10 +20,11 @@ const COMMON_START: [string, Getter][] = [
   ['event_date', (r) => r.event_date],
 ];
 const DRIVER: [string, Getter] = ['driver', embedded('profiles', 'full_name')];
-const FLAGS: [string, Getter][] = [
-  ['has_anomaly', (r) => r.has_anomaly],
-  ['exception_flags', (r) => (Array.isArray(r.exception_flags) ? r.exception_flags.join('; ') : r.exception_flags)],
+const EXCEPTION_FLAGS: [string, Getter] = [
+  'exception_flags',
+  (r) => (Array.isArray(r.exception_flags) ? r.exception_flags.join('; ') : r.exception_flags),
 ];
+const FLAGS: [string, Getter][] = [['has_anomaly', (r) => r.has_anomaly], EXCEPTION_FLAGS];
 const plain = (...columns: string[]): [string, Getter][] => columns.map((c) => [c, (r) => r[c]]);
 
 /** Columns of each kind's export: header and where its value comes from. */
@@ -63,7 +64,7 @@ export const CSV_COLUMNS: Record<Category, [string, Getter][]> = {
     DRIVER,
     ['quantity_gallons', (r) => r.quantity_added_gallons],
     ...plain('total_cost'),
-    ...FLAGS,
+    EXCEPTION_FLAGS,
     ...plain('fuel_source'),
     ['source_tanker', embedded('source_tanker', 'name')],
     ...plain(
@@ -136,7 +137,7 @@ export function historyCsv(category: Category, rows: readonly Record<string, unk
 
 /** "EX-101-month-2027-01-02.csv": the record, the range and the day, in characters every file system takes. */
 export function csvFileName(label: string, range: HistoryRange, now: Date): string {
-  const safe = label.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'history';
+  const safe = label.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'history';
   const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   return `${safe}-${range.toLowerCase()}-${day}.csv`;
 }

@@ -1,13 +1,23 @@
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import { overrideSystem } from '../../../platform/system';
+import { fuelLogStore } from '../../../state/fuelLogStore';
 import { masterDataStore } from '../../../state/masterDataStore';
+import type { FuelLogEntry } from '../../../state/types';
 import { createFakeSystem, type FakeSystem } from '../../../testing/fakeSystem';
 import { renderScreen } from '../../../testing/render';
 import { DashboardScreen } from '../DashboardScreen';
-import type { DashboardData, HistoryRequest } from '../historyQuery';
+import { PAGE_SIZE, type DashboardData, type HistoryRequest, type HistoryWindow, type TankerStock } from '../historyQuery';
+import type { TotalsRow } from '../historyTotals';
 import type { RefillHistoryRow } from '../refillHistoryRow';
+
+// Query results reach the screen at once, inside the act() that answered the read.
+notifyManager.setScheduler((callback) => callback());
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, replace: jest.fn() }) }));
 
 // A stand-in camera: the test delivers decoded codes through its handler.
 const mockCamera: { onBarcodeScanned?: (result: { data: string; type: string }) => void } = {};
@@ -31,16 +41,33 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** The screen's backend work in memory: each read waits until the test answers it. */
+interface PageRead {
+  request: HistoryRequest;
+  window: HistoryWindow;
+  offset: number;
+  signal?: AbortSignal;
+  answer: ReturnType<typeof deferred<RefillHistoryRow[]>>;
+}
+
+/** The screen's backend work in memory: each history page waits until the test answers it. */
 function fakeData() {
-  const reads: { request: HistoryRequest; now: Date; answer: ReturnType<typeof deferred<RefillHistoryRow[]>> }[] = [];
+  const reads: PageRead[] = [];
   const syncs: ReturnType<typeof deferred<void>>[] = [];
+  const saved: { fileName: string; text: string }[] = [];
+  const fake = {
+    totals: [] as TotalsRow[],
+    stock: { movements: [] } as TankerStock,
+    exportRows: [] as Record<string, unknown>[],
+  };
   const data: DashboardData = {
-    fetchHistory: (request, now) => {
+    fetchHistoryPage: (request, window, offset, signal) => {
       const answer = deferred<RefillHistoryRow[]>();
-      reads.push({ request, now, answer });
+      reads.push({ request, window, offset, signal, answer });
       return answer.promise;
     },
+    fetchTotalsRows: async () => fake.totals,
+    fetchTankerStock: async () => fake.stock,
+    fetchExportRows: async () => fake.exportRows,
     syncMasterData: () => {
       const sync = deferred<void>();
       syncs.push(sync);
@@ -48,13 +75,15 @@ function fakeData() {
     },
   };
   const last = () => reads[reads.length - 1]!;
-  return {
+  return Object.assign(fake, {
     data,
     reads,
     syncs,
+    saved,
+    saveCsv: async (fileName: string, text: string) => void saved.push({ fileName, text }),
     answer: (rows: RefillHistoryRow[]) => act(async () => last().answer.resolve(rows)),
     fail: (error: unknown) => act(async () => last().answer.reject(error)),
-  };
+  });
 }
 
 const row = (id: string, changes: Partial<RefillHistoryRow> = {}): RefillHistoryRow => ({
@@ -65,6 +94,8 @@ const row = (id: string, changes: Partial<RefillHistoryRow> = {}): RefillHistory
   siteName: 'North Quarry',
   driverName: 'Omar Haddad',
   tankerName: 'Mobile Tanker 1',
+  flags: [],
+  hasAnomaly: false,
   ...changes,
 });
 
@@ -92,7 +123,13 @@ afterEach(() => {
 });
 
 function renderDashboard(fake = fakeData()) {
-  renderScreen(<DashboardScreen data={fake.data} />, { auth: { profile: { id: 'u-1', full_name: 'Omar Haddad' } } });
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  renderScreen(
+    <QueryClientProvider client={client}>
+      <DashboardScreen data={fake.data} saveCsv={fake.saveCsv} />
+    </QueryClientProvider>,
+    { auth: { profile: { id: 'u-1', full_name: 'Omar Haddad' }, user: { id: 'u-1' } as never } },
+  );
   return fake;
 }
 
@@ -131,7 +168,8 @@ describe('DashboardScreen', () => {
     const fake = renderDashboard();
     choose('Select Asset', 'EX-101');
     expect(fake.reads.map((r) => r.request)).toEqual([{ category: 'Asset', recordId: 'a-1', range: 'Week' }]);
-    expect(fake.reads[0]!.now.getTime()).toBe(system.now);
+    expect(fake.reads[0]!.window.until.getTime()).toBe(system.now);
+    expect(fake.reads[0]!.offset).toBe(0);
     expect(loadingShown()).toBe(true);
     expect(screen.queryByText('Check Last Refill')).toBeNull();
 
