@@ -221,12 +221,12 @@ export function createApp(options: AppOptions) {
         req.resume();
         return restJwtProblem(v.reason);
       }
-      const table = /^\/([^/]+)$/.exec(rest_);
+      const table = /^\/(rpc\/)?([^/]+)$/.exec(rest_);
       if (!table) {
         req.resume();
         return json(404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null });
       }
-      const tableName = decodePathPart(table[1]!);
+      const tableName = decodePathPart(table[2]!);
       if (tableName === null) {
         req.resume();
         return json(400, { code: 'PGRST125', message: 'Invalid path specified in request URL', details: 'bad percent-encoding', hint: null });
@@ -239,6 +239,7 @@ export function createApp(options: AppOptions) {
         headers: req.headers,
         body,
         caller: v.caller,
+        rpc: table[1] ? tableName : undefined,
       });
     }
     if (kind === 'storage') {

@@ -15,9 +15,19 @@ export interface ForeignKey {
   refColumn: string;
 }
 
+/** A function of the public schema that rpc() may call, with its named arguments. */
+export interface FunctionInfo {
+  name: string;
+  /** Argument name to its SQL type as format_type writes it. */
+  args: Map<string, string>;
+  /** Returns rows (a set or a table) rather than one value. */
+  returnsRows: boolean;
+}
+
 export interface Catalog {
   tables: Map<string, TableInfo>;
   foreignKeys: ForeignKey[];
+  functions: Map<string, FunctionInfo>;
 }
 
 /** Reads the public schema: the only names a REST request may use. */
@@ -75,5 +85,27 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       });
     }
   }
-  return { tables, foreignKeys };
+  return { tables, foreignKeys, functions: await loadFunctions(db) };
+}
+
+// Overloaded names are left out: which one a call means would depend on its arguments.
+async function loadFunctions(db: Queryable): Promise<Map<string, FunctionInfo>> {
+  const rows = await db.query<{ name: string; arg_names: string[] | null; arg_types: string[]; returns_rows: boolean }>(`
+    select p.proname as name,
+      array(select n from unnest(p.proargnames, coalesce(p.proargmodes, array_fill('i'::"char", array[p.pronargs])))
+            with ordinality a(n, m, ord) where m in ('i', 'b') order by ord) as arg_names,
+      array(select format_type(t, null) from unnest(p.proargtypes) with ordinality a(t, ord) order by ord) as arg_types,
+      (p.proretset or t.typtype = 'c') as returns_rows
+    from pg_proc p
+    join pg_namespace ns on ns.oid = p.pronamespace
+    join pg_type t on t.oid = p.prorettype
+    where ns.nspname = 'public' and p.prokind = 'f' and t.typname <> 'trigger'
+      and p.proname in (select proname from pg_proc where pronamespace = ns.oid group by proname having count(*) = 1)`);
+  const functions = new Map<string, FunctionInfo>();
+  for (const row of rows) {
+    const names = row.arg_names ?? [];
+    if (names.length !== row.arg_types.length || names.some((n) => !n)) continue;
+    functions.set(row.name, { name: row.name, args: new Map(names.map((n, i) => [n, row.arg_types[i]!])), returnsRows: row.returns_rows });
+  }
+  return functions;
 }

@@ -23,6 +23,8 @@ export interface RestRequest {
   headers: IncomingHttpHeaders;
   body?: Buffer;
   caller: Caller;
+  /** Set for POST /rest/v1/rpc/<name>: a call of that function instead of a table request. */
+  rpc?: string;
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -238,10 +240,49 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog; 
     };
   }
 
+  /** Calls a function of the public schema with named arguments, each passed as a parameter cast to its type. */
+  async function call(req: RestRequest, single: boolean): Promise<Answer> {
+    const fn = deps.catalog().functions.get(req.rpc!);
+    const missing = () =>
+      new RestError(404, 'PGRST202', `Could not find the function public.${req.rpc} in the schema cache`);
+    if (!fn) throw missing();
+    let parsed: unknown;
+    try {
+      const text = (req.body ?? Buffer.alloc(0)).toString('utf8');
+      parsed = text.trim() === '' ? {} : parseJson(text);
+    } catch {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new RestError(400, 'PGRST102', 'The arguments must be a JSON object');
+    const params: unknown[] = [];
+    const args = Object.entries(parsed as Record<string, unknown>).map(([name, value]) => {
+      const type = fn.args.get(name);
+      if (type === undefined) throw missing();
+      params.push(value === null ? null : typeof value === 'object' ? JSON.stringify(value) : String(value));
+      return `${quoteIdent(name)} => $${params.length}::${type}`;
+    });
+    const invocation = `public.${quoteIdent(fn.name)}(${args.join(', ')})`;
+    const sql = fn.returnsRows
+      ? jsonBody(`select * from ${invocation}`, limits)
+      : `select to_json(${invocation})::text as body, 1 as n`;
+    const { body, n } = await run(req, sql, params, single && fn.returnsRows);
+    if (!fn.returnsRows) return json(200, JSON.parse(body) as unknown);
+    checkRows(n, limits);
+    return {
+      status: 200,
+      headers: { 'Content-Type': `${single ? OBJECT_TYPE : 'application/json'}; charset=utf-8` },
+      body: single ? JSON.stringify((JSON.parse(body) as unknown[])[0]) : body,
+    };
+  }
+
   return async function handle(req: RestRequest): Promise<Answer> {
     try {
       checkProfile(req.headers);
       const single = wantsObject(header(req.headers, 'accept'));
+      if (req.rpc !== undefined) {
+        if (req.method !== 'POST') throw badRequest(`${req.method} is not supported on functions by this backend; call them with POST`);
+        return await call(req, single);
+      }
       if (req.method === 'GET' || req.method === 'HEAD') return await read(req, single);
       if (req.method === 'POST') return await insert(req, single);
       throw badRequest(`${req.method} is not supported by this backend; only reads and inserts are`);
