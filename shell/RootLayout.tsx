@@ -9,6 +9,7 @@ import { AuthProvider } from '../backend/AuthProvider';
 import { getSystem } from '../platform/system';
 import { SyncManager } from '../sync/SyncManager';
 import { AlertHost } from './AlertHost';
+import { FramingCameraHost } from './FramingCameraHost';
 import { FuelFormProvider } from './FuelFormProvider';
 import { queryClient } from './queryClient';
 import { followNotificationTaps } from './notificationRouting';
@@ -45,6 +46,7 @@ export function RootLayout() {
             <StatusBar style="auto" />
           </FuelFormProvider>
         </AuthProvider>
+        <FramingCameraHost />
         <AlertHost />
       </View>
     </SafeAreaProvider>

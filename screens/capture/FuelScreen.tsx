@@ -3,19 +3,12 @@ import { useMemo, useState } from 'react';
 
 import { AddAssetModal } from '../../components/addAsset/AddAssetModal';
 import type { AssetData } from '../../components/addAsset/assetData';
-import {
-  CaptureScreen,
-  CaptureSlot,
-  ScanPicker,
-  FormField,
-  Section,
-  SquareButton,
-  StatusBadge,
-  useCaptureForm,
-} from '../../components/capture';
+import { ScanPicker, FormField, Section, SquareButton, StatusBadge } from '../../components/capture';
 import { Picker, type PickerItem } from '../../components/picker/Picker';
 import { colors } from '../../components/theme/theme';
+import { CaptureScreen, CaptureSlot } from './CaptureScreen';
 import type { CaptureServices } from './captureServices';
+import { useCaptureForm } from './hooks/useCaptureForm';
 import { fuelDefinition, type FuelSlotName } from './fuel/fuelForm';
 
 export interface FuelScreenProps {

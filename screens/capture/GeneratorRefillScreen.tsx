@@ -1,18 +1,12 @@
 import { useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  CaptureScreen,
-  CaptureSlot,
-  ScanPicker,
-  FormField,
-  QuantityBox,
-  Section,
-  useCaptureForm,
-} from '../../components/capture';
+import { ScanPicker, FormField, QuantityBox, Section } from '../../components/capture';
 import { Picker } from '../../components/picker/Picker';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
+import { CaptureScreen, CaptureSlot } from './CaptureScreen';
 import type { CaptureServices } from './captureServices';
+import { useCaptureForm } from './hooks/useCaptureForm';
 import {
   TANK_WORDS,
   chooseGenerator,

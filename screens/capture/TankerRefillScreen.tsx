@@ -1,19 +1,13 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import {
-  CaptureScreen,
-  CaptureSlot,
-  ScanPicker,
-  FormField,
-  QuantityBox,
-  Section,
-  useCaptureForm,
-} from '../../components/capture';
+import { ScanPicker, FormField, QuantityBox, Section } from '../../components/capture';
 import { Picker } from '../../components/picker/Picker';
 import { colors, fontSizes } from '../../components/theme/theme';
 import type { FuelSource, SupplierMeterUnit } from '../../state/types';
+import { CaptureScreen, CaptureSlot } from './CaptureScreen';
 import type { CaptureServices } from './captureServices';
+import { useCaptureForm } from './hooks/useCaptureForm';
 import {
   SOURCE_TYPE_ITEMS,
   UNIT_ITEMS,

@@ -3,8 +3,8 @@ import Camera from 'lucide-react-native/icons/camera';
 import Upload from 'lucide-react-native/icons/upload';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PhotoSlot, SlotPhoto } from '../../screens/capture/form/captureScreen';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
+import type { PhotoSlot, SlotPhoto } from './form/captureScreen';
+import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
 
 export interface PhotoSlotViewProps {
   slot: PhotoSlot;

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { LogKind } from '../../state/types';
-import { colors } from '../theme/theme';
-import { CaptureFrame } from './CaptureFrame';
+import { colors } from '../../components/theme/theme';
+import { CaptureFrame } from '../../components/capture/CaptureFrame';
 import { CaptureModals } from './CaptureModals';
-import { CaptureFooter } from './FormParts';
+import { CaptureFooter } from '../../components/capture/FormParts';
 import { PhotoSlotView } from './PhotoSlotView';
-import type { CaptureForm } from './useCaptureForm';
+import type { CaptureForm } from './hooks/useCaptureForm';
 
 export interface CaptureScreenProps<F extends object> {
   capture: CaptureForm<F>;

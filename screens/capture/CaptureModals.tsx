@@ -1,8 +1,8 @@
 // The recognition dialog, the QR scanner and the image viewer of a capture form.
-import type { CaptureForm } from './useCaptureForm';
-import { ImageViewerModal } from '../modals/ImageViewerModal';
-import { ProcessingModal } from '../modals/ProcessingModal';
-import { QRScannerModal } from '../qrScanner/QRScannerModal';
+import type { CaptureForm } from './hooks/useCaptureForm';
+import { ImageViewerModal } from '../../components/modals/ImageViewerModal';
+import { ProcessingModal } from '../../components/modals/ProcessingModal';
+import { QRScannerModal } from '../../components/qrScanner/QRScannerModal';
 
 export function CaptureModals<F extends object>({ capture }: { capture: CaptureForm<F> }) {
   return (
