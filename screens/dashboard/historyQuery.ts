@@ -46,8 +46,8 @@ export const HISTORY_QUERIES: Record<Category, HistoryQuery> = {
   Generator: {
     table: 'generator_fuel_events',
     select:
-      'id, created_at, quantity_dispensed_gallons, has_anomaly, exception_flags, generators!inner(identifier), sites(name), profiles(full_name)',
-    totalsSelect: 'id, created_at, event_date, quantity_dispensed_gallons, has_anomaly, exception_flags',
+      'id, created_at, quantity_dispensed_gallons, total_cost, has_anomaly, exception_flags, generators!inner(identifier), sites(name), profiles(full_name)',
+    totalsSelect: 'id, created_at, event_date, quantity_dispensed_gallons, total_cost, has_anomaly, exception_flags',
     exportSelect: '*, generators!inner(identifier), sites(name), tankers(name), profiles(full_name)',
     keyColumn: 'generator_id',
   },

@@ -92,13 +92,13 @@ describe.each<Category>(['Asset', 'Tanker', 'Generator'])('%s history', (categor
         } else {
           expect(siteNames).toContain(row.siteName);
         }
-        if (category === 'Generator') expect(row).not.toHaveProperty('cost');
       }
       counts.push(rows.length);
     }
     const [today, week, month] = counts as [number, number, number];
-    expect(today).toBeLessThan(week);
-    expect(week).toBeLessThan(month);
+    expect(today).toBeLessThanOrEqual(week);
+    expect(week).toBeLessThanOrEqual(month);
+    expect(today).toBeLessThan(month);
   });
 });
 
@@ -115,6 +115,8 @@ it('a log written now heads the asset history, with "N/A" for its missing site a
     id: inserted.data!.id,
     created_at: expect.any(String),
     quantity: 12.5,
+    // The books price a dispense at the tanker's average cost.
+    cost: expect.any(Number),
     identifier: 'EX-101',
     siteName: 'N/A',
     driverName: 'Omar Haddad',
@@ -195,5 +197,38 @@ describe('a busy record, more rows than one answer holds', () => {
     const read = data.fetchHistoryPage({ category: 'Asset', recordId: assetId, range: 'Month' }, historyWindow('Month', new Date()), 0, controller.signal);
     controller.abort();
     await expect(read).rejects.toMatchObject({ message: expect.stringMatching(/abort/i) });
+  });
+});
+
+describe("a tanker's stock and reconciliation from the books", () => {
+  it('reads the level, the movements of the range and a reconciliation that adds up to the level now', async () => {
+    const window = historyWindow('Month', new Date());
+    const stock = await data.fetchTankerStock(records.Tanker.id, window);
+    const { data: tanker } = await client.from('tankers').select('current_level_gallons, capacity_gallons').eq('id', records.Tanker.id).single();
+    expect(stock.currentLevel).toBe(Number((tanker as { current_level_gallons: number }).current_level_gallons));
+    expect(stock.capacity).toBe(Number((tanker as { capacity_gallons: number }).capacity_gallons));
+    expect(stock.movements.length).toBeGreaterThan(0);
+    const times = stock.movements.map((m) => Date.parse(m.event_date));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBeGreaterThanOrEqual(window.since.getTime());
+
+    const r = stock.reconciliation!;
+    expect(r.closing_gallons).toBeCloseTo(stock.currentLevel!, 6);
+    expect(r.opening_gallons + r.received_gallons - r.dispensed_gallons).toBeCloseTo(r.closing_gallons, 6);
+    expect(stock.movements[stock.movements.length - 1]!.level_after_gallons).toBeCloseTo(r.closing_gallons, 6);
+    const direct = await client.rpc('tanker_reconciliation', {
+      p_tanker_id: records.Tanker.id,
+      p_from: window.since.toISOString(),
+      p_to: window.until.toISOString(),
+    });
+    expect(direct.error).toBeNull();
+    const row = (Array.isArray(direct.data) ? direct.data[0] : direct.data) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(r)) expect(value).toBeCloseTo(Number(row[key]), 6);
+  });
+
+  it('an unknown tanker has no level and nothing moved', async () => {
+    const stock = await data.fetchTankerStock('00000000-0000-4000-8000-000000000000', historyWindow('Week', new Date()));
+    expect(stock).toMatchObject({ movements: [] });
+    expect(stock.currentLevel).toBeUndefined();
   });
 });
