@@ -223,15 +223,17 @@ describe('FuelScreen while the form is filled', () => {
 });
 
 describe('FuelScreen frame, refresh, QR and new assets', () => {
-  it('shows only the indicator until the first refresh ends', async () => {
-    let finish: () => void = () => {};
-    (services.syncMasterData as jest.Mock).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+  it.each([
+    ['a refresh that has not answered', 'refresh'],
+    ['a speed probe that has not answered', 'probe'],
+  ] as const)('shows the form from the cached lists at once, with %s', async (_name, stalls) => {
+    const never = () => new Promise<never>(() => undefined);
+    if (stalls === 'refresh') (services.syncMasterData as jest.Mock).mockImplementationOnce(never);
+    else services.network.getNetworkSpeed = never;
     renderScreen(<FuelScreen services={services} />, { auth: { user: USER as never } });
-    await waitFor(() => expect(services.syncMasterData).toHaveBeenCalled());
-    expect(screen.getByTestId('capture-initial-load')).toBeTruthy();
-    expect(screen.queryByText('Fuel Logging')).toBeNull();
-    await act(async () => finish());
     await screen.findByText('Fuel Logging');
+    expect(screen.queryByTestId('capture-initial-load')).toBeNull();
+    await choose('Asset', 'EX-01 (excavator)');
   });
 
   it.each([
