@@ -11,6 +11,7 @@ import { AlertHost } from './AlertHost';
 import { FuelFormProvider } from './FuelFormProvider';
 import { followNotificationTaps } from './notificationRouting';
 import { registerForPushNotificationsAsync } from './registerForPushNotificationsAsync';
+import { SessionGuard } from './SessionGuard';
 import { useFrameworkReady } from './useFrameworkReady';
 import { colors } from '../components/theme/theme';
 
@@ -32,6 +33,7 @@ export function RootLayout() {
       <View style={styles.root}>
         <AuthProvider>
           <SyncManager />
+          <SessionGuard />
           <FuelFormProvider>
             <Stack screenOptions={{ headerShown: false }}>
               <Stack.Screen name="(auth)" />

@@ -9,6 +9,7 @@ import { useAuth } from '../../backend/AuthProvider';
 import { ReviewLogModal } from '../../components/review/ReviewLogModal';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
 import { getSystem } from '../../platform/system';
+import { countOtherDriversUnsent } from '../../state/driverLogs';
 import { useFuelLogStore } from '../../state/fuelLogStore';
 import { useMasterDataStore } from '../../state/masterDataStore';
 import type { FuelLogEntry } from '../../state/types';
@@ -46,6 +47,7 @@ export function PendingLogsView({ type }: { type: string | undefined }) {
 
   const listed = useMemo(() => listPendingLogs(queue, type, userId), [queue, type, userId]);
   const count = useMemo(() => pendingCount(queue, userId), [queue, userId]);
+  const othersWaiting = useMemo(() => countOtherDriversUnsent(queue, userId), [queue, userId]);
   const reviewed = selectedId === undefined ? undefined : queue.find((entry) => entry.id === selectedId && entry.manualData?.driverId === userId);
 
   const actions = useMemo(
@@ -105,6 +107,11 @@ export function PendingLogsView({ type }: { type: string | undefined }) {
           </View>
         </View>
       </View>
+      {othersWaiting > 0 ? (
+        <Text style={styles.othersNote} role="note">
+          {othersWaitingText(othersWaiting)}
+        </Text>
+      ) : null}
       <FlatList
         data={listed}
         keyExtractor={keyOf}
@@ -138,6 +145,12 @@ export function PendingLogsView({ type }: { type: string | undefined }) {
 
 const keyOf = (entry: FuelLogEntry) => entry.id;
 
+export function othersWaitingText(count: number): string {
+  return count === 1
+    ? '1 log of another driver waits on this phone. It is sent when that driver signs in.'
+    : `${count} logs of another driver wait on this phone. They are sent when that driver signs in.`;
+}
+
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   header: {
@@ -151,6 +164,13 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   title: { fontSize: fontSizes.title, fontWeight: fontWeights.bold, color: colors.text },
+  othersNote: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.surfaceMuted,
+    color: colors.text,
+    fontSize: fontSizes.small,
+  },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   refresh: {
     flexDirection: 'row',
