@@ -57,6 +57,12 @@ const localMediaShape = Object.fromEntries(LOCAL_MEDIA_KEYS.map((key) => [key, t
   [K in LocalMediaKey]: z.ZodOptional<z.ZodString>;
 };
 
+// A framed region that does not fit is dropped (recognition then reads the whole photo), never the entry.
+const photoRegion = z
+  .object({ x: z.number().finite().nonnegative(), y: z.number().finite().nonnegative(), width: z.number().finite().positive(), height: z.number().finite().positive() })
+  .nullable()
+  .catch(null);
+
 // A recognised value of another form counts as nothing read, rather than costing the entry.
 const ocrValue = z.union([z.number(), z.string(), z.null()]);
 
@@ -80,6 +86,8 @@ function entryShape<M extends z.ZodType, L extends z.ZodType, S extends z.ZodTyp
     retryCount: z.number().int().nonnegative(),
     manualData,
     localMedia,
+    /** `localMedia` key to where the driver framed the display in that photo, in its pixels. */
+    photoRegions: z.record(z.string(), photoRegion).optional().catch(undefined),
     serverData: serverData.optional(),
     lastError: text.optional(),
     syncProgress: text.optional(),

@@ -2,6 +2,7 @@
 import type { ReviewForm } from '../../components/review/reviewForm';
 import type { AlertButton } from '../../platform/system';
 import type { FuelLogEntry, LogStatus, ManualData } from '../../state/types';
+import { userMessage } from '../../util/userMessages';
 import { buildFlaggedManualData, isPermanentFailure, messageOf } from './pendingLogs';
 
 export interface PendingQueue {
@@ -67,9 +68,9 @@ export function createPendingActions(deps: PendingActionDeps): PendingActions {
       } catch (error) {
         console.error(texts.fail, error);
         if (isPermanentFailure(error)) {
-          const message = messageOf(error);
-          state().updateLogStatus(entry.id, entry.status, message);
-          deps.alert('Upload Failed', message);
+          // The server's own words stay on the entry (and in the log); the driver reads what they mean.
+          state().updateLogStatus(entry.id, entry.status, messageOf(error));
+          deps.alert('Upload Failed', userMessage(error, 'keptForReview'));
         } else {
           deps.alert('Upload Failed', texts.failMessage);
         }

@@ -172,6 +172,22 @@ describe('per entry', () => {
     if (!('tankerMeterBefore' in expected)) expect(entry.manualData.tankerMeterBefore).toBeUndefined();
   });
 
+  it('sends the framed region with each photo that has one, and none with the others', async () => {
+    const region = { x: 120, y: 610, width: 960, height: 300 };
+    const kit = createKit([
+      assetEntry('f', {
+        localMedia: { tankerBeforeImageUri: 'file:///f/b', assetPlateImageUri: 'file:///f/p' },
+        photoRegions: { tankerBeforeImageUri: region },
+      }),
+    ]);
+    kit.system.files.contents.set('file:///f/b', 'AAAA');
+    kit.system.files.contents.set('file:///f/p', 'AAAA');
+    await kit.service.syncLogs();
+    const calls = Object.fromEntries(kit.backend.ocrCalls.map((c) => [c.readingType, c]));
+    expect(calls.tanker_before?.region).toEqual(region);
+    expect(calls.asset_plate).not.toHaveProperty('region');
+  });
+
   it('takes the raw text of the fuel gauge unnormalised and replaces typed values, but not with empty ones', async () => {
     const kit = createKit([
       assetEntry('g', {

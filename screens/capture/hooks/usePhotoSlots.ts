@@ -2,7 +2,9 @@
 // discarding them, and the full-screen viewer of a preview.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getSystem } from '../../../platform/system';
+import { scaleRegion } from '../../../components/camera/framingRegion';
+import { getSystem, type PhotoRegion } from '../../../platform/system';
+import { framingGuideOf } from '../form/captureEntry';
 import type { CaptureScreenDefinition, FormEffects, PhotoSlot, SlotPhoto } from '../form/captureScreen';
 import { useLatest } from './useLatest';
 
@@ -13,8 +15,11 @@ export const PHOTO_QUALITY = 0.5;
 export interface PhotoSlotsOptions<F> {
   effects: FormEffects;
   update(changes: Partial<F>): void;
-  /** What follows a kept photo (recognition); `image` is the scaled photo as a data URI. */
-  afterCapture(slot: PhotoSlot, image: string): Promise<void>;
+  /**
+   * What follows a kept photo (recognition); `image` is the scaled photo as a data URI, `region`
+   * where the driver framed the display in it.
+   */
+  afterCapture(slot: PhotoSlot, image: string, region?: PhotoRegion): Promise<void>;
   /** Called when the camera or a later capture step fails. */
   onCaptureError(): void;
 }
@@ -78,17 +83,18 @@ export function usePhotoSlots<F extends object>(definition: CaptureScreenDefinit
           effects.alert('Permission required', 'Camera permission is required.');
           return;
         }
-        const picture = await system.photoCamera.takePicture();
+        const picture = await system.photoCamera.takePicture(framingGuideOf(slot));
         if (!picture) return;
         // The stored photo and the one recognised now are the same scaled image.
         const scaled = await system.images.scaleToJpeg(picture, MAX_PHOTO_SIDE, PHOTO_QUALITY);
+        const region = picture.region ? scaleRegion(picture.region, picture, scaled) : undefined;
         const kept = await system.photos.keep(scaled.uri);
         const preview = await system.photos.displayUri(kept);
         const replaced = photosRef.current[slot.name] !== undefined;
-        setSlotPhoto(slot.name, { uri: kept, preview });
+        setSlotPhoto(slot.name, region ? { uri: kept, preview, region } : { uri: kept, preview });
         const stale = replaced ? definition.photoValueOf?.(slot.name) : undefined;
         if (stale) update(stale);
-        await afterCapture(slot, `data:image/jpeg;base64,${scaled.base64}`);
+        await afterCapture(slot, `data:image/jpeg;base64,${scaled.base64}`, region);
       } catch (error) {
         console.error('Camera Error:', error);
         effects.alert('Camera Error', 'Failed to open camera or process image.');

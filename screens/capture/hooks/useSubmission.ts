@@ -8,7 +8,7 @@ import { useFuelLogStore } from '../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../state/masterDataStore';
 import { generateUUID } from '../../../util/generateUUID';
 import type { CaptureServices } from '../captureServices';
-import type { Coordinates } from '../form/captureEntry';
+import { withPhotoRegions, type Coordinates } from '../form/captureEntry';
 import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, MasterLists, SlotPhotos } from '../form/captureScreen';
 import { onlineAndFast, takeNetworkVerdict } from '../form/networkVerdict';
 import {
@@ -97,7 +97,10 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
       {
         validate: () => runValidation(definition.validation, view),
         signedIn: Boolean(userRef.current),
-        build: (fresh) => definition.buildEntry(entryContext(view, fresh)),
+        build: (fresh) => {
+          const built = definition.buildEntry(entryContext(view, fresh));
+          return { ...built, queued: withPhotoRegions(built.queued, definition.slots, view.photos) };
+        },
         canSendDirect: (verdict) =>
           definition.canSendDirect ? definition.canSendDirect(view.form, verdict) : onlineAndFast(verdict),
         texts: definition.texts,
@@ -110,7 +113,7 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
     const view = currentView();
     return {
       preconditionHolds: definition.flagPrecondition(view.form),
-      buildFlagged: (fresh, reason) => definition.buildFlaggedEntry(entryContext(view, fresh), reason),
+      buildFlagged: (fresh, reason) => withPhotoRegions(definition.buildFlaggedEntry(entryContext(view, fresh), reason), definition.slots, view.photos),
       texts: definition.texts,
     };
   }, [currentView, definition, entryContext]);

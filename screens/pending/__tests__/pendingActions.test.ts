@@ -38,16 +38,19 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('final upload', () => {
-  it('a row the server refused for good shows the server\'s reason in the alert and on the card; the entry stays for review', async () => {
+  it('a row the server refused for good says so in plain words in the alert and on the card, keeps the server\'s words on the entry, and stays for review', async () => {
     const refused = Object.assign(new Error('new row for relation "fuel_events" violates check constraint'), { permanent: true });
     const { store, alerts, submitting, closed, actions } = await rig(async () => {
       throw refused;
     });
     await actions.handleConfirmReview('e1', { ...readyEntry.manualData, quantityIssuedLiters: 10 });
-    expect(alerts).toEqual([['Upload Failed', refused.message]]);
+    expect(alerts).toEqual([
+      ['Upload Failed', 'The server did not accept the values. The log is still on this phone, ready for review; correct it or ask your supervisor.'],
+    ]);
     const kept = store.getState().queue[0];
     expect(kept).toMatchObject({ status: 'READY_FOR_REVIEW', manualData: readyEntry.manualData, localMedia: readyEntry.localMedia, retryCount: 0 });
-    expect(errorLine(kept?.lastError)).toBe(`Error: ${refused.message}`);
+    expect(kept?.lastError).toBe(refused.message);
+    expect(errorLine(kept?.lastError)).toBe('Error: The server did not accept the values.');
     expect(submitting).toEqual([true, false]);
     expect(closed).toEqual([]);
   });

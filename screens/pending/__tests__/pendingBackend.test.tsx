@@ -186,11 +186,12 @@ it('a flagged generator log with an unread tank level is written with "Data Erro
   await screen.findByText('Verify & Edit Log');
   fireEvent.press(screen.getByRole('button', { name: 'Confirm & Submit' }));
   await waitFor(() => expect(lastAlert()?.title).toBe('Upload Failed'), { timeout: 30000 });
-  const reason = String(lastAlert()?.message);
-  expect(reason).toMatch(/foreign key/i);
-  expect(useFuelLogStore.getState().queue.find((e) => e.id === 'rv-refused')).toMatchObject({ status: 'READY_FOR_REVIEW', lastError: reason });
+  expect(lastAlert()?.message).toBe('The server did not accept the values. The log is still on this phone, ready for review; correct it or ask your supervisor.');
+  const kept = useFuelLogStore.getState().queue.find((e) => e.id === 'rv-refused');
+  expect(kept).toMatchObject({ status: 'READY_FOR_REVIEW' });
+  expect(kept?.lastError).toMatch(/foreign key/i);
   fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-  expect(within(screen.getByTestId('pending-card-rv-refused')).getByText(`Error: ${reason}`)).toBeOnTheScreen();
+  expect(within(screen.getByTestId('pending-card-rv-refused')).getByText('Error: The server did not accept the values.')).toBeOnTheScreen();
   expect(await rowOf('fuel_events', 'rv-refused')).toBeUndefined();
   view.unmount();
 });
