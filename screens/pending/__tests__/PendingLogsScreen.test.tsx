@@ -112,7 +112,7 @@ describe('the list', () => {
     show('asset', [entry({ assetId: 'a1', assetPlateNumber: 'MINE 1' }), other('1'), other('2')]);
     expect(screen.getByText('2 logs of another driver wait on this phone. They are sent when that driver signs in.')).toBeOnTheScreen();
     expect(screen.queryByText(/OTHER/)).toBeNull();
-    expect(screen.getByText('1 items')).toBeOnTheScreen();
+    expect(screen.getByText('MINE 1')).toBeOnTheScreen();
   });
 
   it('"Reset" restarts a stuck entry with a run of its own, which takes it to review', async () => {
