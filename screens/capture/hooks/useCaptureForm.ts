@@ -12,6 +12,7 @@ import { appCaptureServices, type CaptureServices } from '../captureServices';
 import type { CaptureScreenDefinition, FormEffects } from '../form/captureScreen';
 import type { QrScanTarget } from '../form/qrSelection';
 import { RETAKE_DELAY_MS } from '../form/recognition';
+import { useCameraDraft, useCaptureRecovery } from './useCaptureRecovery';
 import { useCaptureStatus } from './useCaptureStatus';
 import { useFormState } from './useFormState';
 import { usePhotoSlots } from './usePhotoSlots';
@@ -38,7 +39,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
   const userId = useAuth().user?.id;
   const pendingCount = useFuelLogStore((s) => countDriverUnsent(s.queue, userId, definition.kind));
 
-  const { form, formRef, update, resetFields } = useFormState(definition, effects);
+  const { form, formRef, update, resetFields, restoreFields } = useFormState(definition, effects);
   const readForm = useCallback(() => formRef.current, [formRef]);
   const status = useCaptureStatus(services, effects);
   const dialog = useRecognitionDialog(definition, {
@@ -53,6 +54,13 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     update,
     afterCapture: dialog.afterCapture,
     onCaptureError: dialog.onCaptureError,
+    camera: useCameraDraft(definition, readForm),
+  });
+  useCaptureRecovery(definition, {
+    effects,
+    restoreFields,
+    restorePhotos: slots.restorePhotos,
+    acceptPicture: slots.acceptPicture,
   });
   const qr = useQrScan(definition, { effects, lists: master, form: readForm, update, initialTarget: options.initialScanTarget });
 
