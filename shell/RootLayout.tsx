@@ -14,6 +14,7 @@ import { FuelFormProvider } from './FuelFormProvider';
 import { queryClient } from './queryClient';
 import { followNotificationTaps } from './notificationRouting';
 import { registerForPushNotificationsAsync } from './registerForPushNotificationsAsync';
+import { SessionGuard } from './SessionGuard';
 import { useFrameworkReady } from './useFrameworkReady';
 import { colors } from '../components/theme/theme';
 
@@ -36,6 +37,7 @@ export function RootLayout() {
       <View style={styles.root}>
         <AuthProvider>
           <SyncManager />
+          <SessionGuard />
           <FuelFormProvider>
             <Stack screenOptions={{ headerShown: false }}>
               <Stack.Screen name="(auth)" />
