@@ -14,10 +14,12 @@ const IMPORTANCE = {
 } as const;
 
 // The launching tap can reach both the launch read and the listener: each tap is handed over once.
+// The ready-for-review notifications share one identifier, so a tap is known by its time as well.
 const handled = new Set<string>();
 
 function firstTime(response: Notifications.NotificationResponse): boolean {
-  const id = `${response.notification.request.identifier}:${response.actionIdentifier}`;
+  const { notification, actionIdentifier } = response;
+  const id = `${notification.request.identifier}:${notification.date}:${actionIdentifier}`;
   if (handled.has(id)) return false;
   handled.add(id);
   return true;

@@ -65,4 +65,24 @@ describe('phone notifications', () => {
       trigger: null,
     });
   });
+
+  it('hands over a tap on each new copy of the grouped notification, each tap once', () => {
+    const listener = jest.fn();
+    let deliver: (response: Notifications.NotificationResponse) => void = () => {};
+    jest.spyOn(Notifications, 'addNotificationResponseReceivedListener').mockImplementation((callback) => {
+      deliver = callback;
+      return { remove: () => {} } as Notifications.EventSubscription;
+    });
+    const stop = notifications.onResponse(listener);
+    const tap = (date: number, logId: string) =>
+      ({
+        actionIdentifier: Notifications.DEFAULT_ACTION_IDENTIFIER,
+        notification: { date, request: { identifier: READY_GROUP_ID, content: { data: { logId, url: '/pending-logs?type=asset' } } } },
+      }) as unknown as Notifications.NotificationResponse;
+    deliver(tap(1000, 'a'));
+    deliver(tap(1000, 'a'));
+    deliver(tap(2000, 'b'));
+    stop();
+    expect(listener.mock.calls.map(([data]) => data.logId)).toEqual(['a', 'b']);
+  });
 });

@@ -1,3 +1,5 @@
+import { randomFillSync } from 'node:crypto';
+
 import { createEntryId } from '../entryId';
 import { generateUUID } from '../generateUUID';
 import { readLeadingNumber } from '../leadingNumber';
@@ -29,7 +31,7 @@ describe('generateUUID', () => {
   it('in a browser without randomUUID (a page over plain HTTP) is written from random bytes in the same form', () => {
     const { generateUUID: webUUID } = jest.requireActual<typeof import('../generateUUID')>('../generateUUID.ts');
     const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-    const getRandomValues = (array: Uint8Array) => require('node:crypto').randomFillSync(array);
+    const getRandomValues = (array: Uint8Array) => randomFillSync(array);
     Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues }, configurable: true });
     try {
       const ids = Array.from({ length: 2000 }, webUUID);
