@@ -1,8 +1,9 @@
 // The learned cell reader against the engine's own readers of a glyph (the text engine, and the
 // segment reader on segment faces) on the same cells, cut from rendered sheets of each family.
-// Each reader's threshold is chosen on tuning cells (another seed than training used) to keep
-// 99.5% of its answers right; the figures are on the held-out families, which neither training
-// nor any rule saw: how many cells each answers, and how many of those answers are right.
+// Each reader's threshold keeps 99.5% of its answers right on the calibration families (tuning
+// families the model was not trained on; the model's threshold is stored with its weights); the
+// figures are on the held-out families, which neither training nor any rule saw: how many cells
+// each answers, and how many of those answers are right.
 //
 //   npx tsx bench/cells.ts [--sheets N]
 import { CellReader, loadParams } from '../server/ocr/core/cellModel';
@@ -11,7 +12,7 @@ import type { Gray } from '../server/ocr/core/pixels';
 import { readSevenSegment } from '../server/ocr/core/segments';
 import { PSM } from '../server/ocr/core/tess';
 import { loadCore } from '../server/ocr/node/loadCore';
-import { type Cell, familyCells } from '../server/ocr/testing/cells';
+import { type Cell, CELL_CALIBRATION, familyCells, thresholdFor } from '../server/ocr/testing/cells';
 import { FAMILIES, missingFonts } from '../server/ocr/testing/corpus';
 
 const args = process.argv.slice(2);
@@ -69,23 +70,11 @@ function segmentGuess(c: Cell): Guess {
 }
 
 interface Curve {
-  scored: { score: number; right: boolean }[];
-}
-
-/** The lowest score at which answers over it keep PRECISION on these cells. */
-function threshold(c: Curve): number {
-  const s = [...c.scored].sort((a, b) => b.score - a.score);
-  let right = 0;
-  let best = Infinity;
-  s.forEach((x, i) => {
-    if (x.right) right++;
-    if (right / (i + 1) >= PRECISION && (i + 1 === s.length || s[i + 1]!.score < x.score)) best = x.score;
-  });
-  return best;
+  scored: { p: number; right: boolean }[];
 }
 
 function at_(c: Curve, t: number, total: number) {
-  const answered = c.scored.filter((x) => x.score >= t);
+  const answered = c.scored.filter((x) => x.p >= t);
   const right = answered.filter((x) => x.right).length;
   return { answered: answered.length / total, right: answered.length ? right / answered.length : NaN, wrong: (answered.length - right) / total };
 }
@@ -115,7 +104,7 @@ async function main() {
     return readers['text engine']!(c);
   };
 
-  const fams = FAMILIES.filter((f) => f.typeface.kind !== 'plate');
+  const fams = FAMILIES.filter((f) => f.typeface.kind !== 'plate' && (f.heldOut || CELL_CALIBRATION.includes(f.name)));
   const names = ['cell model', 'rules', 'text engine'];
   const curves = { tuning: new Map<string, Curve>(), held: new Map<string, Curve>() };
   const perFamily = new Map<string, Map<string, Curve>>();
@@ -130,7 +119,7 @@ async function main() {
     for (const c of cells) {
       for (const name of names) {
         const g = name === 'rules' ? rules(c, fam.typeface.kind) : readers[name]!(c);
-        const entry = { score: g.digit === null ? -1 : g.score, right: g.digit === String(c.digit) };
+        const entry = { p: g.digit === null ? -1 : g.score, right: g.digit === String(c.digit) };
         for (const m of [curves[split], fc]) {
           const curve = m.get(name) ?? { scored: [] };
           curve.scored.push(entry);
@@ -141,9 +130,9 @@ async function main() {
   }
   core.tess.end();
 
-  const thresholds = new Map(names.map((n) => [n, threshold(curves.tuning.get(n)!)]));
-  console.log(`cells: ${totals.tuning} of tuning families, ${totals.held} of held-out families; thresholds chosen on the tuning cells for ${PRECISION} right`);
-  console.log(`${'reader'.padEnd(12)} ${'threshold'.padStart(9)}  ${'tuning answered'.padStart(15)} ${'right'.padStart(6)}  ${'held-out answered'.padStart(17)} ${'right'.padStart(6)} ${'wrong'.padStart(6)}`);
+  const thresholds = new Map(names.map((n) => [n, n === 'cell model' ? CELL_MODEL_WEIGHTS.threshold : thresholdFor(curves.tuning.get(n)!.scored, PRECISION)]));
+  console.log(`cells: ${totals.tuning} of the calibration families, ${totals.held} of the held-out families; thresholds for ${PRECISION} right on the calibration families`);
+  console.log(`${'reader'.padEnd(12)} ${'threshold'.padStart(9)}  ${'calibr. answered'.padStart(15)} ${'right'.padStart(6)}  ${'held-out answered'.padStart(17)} ${'right'.padStart(6)} ${'wrong'.padStart(6)}`);
   for (const n of names) {
     const t = thresholds.get(n)!;
     const a = at_(curves.tuning.get(n)!, t, totals.tuning);

@@ -1,13 +1,14 @@
 // Trains the glyph cell reader (server/ocr/core/cellModel.ts) on cells rendered from the tuning
-// families only, and writes its weights, as int8 with one scale per tensor, to
-// server/ocr/core/cellModelWeights.ts. Pure JavaScript; a few minutes on one core.
+// families but those kept for calibration, sets its threshold on those (the least probability at
+// which 99.5% of its answers there are right), and writes weights, as int8 with one scale per
+// tensor, and threshold to server/ocr/core/cellModelWeights.ts. Pure JavaScript; minutes on one core.
 //
 //   npm run train:cells [-- --sheets N] [--epochs N] [--seed S]
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Activations, CELL_SIDE, cellInput, CLASSES, emptyActivations, forward, LAYOUT, loadParams, type ParamName, type Params } from '../server/ocr/core/cellModel';
 import { FAMILIES } from '../server/ocr/testing/corpus';
-import { type Cell, familyCells } from '../server/ocr/testing/cells';
+import { type Cell, CELL_CALIBRATION, familyCells, thresholdFor } from '../server/ocr/testing/cells';
 import { prng } from '../server/ocr/testing/render';
 
 const args = process.argv.slice(2);
@@ -130,20 +131,23 @@ function quantize(p: Params): { scales: number[]; data: string } {
   return { scales, data: Buffer.from(bytes.buffer).toString('base64') };
 }
 
-async function cellsOf(split: 'tuning' | 'held-out', sheets: number, seed: number): Promise<Cell[]> {
-  const fams = FAMILIES.filter((f) => f.typeface.kind !== 'plate' && f.heldOut === (split === 'held-out'));
-  return (await Promise.all(fams.map((f) => familyCells(f, sheets, seed)))).flat();
+async function cellsOf(calibration: boolean, sheets: number, seed: number): Promise<Cell[]> {
+  const fams = FAMILIES.filter((f) => f.typeface.kind !== 'plate' && !f.heldOut && CELL_CALIBRATION.includes(f.name) === calibration);
+  const cells: Cell[] = [];
+  // One family at a time: every sheet is a large picture.
+  for (const f of fams) cells.push(...(await familyCells(f, sheets, seed)));
+  return cells;
 }
 
 async function main() {
   const t0 = performance.now();
-  const train = await cellsOf('tuning', SHEETS, SEED);
-  const check = await cellsOf('tuning', 2, SEED + 1);
+  const train = await cellsOf(false, SHEETS, SEED);
+  const check = await cellsOf(true, 3, SEED + 1);
   const xs = train.map((c) => cellInput(c.gray, c.inkDark));
   const ys = train.map((c) => c.digit);
   const cx = check.map((c) => cellInput(c.gray, c.inkDark));
   const cy = check.map((c) => c.digit);
-  console.log(`${train.length} training cells and ${check.length} to check, from the tuning families, in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  console.log(`${train.length} training cells and ${check.length} of the calibration families, in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
   const rnd = prng(SEED);
   const p = init(rnd);
@@ -178,15 +182,25 @@ async function main() {
         }
       }
     }
-    console.log(`epoch ${epoch + 1}: loss ${(loss / order.length).toFixed(4)}, right on the check cells ${accuracy(p, cx, cy).toFixed(4)} (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
+    console.log(`epoch ${epoch + 1}: loss ${(loss / order.length).toFixed(4)}, right on the calibration cells ${accuracy(p, cx, cy).toFixed(4)} (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
   }
   const stored = quantize(p);
-  console.log(`stored as int8: right on the check cells ${accuracy(loadParams(stored), cx, cy).toFixed(4)}`);
+  const q = loadParams(stored);
+  console.log(`stored as int8: right on the calibration cells ${accuracy(q, cx, cy).toFixed(4)}`);
+  const scored = cx.map((x, i) => {
+    const probs = forward(q, x, a).probs;
+    let best = 0;
+    for (let k = 1; k < CLASSES; k++) if (probs[k]! > probs[best]!) best = k;
+    return { p: probs[best]!, right: best === cy[i] };
+  });
+  const threshold = Number(thresholdFor(scored, 0.995).toPrecision(4));
+  const answered = scored.filter((x) => x.p >= threshold);
+  console.log(`threshold ${threshold}: answers ${(answered.length / scored.length).toFixed(3)} of the calibration cells, ${(answered.filter((x) => x.right).length / answered.length).toFixed(4)} of them right`);
   writeFileSync(
     OUT,
     `// Written by scripts/train-cell-reader.ts (${train.length} cells of the tuning families, seed ${SEED}, ${EPOCHS} epochs); do not edit.\n` +
       `import type { StoredWeights } from './cellModel';\n\n` +
-      `export const CELL_MODEL_WEIGHTS: StoredWeights = {\n  scales: ${JSON.stringify(stored.scales)},\n  data:\n    '${stored.data}',\n};\n`,
+      `export const CELL_MODEL_WEIGHTS: StoredWeights = {\n  threshold: ${threshold},\n  scales: ${JSON.stringify(stored.scales)},\n  data:\n    '${stored.data}',\n};\n`,
   );
   console.log(`wrote ${path.relative(process.cwd(), OUT)}`);
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cellDisagreement } from '../core/cellCheck';
 import { CellReader, cellInput, loadParams } from '../core/cellModel';
 import { CELL_MODEL_WEIGHTS } from '../core/cellModelWeights';
 import type { Gray } from '../core/pixels';
@@ -68,5 +69,27 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['agrees with the text', '17', 17, null],
+    ['is sure of a 7 where the text shows a 1', '11', 11, { at: 1, read: '7', seen: '1' }],
+    ['leaves digits it cannot pair with the glyphs', '117', 117, null],
+    ['leaves a text that is not the reading', '11', 71, null],
+  ] as const)('checks a line\'s digits glyph by glyph: %s', (_name, raw, reading, expected) => {
+    // A 1 (one bar) and a 7 side by side, as a line crop gives them: dark ink on white.
+    const g = seven(3);
+    const W = g.width * 2;
+    const data = new Uint8Array(W * g.height).fill(255);
+    for (let y = 0; y < g.height; y++)
+      for (let x = 0; x < g.width; x++) {
+        data[y * W + g.width + x] = g.data[y * g.width + x]! < 128 ? 0 : 255;
+        if (x >= 33 && x < 39 && y >= 6 && y < 63) data[y * W + x] = 0;
+      }
+    const spans = [
+      { x0: 33, x1: 38, y0: 6, y1: 62 },
+      { x0: g.width + 9, x1: g.width + 38, y0: 6, y1: 62 },
+    ];
+    expect(cellDisagreement(raw, reading, { image: { data, width: W, height: g.height }, spans })).toEqual(expected);
   });
 });

@@ -198,6 +198,8 @@ export function cellInput(g: Gray, inkDark: boolean, box: Box = { x0: 0, y0: 0, 
 
 /** Weights as stored: each tensor's int8 values times its scale. */
 export interface StoredWeights {
+  /** The least probability of a digit answered: set on families the model was not trained on. */
+  threshold: number;
   scales: number[];
   /** Base64 of the int8 values of every tensor, in LAYOUT order. */
   data: string;
@@ -210,7 +212,7 @@ function fromBase64(s: string): Uint8Array {
   return out;
 }
 
-export function loadParams(stored: StoredWeights): Params {
+export function loadParams(stored: Pick<StoredWeights, 'scales' | 'data'>): Params {
   const bytes = new Int8Array(fromBase64(stored.data).buffer);
   const params = {} as Params;
   let at = 0;

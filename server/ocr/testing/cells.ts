@@ -54,6 +54,10 @@ function sheetSvg(fam: Family, rnd: () => number): { svg: string; slots: Slot[] 
       const h = CH * (0.55 + rnd() * 0.2);
       const cx = x + CW / 2 + (rnd() - 0.5) * CW * 0.12;
       const base = y + CH / 2 + h / 2 + (rnd() - 0.5) * CH * 0.08;
+      // Now and then a lean or a heavier stroke than the typeface's, so that the reader learns
+      // digits rather than one design's angle and weight.
+      const lean = rnd() < 0.35 ? -(3 + rnd() * 10) : 0;
+      const heavy = rnd() < 0.25 ? h * (0.01 + rnd() * 0.03) : 0;
       const lo = face.contrast?.[0] ?? 1;
       const hi = face.contrast?.[1] ?? 1;
       let ink = mix(face.panel, face.ink, lo + rnd() * (hi - lo));
@@ -77,16 +81,20 @@ function sheetSvg(fam: Family, rnd: () => number): { svg: string; slots: Slot[] 
             `</g>`,
           `<rect x="${x + 6}" y="${dy.toFixed(1)}" width="${CW - 12}" height="${dh.toFixed(1)}" fill="url(#curve)"/>`,
         );
-      } else if (t.family === 'polygons') {
-        const ghost = face.ghost && rnd() < 0.75 ? face.ghost[0] + rnd() * (face.ghost[1] - face.ghost[0]) : 0;
-        parts.push(`<g${face.glow ? ' filter="url(#glow)"' : ''}>${sevenSegmentSvg(String(digit), cx - h * 0.3, base - h, h, ink, 0.1, ghost)}</g>`);
       } else {
-        const size = h / t.digitHeight;
-        if (face.ghost && t.kind === 'segments' && rnd() < 0.75) {
-          const ghost = face.ghost[0] + rnd() * (face.ghost[1] - face.ghost[0]);
-          parts.push(`<text x="${cx.toFixed(1)}" y="${base.toFixed(1)}" ${fontAttrs(t)} font-size="${size.toFixed(1)}" text-anchor="middle" fill="${ink}" fill-opacity="${ghost.toFixed(3)}">8</text>`);
+        const stroke = heavy ? ` stroke="${ink}" stroke-width="${heavy.toFixed(1)}" stroke-linejoin="round"` : '';
+        let glyph: string;
+        if (t.family === 'polygons') {
+          const ghost = face.ghost && rnd() < 0.75 ? face.ghost[0] + rnd() * (face.ghost[1] - face.ghost[0]) : 0;
+          glyph = `<g${face.glow ? ' filter="url(#glow)"' : ''}>${sevenSegmentSvg(String(digit), cx - h * 0.3, base - h, h, ink, 0.1, ghost)}</g>`;
+        } else {
+          const size = h / t.digitHeight;
+          const at = `x="${cx.toFixed(1)}" y="${base.toFixed(1)}" ${fontAttrs(t)} font-size="${size.toFixed(1)}" text-anchor="middle" fill="${ink}"`;
+          const ghost = face.ghost && t.kind === 'segments' && rnd() < 0.75 ? face.ghost[0] + rnd() * (face.ghost[1] - face.ghost[0]) : 0;
+          glyph = `${ghost ? `<text ${at} fill-opacity="${ghost.toFixed(3)}">8</text>` : ''}<text ${at}${stroke}${face.glow ? ' filter="url(#glow)"' : ''}>${digit}</text>`;
         }
-        parts.push(`<text x="${cx.toFixed(1)}" y="${base.toFixed(1)}" ${fontAttrs(t)} font-size="${size.toFixed(1)}" text-anchor="middle" fill="${ink}"${face.glow ? ' filter="url(#glow)"' : ''}>${digit}</text>`);
+        // Leaning about the baseline, as italic displays do.
+        parts.push(lean ? `<g transform="translate(${(-Math.tan((lean * Math.PI) / 180) * base).toFixed(1)},0) skewX(${lean.toFixed(1)})">${glyph}</g>` : glyph);
       }
       slots.push({ digit, inkDark: luminance(ink) < luminance(panel) });
     }
@@ -138,3 +146,27 @@ export async function familyCells(fam: Family, sheets: number, seed: number): Pr
 }
 
 export const CELLS_PER_SHEET = COLS * ROWS;
+
+/**
+ * Tuning families the cell reader is not trained on: its threshold is set on them, so that the
+ * threshold is judged on typefaces and faces it has not seen, as the held-out families are.
+ */
+export const CELL_CALIBRATION = [
+  'DSEG7 Classic italic / green LED',
+  'DSEG14 Modern / green LED',
+  'DejaVu Sans Condensed / red LED',
+  'DejaVu Sans light / paper',
+  'Liberation Sans bold drums / white drums',
+];
+
+/** The least score at which the answers scoring at or over it keep `precision` right. */
+export function thresholdFor(scored: { p: number; right: boolean }[], precision: number): number {
+  const s = [...scored].sort((a, b) => b.p - a.p);
+  let right = 0;
+  let best = 1;
+  s.forEach((x, i) => {
+    if (x.right) right++;
+    if (right / (i + 1) >= precision && (i + 1 === s.length || s[i + 1]!.p < x.p)) best = x.p;
+  });
+  return best;
+}
