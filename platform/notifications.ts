@@ -12,6 +12,18 @@ const IMPORTANCE = {
   min: Notifications.AndroidImportance.MIN,
 } as const;
 
+// The launching tap can reach both the launch read and the listener: each tap is handed over once.
+const handled = new Set<string>();
+
+function firstTime(response: Notifications.NotificationResponse): boolean {
+  const id = `${response.notification.request.identifier}:${response.actionIdentifier}`;
+  if (handled.has(id)) return false;
+  handled.add(id);
+  return true;
+}
+
+const dataOf = (response: Notifications.NotificationResponse) => (response.notification.request.content.data ?? {}) as Record<string, unknown>;
+
 export const notifications: System['notifications'] = {
   setPresentationPolicy() {
     Notifications.setNotificationHandler({
@@ -46,8 +58,14 @@ export const notifications: System['notifications'] = {
   },
   onResponse(listener) {
     const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-      listener((response.notification.request.content.data ?? {}) as Record<string, unknown>);
+      if (firstTime(response)) listener(dataOf(response));
     });
     return () => subscription.remove();
+  },
+  async launchResponse() {
+    const response = Notifications.getLastNotificationResponse();
+    if (!response) return null;
+    Notifications.clearLastNotificationResponse();
+    return firstTime(response) ? dataOf(response) : null;
   },
 };

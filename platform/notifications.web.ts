@@ -36,4 +36,6 @@ export const notifications: System['notifications'] = {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
+  // A page is never opened by a notification tap.
+  launchResponse: async () => null,
 };

@@ -12,6 +12,7 @@ import { FramingCameraHost } from './FramingCameraHost';
 import { FuelFormProvider } from './FuelFormProvider';
 import { followNotificationTaps } from './notificationRouting';
 import { registerForPushNotificationsAsync } from './registerForPushNotificationsAsync';
+import { SessionGuard } from './SessionGuard';
 import { useFrameworkReady } from './useFrameworkReady';
 import { colors } from '../components/theme/theme';
 
@@ -33,6 +34,7 @@ export function RootLayout() {
       <View style={styles.root}>
         <AuthProvider>
           <SyncManager />
+          <SessionGuard />
           <FuelFormProvider>
             <Stack screenOptions={{ headerShown: false }}>
               <Stack.Screen name="(auth)" />

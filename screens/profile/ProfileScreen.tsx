@@ -9,6 +9,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../backend/AuthProvider';
+import { countDriverUnsent } from '../../state/driverLogs';
+import { fuelLogStore } from '../../state/fuelLogStore';
 import { getSystem } from '../../platform/system';
 import { roleText } from './roleText';
 import { colors } from '../../components/theme/theme';
@@ -20,7 +22,13 @@ export function ProfileScreen() {
   const phone = typeof profile?.phone === 'string' && profile.phone !== '' ? profile.phone : null;
 
   function handleSignOut() {
-    getSystem().alert('Sign Out', 'Are you sure you want to sign out?', [
+    // The driver's unsent logs stay on the phone, but are sent only under their own session.
+    const unsent = countDriverUnsent(fuelLogStore.getState().queue, user?.id);
+    const warning =
+      unsent === 0
+        ? ''
+        : `You have ${unsent === 1 ? '1 log' : `${unsent} logs`} not yet sent. ${unsent === 1 ? 'It is' : 'They are'} kept on this phone and sent when you sign in again.\n\n`;
+    getSystem().alert('Sign Out', `${warning}Are you sure you want to sign out?`, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Sign Out',
