@@ -154,8 +154,9 @@ it('the last odometer reading is the one taken last, not the one that reached th
     event_date: takenAt,
     client_entry_id: id,
   });
-  // Taken on the 10th and sent at once; a log taken on the 1st is confirmed afterwards.
-  for (const insert of [row(91000, '2027-01-10T08:00:00.000Z', 'odo-late-taken'), row(90000, '2027-01-01T08:00:00.000Z', 'odo-early-taken')]) {
+  // Taken just now (after every demo row) and sent at once; a log taken ten days ago is confirmed afterwards.
+  const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+  for (const insert of [row(91000, at(60_000), 'odo-late-taken'), row(90000, at(-10 * 24 * 60 * 60 * 1000), 'odo-early-taken')]) {
     const { error } = await mockRig.client.from('fuel_events').insert(insert);
     if (error) throw error;
   }

@@ -3,13 +3,16 @@
 // submission.
 import { useCallback, useMemo } from 'react';
 
+import { useAuth } from '../../../backend/AuthProvider';
 import { getSystem } from '../../../platform/system';
+import { countDriverUnsent } from '../../../state/driverLogs';
 import { useFuelLogStore } from '../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../state/masterDataStore';
 import { appCaptureServices, type CaptureServices } from '../captureServices';
 import type { CaptureScreenDefinition, FormEffects } from '../form/captureScreen';
 import type { QrScanTarget } from '../form/qrSelection';
 import { RETAKE_DELAY_MS } from '../form/recognition';
+import { useCameraDraft, useCaptureRecovery } from './useCaptureRecovery';
 import { useCaptureStatus } from './useCaptureStatus';
 import { useFormState } from './useFormState';
 import { usePhotoSlots } from './usePhotoSlots';
@@ -32,9 +35,11 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
   const sites = useMasterDataStore((s) => s.sites);
   const generators = useMasterDataStore((s) => s.generators);
   const master = useMemo(() => ({ assets, tankers, sites, generators }), [assets, tankers, sites, generators]);
-  const pendingCount = useFuelLogStore((s) => s.getFilteredPendingCount(definition.kind));
+  // The badge counts what the list shows: the signed-in driver's logs of this kind.
+  const userId = useAuth().user?.id;
+  const pendingCount = useFuelLogStore((s) => countDriverUnsent(s.queue, userId, definition.kind));
 
-  const { form, formRef, update, resetFields } = useFormState(definition, effects);
+  const { form, formRef, update, resetFields, restoreFields } = useFormState(definition, effects);
   const readForm = useCallback(() => formRef.current, [formRef]);
   const status = useCaptureStatus(services, effects);
   const dialog = useRecognitionDialog(definition, {
@@ -49,6 +54,13 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     update,
     afterCapture: dialog.afterCapture,
     onCaptureError: dialog.onCaptureError,
+    camera: useCameraDraft(definition, readForm),
+  });
+  useCaptureRecovery(definition, {
+    effects,
+    restoreFields,
+    restorePhotos: slots.restorePhotos,
+    acceptPicture: slots.acceptPicture,
   });
   const qr = useQrScan(definition, { effects, lists: master, form: readForm, update, initialTarget: options.initialScanTarget });
 

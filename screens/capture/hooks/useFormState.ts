@@ -20,5 +20,8 @@ export function useFormState<F extends object>(definition: CaptureScreenDefiniti
 
   const resetFields = useCallback(() => setForm(definition.initialForm()), [definition, setForm]);
 
-  return { form, formRef, update, resetFields };
+  /** Puts back a form kept across a restart, as it was (no rules run: they ran when it was filled). */
+  const restoreFields = useCallback((kept: Partial<F>) => setForm({ ...definition.initialForm(), ...kept }), [definition, setForm]);
+
+  return { form, formRef, update, resetFields, restoreFields };
 }

@@ -177,7 +177,9 @@ it('a flagged generator log with an unread tank level is written with "Data Erro
   fireEvent.press(screen.getByRole('button', { name: 'Flag Issue' }));
   await waitFor(() => expect(lastAlert()?.title).toBe('Flagged & Submitted'), { timeout: 30000 });
   const row = await rowOf('generator_fuel_events', 'rv-flag');
-  expect(row).toMatchObject({ has_anomaly: true, exception_flags: ['Data Error'], generator_tank_before_pct: null, generator_tank_after_pct: 90, quantity_dispensed_gallons: 0 });
+  expect(row).toMatchObject({ has_anomaly: true, generator_tank_before_pct: null, generator_tank_after_pct: 90, quantity_dispensed_gallons: 0 });
+  // The server may add flags of its own (the meters here do not go on from the tanker's last log).
+  expect(row?.exception_flags).toEqual(expect.arrayContaining(['Data Error']));
   expect(String(row?.generator_tank_before_photo_url)).toContain('/storage/v1/object/public/fuel-photos/');
   view.unmount();
 
