@@ -11,6 +11,7 @@ import type { CaptureScreenDefinition, FormEffects } from '../form/captureScreen
 import type { QrScanTarget } from '../form/qrSelection';
 import { RETAKE_DELAY_MS } from '../form/recognition';
 import { useCaptureStatus } from './useCaptureStatus';
+import { useReadingChecks } from './useReadingChecks';
 import { useFormState } from './useFormState';
 import { usePhotoSlots } from './usePhotoSlots';
 import { useQrScan } from './useQrScan';
@@ -34,15 +35,17 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
   const master = useMemo(() => ({ assets, tankers, sites, generators }), [assets, tankers, sites, generators]);
   const pendingCount = useFuelLogStore((s) => s.getFilteredPendingCount(definition.kind));
 
-  const { form, formRef, update, resetFields } = useFormState(definition, effects);
+  const { form, formRef, update, type, sources, sourcesRef, resetFields } = useFormState(definition, effects);
   const readForm = useCallback(() => formRef.current, [formRef]);
   const status = useCaptureStatus(services, effects);
+  const checks = useReadingChecks(definition, readForm);
   const dialog = useRecognitionDialog(definition, {
     services,
     effects,
     form: readForm,
-    update,
+    update: useCallback((changes: Partial<F>) => update(changes, 'recognised'), [update]),
     master: useMasterDataStore.getState,
+    refusal: checks.refusal,
   });
   const slots = usePhotoSlots(definition, {
     effects,
@@ -70,6 +73,8 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     effects,
     form: readForm,
     photos: useCallback(() => photosRef.current, [photosRef]),
+    sources: useCallback(() => sourcesRef.current, [sourcesRef]),
+    findings: checks.findings,
     position: status.positionRef,
     setPosition: status.setPosition,
     afterSave: useCallback(
@@ -82,6 +87,14 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     onBusyChange: slots.setHandedOver,
   });
 
+  // Resetting wipes every photo taken: the driver says so first.
+  const askReset = useCallback(() => {
+    effects.alert('Reset Form', 'Clear every field and delete the photos taken for this log?', [
+      { text: 'Keep', style: 'cancel' },
+      { text: 'Reset', style: 'destructive', onPress: () => resetForm(true) },
+    ]);
+  }, [effects, resetForm]);
+
   const handleOcrRetake = useCallback(() => {
     const slot = retake();
     if (slot) getSystem().timer.after(RETAKE_DELAY_MS, () => void capturePhoto(slot));
@@ -92,6 +105,8 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     services,
     form,
     update,
+    type,
+    sources,
     photos: slots.photos,
     position: status.position,
     speedText: status.speedText,
@@ -117,7 +132,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     handleSubmit: submission.handleSubmit,
     handleFlagIssue: submission.handleFlagIssue,
     submitFlaggedLog: submission.submitFlaggedLog,
-    resetForm: () => resetForm(true),
+    resetForm: askReset,
     effects,
   };
 }
