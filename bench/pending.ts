@@ -1,5 +1,6 @@
 // Renders the pending-logs screen with 1,000 queued entries under jest (the screen's own test
-// environment) and prints its first render beside a list of the same number of plain rows.
+// environment) and prints its first render against the same entries as plain rows in a list
+// windowed like the screen's: the ratio is what the screen's header and cards cost beyond a row.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ try {
   );
   if (run.status !== 0) throw new Error(`benchmark run failed (${run.status})`);
   const result = JSON.parse(readFileSync(resultFile, 'utf8')) as { firstRenderMs: number; plainMs: number; windowedPlainMs: number; emptyScreenMs: number; filterMs: number; entries: number };
-  const ratio = result.firstRenderMs / result.plainMs;
+  const ratio = result.firstRenderMs / result.windowedPlainMs;
   console.log(
     `entries=${result.entries} plain_rows_ms=${result.plainMs.toFixed(2)} windowed_plain_rows_ms=${result.windowedPlainMs.toFixed(2)} empty_screen_ms=${result.emptyScreenMs.toFixed(2)}`,
   );

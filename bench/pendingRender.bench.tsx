@@ -17,7 +17,7 @@ import { authValue } from '../testing/render';
 import { createFakeSystem } from '../testing/fakeSystem';
 
 const ENTRIES = 1000;
-const ROUNDS = 15;
+const ROUNDS = 40;
 const DRIVER = 'bench-driver';
 const STATUSES: LogStatus[] = ['PENDING_UPLOAD', 'PROCESSING', 'READY_FOR_REVIEW', 'FAILED_UPLOAD'];
 

@@ -66,30 +66,34 @@ export function Button({
   const { box, text, spinner } = look[variant];
   const reason = disabled && !busy ? disabledReason : undefined;
   const shownLabel = busy && busyLabel ? busyLabel : label;
+  const pressable = (
+    <Pressable
+      role="button"
+      testID={testID}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityHint={reason ?? accessibilityHint}
+      accessibilityState={{ disabled: inactive, busy, selected }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.base,
+        box,
+        iconOnly && styles.iconOnly,
+        pressed && styles.pressed,
+        inactive && styles.inactive,
+        reason ? null : style,
+      ]}
+    >
+      {busy ? <ActivityIndicator size="small" color={spinner} /> : Icon ? <Icon size={20} color={text} /> : null}
+      {iconOnly ? null : <Text style={[styles.label, { color: text }, variant === 'link' && styles.linkLabel]}>{shownLabel}</Text>}
+    </Pressable>
+  );
+  // The wrapper is there only for the reason line; without one the button stands alone.
+  if (!reason) return pressable;
   return (
     <View style={style}>
-      <Pressable
-        role="button"
-        testID={testID}
-        accessibilityLabel={accessibilityLabel ?? label}
-        accessibilityHint={reason ?? accessibilityHint}
-        accessibilityState={{ disabled: inactive, busy, selected }}
-        disabled={inactive}
-        onPress={onPress}
-        style={({ pressed }) => [
-          styles.base,
-          box,
-          iconOnly && styles.iconOnly,
-          pressed && styles.pressed,
-          inactive && styles.inactive,
-        ]}
-      >
-        {busy ? <ActivityIndicator size="small" color={spinner} /> : Icon ? <Icon size={20} color={text} /> : null}
-        {iconOnly ? null : (
-          <Text style={[styles.label, { color: text }, variant === 'link' && styles.linkLabel]}>{shownLabel}</Text>
-        )}
-      </Pressable>
-      {reason ? <Text style={styles.reason}>{reason}</Text> : null}
+      {pressable}
+      <Text style={styles.reason}>{reason}</Text>
     </View>
   );
 }

@@ -14,10 +14,23 @@ function pick(value: string | undefined, fallback: string): string {
 
 const backendUrl = pick(process.env.EXPO_PUBLIC_BACKEND_URL, LOCAL_BACKEND_URL).replace(/\/+$/, '');
 
+function pickMs(value: string | undefined, fallback: number): number {
+  const ms = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(ms) && ms > 0 ? ms : fallback;
+}
+
 export interface Settings {
   backendUrl: string;
   backendAnonKey: string;
   speedProbeUrl: string;
+  /** Longest wait for one backend request (reads, inserts, auth), its answer included. */
+  requestTimeoutMs: number;
+  /** Longest wait for one photo upload. */
+  uploadTimeoutMs: number;
+  /** Longest wait for one call of the recognition function. */
+  recognitionTimeoutMs: number;
+  /** Longest wait for the throughput probe's download. */
+  probeTimeoutMs: number;
 }
 
 export const settings: Settings = {
@@ -25,4 +38,9 @@ export const settings: Settings = {
   backendAnonKey: pick(process.env.EXPO_PUBLIC_BACKEND_ANON_KEY, LOCAL_ANON_KEY),
   // The local backend serves a small fixed image for the throughput probe.
   speedProbeUrl: pick(process.env.EXPO_PUBLIC_SPEED_PROBE_URL, `${backendUrl}/probe.png`),
+  // A slow site link takes a while over a 1600 px photo; a silent one must not hold a log for good.
+  requestTimeoutMs: pickMs(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
+  uploadTimeoutMs: pickMs(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 90_000),
+  recognitionTimeoutMs: pickMs(process.env.EXPO_PUBLIC_RECOGNITION_TIMEOUT_MS, 60_000),
+  probeTimeoutMs: pickMs(process.env.EXPO_PUBLIC_PROBE_TIMEOUT_MS, 10_000),
 };

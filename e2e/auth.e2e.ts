@@ -53,7 +53,7 @@ describe('signing in', () => {
     await withScreenshot(page, 'wrong-password', async () => {
       await signIn(page, 'not-the-password');
       const dialog = await alertDialog(page, 'Login Failed');
-      assert.match((await dialog.textContent()) ?? '', /Invalid login credentials/);
+      assert.match((await dialog.textContent()) ?? '', /The email or password is not right/);
       await dialog.getByRole('button', { name: 'OK' }).click();
       assert.equal(await page.getByPlaceholder('Enter your email').inputValue(), EMAIL);
     });

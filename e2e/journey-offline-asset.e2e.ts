@@ -39,7 +39,7 @@ journey('offline asset log: kept through a reload, synced when the network retur
   await reloadWhileOffline(page);
   await page.getByText('Offline Queue').waitFor();
   await page.getByText('VEHICLE REFILL').waitFor();
-  await page.getByText('1 items').waitFor();
+  await page.getByText('1 item', { exact: true }).waitFor();
   await page.getByText('EX-101', { exact: true }).waitFor();
   const [reloaded] = await queue(page);
   assert.equal(reloaded?.id, entry.id);

@@ -88,7 +88,7 @@ describe('reviewing a queued log', () => {
       await page.goto(`${BASE_URL}/pending-logs?type=asset`);
       await page.getByText('Offline Queue').waitFor();
       await page.getByText('VEHICLE REFILL').waitFor();
-      await page.getByText('1 items').waitFor();
+      await page.getByText('1 item', { exact: true }).waitFor();
 
       // The sync starts by itself on a connected browser; Refresh makes sure of it.
       const review = page.getByRole('button', { name: 'Review', exact: true });

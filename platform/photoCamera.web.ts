@@ -1,5 +1,22 @@
-// In the browser a capture opens the file chooser (on a phone's browser, its camera).
+// In the browser a capture shows the framing camera view where the browser has a camera, and
+// otherwise (or when the driver prefers a file) opens the file chooser (on a phone's browser, its
+// own camera).
+import { requestFramedPicture } from './framingRequests';
 import type { CapturedImage, System } from './system';
+
+// Known before the first capture, so that the file chooser still opens within the tap that asked
+// for it (a browser refuses a chooser opened later).
+let hasCamera = false;
+if (typeof navigator !== 'undefined' && navigator.mediaDevices?.enumerateDevices) {
+  navigator.mediaDevices
+    .enumerateDevices()
+    .then((devices) => {
+      hasCamera = devices.some((device) => device.kind === 'videoinput');
+    })
+    .catch(() => {
+      hasCamera = false;
+    });
+}
 
 async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
   const bitmap = await createImageBitmap(blob);
@@ -42,5 +59,14 @@ function chooseImage(): Promise<CapturedImage | null> {
 export const photoCamera: System['photoCamera'] = {
   // The browser asks nothing for the file chooser.
   requestPermission: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
-  takePicture: chooseImage,
+  async takePicture(guide) {
+    if (guide && hasCamera) {
+      const outcome = await requestFramedPicture(guide);
+      if (outcome.kind === 'picture') return outcome.picture;
+      if (outcome.kind === 'cancel') return null;
+    }
+    return chooseImage();
+  },
+  // The browser keeps no shot across a reload.
+  pendingPicture: async () => null,
 };

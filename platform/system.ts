@@ -1,6 +1,7 @@
 // The app's one wiring point for platform services. Logic modules take what they need from
 // here (or receive it as a parameter); tests and the web build replace the implementations.
 import { createDefaultSystem } from './defaultSystem';
+import type { FramingGuide } from './framingRequests';
 
 export interface NetworkState {
   isConnected: boolean | null;
@@ -40,6 +41,14 @@ export interface PermissionState {
   status: string;
 }
 
+/** A rectangle in an image's pixels. */
+export interface PhotoRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** A still photo as the camera or the file chooser handed it over. */
 export interface CapturedImage {
   uri: string;
@@ -47,6 +56,8 @@ export interface CapturedImage {
   height: number;
   /** The image's Base64 text, when the source delivered it with the image. */
   base64?: string | null;
+  /** Where the driver framed the display, in this image's pixels (the framing camera view only). */
+  region?: PhotoRegion;
 }
 
 /** A JPEG ready to be kept and read: its local URI, its Base64 text and its size. */
@@ -127,8 +138,17 @@ export interface System {
   /** Still photos for the capture forms (the QR scanner's live view uses `camera`). */
   photoCamera: {
     requestPermission(): Promise<PermissionState>;
-    /** One still image: quality 0.5, the edit step, Base64 with it; null when the user cancels. */
-    takePicture(): Promise<CapturedImage | null>;
+    /**
+     * One still image; null when the user cancels. With a guide, the framing camera view is shown
+     * (the photo keeps the whole frame and carries the box as `region`); the system camera (quality
+     * 0.5, the edit step, Base64 with it) or the gallery serve where that view cannot.
+     */
+    takePicture(guide?: FramingGuide): Promise<CapturedImage | null>;
+    /**
+     * A shot the system camera delivered after the app was ended while it was open (Android may
+     * end the app to free memory); null when there is none. Each shot is delivered once.
+     */
+    pendingPicture(): Promise<CapturedImage | null>;
   };
   images: {
     /** The image as a JPEG whose long side is at most `maxSide` pixels, at the given quality. */

@@ -1,6 +1,6 @@
 // Plain-node entry for `npm start` and `npm test`, so that each works by itself on a fresh clone:
 // it installs the npm dependencies when node_modules is missing or does not match
-// package-lock.json, installs Debian's chromium and postgresql when a test layer needs them and
+// package-lock.json, installs Debian's chromium, postgresql and fonts-dseg when a test layer needs them and
 // this user may (root or passwordless sudo), then runs the real script through tsx.
 //
 //   node scripts/bootstrap.mjs start [args]   -> tsx scripts/start.ts [args]
@@ -42,6 +42,16 @@ const SYSTEM = {
       ),
     hint: '`apt-get install postgresql`',
     effect: "the backend's PostgreSQL tests will fail",
+  },
+  // The recognition corpus draws its segment displays in these; without them the renderer would
+  // quietly fall back to another font.
+  segmentFonts: {
+    layer: 'backend',
+    what: 'The DSEG segment fonts',
+    packages: ['fonts-dseg'],
+    found: () => existsSync('/usr/share/fonts/truetype/dseg/DSEG7Classic-Regular.ttf'),
+    hint: '`apt-get install fonts-dseg`',
+    effect: 'the recognition benchmark will not run',
   },
 };
 

@@ -1,12 +1,21 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Button, type ButtonVariant } from '../components/Button';
+import { colors, fontSizes, fontWeights, radii, spacing, targetGap } from '../components/theme/theme';
+import type { AlertButton } from '../platform/system';
 import { dismissWebAlert, subscribeWebAlerts, type WebAlert } from '../platform/webAlerts';
-import { colors } from '../components/theme/theme';
+
+const VARIANTS: Record<NonNullable<AlertButton['style']>, ButtonVariant> = {
+  default: 'primary',
+  cancel: 'secondary',
+  destructive: 'destructive',
+};
 
 /**
  * The app's own alert dialog: title, message and the alert's buttons (or "OK"). The web build
  * shows every alert here; the phone only those with more buttons than its own dialog takes.
+ * "Cancel" is drawn unlike the choices, and more than two buttons stand in a column.
  */
 export function AlertHost() {
   const [alerts, setAlerts] = useState<WebAlert[]>([]);
@@ -15,27 +24,27 @@ export function AlertHost() {
   if (!alert) return null;
   const buttons = alert.buttons && alert.buttons.length > 0 ? alert.buttons : [{ text: 'OK' }];
   const cancel = buttons.find((button) => button.style === 'cancel');
+  const stacked = buttons.length > 2;
 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => dismissWebAlert(alert.id, cancel)}>
       <View style={styles.backdrop}>
         <View style={styles.dialog} role="alertdialog" aria-label={alert.title}>
-          <Text style={styles.title}>{alert.title}</Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-          <View style={styles.buttons}>
-            {buttons.map((button) => (
-              <Pressable
-                key={button.text}
-                role="button"
-                onPress={() => dismissWebAlert(alert.id, button)}
-                style={styles.button}
-              >
-                <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+          <ScrollView contentContainerStyle={styles.content}>
+            <Text style={styles.title}>{alert.title}</Text>
+            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+            <View style={stacked ? styles.column : styles.row}>
+              {buttons.map((button) => (
+                <Button
+                  key={button.text}
+                  label={button.text}
+                  variant={VARIANTS[button.style ?? 'default']}
+                  onPress={() => dismissWebAlert(alert.id, button)}
+                  style={stacked ? undefined : styles.rowButton}
+                />
+              ))}
+            </View>
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -43,12 +52,12 @@ export function AlertHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.scrimSlate, alignItems: 'center', justifyContent: 'center' },
-  dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 20, minWidth: 280, maxWidth: 400 },
-  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 8 },
-  message: { fontSize: 15, color: colors.textSecondary, marginBottom: 16 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.primaryLight },
-  destructive: { color: colors.danger },
+  backdrop: { flex: 1, backgroundColor: colors.scrimSlate, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+  dialog: { backgroundColor: colors.white, borderRadius: radii.lg, width: '100%', maxWidth: 420, maxHeight: '90%' },
+  content: { padding: spacing.xl },
+  title: { fontSize: fontSizes.title, fontWeight: fontWeights.bold, color: colors.text, marginBottom: spacing.sm },
+  message: { fontSize: fontSizes.body, lineHeight: 22, color: colors.textSecondary, marginBottom: spacing.lg },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: targetGap },
+  rowButton: { flexGrow: 1, flexBasis: 120 },
+  column: { gap: targetGap },
 });

@@ -8,6 +8,7 @@ import { AuthProvider } from '../backend/AuthProvider';
 import { getSystem } from '../platform/system';
 import { SyncManager } from '../sync/SyncManager';
 import { AlertHost } from './AlertHost';
+import { FramingCameraHost } from './FramingCameraHost';
 import { FuelFormProvider } from './FuelFormProvider';
 import { followNotificationTaps } from './notificationRouting';
 import { registerForPushNotificationsAsync } from './registerForPushNotificationsAsync';
@@ -42,6 +43,7 @@ export function RootLayout() {
             <StatusBar style="auto" />
           </FuelFormProvider>
         </AuthProvider>
+        <FramingCameraHost />
         <AlertHost />
       </View>
     </SafeAreaProvider>

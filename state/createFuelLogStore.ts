@@ -6,6 +6,7 @@ import { z } from 'zod';
 
 import type { KeyValueStorage, System } from '../platform/system';
 import { isLogOfKind } from './logKind';
+import { CAPTURE_DRAFT_KEY } from './captureDraft';
 import { discardOrphanPhotos, lastSegment } from './orphanPhotos';
 import { createPersistedStorage, type Logger, type PersistedStorage, type PersistedStorageOptions } from './persistedStorage';
 import { fuelLogPersistedSchema, salvageFuelLog } from './schemas';
@@ -321,6 +322,9 @@ export function createFuelLogStore(deps: StoreDependencies): FuelLogStore {
         if (present.length === 0) await deps.storage.removeItem(FUEL_LOG_BACKUPS_KEY);
         else await deps.storage.setItem(FUEL_LOG_BACKUPS_KEY, JSON.stringify(present));
       }
+      // A form kept while the camera was open holds photos no entry has yet.
+      const draft = await deps.storage.getItem(CAPTURE_DRAFT_KEY);
+      if (draft !== null) texts.push(draft);
       return texts;
     } catch (error) {
       return skip('the kept-aside queues could not be read.', error);

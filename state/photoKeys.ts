@@ -26,3 +26,8 @@ export const LOCAL_MEDIA_KEYS = Object.keys(SERVER_PHOTO_COLUMNS) as readonly Lo
 export function isLocalMediaKey(key: string): key is LocalMediaKey {
   return Object.prototype.hasOwnProperty.call(SERVER_PHOTO_COLUMNS, key);
 }
+
+/** The `localMedia` key whose photo goes into this server column. */
+export function localMediaKeyOfColumn(column: string): LocalMediaKey | undefined {
+  return LOCAL_MEDIA_KEYS.find((key) => SERVER_PHOTO_COLUMNS[key] === column);
+}

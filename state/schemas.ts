@@ -59,6 +59,12 @@ const localMediaShape = Object.fromEntries(LOCAL_MEDIA_KEYS.map((key) => [key, t
   [K in LocalMediaKey]: z.ZodOptional<z.ZodString>;
 };
 
+// A framed region that does not fit is dropped (recognition then reads the whole photo), never the entry.
+const photoRegion = z
+  .object({ x: z.number().finite().nonnegative(), y: z.number().finite().nonnegative(), width: z.number().finite().positive(), height: z.number().finite().positive() })
+  .nullable()
+  .catch(null);
+
 // A recognised value of another form counts as nothing read, rather than costing the entry.
 const ocrValue = z.union([z.number(), z.string(), z.null()]);
 
@@ -82,6 +88,8 @@ function entryShape<M extends z.ZodType, L extends z.ZodType, S extends z.ZodTyp
     retryCount: z.number().int().nonnegative(),
     manualData,
     localMedia,
+    /** `localMedia` key to where the driver framed the display in that photo, in its pixels. */
+    photoRegions: z.record(z.string(), photoRegion).optional().catch(undefined),
     serverData: serverData.optional(),
     lastError: text.optional(),
     syncProgress: text.optional(),
@@ -118,11 +126,77 @@ function fitting<T>(items: unknown[], schema: z.ZodType<T>): { kept: T[]; droppe
   return { kept, dropped: items.length - kept.length };
 }
 
-/** The entries that fit, when the saved queue is a list but some entries in it do not fit. */
+const manualMembers = manualDataShape as Record<string, z.ZodType>;
+
+/**
+ * A `manualData` member in the form the entry stores it: as given when it fits, a number or
+ * true/false written as text where text is expected, otherwise undefined (the member is left out).
+ * Unknown members are kept as they are.
+ */
+export function fitManualMember(key: string, value: unknown): unknown {
+  const member = manualMembers[key];
+  if (!member) return value;
+  if (member.safeParse(value).success) return value;
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') {
+    const written = String(value);
+    if (member.safeParse(written).success) return written;
+  }
+  return undefined;
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function textMembers(value: unknown): Record<string, string> | undefined {
+  const source = record(value);
+  if (!source) return undefined;
+  return Object.fromEntries(Object.entries(source).filter((pair): pair is [string, string] => typeof pair[1] === 'string'));
+}
+
+/**
+ * An entry whose optional members do not all fit, with those members converted or left out. An
+ * entry without a usable id, status or readings object stays unusable.
+ */
+function repairEntry(item: unknown): unknown {
+  const entry = record(item);
+  const manual = record(entry?.manualData);
+  if (!entry || !manual) return item;
+  const manualData: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(manual)) {
+    const fitted = fitManualMember(key, value);
+    if (fitted !== undefined) manualData[key] = fitted;
+  }
+  const repaired: Record<string, unknown> = { ...entry, manualData, localMedia: textMembers(entry.localMedia) ?? {} };
+  const server = record(entry.serverData);
+  if (server) {
+    const serverData: Record<string, unknown> = { ...server };
+    if (server.uploadedMedia !== undefined) serverData.uploadedMedia = textMembers(server.uploadedMedia) ?? {};
+    if (server.ocrData !== undefined && !record(server.ocrData)) delete serverData.ocrData;
+    repaired.serverData = serverData;
+  } else {
+    delete repaired.serverData;
+  }
+  // The server id of the log must survive: a lost one would let a repeated send write a second row.
+  if (typeof entry.clientEntryId === 'number') repaired.clientEntryId = String(entry.clientEntryId);
+  for (const key of ['clientEntryId', 'lastError', 'syncProgress'] as const) {
+    if (repaired[key] !== undefined && typeof repaired[key] !== 'string') delete repaired[key];
+  }
+  if (!z.number().int().nonnegative().safeParse(entry.retryCount).success) repaired.retryCount = 0;
+  return repaired;
+}
+
+/**
+ * The entries that fit, when the saved queue is a list but some entries in it do not fit. An
+ * entry with a malformed optional member is kept without that member (or with it converted).
+ */
 export function salvageFuelLog(state: unknown) {
   const queue = (state as { queue?: unknown } | null)?.queue;
   if (!Array.isArray(queue)) return undefined;
-  const { kept, dropped } = fitting(queue, fuelLogEntrySchema);
+  const { kept, dropped } = fitting(
+    queue.map((item) => (fuelLogEntrySchema.safeParse(item).success ? item : repairEntry(item))),
+    fuelLogEntrySchema,
+  );
   return { state: { queue: kept }, dropped };
 }
 

@@ -1,11 +1,13 @@
 // The sync engine wired from its parts: queued logs become logs ready for review, finished logs
 // become server rows, and the master data cache is refreshed. Everything it talks to is passed in.
 import { createEntryPipeline } from './entryPipeline';
+import { clientEntryIdOf } from './logRows';
 import { createLogWriter } from './logWriter';
 import { createMasterDataSync } from './masterDataSync';
 import { createPhotoUploader, mapLocalKeyToServerKey } from './photoUploads';
 import { createRecognition } from './recognition';
 import { createRunLoop } from './runLoop';
+import type { FuelLogEntry } from '../state/types';
 import type { SyncService, SyncServiceDeps } from './syncPorts';
 
 export { OCR_FUNCTION, PHOTO_BUCKET } from './syncPorts';
@@ -23,6 +25,26 @@ export function createSyncService(resolveDeps: () => SyncServiceDeps): SyncServi
     set: (value) => (service._isSyncInProgress = value),
   });
 
+  async function directSubmit(entry: FuelLogEntry) {
+    const { logStore } = resolveDeps();
+    const queuedId = clientEntryIdOf(entry);
+    const queued = () => logStore.getState().queue.some((e) => e.id === queuedId);
+    if (!queued()) return writer.directSubmit(entry);
+    const release = runLoop.hold(queuedId);
+    try {
+      // The queued copy is on disk before the network is tried: a killed app loses nothing.
+      await logStore.persistence?.flush();
+      const rows = await writer.directSubmit(entry);
+      if (queued()) {
+        logStore.getState().updateLogStatus(queuedId, 'COMPLETED');
+        logStore.getState().removeLog(queuedId);
+      }
+      return rows;
+    } finally {
+      release();
+    }
+  }
+
   const service: SyncService = {
     _isSyncInProgress: false,
     syncLogs: runLoop.syncLogs,
@@ -31,7 +53,7 @@ export function createSyncService(resolveDeps: () => SyncServiceDeps): SyncServi
     mapLocalKeyToServerKey,
     insertLogToSupabase: writer.insertLogToSupabase,
     finalizeLog: writer.finalizeLog,
-    directSubmit: writer.directSubmit,
+    directSubmit,
     syncMasterData: createMasterDataSync(resolveDeps),
   };
   return service;

@@ -16,7 +16,8 @@ const KIND_NOTIFICATION = {
 } as const;
 
 export type EntryOutcome = 'ready' | 'failed' | 'gone';
-export type ProcessEntry = (entry: FuelLogEntry) => Promise<EntryOutcome>;
+/** `isCurrent` turns false when the entry was restarted elsewhere: this run's writes are then dropped. */
+export type ProcessEntry = (entry: FuelLogEntry, isCurrent?: () => boolean) => Promise<EntryOutcome>;
 
 export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, recogniseEntry: RecogniseEntry): ProcessEntry {
   async function notify(entry: FuelLogEntry): Promise<void> {
@@ -38,9 +39,15 @@ export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, re
     }
   }
 
-  return async function processEntry(entry) {
+  return async function processEntry(entry, isCurrent = () => true) {
     const { logStore } = resolveDeps();
-    const store = () => logStore.getState();
+    const live = () => logStore.getState();
+    const skip = () => undefined;
+    const store = () => {
+      const state = live();
+      if (isCurrent()) return state;
+      return { ...state, queue: state.queue, updateLogStatus: skip, updateLog: skip, updateLogProgress: skip };
+    };
     const photos: PhotoMap = { ...(entry.serverData?.uploadedMedia ?? {}) };
     try {
       store().updateLogStatus(entry.id, 'PROCESSING');
@@ -81,8 +88,9 @@ export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, re
       }
       store().updateLogProgress(entry.id, '');
       store().updateLogStatus(entry.id, 'FAILED_UPLOAD', messageOf(error) ?? 'Unknown error');
-      return store().queue.some((e) => e.id === entry.id) ? 'failed' : 'gone';
+      return isCurrent() && store().queue.some((e) => e.id === entry.id) ? 'failed' : 'gone';
     }
+    if (!isCurrent()) return 'gone';
     await notify(entry);
     return store().queue.some((e) => e.id === entry.id) ? 'ready' : 'gone';
   };

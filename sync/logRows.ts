@@ -28,7 +28,7 @@ const TABLE_COLUMNS: Record<LogTable, { numeric: string[]; other: string[] }> = 
     ],
   },
   tanker_refills: {
-    numeric: ['tanker_meter_before', 'tanker_meter_after', 'supplier_meter_before', 'supplier_meter_after', 'quantity_added_gallons', 'gps_lat', 'gps_lng'],
+    numeric: ['tanker_meter_before', 'tanker_meter_after', 'supplier_meter_before', 'supplier_meter_after', 'quantity_added_gallons', 'total_cost', 'gps_lat', 'gps_lng'],
     other: [
       'tanker_id', 'driver_id', 'invoice_number', 'lpo_number', 'fuel_source', 'source_tanker_id', 'exception_flags', 'event_date', 'notes',
       'client_entry_id', 'reading_sources', 'supplier_meter_before_photo_url', 'supplier_meter_after_photo_url', 'tanker_meter_before_photo_url',
@@ -192,6 +192,8 @@ export function buildLogRow(entry: FuelLogEntry, photos: PhotoMap): { table: Log
       supplier_meter_before: m.supplierMeterBefore,
       supplier_meter_after: m.supplierMeterAfter,
       quantity_added_gallons: m.quantityAddedGallons,
+      // The invoice's total as the driver confirmed it: the server books the refill at that cost.
+      total_cost: m.totalCost,
       invoice_number: m.invoiceNumber,
       lpo_number: m.lpoNumber,
       fuel_source: m.fuelSource,

@@ -1,9 +1,12 @@
 // The recognition steps of a queued entry: which uploaded photo is read as what, and how the
 // function's answers become values of the entry.
 import { isLogOfKind } from '../state/logKind';
+import type { PhotoRegion } from '../platform/system';
+import { localMediaKeyOfColumn } from '../state/photoKeys';
+import { fitManualMember } from '../state/schemas';
 import type { FuelLogEntry, ManualData } from '../state/types';
 import type { PhotoMap } from './logRows';
-import { BackendUnreachableError, isAuthRefusal, isTransportFailure, RetryLaterError } from './syncErrors';
+import { BackendUnreachableError, isAuthRefusal, isBusyAnswer, isTransportFailure, RetryLaterError } from './syncErrors';
 import { OCR_FUNCTION, type ResolveDeps } from './syncPorts';
 
 interface OcrAnswer {
@@ -86,15 +89,22 @@ function hasManualInvoice(data: ManualData): boolean {
   return notBlank(data.lpoNumber) || notBlank(data.invoiceNumber) || (data.quantityAddedGallons !== undefined && data.quantityAddedGallons !== null);
 }
 
+/** Where the driver framed the display in the photo of this column, when the framing view took it. */
+function regionOf(entry: FuelLogEntry, column: string): PhotoRegion | undefined {
+  const key = localMediaKeyOfColumn(column);
+  return (key && entry.photoRegions?.[key]) || undefined;
+}
+
 export type RecogniseEntry = (entry: FuelLogEntry, photos: PhotoMap) => Promise<Recognised>;
 
 export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
-  async function recognise(image: string, readingType: string, entryId: string): Promise<OcrAnswer | undefined> {
+  async function recognise(image: string, readingType: string, entryId: string, region?: PhotoRegion): Promise<OcrAnswer | undefined> {
     const { backend, logStore } = resolveDeps();
     logStore.getState().updateLogProgress(entryId, `Processing OCR for ${readingType.replace(/_/g, ' ')}...`);
     let error: unknown;
     try {
-      const result = await backend.functions.invoke(OCR_FUNCTION, { body: { image, readingType } });
+      const body = region ? { image, readingType, region } : { image, readingType };
+      const result = await backend.functions.invoke(OCR_FUNCTION, { body });
       if (!result.error) return (result.data ?? undefined) as OcrAnswer | undefined;
       error = result.error;
     } catch (thrown) {
@@ -104,6 +114,8 @@ export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
     if (isTransportFailure(error)) throw new BackendUnreachableError(error);
     // A session that ended or was refused reads nothing now; the entry waits for a later run.
     if (isAuthRefusal(error)) throw new RetryLaterError(error);
+    // A busy or overloaded function has read nothing yet: the entry is read again later.
+    if (isBusyAnswer(error)) throw new RetryLaterError(error);
     return undefined;
   }
 
@@ -112,9 +124,10 @@ export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
     const tankerKind = isLogOfKind(manual, 'tanker');
     const recognised: Recognised = {};
     for (const step of RECOGNITION_STEPS) {
-      const url = step.columns.map((column) => photos[column]).find(Boolean);
-      if (!url) continue;
-      const answer = await recognise(url, step.readingType(tankerKind), entry.id);
+      const column = step.columns.find((name) => photos[name]);
+      const url = column ? photos[column] : undefined;
+      if (!column || !url) continue;
+      const answer = await recognise(url, step.readingType(tankerKind), entry.id, regionOf(entry, column));
       if (answer && typeof answer === 'object') step.take(answer, recognised);
     }
     if (photos.invoice_photo_url) {
@@ -126,8 +139,18 @@ export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
         if (answer && typeof answer === 'object') takeInvoice(answer, recognised);
       }
     }
-    return recognised;
+    return fitRecognised(recognised);
   };
+}
+
+/** The recognised values in the forms the entry stores (an invoice number read as a number becomes text). */
+export function fitRecognised(recognised: Recognised): Recognised {
+  const fitted: Recognised = {};
+  for (const [key, value] of Object.entries(recognised)) {
+    const member = fitManualMember(key, value);
+    if (member !== undefined) fitted[key] = member;
+  }
+  return fitted;
 }
 
 /**

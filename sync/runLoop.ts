@@ -31,8 +31,9 @@ function queueLoaded(store: FuelLogStorePort): Promise<void> {
 const isPending = (entry: FuelLogEntry) => entry.status === 'PENDING_UPLOAD' || entry.status === 'FAILED_UPLOAD';
 
 export function createRunLoop(resolveDeps: ResolveDeps, processEntry: ProcessEntry, flag: RunFlag) {
-  // Overlapping runs: an entry is held by one run at a time, and the flag drops with the last run.
-  const held = new Set<string>();
+  // Overlapping runs: an entry is held by one run (or a direct send) at a time, and the flag drops
+  // with the last run. A restarted entry gets a new holder; the old one's late writes are dropped.
+  const held = new Map<string, symbol>();
   let activeRuns = 0;
   let passRequested = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -96,17 +97,29 @@ export function createRunLoop(resolveDeps: ResolveDeps, processEntry: ProcessEnt
         console.log('SyncService: The session ended during the run; the remaining logs wait.');
         return undefined;
       }
-      held.add(current.id);
+      const token = Symbol(current.id);
+      held.set(current.id, token);
       try {
-        if ((await processEntry(current)) === 'failed') failures += 1;
+        if ((await processEntry(current, () => held.get(current.id) === token)) === 'failed') failures += 1;
       } finally {
-        held.delete(current.id);
+        if (held.get(current.id) === token) held.delete(current.id);
       }
     }
     return failures;
   }
 
+  /** Keeps runs off an entry while it is sent some other way; the returned function lets it go. */
+  function hold(id: string): () => void {
+    const token = Symbol(id);
+    held.set(id, token);
+    return () => {
+      if (held.get(id) === token) held.delete(id);
+    };
+  }
+
   async function syncLogs(entryId?: string): Promise<void> {
+    // Asked for by name ("Reset" on a card): an earlier run stuck on the entry loses it to this one.
+    if (entryId !== undefined) held.delete(entryId);
     if (flag.get() && entryId === undefined) {
       console.log('SyncService: Sync already in progress, skipping auto-trigger.');
       // The entries that came with this trigger get a pass of their own once the run ends.
@@ -138,5 +151,5 @@ export function createRunLoop(resolveDeps: ResolveDeps, processEntry: ProcessEnt
     }
   }
 
-  return { syncLogs, cancelScheduledRetry };
+  return { syncLogs, cancelScheduledRetry, hold };
 }

@@ -47,6 +47,12 @@ export function isRetryableRefusal(error: unknown): boolean {
   return status === 401 || status === 403 || status === 408 || status === 429 || status >= 500;
 }
 
+/** A function or server too busy to answer now (overloaded, timed out at a gateway, rate limited). */
+export function isBusyAnswer(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === 408 || status === 429 || status === 502 || status === 503 || status === 504;
+}
+
 export function isAuthRefusal(error: unknown): boolean {
   const status = statusOf(error);
   return status === 401 || status === 403;

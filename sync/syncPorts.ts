@@ -21,9 +21,12 @@ export interface FuelLogStorePort {
     updateLogStatus(id: string, status: LogStatus, error?: string): void;
     updateLog(id: string, changes: Partial<FuelLogEntry>): void;
     updateLogProgress(id: string, text: string): void;
+    removeLog(id: string): void;
   };
   /** The store's load state; a store without one counts as loaded. */
   persist?: { hasHydrated(): boolean; onFinishHydration(listener: () => void): () => void };
+  /** Resolves once what was set so far is saved; a store without one saves at once. */
+  persistence?: { flush(): Promise<void> };
 }
 
 export interface MasterDataStorePort {
@@ -67,6 +70,11 @@ export interface SyncService {
   mapLocalKeyToServerKey(localKey: string): string | undefined;
   insertLogToSupabase(entry: FuelLogEntry, photos: PhotoMap): Promise<InsertResult>;
   finalizeLog(entry: FuelLogEntry): Promise<LogRow[] | null>;
+  /**
+   * Sends a new log at once. When the queue holds the entry the log was queued as (the same
+   * client id), that entry is saved first, kept from the runs while the send lasts, and completed
+   * and removed once the server has the row.
+   */
   directSubmit(entry: FuelLogEntry): Promise<LogRow[] | null>;
   syncMasterData(): Promise<MasterDataOutcome>;
   /** Cancels a timed retry that is waiting; triggers still start runs. */

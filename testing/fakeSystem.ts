@@ -1,5 +1,6 @@
 // An in-memory stand-in for every platform service, for tests. Each part records what the code
 // under test asked of it and lets the test drive network and app-state reports.
+import type { FramingGuide } from '../platform/framingRequests';
 import type {
   AlertButton,
   CapturedImage,
@@ -31,11 +32,17 @@ export interface FakeSystem extends System {
    * without a time lists as kept now); every URI discarded, in order.
    */
   photos: System['photos'] & { kept: Map<string, string>; keptAt: Map<string, number>; discarded: string[] };
-  /** Still capture: the answer to the permission request and the pictures the camera hands back in turn (null: cancelled). */
+  /**
+   * Still capture: the answer to the permission request and the pictures the camera hands back in
+   * turn (null: cancelled); the framing guide each capture asked with; the shot a restarted app
+   * finds waiting (delivered once).
+   */
   photoCamera: System['photoCamera'] & {
     permission: PermissionState;
     pictures: (CapturedImage | null | Error)[];
     taken: number;
+    guides: (FramingGuide | undefined)[];
+    pending: CapturedImage | null;
   };
   /** Every scaling asked for, with the size it gave. */
   images: System['images'] & { scaled: { uri: string; width: number; height: number }[] };
@@ -165,9 +172,17 @@ export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
       permission: GRANTED,
       pictures: [],
       taken: 0,
+      guides: [],
+      pending: null,
       requestPermission: async () => fake.photoCamera.permission,
-      async takePicture() {
+      async pendingPicture() {
+        const pending = fake.photoCamera.pending;
+        fake.photoCamera.pending = null;
+        return pending;
+      },
+      async takePicture(guide?: FramingGuide) {
         fake.photoCamera.taken += 1;
+        fake.photoCamera.guides.push(guide);
         const next = fake.photoCamera.pictures.shift();
         if (next === undefined) return null;
         if (next instanceof Error) throw next;

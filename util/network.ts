@@ -18,5 +18,6 @@ export function getNetworkSpeed(): Promise<NetworkSpeed> {
     http: system.http,
     clock: system.clock,
     probeUrl: settings.speedProbeUrl,
+    timeoutMs: settings.probeTimeoutMs,
   });
 }

@@ -12,11 +12,15 @@ export interface NetworkProbeDependencies {
   http: System['http'];
   clock: System['clock'];
   probeUrl: string;
+  /** Longest wait for the probe's download; a stalled one counts as no usable speed. */
+  timeoutMs?: number;
   log?: Pick<Console, 'log' | 'error'>;
 }
 
 /** Lowest downlink estimate, in megabits per second, that is worth a download test. */
 const SLOW_DOWNLINK_MBPS = 0.05;
+
+export const DEFAULT_PROBE_TIMEOUT_MS = 10_000;
 
 export function isOnline(state: NetworkState | null | undefined): boolean {
   return state?.isConnected === true && state?.isInternetReachable === true;
@@ -58,13 +62,34 @@ export async function measureNetworkSpeed(deps: NetworkProbeDependencies): Promi
     }
 
     const start = deps.clock.now();
-    const response = await deps.http.fetch(probeAddress(deps.probeUrl, start), {
-      method: 'GET',
-      cache: 'no-store',
-      headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
+    const controller = new AbortController();
+    const limit = deps.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
+    let stop: () => void = () => undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      const timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error(`probe gave no answer within ${limit} ms`));
+      }, limit);
+      stop = () => clearTimeout(timer);
     });
-    if (!response.ok) throw new Error(`probe answered ${response.status}`);
-    const size = await bodySize(response);
+    let size: number;
+    try {
+      const download = (async () => {
+        const response = await deps.http.fetch(probeAddress(deps.probeUrl, start), {
+          method: 'GET',
+          cache: 'no-store',
+          headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
+          signal: controller.signal,
+        });
+        if (!response.ok) throw new Error(`probe answered ${response.status}`);
+        return bodySize(response);
+      })();
+      // An HTTP client that ignores the signal is not waited for either.
+      download.catch(() => undefined);
+      size = await Promise.race([download, timedOut]);
+    } finally {
+      stop();
+    }
     const seconds = (deps.clock.now() - start) / 1000;
 
     log.log('[Network] Test duration:', seconds, 's', 'Size:', size, 'bytes');

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, StyleSheet, type ViewStyle } from 'react-native';
 
 import { AlertHost } from '../../shell/AlertHost';
 import { alert } from '../alert';
@@ -38,5 +38,27 @@ describe('phone alerts', () => {
     act(() => alert('Flag Issue', 'Select a reason for flagging this log:', [...reasons, { text: 'Cancel', style: 'cancel' }]));
     fireEvent.press(screen.getByText('Meter Unreadable'));
     expect(pressed).toEqual(['Meter Unreadable']);
+  });
+
+  it('draws "Cancel" unlike the choices and a destructive choice in red; every button is a 48 dp target', () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    render(<AlertHost />);
+    act(() =>
+      alert('Flag Issue', 'Select a reason for flagging this log:', [
+        { text: 'OCR Error' },
+        { text: 'Meter Unreadable' },
+        { text: 'Delete', style: 'destructive' },
+        { text: 'Cancel', style: 'cancel' },
+      ]),
+    );
+    const fill = (name: string) => {
+      const box = StyleSheet.flatten(screen.getByRole('button', { name }).props.style as ViewStyle);
+      expect(box.minHeight).toBeGreaterThanOrEqual(48);
+      expect(box.minWidth).toBeGreaterThanOrEqual(48);
+      return box.backgroundColor;
+    };
+    expect(fill('OCR Error')).toBe(fill('Meter Unreadable'));
+    expect(fill('Cancel')).not.toBe(fill('OCR Error'));
+    expect(new Set([fill('OCR Error'), fill('Delete'), fill('Cancel')]).size).toBe(3);
   });
 });

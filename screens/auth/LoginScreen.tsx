@@ -1,21 +1,14 @@
 import { useRouter } from 'expo-router';
 import Fuel from 'lucide-react-native/icons/fuel';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../backend/AuthProvider';
+import { Button } from '../../components/Button';
+import { Field } from '../../components/Field';
+import { colors, spacing } from '../../components/theme/theme';
 import { getSystem } from '../../platform/system';
-import { colors } from '../../components/theme/theme';
+import { userMessage } from '../../util/userMessages';
 
 export function LoginScreen() {
   const { signIn } = useAuth();
@@ -34,7 +27,8 @@ export function LoginScreen() {
     const { error } = await signIn(email, password);
     setBusy(false);
     if (error) {
-      getSystem().alert('Login Failed', error.message);
+      console.warn('LoginScreen: sign-in failed:', error);
+      getSystem().alert('Login Failed', userMessage(error, 'signIn'));
       return;
     }
     router.replace('/(tabs)');
@@ -51,41 +45,30 @@ export function LoginScreen() {
           <Text style={styles.subtitle}>Comprehensive Fuel Management</Text>
         </View>
 
-        <Text style={styles.label}>Email</Text>
-        <TextInput
-          style={styles.input}
-          placeholder="Enter your email"
-          placeholderTextColor={colors.textFaint}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          value={email}
-          onChangeText={setEmail}
-          editable={!busy}
-        />
+        <View style={styles.fields}>
+          <Field
+            label="Email"
+            placeholder="Enter your email"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            value={email}
+            onChangeText={setEmail}
+            readOnly={busy}
+          />
+          <Field
+            label="Password"
+            placeholder="Enter your password"
+            secureTextEntry
+            autoCapitalize="none"
+            value={password}
+            onChangeText={setPassword}
+            readOnly={busy}
+            onSubmitEditing={() => void handleLogin()}
+          />
+        </View>
 
-        <Text style={styles.label}>Password</Text>
-        <TextInput
-          style={styles.input}
-          placeholder="Enter your password"
-          placeholderTextColor={colors.textFaint}
-          secureTextEntry
-          autoCapitalize="none"
-          value={password}
-          onChangeText={setPassword}
-          editable={!busy}
-          onSubmitEditing={() => void handleLogin()}
-        />
-
-        <Pressable
-          role="button"
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
-          onPress={() => void handleLogin()}
-          style={[styles.button, busy && styles.buttonBusy]}
-        >
-          {busy ? <ActivityIndicator size="small" color={colors.white} /> : <Text style={styles.buttonText}>Login</Text>}
-        </Pressable>
+        <Button label="Login" busy={busy} onPress={() => void handleLogin()} style={styles.button} />
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -106,24 +89,6 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 32, fontWeight: '700', color: colors.text },
   subtitle: { fontSize: 16, color: colors.textMuted, marginTop: 4 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textSecondary, marginBottom: 6, marginTop: 12 },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: colors.text,
-  },
-  button: {
-    marginTop: 28,
-    backgroundColor: colors.primaryLight,
-    borderRadius: 10,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  buttonBusy: { opacity: 0.6 },
-  buttonText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  fields: { gap: spacing.lg },
+  button: { marginTop: 28 },
 });

@@ -12,7 +12,7 @@ export interface CaptureServices {
   syncMasterData(): Promise<unknown>;
   directSubmit(entry: FuelLogEntry): Promise<unknown>;
   syncLogs(): Promise<unknown>;
-  /** The newest non-null odometer reading recorded for the asset on the server. */
+  /** The non-null odometer reading taken last for the asset, as the server holds it. */
   lastOdometerReading(assetId: string): Promise<{ data: { odometer_reading: number | null }[] | null; error: unknown }>;
 }
 
@@ -33,7 +33,8 @@ export const appCaptureServices: CaptureServices = {
       .select('odometer_reading')
       .eq('asset_id', assetId)
       .not('odometer_reading', 'is', null)
-      .order('created_at', { ascending: false })
+      // When the reading was taken: a log confirmed late reaches the server after newer ones.
+      .order('event_date', { ascending: false })
       .limit(1);
     return { data: (data as { odometer_reading: number | null }[] | null) ?? null, error };
   },

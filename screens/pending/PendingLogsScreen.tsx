@@ -1,35 +1,43 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import CloudUpload from 'lucide-react-native/icons/cloud-upload';
-import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../backend/AuthProvider';
+import { Button } from '../../components/Button';
 import { ReviewLogModal } from '../../components/review/ReviewLogModal';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { colors, fontSizes, fontWeights, spacing } from '../../components/theme/theme';
 import { getSystem } from '../../platform/system';
 import { useFuelLogStore } from '../../state/fuelLogStore';
 import { useMasterDataStore } from '../../state/masterDataStore';
 import type { FuelLogEntry } from '../../state/types';
 import { SyncService } from '../../sync/SyncService';
+import { isNetworkGood } from '../../util/network';
 import { createPendingActions } from './pendingActions';
 import { PendingLogCard } from './PendingLogCard';
-import { entryName, listPendingLogs, pendingCount, titleForType, type CardButton } from './pendingLogs';
+import { backRouteFor, entryName, itemCount, listPendingLogs, pendingCount, titleForType, type CardButton } from './pendingLogs';
 
 /** The route "/pending-logs?type=…": names the screen for the navigator and shows the list. */
 export function PendingLogsScreen() {
   const { type } = useLocalSearchParams<{ type?: string }>();
   const kind = Array.isArray(type) ? type[0] : type;
+  const router = useRouter();
+  // Opened from a notification there may be nothing behind it: back then leads to the kind's tab.
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace(backRouteFor(kind) as never);
+  }, [router, kind]);
   return (
     <>
       <Stack.Screen options={{ title: titleForType(kind) }} />
-      <PendingLogsView type={kind} />
+      <PendingLogsView type={kind} onBack={goBack} />
     </>
   );
 }
 
-export function PendingLogsView({ type }: { type: string | undefined }) {
+export function PendingLogsView({ type, onBack }: { type: string | undefined; onBack?: () => void }) {
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
   const userId = user?.id;
@@ -53,6 +61,7 @@ export function PendingLogsView({ type }: { type: string | undefined }) {
         store: useFuelLogStore,
         sync: SyncService,
         alert: (title, message, buttons) => getSystem().alert(title, message, buttons),
+        isOnline: isNetworkGood,
         setSyncing,
         setSubmitting,
         closeReview: () => {
@@ -84,24 +93,16 @@ export function PendingLogsView({ type }: { type: string | undefined }) {
 
   return (
     <View style={[styles.container, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Offline Queue</Text>
-        <View style={styles.headerRight}>
-          <Pressable
-            role="button"
-            accessibilityLabel={syncing ? 'Syncing...' : 'Refresh'}
-            accessibilityState={{ disabled: syncing }}
-            disabled={syncing}
-            onPress={actions.handleRefreshAll}
-            style={[styles.refresh, syncing && styles.refreshBusy]}
-          >
-            <RefreshCw size={14} color={colors.white} />
-            <Text style={styles.refreshText}>{syncing ? 'Syncing...' : 'Refresh'}</Text>
-          </Pressable>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{`${count} items`}</Text>
-          </View>
-        </View>
+      <ScreenHeader title={titleForType(type)} subtitle="Offline Queue" onBack={onBack} />
+      <View style={styles.toolbar}>
+        <Text style={styles.count}>{itemCount(count)}</Text>
+        <Button
+          label="Refresh"
+          busyLabel="Syncing..."
+          accessibilityLabel={syncing ? 'Syncing...' : 'Refresh'}
+          busy={syncing}
+          onPress={actions.handleRefreshAll}
+        />
       </View>
       <FlatList
         data={listed}
@@ -138,31 +139,15 @@ const keyOf = (entry: FuelLogEntry) => entry.id;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  header: {
+  toolbar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: spacing.sm,
     paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    backgroundColor: colors.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
+    paddingVertical: spacing.sm,
   },
-  title: { fontSize: fontSizes.title, fontWeight: fontWeights.bold, color: colors.text },
-  headerRight: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  refresh: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    backgroundColor: colors.primaryLight,
-    borderRadius: radii.pill,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
-  },
-  refreshBusy: { opacity: 0.6 },
-  refreshText: { color: colors.white, fontSize: fontSizes.small, fontWeight: fontWeights.semibold },
-  badge: { backgroundColor: colors.surfaceMuted, borderRadius: radii.pill, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs },
-  badgeText: { color: colors.statusGrey, fontSize: fontSizes.caption, fontWeight: fontWeights.semibold },
+  count: { fontSize: fontSizes.body, fontWeight: fontWeights.semibold, color: colors.textSecondary },
   list: { padding: spacing.lg, flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xxxl * 2, gap: spacing.md },
   emptyText: { fontSize: fontSizes.subtitle, color: colors.textFaint },

@@ -2,6 +2,7 @@
 import type { ReviewForm } from '../../components/review/reviewForm';
 import type { AlertButton } from '../../platform/system';
 import type { FuelLogEntry, LogStatus, ManualData } from '../../state/types';
+import { userMessage } from '../../util/userMessages';
 import { buildFlaggedManualData, isPermanentFailure, messageOf } from './pendingLogs';
 
 export interface PendingQueue {
@@ -18,6 +19,8 @@ export interface PendingActionDeps {
   store: PendingQueue;
   sync: { syncLogs(entryId?: string): Promise<void>; finalizeLog(entry: FuelLogEntry): Promise<unknown> };
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /** Whether the phone is connected and the internet reachable now. */
+  isOnline(): Promise<boolean>;
   setSyncing(value: boolean): void;
   setSubmitting(value: boolean): void;
   /** Hides the review sheet and forgets the selected entry. */
@@ -34,8 +37,11 @@ export interface PendingActions {
   handleFlagReview(id: string, reason: string, form: Partial<ReviewForm>): Promise<void>;
 }
 
+export const OFFLINE_MESSAGE = 'You are offline. Your logs are kept and will be sent when the network is back.';
+
 export function createPendingActions(deps: PendingActionDeps): PendingActions {
   const state = () => deps.store.getState();
+  const online = () => deps.isOnline().catch(() => false);
   const find = (id: string) => state().queue.find((entry) => entry.id === id);
 
   async function handleSync() {
@@ -62,9 +68,9 @@ export function createPendingActions(deps: PendingActionDeps): PendingActions {
       } catch (error) {
         console.error(texts.fail, error);
         if (isPermanentFailure(error)) {
-          const message = messageOf(error);
-          state().updateLogStatus(entry.id, entry.status, message);
-          deps.alert('Upload Failed', message);
+          // The server's own words stay on the entry (and in the log); the driver reads what they mean.
+          state().updateLogStatus(entry.id, entry.status, messageOf(error));
+          deps.alert('Upload Failed', userMessage(error, 'keptForReview'));
         } else {
           deps.alert('Upload Failed', texts.failMessage);
         }
@@ -81,16 +87,25 @@ export function createPendingActions(deps: PendingActionDeps): PendingActions {
   }
 
   return {
+    // An entry still "PROCESSING" is left as it is: a run holds it (and ends within its time-outs),
+    // or none does and the sync takes it up again itself.
     handleRefreshAll() {
-      for (const entry of state().queue) {
-        if (entry.status === 'PROCESSING') state().updateLogStatus(entry.id, 'PENDING_UPLOAD');
-      }
-      void handleSync();
+      void (async () => {
+        if (!(await online())) {
+          deps.alert('Offline', OFFLINE_MESSAGE);
+          return;
+        }
+        await handleSync();
+      })();
     },
 
     handleRetry(id) {
       state().updateLogStatus(id, 'PENDING_UPLOAD');
       deps.alert('Queued', 'Log has been queued for retry.');
+      // Timed retries may be used up: the retried entry goes now, or with the network's return.
+      void online().then((yes) => {
+        if (yes) deps.sync.syncLogs(id).catch((error: unknown) => console.error('Sync Error:', error));
+      });
     },
 
     handleResetProcessing(id) {

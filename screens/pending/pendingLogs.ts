@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import { readNumber, type ReviewForm } from '../../components/review/reviewForm';
 import { selectDriverLogs } from '../../state/driverLogs';
 import { isLogOfKind } from '../../state/logKind';
+import { classifyFailure, whatHappened } from '../../util/userMessages';
 import type { Asset, FuelLogEntry, Generator, LogKind, ManualData, Tanker } from '../../state/types';
 
 export function pendingLogsHref(kind: LogKind): string {
@@ -18,6 +19,21 @@ const TITLES: Record<string, string> = {
 
 export function titleForType(type: string | undefined): string {
   return (type !== undefined && TITLES[type]) || 'Pending Logs';
+}
+
+const CAPTURE_TABS: Record<string, string> = {
+  asset: '/(tabs)/fuel',
+  generator: '/(tabs)/generator_refill',
+  tanker: '/(tabs)/tanker_refill',
+};
+
+/** Where the back control leads when there is no screen to go back to (opened from a notification): the kind's own tab. */
+export function backRouteFor(type: string | undefined): string {
+  return (type !== undefined && CAPTURE_TABS[type]) || '/(tabs)';
+}
+
+export function itemCount(count: number): string {
+  return count === 1 ? '1 item' : `${count} items`;
 }
 
 function holds(value: unknown): boolean {
@@ -116,8 +132,11 @@ export function entryName(manualData: ManualData | undefined, master: MasterList
   return tanker ? tanker.name : `Tanker: ${m.tankerId ?? ''}`;
 }
 
+/** The card's error line: a failure the app recognises in plain words, any other text as it stands. */
 export function errorLine(lastError: string | undefined): string | undefined {
-  return typeof lastError === 'string' && lastError !== '' ? `Error: ${lastError}` : undefined;
+  if (typeof lastError !== 'string' || lastError === '') return undefined;
+  const failure = classifyFailure(lastError);
+  return `Error: ${failure.kind === 'unknown' ? lastError : whatHappened(failure)}`;
 }
 
 /** The first value that is there and means something: not null, zero, not-a-number, false or empty. */

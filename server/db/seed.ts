@@ -63,11 +63,12 @@ const ASSETS: [string, string, string, string, number, number | null, string][] 
   ['OT-901', 'other', 'Bomag', 'BW 213', 90, 12, 'site-north'],
 ];
 
+// current_level_gallons is each tanker's level once the history below is booked; it opens at it too.
 const TANKERS = [
-  { key: 'tanker-m1', name: 'Mobile Tanker 1', current_level_gallons: 1450, capacity_gallons: 2500, is_mobile: true },
-  { key: 'tanker-m2', name: 'Mobile Tanker 2', current_level_gallons: 820, capacity_gallons: 2000, is_mobile: true },
-  { key: 'tanker-s1', name: 'Static Tank North', current_level_gallons: 7400, capacity_gallons: 10000, is_mobile: false },
-  { key: 'tanker-s2', name: 'Static Tank Yard', current_level_gallons: 5100, capacity_gallons: 8000, is_mobile: false },
+  { key: 'tanker-m1', name: 'Mobile Tanker 1', current_level_gallons: 1450, capacity_gallons: 2500, is_mobile: true, average_cost_per_gallon: 11 },
+  { key: 'tanker-m2', name: 'Mobile Tanker 2', current_level_gallons: 820, capacity_gallons: 2000, is_mobile: true, average_cost_per_gallon: 11 },
+  { key: 'tanker-s1', name: 'Static Tank North', current_level_gallons: 7400, capacity_gallons: 10000, is_mobile: false, average_cost_per_gallon: 10.8 },
+  { key: 'tanker-s2', name: 'Static Tank Yard', current_level_gallons: 5100, capacity_gallons: 8000, is_mobile: false, average_cost_per_gallon: 10.8 },
 ];
 
 const GENERATORS = [
@@ -168,178 +169,235 @@ export async function seedIfEmpty(db: Database, demoPassword: string, now = new 
       })),
     );
 
-    const rnd = random(20260101);
-    const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
-    const mobile = TANKERS.filter((t) => t.is_mobile);
-    const statics = TANKERS.filter((t) => !t.is_mobile);
-    const gauges = ['EMPTY', 'ONE_QUARTER', 'HALF', 'THREE_QUARTERS', 'FULL'];
-    const fuelEvents: Record<string, unknown>[] = [];
-    const generatorEvents: Record<string, unknown>[] = [];
-    const refills: Record<string, unknown>[] = [];
-    const meters = new Map<string, number>(TANKERS.map((t, i) => [t.key, 20000 + i * 5000]));
-    const odometers = new Map<string, number>(ASSETS.map(([id], i) => [id, 12000 + i * 3100]));
-    const days = 28;
-    for (let day = days; day >= 1; day--) {
-      const base = now.getTime() - day * 86400_000;
-      const at = (hour: number) => new Date(base + hour * 3600_000 + Math.floor(rnd() * 3600_000)).toISOString();
-      for (let n = 0; n < 3; n++) {
-        const [identifier, type, , , tank, , siteKey] = pick(ASSETS);
-        const tanker = pick(mobile);
-        const driver = pick(DEMO_DRIVERS);
-        const site = SITES.find((s) => s.key === siteKey)!;
-        const quantity = round(tank * (0.3 + rnd() * 0.5));
-        const before = meters.get(tanker.key)!;
-        meters.set(tanker.key, round(before + quantity));
-        const isTruck = type === 'truck';
-        const odo = odometers.get(identifier)! + Math.floor(80 + rnd() * 220);
-        const previous = odometers.get(identifier)!;
-        if (isTruck) odometers.set(identifier, odo);
-        const createdAt = at(6 + n * 4);
-        const anomaly = rnd() < 0.08;
-        fuelEvents.push({
-          created_at: createdAt,
-          event_date: createdAt,
-          asset_id: demoId(`asset-${identifier}`),
-          site_id: siteId(site.key),
-          tanker_id: demoId(tanker.key),
-          driver_id: driver.id,
-          asset_plate_number: identifier,
-          quantity_issued_liters: quantity,
-          tanker_meter_before: before,
-          tanker_meter_after: round(before + quantity),
-          fuel_gauge_before_status: pick(gauges.slice(0, 2)),
-          fuel_gauge_after_status: pick(gauges.slice(3)),
-          odometer_reading: isTruck ? odo : null,
-          kilometers_driven: isTruck ? odo - previous : 0,
-          is_within_geofence: site.key === 'site-yard' ? null : rnd() > 0.1,
-          gps_lat: 25.2 + rnd() * 0.07,
-          gps_lng: 55.29 + rnd() * 0.07,
-          notes: anomaly ? 'Meter photo unclear' : null,
-          has_anomaly: anomaly,
-          exception_flags: anomaly ? ['Data Error'] : [],
-          total_cost: round(quantity * 11.35, 2),
-        });
-      }
-      const gen = GENERATORS[day % GENERATORS.length]!;
-      const tanker = pick(mobile);
-      const gBefore = meters.get(tanker.key)!;
-      const gQty = round(20 + rnd() * 40);
-      meters.set(tanker.key, round(gBefore + gQty));
-      const gAt = at(9);
-      generatorEvents.push({
-        created_at: gAt,
-        event_date: gAt,
-        generator_id: demoId(gen.key),
-        site_id: siteId(gen.site),
-        tanker_id: demoId(tanker.key),
-        driver_id: pick(DEMO_DRIVERS).id,
-        tanker_meter_before: gBefore,
-        tanker_meter_after: round(gBefore + gQty),
-        generator_tank_before_pct: Math.round(15 + rnd() * 20),
-        generator_tank_after_pct: Math.round(85 + rnd() * 15),
-        quantity_dispensed_gallons: gQty,
-        has_anomaly: false,
-        exception_flags: [],
-        gps_lat: 25.22 + rnd() * 0.04,
-        gps_lng: 55.35 + rnd() * 0.01,
-      });
-      if (day % 3 === 0) {
-        const target = pick(mobile);
-        const fromStatic = day % 2 === 0;
-        const source = fromStatic ? pick(statics) : null;
-        const qty = round(600 + rnd() * 700);
-        const tBefore = meters.get(target.key)!;
-        const sBefore = 50000 + day * 900;
-        const rAt = at(14);
-        refills.push({
-          created_at: rAt,
-          event_date: rAt,
-          tanker_id: demoId(target.key),
-          driver_id: pick(DEMO_DRIVERS).id,
-          tanker_meter_before: tBefore,
-          tanker_meter_after: round(tBefore + qty),
-          supplier_meter_before: sBefore,
-          supplier_meter_after: round(sBefore + qty),
-          quantity_added_gallons: qty,
-          invoice_number: fromStatic ? null : `INV-${24000 + day}`,
-          lpo_number: fromStatic ? null : `LPO-${7700 + day}`,
-          fuel_source: fromStatic ? 'Own Static Tank' : 'Third Party',
-          source_tanker_id: source ? demoId(source.key) : null,
-          exception_flags: [],
-          gps_lat: 25.23,
-          gps_lng: 55.355,
-          total_cost: fromStatic ? null : round(qty * 10.9, 2),
-        });
-      }
-    }
-    // One refill of each kind a few minutes before seeding, so "today" has history too. Never
-    // before local midnight, so a database seeded just after midnight still shows it.
-    const midnight = new Date(now);
-    midnight.setHours(0, 0, 0, 0);
-    const recent = new Date(Math.max(midnight.getTime(), now.getTime() - 10 * 60_000)).toISOString();
-    const [driver] = DEMO_DRIVERS;
-    fuelEvents.push({
-      created_at: recent,
-      event_date: recent,
-      asset_id: demoId('asset-EX-101'),
-      site_id: siteId('site-north'),
-      tanker_id: demoId('tanker-m1'),
-      driver_id: driver.id,
-      asset_plate_number: 'EX-101',
-      quantity_issued_liters: 64.5,
-      tanker_meter_before: meters.get('tanker-m1')!,
-      tanker_meter_after: round(meters.get('tanker-m1')! + 64.5),
-      fuel_gauge_before_status: 'ONE_QUARTER',
-      fuel_gauge_after_status: 'FULL',
-      odometer_reading: null,
-      kilometers_driven: 0,
-      is_within_geofence: true,
-      gps_lat: 25.2251,
-      gps_lng: 55.3555,
-      notes: null,
-      has_anomaly: false,
-      exception_flags: [],
-      total_cost: round(64.5 * 11.35, 2),
-    });
-    generatorEvents.push({
-      created_at: recent,
-      event_date: recent,
-      generator_id: demoId('gen-1'),
-      site_id: siteId('site-north'),
-      tanker_id: demoId('tanker-m2'),
-      driver_id: driver.id,
-      tanker_meter_before: meters.get('tanker-m2')!,
-      tanker_meter_after: round(meters.get('tanker-m2')! + 35),
-      generator_tank_before_pct: 22,
-      generator_tank_after_pct: 96,
-      quantity_dispensed_gallons: 35,
-      has_anomaly: false,
-      exception_flags: [],
-      gps_lat: 25.225,
-      gps_lng: 55.355,
-    });
-    refills.push({
-      created_at: recent,
-      event_date: recent,
-      tanker_id: demoId('tanker-m1'),
-      driver_id: driver.id,
-      tanker_meter_before: round(meters.get('tanker-m1')! + 64.5),
-      tanker_meter_after: round(meters.get('tanker-m1')! + 964.5),
-      supplier_meter_before: 49000,
-      supplier_meter_after: 49900,
-      quantity_added_gallons: 900,
-      invoice_number: null,
-      lpo_number: null,
-      fuel_source: 'Own Static Tank',
-      source_tanker_id: demoId('tanker-s1'),
+    await insertHistory(tx, now);
+  });
+  return true;
+}
+
+type LogTable = 'fuel_events' | 'generator_fuel_events' | 'tanker_refills';
+type Planned = { table: LogTable; at: number; row: (meters: Map<string, number>, levels: Map<string, number>) => Record<string, unknown> | null };
+
+/**
+ * A few weeks of logs, written one row at a time in event_date order so that the books book them as
+ * they would the app's: each tanker's meter runs on from its last reading, a mobile tanker is filled
+ * before it would run dry, and on the last day every tanker is brought back to its listed level.
+ */
+async function insertHistory(tx: Queryable, now: Date): Promise<void> {
+  const rnd = random(20260101);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
+  const mobile = TANKERS.filter((t) => t.is_mobile);
+  const statics = TANKERS.filter((t) => !t.is_mobile);
+  const byKey = new Map(TANKERS.map((t) => [t.key, t]));
+  const gauges = ['EMPTY', 'ONE_QUARTER', 'HALF', 'THREE_QUARTERS', 'FULL'];
+  const odometers = new Map<string, number>(ASSETS.map(([id], i) => [id, 12000 + i * 3100]));
+  const siteId = (key: string) => demoId(key);
+  const plan: Planned[] = [];
+  let refillNo = 0;
+
+  /** Moves fuel on the books of the seed: both meters run on by the quantity. */
+  const move = (meters: Map<string, number>, levels: Map<string, number>, key: string, change: number) => {
+    const before = meters.get(key)!;
+    meters.set(key, round(before + Math.abs(change)));
+    levels.set(key, round(levels.get(key)! + change));
+    return { before, after: meters.get(key)! };
+  };
+  const refill = (at: number, targetKey: string, quantity: number, source: (typeof TANKERS)[number] | null, meters: Map<string, number>, levels: Map<string, number>) => {
+    refillNo += 1;
+    const tanker = move(meters, levels, targetKey, quantity);
+    const supplier = source ? move(meters, levels, source.key, -quantity) : { before: 50000 + refillNo * 1700, after: round(50000 + refillNo * 1700 + quantity) };
+    const price = 10.6 + rnd() * 0.6;
+    return {
+      created_at: new Date(at).toISOString(),
+      event_date: new Date(at).toISOString(),
+      tanker_id: demoId(targetKey),
+      driver_id: pick(DEMO_DRIVERS).id,
+      tanker_meter_before: tanker.before,
+      tanker_meter_after: tanker.after,
+      supplier_meter_before: supplier.before,
+      supplier_meter_after: supplier.after,
+      quantity_added_gallons: quantity,
+      invoice_number: source ? null : `INV-${24000 + refillNo}`,
+      lpo_number: source ? null : `LPO-${7700 + refillNo}`,
+      fuel_source: source ? 'Own Static Tank' : 'Third Party',
+      source_tanker_id: source ? demoId(source.key) : null,
       exception_flags: [],
       gps_lat: 25.23,
       gps_lng: 55.355,
-      total_cost: null,
+      total_cost: source ? null : round(quantity * price, 2),
+    };
+  };
+
+  /** A mobile tanker that would fall below a tenth of its capacity is filled first, to below its listed level. */
+  const topUp = (at: number, key: string, need: number, meters: Map<string, number>, levels: Map<string, number>) => {
+    const t = byKey.get(key)!;
+    if (levels.get(key)! - need >= t.capacity_gallons * 0.1) return null;
+    const to = Math.min(t.capacity_gallons * 0.5, t.current_level_gallons - 100);
+    const source = refillNo % 2 === 0 ? statics.find((s) => levels.get(s.key)! > 2000) ?? null : null;
+    return refill(at - 60_000, key, round(to - levels.get(key)!), source, meters, levels);
+  };
+
+  const days = 28;
+  for (let day = days; day >= 1; day--) {
+    const base = now.getTime() - day * 86400_000;
+    const at = (hour: number) => base + hour * 3600_000 + Math.floor(rnd() * 3600_000);
+    for (let n = 0; n < 3; n++) {
+      const [identifier, type, , , tank, , siteKey] = pick(ASSETS);
+      const tanker = pick(mobile);
+      const driver = pick(DEMO_DRIVERS);
+      const site = SITES.find((s) => s.key === siteKey)!;
+      const quantity = round(tank * (0.3 + rnd() * 0.5));
+      const isTruck = type === 'truck';
+      const previous = odometers.get(identifier)!;
+      const odo = previous + Math.floor(80 + rnd() * 220);
+      if (isTruck) odometers.set(identifier, odo);
+      const when = at(6 + n * 4);
+      const anomaly = rnd() < 0.08;
+      const fields = {
+        fuel_gauge_before_status: pick(gauges.slice(0, 2)),
+        fuel_gauge_after_status: pick(gauges.slice(3)),
+        is_within_geofence: site.key === 'site-yard' ? null : rnd() > 0.1,
+        gps_lat: 25.2 + rnd() * 0.07,
+        gps_lng: 55.29 + rnd() * 0.07,
+      };
+      plan.push({ table: 'tanker_refills', at: when - 60_000, row: (meters, levels) => topUp(when, tanker.key, quantity, meters, levels) });
+      plan.push({
+        table: 'fuel_events',
+        at: when,
+        row: (meters, levels) => {
+          const meter = move(meters, levels, tanker.key, -quantity);
+          return {
+            created_at: new Date(when).toISOString(),
+            event_date: new Date(when).toISOString(),
+            asset_id: demoId(`asset-${identifier}`),
+            site_id: siteId(site.key),
+            tanker_id: demoId(tanker.key),
+            driver_id: driver.id,
+            asset_plate_number: identifier,
+            quantity_issued_liters: quantity,
+            tanker_meter_before: meter.before,
+            tanker_meter_after: meter.after,
+            odometer_reading: isTruck ? odo : null,
+            kilometers_driven: isTruck ? odo - previous : 0,
+            notes: anomaly ? 'Meter photo unclear' : null,
+            has_anomaly: anomaly,
+            exception_flags: anomaly ? ['Data Error'] : [],
+            ...fields,
+          };
+        },
+      });
+    }
+    const gen = GENERATORS[day % GENERATORS.length]!;
+    const tanker = pick(mobile);
+    const gQty = round(20 + rnd() * 40);
+    const gAt = at(9);
+    const driver = pick(DEMO_DRIVERS).id;
+    const [beforePct, afterPct, lat, lng] = [Math.round(15 + rnd() * 20), Math.round(85 + rnd() * 15), 25.22 + rnd() * 0.04, 55.35 + rnd() * 0.01];
+    plan.push({ table: 'tanker_refills', at: gAt - 60_000, row: (meters, levels) => topUp(gAt, tanker.key, gQty, meters, levels) });
+    plan.push({
+      table: 'generator_fuel_events',
+      at: gAt,
+      row: (meters, levels) => {
+        const meter = move(meters, levels, tanker.key, -gQty);
+        return {
+          created_at: new Date(gAt).toISOString(),
+          event_date: new Date(gAt).toISOString(),
+          generator_id: demoId(gen.key),
+          site_id: siteId(gen.site),
+          tanker_id: demoId(tanker.key),
+          driver_id: driver,
+          tanker_meter_before: meter.before,
+          tanker_meter_after: meter.after,
+          generator_tank_before_pct: beforePct,
+          generator_tank_after_pct: afterPct,
+          quantity_dispensed_gallons: gQty,
+          has_anomaly: false,
+          exception_flags: [],
+          gps_lat: lat,
+          gps_lng: lng,
+        };
+      },
     });
-    await insertRows(tx, 'fuel_events', fuelEvents);
-    await insertRows(tx, 'generator_fuel_events', generatorEvents);
-    await insertRows(tx, 'tanker_refills', refills);
+  }
+
+  // A few minutes before seeding, never before local midnight (so "today" has history): one log of
+  // each kind, then every tanker filled back to its listed level.
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const recent = Math.max(midnight.getTime(), now.getTime() - 10 * 60_000);
+  const [first] = DEMO_DRIVERS;
+  plan.push({
+    table: 'fuel_events',
+    at: recent,
+    row: (meters, levels) => {
+      const meter = move(meters, levels, 'tanker-m1', -64.5);
+      return {
+        created_at: new Date(recent).toISOString(),
+        event_date: new Date(recent).toISOString(),
+        asset_id: demoId('asset-EX-101'),
+        site_id: siteId('site-north'),
+        tanker_id: demoId('tanker-m1'),
+        driver_id: first.id,
+        asset_plate_number: 'EX-101',
+        quantity_issued_liters: 64.5,
+        tanker_meter_before: meter.before,
+        tanker_meter_after: meter.after,
+        fuel_gauge_before_status: 'ONE_QUARTER',
+        fuel_gauge_after_status: 'FULL',
+        odometer_reading: null,
+        kilometers_driven: 0,
+        is_within_geofence: true,
+        gps_lat: 25.2251,
+        gps_lng: 55.3555,
+        notes: null,
+        has_anomaly: false,
+        exception_flags: [],
+      };
+    },
   });
-  return true;
+  plan.push({
+    table: 'generator_fuel_events',
+    at: recent + 1000,
+    row: (meters, levels) => {
+      const meter = move(meters, levels, 'tanker-m2', -35);
+      return {
+        created_at: new Date(recent + 1000).toISOString(),
+        event_date: new Date(recent + 1000).toISOString(),
+        generator_id: demoId('gen-1'),
+        site_id: siteId('site-north'),
+        tanker_id: demoId('tanker-m2'),
+        driver_id: first.id,
+        tanker_meter_before: meter.before,
+        tanker_meter_after: meter.after,
+        generator_tank_before_pct: 22,
+        generator_tank_after_pct: 96,
+        quantity_dispensed_gallons: 35,
+        has_anomaly: false,
+        exception_flags: [],
+        gps_lat: 25.225,
+        gps_lng: 55.355,
+      };
+    },
+  });
+  const sources: Record<string, string> = { 'tanker-m1': 'tanker-s1', 'tanker-m2': 'tanker-s2' };
+  [...mobile, ...statics].forEach((t, i) => {
+    const at = recent + 2000 + i * 1000;
+    plan.push({
+      table: 'tanker_refills',
+      at,
+      row: (meters, levels) => {
+        const quantity = round(t.current_level_gallons - levels.get(t.key)!);
+        if (quantity <= 0) return null;
+        const source = sources[t.key] ? byKey.get(sources[t.key]!)! : null;
+        return { ...refill(at, t.key, quantity, source, meters, levels), driver_id: first.id };
+      },
+    });
+  });
+
+  const meters = new Map<string, number>(TANKERS.map((t, i) => [t.key, 20000 + i * 5000]));
+  const levels = new Map<string, number>(TANKERS.map((t) => [t.key, t.current_level_gallons]));
+  plan.sort((a, b) => a.at - b.at);
+  for (const step of plan) {
+    const row = step.row(meters, levels);
+    if (row) await insertRows(tx, step.table, [row]);
+  }
 }

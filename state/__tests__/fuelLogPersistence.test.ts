@@ -99,6 +99,32 @@ describe('FuelLogStore across restarts', () => {
     expect((await openQueue({ storage: asyncStorage })).getState().queue.map((e) => e.id)).toEqual(['new']);
   });
 
+  it.each([
+    ['a recognised invoice number stored as a JSON number', { invoiceNumber: 40718 }, { invoiceNumber: '40718' }],
+    ['a plate stored as a number', { assetPlateNumber: 4417 }, { assetPlateNumber: '4417' }],
+    ['notes stored as an object', { notes: { text: 'x' } }, {}],
+    ['a reading stored as a list', { tankerMeterBefore: [12] }, {}],
+    ['flags that are not a list of texts', { exceptionFlags: 'OCR Error' }, {}],
+  ])('keeps an entry with %s, converting or leaving out only that member', async (_case, member, expected) => {
+    const base = tankerEntry('t1', { clientEntryId: 'c-1' });
+    const stored = {
+      ...base,
+      manualData: { ...base.manualData, ...member },
+      localMedia: { ...base.localMedia, invoiceImageUri: 7 },
+      serverData: { uploadedMedia: { invoice_photo_url: 'https://x/i.jpg', tanker_meter_before_photo_url: null } },
+    };
+    await AsyncStorage.setItem(FUEL_LOG_STORAGE_KEY, saved([stored, tankerEntry('t2')]));
+    const store = await openQueue({ storage: asyncStorage, now: () => 8 });
+    const [kept, other] = store.getState().queue;
+    expect(other?.id).toBe('t2');
+    expect(kept).toEqual({
+      ...base,
+      manualData: { ...base.manualData, ...expected },
+      localMedia: base.localMedia,
+      serverData: { uploadedMedia: { invoice_photo_url: 'https://x/i.jpg' } },
+    });
+  });
+
   it('loads the entries that fit when some do not, keeping the whole text aside', async () => {
     const text = saved([
       tankerEntry('good1'),

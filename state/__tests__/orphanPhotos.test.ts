@@ -2,6 +2,7 @@ import { createFakeSystem, memoryStorage, type FakeSystem } from '../../testing/
 import type { KeyValueStorage } from '../../platform/system';
 import { keptAtFromName, keptPhotoName } from '../../platform/keptPhotoName';
 import { createFuelLogStore, FUEL_LOG_BACKUPS_KEY, FUEL_LOG_STORAGE_KEY } from '../createFuelLogStore';
+import { CAPTURE_DRAFT_KEY } from '../captureDraft';
 import { ORPHAN_PHOTO_MIN_AGE_MS } from '../orphanPhotos';
 import type { FuelLogEntry } from '../types';
 import { assetEntry, quietLog, tankerEntry } from './fixtures';
@@ -57,6 +58,21 @@ describe('kept photos that no queued log uses', () => {
       [photo.pending, photo.failed, photo.review, photo.respelt, photo.young].sort(),
     );
     expect(store.getState().queue.map((e) => e.id)).toEqual(['p', 'f', 'r']);
+  });
+
+  it('spare the photos of a form kept while the camera was open', async () => {
+    const system = createFakeSystem();
+    const old = system.now - ORPHAN_PHOTO_MIN_AGE_MS - HOUR;
+    const inForm = keptPhoto(system, 'in-form', old);
+    const orphan = keptPhoto(system, 'orphan', old);
+    const storage = memoryStorage();
+    storage.data.set(
+      CAPTURE_DRAFT_KEY,
+      JSON.stringify({ kind: 'asset', form: {}, photos: { plate: { uri: inForm } }, pendingSlot: 'odometer', savedAt: old }),
+    );
+    const store = openStore(system, storage);
+    expect(await store.orphanPhotoCleanUp).toEqual([orphan]);
+    expect(system.photos.kept.has(inForm)).toBe(true);
   });
 
   it('waits for the queue to load, and spares a photo kept during this run however old the clock makes it', async () => {

@@ -5,6 +5,7 @@ import type { SyncBackend } from '../createSyncService';
 export interface OcrCall {
   image: string;
   readingType: string;
+  region?: { x: number; y: number; width: number; height: number };
 }
 
 type Answer = { data: unknown; error: unknown };

@@ -172,6 +172,7 @@ describe('rows', () => {
       supplier_meter_before: 100,
       supplier_meter_after: 478.541,
       quantity_added_gallons: 100,
+      total_cost: 300,
       invoice_number: 'INV-1',
       lpo_number: 'LPO-1',
       fuel_source: 'Third Party',

@@ -173,6 +173,22 @@ describe('per entry', () => {
     if (!('tankerMeterBefore' in expected)) expect(entry.manualData.tankerMeterBefore).toBeUndefined();
   });
 
+  it('sends the framed region with each photo that has one, and none with the others', async () => {
+    const region = { x: 120, y: 610, width: 960, height: 300 };
+    const kit = createKit([
+      assetEntry('f', {
+        localMedia: { tankerBeforeImageUri: 'file:///f/b', assetPlateImageUri: 'file:///f/p' },
+        photoRegions: { tankerBeforeImageUri: region },
+      }),
+    ]);
+    kit.system.files.contents.set('file:///f/b', 'AAAA');
+    kit.system.files.contents.set('file:///f/p', 'AAAA');
+    await kit.service.syncLogs();
+    const calls = Object.fromEntries(kit.backend.ocrCalls.map((c) => [c.readingType, c]));
+    expect(calls.tanker_before?.region).toEqual(region);
+    expect(calls.asset_plate).not.toHaveProperty('region');
+  });
+
   it('takes the raw text of the fuel gauge unnormalised and replaces typed values, but not with empty ones', async () => {
     const kit = createKit([
       assetEntry('g', {
@@ -259,6 +275,7 @@ describe('invoice recognition', () => {
     ['members in reading', { reading: { vendor: 'V1', invoice_no: 'N1', price: 3.5, qty: 120, total: 420 } }, { vendorName: 'V1', invoiceNumber: 'N1', pricePerGallon: 3.5, quantityAddedGallons: 120, totalCost: 420 }],
     ['members in invoiceData', { reading: null, invoiceData: { vendor_name: 'V2', invoice: 'N2', total_quantity_gallons: 50 } }, { vendorName: 'V2', invoiceNumber: 'N2', quantityAddedGallons: 50 }],
     ['members in the answer itself', { reading: null, invoice_number: 'N3', total_price: 99, raw_text: 'x' }, { invoiceNumber: 'N3', totalCost: 99 }],
+    ['numbers where text is kept become text, objects where numbers go are left out', { reading: { invoice_number: 40718, vendor_name: 7, price: { v: 3 }, qty: [5] } }, { invoiceNumber: '40718', vendorName: '7' }],
     ['empty, zero and false members fall through', { reading: { vendor_name: '', vendor: 'V4', quantity: 0, total_quantity_gallons: false, qty: 12, price_per_gallon: 0 } }, { vendorName: 'V4', quantityAddedGallons: 12 }],
   ])('%s', async (_label, answer, expected) => {
     const kit = createKit([invoiceOnly({})]);
@@ -402,9 +419,14 @@ describe('sessions', () => {
     expect(kit.system.presented.map((n) => n.data.logId)).toEqual(['mine']);
   });
 
-  it.each([
+  it.each<[string, (kit: Kit) => unknown]>([
     ['a refused upload', (kit: Kit) => (kit.backend.uploadResult = () => ({ data: null, error: { name: 'StorageApiError', message: 'new row violates row-level security policy', statusCode: '403' } }))],
     ['a refused recognition', (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsHttpError', message: 'non-2xx', context: { status: 401 } } }))],
+    ...[503, 504, 429].map((status) => [
+      `a recognition function that answers ${status}`,
+      (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsHttpError', message: 'busy, try again shortly', context: { status } } })),
+    ] as [string, (kit: Kit) => unknown]),
+    ['a recognition call that timed out', (kit: Kit) => (kit.backend.ocr = () => ({ data: null, error: { name: 'FunctionsFetchError', message: 'TimeoutError' } }))],
   ])('%s fails the entry for a retry instead of leaving it ready without values', async (_label, refuse) => {
     const kit = createKit([assetEntry('r1')]);
     refuse(kit);
@@ -497,3 +519,63 @@ async function waitFor(test: () => boolean, timeoutMs = 2000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('a stalled request', () => {
+  function stallFirstRead(kit: Kit) {
+    const gate = deferred();
+    const read = kit.system.files.readAsBase64.bind(kit.system.files);
+    let first = true;
+    kit.system.files.readAsBase64 = async (uri: string) => {
+      if (first) {
+        first = false;
+        await gate.promise;
+        throw new Error('TimeoutError: no answer');
+      }
+      return read(uri);
+    };
+    return gate;
+  }
+
+  it('"Reset" on the stuck entry restarts it at once, and the stuck run\'s late failure changes nothing', async () => {
+    const kit = createKit([assetEntry('stuck'), assetEntry('next')]);
+    const gate = stallFirstRead(kit);
+    const stuckRun = kit.service.syncLogs();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kit.queue.get('stuck')?.status).toBe('PROCESSING');
+
+    await kit.service.syncLogs('stuck');
+    expect(kit.queue.get('stuck')?.status).toBe('READY_FOR_REVIEW');
+
+    gate.resolve();
+    await stuckRun;
+    expect(kit.queue.get('stuck')).toMatchObject({ status: 'READY_FOR_REVIEW', retryCount: 0 });
+    expect(kit.queue.get('next')?.status).toBe('READY_FOR_REVIEW');
+    expect(kit.system.presented.filter((n) => n.data.logId === 'stuck')).toHaveLength(1);
+    expect(kit.service._isSyncInProgress).toBe(false);
+  });
+
+  it('a direct send of a queued log keeps runs off it, then completes and removes it', async () => {
+    const queued = tankerEntry('q');
+    const kit = createKit([queued]);
+    const gate = deferred();
+    const read = kit.system.files.readAsBase64.bind(kit.system.files);
+    let held = true;
+    kit.system.files.readAsBase64 = async (uri: string) => {
+      if (held) {
+        held = false;
+        await gate.promise;
+      }
+      return read(uri);
+    };
+    const sending = kit.service.directSubmit(queued);
+    await new Promise((r) => setTimeout(r, 0));
+    // A trigger meanwhile neither uploads nor reads the entry being sent.
+    await kit.service.syncLogs();
+    expect(kit.queue.get('q')?.status).toBe('PENDING_UPLOAD');
+    gate.resolve();
+    await sending;
+    expect(kit.queue.get('q')).toBeUndefined();
+    expect(kit.backend.tables.get('tanker_refills')?.map((r) => r.client_entry_id)).toEqual(['q']);
+    expect(kit.backend.ocrCalls).toHaveLength(0);
+  });
+});

@@ -58,8 +58,8 @@ describe('LoginScreen', () => {
     fill('driver1@example.com', 'demo-password');
     fireEvent.press(screen.getByText('Login'));
 
-    expect(screen.queryByText('Login')).toBeNull();
-    expect(screen.getByRole('button')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeBusy();
     expect(screen.getByPlaceholderText('Enter your email').props.editable).toBe(false);
     fireEvent.press(screen.getByRole('button'));
     expect(signIn).toHaveBeenCalledTimes(1);
@@ -68,18 +68,34 @@ describe('LoginScreen', () => {
     expect(mockReplace).toHaveBeenCalledWith('/(tabs)');
   });
 
-  it('on failure alerts "Login Failed" with the message and keeps the typed values editable', async () => {
+  it.each([
+    ['rejected credentials', { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' }, 'The email or password is not right.'],
+    ['no network', { name: 'AuthRetryableFetchError', status: 0, message: 'Failed to fetch' }, "The server could not be reached. Check the phone's connection and try again."],
+    ['the rate limit', { name: 'AuthApiError', status: 429, message: 'Request rate limit reached' }, 'Too many attempts in a short time. Wait a few minutes before trying again.'],
+  ])('tells the driver in plain words what went wrong on %s, and keeps the detail in the log', async (_case, error, sentence) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const signIn = jest.fn(async () => ({ error }));
+    renderScreen(<LoginScreen />, { auth: { signIn } });
+    fill('driver1@example.com', 'demo-password');
+    fireEvent.press(screen.getByText('Login'));
+    await waitFor(() => expect(system.alerts).toHaveLength(1));
+    expect(system.alerts[0]).toMatchObject({ title: 'Login Failed', message: sentence });
+    expect(warn).toHaveBeenCalledWith(expect.any(String), error);
+    warn.mockRestore();
+  });
+
+  it('on failure alerts "Login Failed" and keeps the typed values editable', async () => {
     const signIn = jest.fn(async () => ({ error: { message: 'Invalid login credentials' } }));
     renderScreen(<LoginScreen />, { auth: { signIn } });
     fill('driver1@example.com', 'wrong');
     fireEvent.press(screen.getByText('Login'));
     await waitFor(() => expect(system.alerts).toHaveLength(1));
-    expect(system.alerts[0]).toMatchObject({ title: 'Login Failed', message: 'Invalid login credentials' });
+    expect(system.alerts[0]).toMatchObject({ title: 'Login Failed' });
     expect(mockReplace).not.toHaveBeenCalled();
     const email = screen.getByPlaceholderText('Enter your email');
     expect(email.props.value).toBe('driver1@example.com');
     expect(email.props.editable).toBe(true);
     expect(screen.getByPlaceholderText('Enter your password').props.value).toBe('wrong');
-    expect(screen.getByRole('button')).not.toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Login' })).not.toBeDisabled();
   });
 });

@@ -478,7 +478,7 @@ describe('FuelScreen submission', () => {
     }
   });
 
-  it('flag "Cancel" sends nothing; a flag without selections says so; a refused flagged send keeps the form', async () => {
+  it('flag "Cancel" sends nothing; a flag without selections says so; a refused flagged send stays queued', async () => {
     await renderFuel();
     fireEvent.press(screen.getByLabelText('Flag Issue'));
     expect(system.alerts.at(-1)).toMatchObject({ title: 'Error', message: 'Please select asset, tanker, and site before flagging.' });
@@ -491,9 +491,10 @@ describe('FuelScreen submission', () => {
     state.directError = new Error('refused');
     fireEvent.press(screen.getByLabelText('Flag Issue'));
     await act(async () => system.pressAlertButton('OCR Error'));
-    await waitFor(() => expect(system.alerts.at(-1)).toMatchObject({ title: 'Error', message: 'Failed to submit flagged log.' }));
-    expect(queue()).toEqual([]);
-    expect(screen.getByText('EX-01 (excavator)')).toBeTruthy();
+    // Queued before the send, so the refused send leaves the flagged log waiting (one entry).
+    await waitFor(() => expect(system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Log flagged and saved locally for background upload.' }));
+    expect(queue()).toHaveLength(1);
+    expect(queue()[0]!.id).toBe(state.sent.at(-1)!.id);
   });
 
   it('"Reset Form" asks first, then clears every field and photo and deletes the photos no entry holds', async () => {

@@ -62,9 +62,11 @@ export function fakeServices() {
       }),
     },
     syncMasterData: jest.fn(async () => {}),
+    // Like the sync service: a send that succeeds completes the entry queued under the same client id.
     directSubmit: jest.fn(async (entry: FuelLogEntry) => {
       state.sent.push(entry);
       if (state.directError) throw state.directError;
+      fuelLogStore.getState().removeLog(entry.clientEntryId ?? entry.id);
       return [];
     }),
     syncLogs: jest.fn(async () => {}),

@@ -120,19 +120,25 @@ it('a direct submission whose answer is lost, then the queued entry through revi
   const services: CaptureServices = {
     ...appCaptureServices,
     network: FAST,
-    // The insert reaches the server; its answer never comes back.
-    directSubmit: async (entry) => {
-      sent.push(entry);
-      await SyncService.directSubmit(entry);
-      throw new TypeError('Network request failed');
-    },
+    directSubmit: (entry) => (sent.push(entry), SyncService.directSubmit(entry)),
     syncLogs: async () => {},
   };
-  await fillForm(services, 'QA 7002');
-  fireEvent.press(screen.getByLabelText('Submit Log'));
-  await waitFor(() => expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Online submission failed. Saved to pending logs.' }), {
-    timeout: 30000,
-  });
+  // The insert reaches the server; its answer never comes back.
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const answer = await realFetch(input, init);
+    if (String(input).includes('/rest/v1/fuel_events') && init?.method === 'POST') throw new TypeError('Network request failed');
+    return answer;
+  };
+  try {
+    await fillForm(services, 'QA 7002');
+    fireEvent.press(screen.getByLabelText('Submit Log'));
+    await waitFor(() => expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Online submission failed. Saved to pending logs.' }), {
+      timeout: 30000,
+    });
+  } finally {
+    globalThis.fetch = realFetch;
+  }
   const [queued] = useFuelLogStore.getState().queue;
   expect(queued!.id).toBe((sent[0] as FuelLogEntry & { clientEntryId?: string }).clientEntryId);
   expect(await rowsFor(queued!.id)).toHaveLength(1);
@@ -141,4 +147,27 @@ it('a direct submission whose answer is lost, then the queued entry through revi
   const rows = await rowsFor(queued!.id);
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatchObject({ asset_plate_number: 'QA 7002' });
+});
+
+it('the last odometer reading is the one taken last, not the one that reached the server last', async () => {
+  const { assets, tankers, sites } = useMasterDataStore.getState();
+  const asset = assets.filter((a) => a.id !== truck().id).at(-1)!;
+  const row = (reading: number, takenAt: string, id: string) => ({
+    asset_id: asset.id,
+    tanker_id: tankers[0]!.id,
+    site_id: sites[0]!.id,
+    driver_id: mockRig.driverId,
+    quantity_issued_liters: 10,
+    odometer_reading: reading,
+    event_date: takenAt,
+    client_entry_id: id,
+  });
+  // Taken just now (after every demo row) and sent at once; a log taken ten days ago is confirmed afterwards.
+  const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+  for (const insert of [row(91000, at(60_000), 'odo-late-taken'), row(90000, at(-10 * 24 * 60 * 60 * 1000), 'odo-early-taken')]) {
+    const { error } = await mockRig.client.from('fuel_events').insert(insert);
+    if (error) throw error;
+  }
+  const { data } = await appCaptureServices.lastOdometerReading(asset.id);
+  expect(data?.map((r) => Number(r.odometer_reading))).toEqual([91000]);
 });

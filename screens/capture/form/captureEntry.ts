@@ -1,4 +1,7 @@
 // The parts every capture entry shares: ids, the common members, the photos, the flag members.
+import { framingShapeOf } from '../../../components/camera/framingRegion';
+import type { FramingGuide } from '../../../platform/framingRequests';
+import type { PhotoRegion } from '../../../platform/system';
 import type { FuelLogEntry, LocalMedia, LocalMediaKey, ManualData } from '../../../state/types';
 import { createEntryId } from '../../../util/entryId';
 
@@ -50,6 +53,36 @@ export function localMediaOf(
     if (photo) media[slot.mediaKey] = photo.uri;
   }
   return media;
+}
+
+/** Where the driver framed each photo that the framing view took, by `localMedia` key. */
+export function photoRegionsOf(
+  slots: readonly { name: string; mediaKey: LocalMediaKey }[],
+  photos: Readonly<Record<string, { region?: PhotoRegion } | undefined>>,
+): Partial<Record<LocalMediaKey, PhotoRegion>> | undefined {
+  const regions: Partial<Record<LocalMediaKey, PhotoRegion>> = {};
+  for (const slot of slots) {
+    const region = photos[slot.name]?.region;
+    if (region) regions[slot.mediaKey] = region;
+  }
+  return Object.keys(regions).length > 0 ? regions : undefined;
+}
+
+/** The entry with the framed regions of its photos, which recognition reads first. */
+export function withPhotoRegions<E extends CaptureEntry>(
+  entry: E,
+  slots: readonly { name: string; mediaKey: LocalMediaKey }[],
+  photos: Readonly<Record<string, { region?: PhotoRegion } | undefined>>,
+): E {
+  const regions = photoRegionsOf(slots, photos);
+  return regions ? { ...entry, photoRegions: regions } : entry;
+}
+
+/** The framing box a slot's photo is taken with: every reading but the invoice, a whole page. */
+export function framingGuideOf(slot: { caption: string; readingType: string }): FramingGuide | undefined {
+  if (slot.readingType === 'invoice') return undefined;
+  const title = slot.caption.replace(/\s*\*$/, '').replace(/\s+Photo$/, '');
+  return { title, shape: framingShapeOf(slot.readingType) };
 }
 
 export function newEntry(id: string, manualData: ManualData, localMedia: LocalMedia): CaptureEntry {

@@ -20,7 +20,7 @@
  * `pendingCount`, `openScanner(target)` and the handlers for the frame and footer; options take
  * `services` (tests) and `initialScanTarget`. screens/capture/fuel/fuelForm.ts is a full example.
  */
-import type { AlertButton } from '../../../platform/system';
+import type { AlertButton, PhotoRegion } from '../../../platform/system';
 import type { CheckContext } from '../../../util/readingChecks';
 import type { Asset, Generator, LocalMediaKey, LogKind, Site, Tanker } from '../../../state/types';
 import type { CaptureServices } from '../captureServices';
@@ -53,6 +53,8 @@ export interface SlotPhoto {
   uri: string;
   /** What the preview and the image viewer show. */
   preview: string;
+  /** Where the driver framed the display, in the kept photo's pixels. */
+  region?: PhotoRegion;
 }
 
 export type SlotPhotos = Readonly<Record<string, SlotPhoto | undefined>>;

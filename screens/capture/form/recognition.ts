@@ -1,4 +1,5 @@
 // The recognition dialog's states and what "Add" takes from an answer.
+import type { PhotoRegion } from '../../../platform/system';
 
 /** The members of the recognition function's answer that the forms read. */
 export interface OcrResponse {
@@ -116,9 +117,15 @@ export interface OcrInvoker {
 }
 
 /** Asks the recognition function about one photo; undefined when there is no answer. */
-export async function processOCR(backend: OcrInvoker, image: string, readingType: string): Promise<OcrResponse | undefined> {
+export async function processOCR(
+  backend: OcrInvoker,
+  image: string,
+  readingType: string,
+  region?: PhotoRegion,
+): Promise<OcrResponse | undefined> {
   try {
-    const { data, error } = await backend.invoke('ocr-meter-reading', { body: { image, readingType } });
+    const body = region ? { image, readingType, region } : { image, readingType };
+    const { data, error } = await backend.invoke('ocr-meter-reading', { body });
     if (error) {
       console.error('OCR Error:', error);
       return undefined;

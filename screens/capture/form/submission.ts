@@ -46,7 +46,7 @@ export interface SubmissionDeps {
   /** Started, never awaited. */
   syncLogs(): void;
   setSubmitting(submitting: boolean): void;
-  /** After a save: `sentPhotos` are photos no queued entry holds (a successful direct submission). */
+  /** After a save: `sentPhotos` are photos no queued entry holds, to delete (the queue owns the rest). */
   afterSave(outcome: { sentPhotos: string[] }): void;
 }
 
@@ -65,10 +65,6 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : 'Unknown error';
 }
 
-function photosOf(entry: FuelLogEntry): string[] {
-  return Object.values(entry.localMedia ?? {}).filter((uri): uri is string => typeof uri === 'string' && uri !== '');
-}
-
 function startSync(deps: SubmissionDeps): void {
   try {
     deps.syncLogs();
@@ -77,7 +73,11 @@ function startSync(deps: SubmissionDeps): void {
   }
 }
 
-/** handleSubmit. Resolves once the submission has ended (saved, failed or stopped). */
+/**
+ * handleSubmit. The log goes into the queue before any network step, so that a stalled link or a
+ * killed app cannot lose it; a direct send that succeeds then completes the queued entry (the two
+ * share one client id, so the server keeps one row). Resolves once the submission has ended.
+ */
 export async function submitLog(plan: SubmissionPlan, deps: SubmissionDeps): Promise<void> {
   const invalid = plan.validate();
   if (invalid !== undefined) {
@@ -90,27 +90,30 @@ export async function submitLog(plan: SubmissionPlan, deps: SubmissionDeps): Pro
   try {
     const position = await deps.freshPosition();
     const { queued, direct } = plan.build(position);
-    const verdict = await deps.verdict();
-
-    if (plan.canSendDirect(verdict)) {
-      const sent = direct ?? queued;
-      try {
-        await deps.directSubmit(sent);
-        deps.alert(...plan.texts.sent);
-        deps.afterSave({ sentPhotos: photosOf(sent) });
-        return;
-      } catch (error) {
-        console.error(plan.texts.fallbackLog, error);
-        deps.addLog(queued);
-        if (verdict.online) startSync(deps);
-        deps.alert(...plan.texts.fallback(messageOf(error)));
-        deps.afterSave({ sentPhotos: [] });
-        return;
-      }
-    }
-
     deps.addLog(queued);
-    if (verdict.online) startSync(deps);
+    try {
+      const verdict = await deps.verdict();
+      if (plan.canSendDirect(verdict)) {
+        const sent = direct ?? queued;
+        try {
+          await deps.directSubmit(sent);
+          deps.alert(...plan.texts.sent);
+          // The queued entry held the photos: the queue deletes them as the entry completes.
+          deps.afterSave({ sentPhotos: [] });
+          return;
+        } catch (error) {
+          console.error(plan.texts.fallbackLog, error);
+          if (verdict.online) startSync(deps);
+          deps.alert(...plan.texts.fallback(messageOf(error)));
+          deps.afterSave({ sentPhotos: [] });
+          return;
+        }
+      }
+      if (verdict.online) startSync(deps);
+    } catch (error) {
+      // The log is queued; only the network step failed.
+      console.error('Submit error:', error);
+    }
     deps.alert(...plan.texts.queued);
     deps.afterSave({ sentPhotos: [] });
   } catch (error) {
@@ -140,23 +143,32 @@ export function flagIssue(plan: FlagPlan, deps: Pick<SubmissionDeps, 'alert'>, o
   ]);
 }
 
-/** submitFlaggedLog: no validation; a failed direct submission queues nothing. */
+/**
+ * submitFlaggedLog: no validation; queued first like any log, so that a send whose answer was lost
+ * and the queued entry's later send make one row (they carry the same id).
+ */
 export async function submitFlaggedLog(plan: FlagPlan, reason: string, deps: SubmissionDeps): Promise<void> {
   deps.setSubmitting(true);
   try {
     const position = await deps.freshPosition();
     const entry = plan.buildFlagged(position, reason);
-    const verdict = await deps.verdict();
-    if (onlineAndFast(verdict)) {
-      await deps.directSubmit(entry);
-      deps.alert('Success', plan.texts.flaggedSent);
-      deps.afterSave({ sentPhotos: photosOf(entry) });
-    } else {
-      deps.addLog(entry);
-      if (verdict.online) startSync(deps);
-      deps.alert('Saved', 'Log flagged and saved locally for background upload.');
-      deps.afterSave({ sentPhotos: [] });
+    deps.addLog(entry);
+    let online = false;
+    try {
+      const verdict = await deps.verdict();
+      online = verdict.online;
+      if (onlineAndFast(verdict)) {
+        await deps.directSubmit(entry);
+        deps.alert('Success', plan.texts.flaggedSent);
+        deps.afterSave({ sentPhotos: [] });
+        return;
+      }
+    } catch (error) {
+      console.error('Flag submit error:', error);
     }
+    if (online) startSync(deps);
+    deps.alert('Saved', 'Log flagged and saved locally for background upload.');
+    deps.afterSave({ sentPhotos: [] });
   } catch (error) {
     console.error('Flag submit error:', error);
     deps.alert('Error', 'Failed to submit flagged log.');

@@ -10,6 +10,7 @@ import { appCaptureServices, type CaptureServices } from '../captureServices';
 import type { CaptureScreenDefinition, FormEffects } from '../form/captureScreen';
 import type { QrScanTarget } from '../form/qrSelection';
 import { RETAKE_DELAY_MS } from '../form/recognition';
+import { useCameraDraft, useCaptureRecovery } from './useCaptureRecovery';
 import { useCaptureStatus } from './useCaptureStatus';
 import { useReadingChecks } from './useReadingChecks';
 import { useFormState } from './useFormState';
@@ -35,7 +36,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
   const master = useMemo(() => ({ assets, tankers, sites, generators }), [assets, tankers, sites, generators]);
   const pendingCount = useFuelLogStore((s) => s.getFilteredPendingCount(definition.kind));
 
-  const { form, formRef, update, type, sources, sourcesRef, resetFields } = useFormState(definition, effects);
+  const { form, formRef, update, type, sources, sourcesRef, resetFields, restoreFields } = useFormState(definition, effects);
   const readForm = useCallback(() => formRef.current, [formRef]);
   const status = useCaptureStatus(services, effects);
   const checks = useReadingChecks(definition, readForm);
@@ -52,6 +53,13 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     update,
     afterCapture: dialog.afterCapture,
     onCaptureError: dialog.onCaptureError,
+    camera: useCameraDraft(definition, readForm),
+  });
+  useCaptureRecovery(definition, {
+    effects,
+    restoreFields,
+    restorePhotos: slots.restorePhotos,
+    acceptPicture: slots.acceptPicture,
   });
   const qr = useQrScan(definition, { effects, lists: master, form: readForm, update, initialTarget: options.initialScanTarget });
 

@@ -37,5 +37,8 @@ export function useFormState<F extends object>(definition: CaptureScreenDefiniti
     setSources(NO_SOURCES);
   }, [definition, setForm, setSources]);
 
-  return { form, formRef, update, type, sources, sourcesRef, resetFields };
+  /** Puts back a form kept across a restart, as it was (no rules run: they ran when it was filled). */
+  const restoreFields = useCallback((kept: Partial<F>) => setForm({ ...definition.initialForm(), ...kept }), [definition, setForm]);
+
+  return { form, formRef, update, type, sources, sourcesRef, resetFields, restoreFields };
 }

@@ -2,6 +2,7 @@
 // entry), the answer for the run it belongs to, "Add", retake and close.
 import { useCallback, useRef } from 'react';
 
+import type { PhotoRegion } from '../../../platform/system';
 import type { CaptureServices } from '../captureServices';
 import type { CaptureScreenDefinition, FormEffects, MasterLists, PhotoSlot } from '../form/captureScreen';
 import { onlineAndFast, takeNetworkVerdict } from '../form/networkVerdict';
@@ -36,10 +37,10 @@ export function useRecognitionDialog<F extends object>(definition: CaptureScreen
   const confirming = useRef(false);
 
   const recognise = useCallback(
-    async (slot: PhotoSlot, image: string) => {
+    async (slot: PhotoSlot, image: string, region?: PhotoRegion) => {
       const started = startRecognition(recognitionRef.current, slot.name);
       setRecognition(started);
-      const response = await processOCR(services.functions, image, slot.readingType);
+      const response = await processOCR(services.functions, image, slot.readingType, region);
       setRecognition(finishRecognition(recognitionRef.current, started.run, response));
       if (!response && definition.manualEntry && recognitionRef.current.run === started.run) setManualEntry(true);
     },
@@ -48,7 +49,7 @@ export function useRecognitionDialog<F extends object>(definition: CaptureScreen
 
   /** Runs after a photo is kept: recognises it now, or leaves it to the background sync. */
   const afterCapture = useCallback(
-    async (slot: PhotoSlot, image: string) => {
+    async (slot: PhotoSlot, image: string, region?: PhotoRegion) => {
       if (definition.manualEntry && manualEntryRef.current) {
         console.log('Skipping OCR as manual entry is already allowed for this session');
         return;
@@ -58,7 +59,7 @@ export function useRecognitionDialog<F extends object>(definition: CaptureScreen
         console.log(definition.logCaptureVerdict, { online: verdict.online, mbps: verdict.mbps, isFastEnough: verdict.fast });
       }
       if (onlineAndFast(verdict)) {
-        await recognise(slot, image);
+        await recognise(slot, image, region);
       } else if (verdict.online) {
         effects.alert(
           'Slow Connection',

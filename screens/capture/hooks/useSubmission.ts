@@ -8,7 +8,7 @@ import { useFuelLogStore } from '../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../state/masterDataStore';
 import { generateUUID } from '../../../util/generateUUID';
 import type { CaptureServices } from '../captureServices';
-import type { CaptureEntry, Coordinates } from '../form/captureEntry';
+import { withPhotoRegions, type CaptureEntry, type Coordinates } from '../form/captureEntry';
 import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, MasterLists, SlotPhotos } from '../form/captureScreen';
 import { onlineAndFast, takeNetworkVerdict } from '../form/networkVerdict';
 import {
@@ -107,7 +107,10 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
           signedIn: Boolean(userRef.current),
           build: (fresh) => {
             const { queued, direct } = definition.buildEntry(entryContext(view, fresh));
-            return { queued: withFacts(queued, found), direct: direct && withFacts(direct, found) };
+            return {
+              queued: withPhotoRegions(withFacts(queued, found), definition.slots, view.photos),
+              direct: direct && withFacts(direct, found),
+            };
           },
           canSendDirect: (verdict) =>
             definition.canSendDirect ? definition.canSendDirect(view.form, verdict) : onlineAndFast(verdict),
@@ -135,7 +138,8 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
     const view = currentView();
     return {
       preconditionHolds: definition.flagPrecondition(view.form),
-      buildFlagged: (fresh, reason) => withFacts(definition.buildFlaggedEntry(entryContext(view, fresh), reason), findings()),
+      buildFlagged: (fresh, reason) =>
+        withPhotoRegions(withFacts(definition.buildFlaggedEntry(entryContext(view, fresh), reason), findings()), definition.slots, view.photos),
       texts: definition.texts,
     };
   }, [currentView, definition, entryContext, findings, withFacts]);

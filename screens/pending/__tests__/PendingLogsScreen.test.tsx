@@ -82,11 +82,11 @@ describe('the list', () => {
     expect(screen.getByText('5 items')).toBeOnTheScreen();
     const cards = screen.getAllByTestId(/^pending-card-/).map((node) => node.props.testID);
     expect(cards).toEqual([`pending-card-${newer.id}`, `pending-card-${older.id}`]);
-    expect(card(older.id).getByText('VEHICLE REFILL')).toBeOnTheScreen();
+    expect(card(older.id).getByText(/^VEHICLE REFILL Mar 5, /)).toBeOnTheScreen();
     expect(card(older.id).getByText('EX-01')).toBeOnTheScreen();
     expect(card(older.id).getByText('Review Needed')).toBeOnTheScreen();
     expect(card(newer.id).getByText('DXB 7')).toBeOnTheScreen();
-    expect(card(newer.id).getByText('Error: Network request failed')).toBeOnTheScreen();
+    expect(card(newer.id).getByText('Error: The server could not be reached.')).toBeOnTheScreen();
     expect(card(newer.id).getByText('Retry')).toBeOnTheScreen();
     expect(card(newer.id).queryByText('Review')).toBeNull();
   });
@@ -94,7 +94,7 @@ describe('the list', () => {
   it('with nothing of the kind shows "No pending logs"', () => {
     show('generator', [entry({ assetId: 'a1' })]);
     expect(screen.getByText('No pending logs')).toBeOnTheScreen();
-    expect(screen.getByText('1 items')).toBeOnTheScreen();
+    expect(screen.getByText('1 item')).toBeOnTheScreen();
   });
 
   it('"Retry" queues a failed entry without starting a sync; the card shows "Pending Upload" and no error', () => {
@@ -118,7 +118,7 @@ describe('the list', () => {
     expect(queued(stuck.id)?.manualData.tankerMeterBefore).toBe(1250);
   });
 
-  it('"Refresh" puts stuck entries back and runs the sync; "Delete" asks first and "Cancel" keeps the entry', async () => {
+  it('"Refresh" runs the sync, which takes up an entry no run holds; "Delete" asks first and "Cancel" keeps the entry', async () => {
     const stuck = entry({}, 'PROCESSING');
     const other = entry({ assetId: 'a1' });
     show('tanker', [stuck, other]);

@@ -12,22 +12,24 @@ const readyEntry: FuelLogEntry = {
   localMedia: { tankerBeforeImageUri: 'file:///before.jpg' },
 };
 
-async function rig(finalizeLog: (entry: FuelLogEntry) => Promise<unknown>) {
+async function rig(finalizeLog: (entry: FuelLogEntry) => Promise<unknown>, online = true) {
   const store = createFuelLogStore({ storage: memoryStorage() });
   await store.persistence.whenHydrated();
   store.getState().addLog(readyEntry);
   const alerts: [string, string | undefined][] = [];
   const submitting: boolean[] = [];
   const closed: number[] = [];
+  const synced: string[] = [];
   const actions = createPendingActions({
     store,
-    sync: { syncLogs: async () => {}, finalizeLog },
+    sync: { syncLogs: async (id?: string) => void synced.push(id ?? 'all'), finalizeLog },
     alert: (title, message) => alerts.push([title, message]),
+    isOnline: async () => online,
     setSyncing: () => {},
     setSubmitting: (value) => submitting.push(value),
     closeReview: () => closed.push(1),
   });
-  return { store, alerts, submitting, closed, actions };
+  return { store, alerts, submitting, closed, synced, actions };
 }
 
 beforeEach(() => {
@@ -36,16 +38,19 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('final upload', () => {
-  it('a row the server refused for good shows the server\'s reason in the alert and on the card; the entry stays for review', async () => {
+  it('a row the server refused for good says so in plain words in the alert and on the card, keeps the server\'s words on the entry, and stays for review', async () => {
     const refused = Object.assign(new Error('new row for relation "fuel_events" violates check constraint'), { permanent: true });
     const { store, alerts, submitting, closed, actions } = await rig(async () => {
       throw refused;
     });
     await actions.handleConfirmReview('e1', { ...readyEntry.manualData, quantityIssuedLiters: 10 });
-    expect(alerts).toEqual([['Upload Failed', refused.message]]);
+    expect(alerts).toEqual([
+      ['Upload Failed', 'The server did not accept the values. The log is still on this phone, ready for review; correct it or ask your supervisor.'],
+    ]);
     const kept = store.getState().queue[0];
     expect(kept).toMatchObject({ status: 'READY_FOR_REVIEW', manualData: readyEntry.manualData, localMedia: readyEntry.localMedia, retryCount: 0 });
-    expect(errorLine(kept?.lastError)).toBe(`Error: ${refused.message}`);
+    expect(kept?.lastError).toBe(refused.message);
+    expect(errorLine(kept?.lastError)).toBe('Error: The server did not accept the values.');
     expect(submitting).toEqual([true, false]);
     expect(closed).toEqual([]);
   });
@@ -81,5 +86,34 @@ describe('final upload', () => {
     expect(alerts).toEqual([]);
     expect(submitting).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('handleConfirmReview: Log not found in queue', 'gone');
+  });
+});
+
+describe('"Refresh" and "Retry" offline', () => {
+  const failed: FuelLogEntry = { ...readyEntry, id: 'f1', status: 'FAILED_UPLOAD', retryCount: 2, lastError: 'Failed to fetch' };
+  const stuck: FuelLogEntry = { ...readyEntry, id: 'p1', status: 'PROCESSING', syncProgress: 'Uploading image 1/3...' };
+
+  it.each([
+    ['offline', false, [['Offline', 'You are offline. Your logs are kept and will be sent when the network is back.']], []],
+    ['online', true, [], ['all']],
+  ] as const)('%s, "Refresh" leaves every log as it was and syncs only with a network', async (_name, online, alerts, synced) => {
+    const r = await rig(async () => {}, online);
+    r.store.getState().addLog(failed);
+    r.store.getState().addLog(stuck);
+    const before = r.store.getState().queue;
+    r.actions.handleRefreshAll();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.alerts).toEqual(alerts);
+    expect(r.synced).toEqual(synced);
+    expect(r.store.getState().queue).toEqual(before);
+  });
+
+  it('"Retry" sends the entry at once when online', async () => {
+    const r = await rig(async () => {});
+    r.store.getState().addLog(failed);
+    r.actions.handleRetry('f1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.store.getState().queue.find((e) => e.id === 'f1')?.status).toBe('PENDING_UPLOAD');
+    expect(r.synced).toEqual(['f1']);
   });
 });

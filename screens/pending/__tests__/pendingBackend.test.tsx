@@ -177,7 +177,9 @@ it('a flagged generator log with an unread tank level is written with "Data Erro
   fireEvent.press(screen.getByRole('button', { name: 'Flag Issue' }));
   await waitFor(() => expect(lastAlert()?.title).toBe('Flagged & Submitted'), { timeout: 30000 });
   const row = await rowOf('generator_fuel_events', 'rv-flag');
-  expect(row).toMatchObject({ has_anomaly: true, exception_flags: ['Data Error'], generator_tank_before_pct: null, generator_tank_after_pct: 90, quantity_dispensed_gallons: 0 });
+  expect(row).toMatchObject({ has_anomaly: true, generator_tank_before_pct: null, generator_tank_after_pct: 90, quantity_dispensed_gallons: 0 });
+  // The server may add flags of its own (the meters here do not go on from the tanker's last log).
+  expect(row?.exception_flags).toEqual(expect.arrayContaining(['Data Error']));
   expect(String(row?.generator_tank_before_photo_url)).toContain('/storage/v1/object/public/fuel-photos/');
   view.unmount();
 
@@ -186,11 +188,12 @@ it('a flagged generator log with an unread tank level is written with "Data Erro
   await screen.findByText('Verify & Edit Log');
   fireEvent.press(screen.getByRole('button', { name: 'Confirm & Submit' }));
   await waitFor(() => expect(lastAlert()?.title).toBe('Upload Failed'), { timeout: 30000 });
-  const reason = String(lastAlert()?.message);
-  expect(reason).toMatch(/foreign key/i);
-  expect(useFuelLogStore.getState().queue.find((e) => e.id === 'rv-refused')).toMatchObject({ status: 'READY_FOR_REVIEW', lastError: reason });
+  expect(lastAlert()?.message).toBe('The server did not accept the values. The log is still on this phone, ready for review; correct it or ask your supervisor.');
+  const kept = useFuelLogStore.getState().queue.find((e) => e.id === 'rv-refused');
+  expect(kept).toMatchObject({ status: 'READY_FOR_REVIEW' });
+  expect(kept?.lastError).toMatch(/foreign key/i);
   fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-  expect(within(screen.getByTestId('pending-card-rv-refused')).getByText(`Error: ${reason}`)).toBeOnTheScreen();
+  expect(within(screen.getByTestId('pending-card-rv-refused')).getByText('Error: The server did not accept the values.')).toBeOnTheScreen();
   expect(await rowOf('fuel_events', 'rv-refused')).toBeUndefined();
   view.unmount();
 });

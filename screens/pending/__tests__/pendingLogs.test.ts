@@ -1,6 +1,6 @@
 import { buildReviewForm } from '../../../components/review/reviewForm';
 import type { FuelLogEntry, LogStatus, ManualData } from '../../../state/types';
-import { buildFlaggedManualData, cardButtons, entryName, errorLine, formatLogTime, kindLabel, listPendingLogs, pendingCount, statusChip, titleForType } from '../pendingLogs';
+import { backRouteFor, buildFlaggedManualData, cardButtons, entryName, errorLine, formatLogTime, itemCount, kindLabel, listPendingLogs, pendingCount, statusChip, titleForType } from '../pendingLogs';
 
 const ME = 'driver-1';
 let n = 0;
@@ -82,10 +82,27 @@ describe('cards', () => {
     expect(kindLabel(manualData)).toBe(label);
   });
 
+  it.each([
+    ['asset', 'Asset Pending Logs', '/(tabs)/fuel'],
+    ['tanker', 'Tanker Pending Logs', '/(tabs)/tanker_refill'],
+    ['generator', 'Generator Pending Logs', '/(tabs)/generator_refill'],
+    ['other', 'Pending Logs', '/(tabs)'],
+    [undefined, 'Pending Logs', '/(tabs)'],
+  ])('the list of %p is headed %p and leads back to %p', (type, title, back) => {
+    expect(titleForType(type)).toBe(title);
+    expect(backRouteFor(type)).toBe(back);
+  });
+
+  it.each([[0, '0 items'], [1, '1 item'], [2, '2 items']])('%p entries read %p', (count, text) => {
+    expect(itemCount(count)).toBe(text);
+  });
+
   it('time and error line', () => {
     expect(formatLogTime(new Date(2026, 2, 5, 14, 7).getTime())).toBe('Mar 5, 2:07 PM');
     expect(formatLogTime(new Date(2026, 11, 15, 0, 30).getTime())).toBe('Dec 15, 12:30 AM');
-    expect(errorLine('Network request failed')).toBe('Error: Network request failed');
+    expect(errorLine('Network request failed')).toBe('Error: The server could not be reached.');
+    expect(errorLine('new row violates row-level security policy for table "fuel_events"')).toBe('Error: The server did not allow this for your account.');
+    expect(errorLine('Photo file is missing: tankerBeforeImageUri')).toBe('Error: Photo file is missing: tankerBeforeImageUri');
     expect(errorLine('')).toBeUndefined();
   });
 });

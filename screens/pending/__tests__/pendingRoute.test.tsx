@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { userEvent } from '@testing-library/react-native';
 
 import { overrideSystem } from '../../../platform/system';
 import { useFuelLogStore } from '../../../state/fuelLogStore';
@@ -50,4 +51,21 @@ it('the notification of a generator log opens the generator list', async () => {
   expect(await screen.findByText('Gen: g1')).toBeOnTheScreen();
   expect(screen.queryByText('DXB 1')).toBeNull();
   expect(screen.getByText('2 items')).toBeOnTheScreen();
+});
+
+it('names its kind in the heading and goes back to where it was opened from', async () => {
+  const router = renderRouter(ROUTES, { initialUrl: '/' });
+  await waitFor(() => expect(router.getSegments()).toEqual(['(tabs)']));
+  act(() => system.tapNotification({ logId: 'gen', url: pendingLogsHref('generator') }));
+  expect(await screen.findByRole('heading', { name: 'Generator Pending Logs' })).toBeOnTheScreen();
+  expect(screen.getByText('Offline Queue')).toBeOnTheScreen();
+  await userEvent.setup().press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(router.getSegments()).toEqual(['(tabs)']));
+});
+
+it('opened with nothing behind it, back leads to the tab of its kind', async () => {
+  const router = renderRouter(ROUTES, { initialUrl: '/pending-logs?type=tanker' });
+  expect(await screen.findByRole('heading', { name: 'Tanker Pending Logs' })).toBeOnTheScreen();
+  await userEvent.setup().press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(router.getPathname()).toBe('/tanker_refill'));
 });

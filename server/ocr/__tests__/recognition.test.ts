@@ -29,6 +29,18 @@ async function ask(image: string, readingType: string) {
 
 const phone = { jpegQuality: 60, noise: 8, blurSigma: 0.8 };
 
+// Known gaps: on the photos marked `it.fails` the engine gives the right reading where the title
+// asks for none; whether the title or the engine is wrong is for the engine to settle. A wrong
+// reading there must still fail the suite, so each gap records one for the test that follows them.
+const wrongInGaps: string[] = [];
+let gapsRead = 0;
+async function gapReading(answer: Promise<{ reading: unknown }>, expected: unknown): Promise<unknown> {
+  const { reading } = await answer;
+  gapsRead++;
+  if (reading !== null && reading !== expected) wrongInGaps.push(`${String(expected)} read as ${JSON.stringify(reading)}`);
+  return reading;
+}
+
 describe('meter readings', () => {
   it.each([
     ['seven-segment LCD, tilted and keystoned', { text: '04521.7', font: 'seven-segment', theme: 'lcd' }, { ...phone, rotateDeg: 3.5, perspective: 0.1 }, 4521.7, 'tanker_before'],
@@ -88,13 +100,12 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(35938);
   });
 
-  it('gives no reading when a glyph has grown into the shape beside the line', async () => {
+  it.fails('gives no reading when a glyph has grown into the shape beside the line', async () => {
     // Glare joins the last digits of this counter to the red drum after them; the line ends early
     // and the shape runs on from within its last glyph. A seven-digit reading would be wrong.
     const scene = meterScenes(9911, 78)[77]!;
     expect(scene.label).toBe('drum/black/red 73294153');
-    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
-    expect([null, 73294153]).toContain(answer.reading);
+    expect(await gapReading(ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), 73294153)).toBeNull();
   });
 
   it('gives no reading when the gap before a red drum is too narrow to show its point', async () => {
@@ -103,10 +114,10 @@ describe('meter readings', () => {
     const scene = meterScenes(9900, 63)[62]!;
     expect(scene.label).toBe('drum/white/red 45872.0');
     const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
-    expect([null, 45872]).toContain(answer.reading);
+    expect(answer.reading).toBeNull();
   });
 
-  it.each([
+  it.fails.each([
     // The red last drum's digit merged with its face, and the line ends a drum early.
     [9977, 56, 'drum/white/red 2302494', 2302494],
     [9988, 173, 'drum/black/red 8837744', 8837744],
@@ -115,7 +126,7 @@ describe('meter readings', () => {
   ])('gives no reading when the line left out a drum at an end of the counter (%i #%i)', async (seed, index, label, expected) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
-    expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+    expect(await gapReading(ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), expected)).toBeNull();
   });
 
   it.each([
@@ -133,14 +144,13 @@ describe('meter readings', () => {
     expect(allowed).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
-  it('gives no reading when a point has grown into the digit after it', async () => {
+  it.fails('gives no reading when a point has grown into the digit after it', async () => {
     // The point of this serif display touches its last digit: the line holds a glyph as wide as
     // two, and the engine reads one digit there. Without the point the reading would be ten times too large.
     const families = { ...TEST_FAMILIES, printedFonts: ['Liberation Sans Narrow', 'DejaVu Serif Condensed'] as MeterFont[], units: ['LITRES', 'GAL', 'L'] };
     const scene = meterScenes(9900, 221, families)[220]!;
     expect(scene.label).toBe('DejaVu Serif Condensed/dark 142.9');
-    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
-    expect([null, 142.9]).toContain(answer.reading);
+    expect(await gapReading(ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), 142.9)).toBeNull();
   });
 
   it.each([
@@ -156,7 +166,7 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
-  it.each([
+  it.fails.each([
     // Glare washes out the upper left segment of the first 9: both the engine and the segments see a 3.
     [9900, 120, ['lcd', 'light', 'dark', 'reflective', 'dim', 'backlit'], 'seven-segment/dim 995.90'],
     // Glare beside a 1 on a dark face binarises to specks where a 4's strokes would be.
@@ -164,8 +174,7 @@ describe('meter readings', () => {
   ] as const)('gives no reading of a leaning segment display whose segments glare made unclear (%i #%i)', async (seed, index, faces, label) => {
     const scene = meterScenes(seed, index + 1, { ...TEST_FAMILIES, segmentFaces: [...faces] })[index]!;
     expect(scene.label).toBe(label);
-    const answer = await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type);
-    expect([null, scene.expected]).toContain(answer.reading);
+    expect(await gapReading(ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), scene.expected)).toBeNull();
   });
 
   it.each([
@@ -189,11 +198,11 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBe(expected);
   });
 
-  it('gives no reading of a display leaning only a little whose first 1 glare made look like a 7', async () => {
+  it.fails('gives no reading of a display leaning only a little whose first 1 glare made look like a 7', async () => {
     // The glyphs lean by the least step the slant search takes; the windows of two glyphs hold glare.
     const svg = meterSvg({ text: '131313', font: 'seven-segment', theme: 'dark', label: 'TOTAL', width: 1600, height: 1000, glare: { x: 0.244, y: 0.334, r: 0.311, strength: 0.475 } });
     const degrade = { rotateDeg: -1.571, perspective: 0.117, blurSigma: 1.05, noise: 4.13, jpegQuality: 68, seed: 789537 };
-    expect([null, 131313]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+    expect(await gapReading(ask(dataUrl(await photo(svg, degrade)), 'odometer'), 131313)).toBeNull();
   });
 
   it.each([
@@ -254,12 +263,11 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
-  it('gives no reading when glare swallowed printed digits in the middle of the line', async () => {
+  it.fails('gives no reading when glare swallowed printed digits in the middle of the line', async () => {
     // The 1 and the 7 before the point are lost in the glare; nothing stands beside the line, but
     // its glyphs stand three steps apart there (read as 595.87).
     const svg = meterSvg({ text: '059517.87', font: 'DejaVu Sans', theme: 'dark', glare: { x: 0.5816, y: 0.3766, r: 0.1327, strength: 0.7019 }, width: 1600, height: 1000 });
-    const answer = await ask(dataUrl(await photo(svg, { jpegQuality: 52, noise: 9.55, blurSigma: 0.859, rotateDeg: 4.289, seed: 36 })), 'odometer');
-    expect([null, 59517.87]).toContain(answer.reading);
+    expect(await gapReading(ask(dataUrl(await photo(svg, { jpegQuality: 52, noise: 9.55, blurSigma: 0.859, rotateDeg: 4.289, seed: 36 })), 'odometer'), 59517.87)).toBeNull();
   });
 
   it('takes no other look at a miscounted line where glare widened a glyph', async () => {
@@ -279,10 +287,10 @@ describe('meter readings', () => {
     ['766.1', 'DejaVu Serif', { x: 0.7589, y: 0.3428, r: 0.1292, strength: 0.6317 }, { jpegQuality: 64, noise: 9.681, blurSigma: 1.314, rotateDeg: -2.118, seed: 157 }],
   ] as const)('gives no reading where the halo of glare grew onto light printed digits (%s)', async (text, font, glare, degrade) => {
     const svg = meterSvg({ text, font, theme: 'dark', glare, width: 1600, height: 1000 });
-    expect([null, Number(text)]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+    expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBeNull();
   });
 
-  it.each([
+  it.fails.each([
     // The 5 is swallowed into a shape taller than the digits, between the 8 and the point (read as 748.94).
     ['07485.94', 'DejaVu Serif', { x: 0.641, y: 0.306, r: 0.125, strength: 0.73 }, { jpegQuality: 76, noise: 5.62, blurSigma: 1.153, rotateDeg: 3.24, seed: 167 }],
     // So are the 2 and the 0 (3636.6).
@@ -291,7 +299,7 @@ describe('meter readings', () => {
     ['671', 'DejaVu Serif', { x: 0.339, y: 0.395, r: 0.217, strength: 0.776 }, { jpegQuality: 68, noise: 8.01, blurSigma: 0.732, rotateDeg: -1.8, seed: 142 }],
   ] as const)('gives no reading where glare swallowed printed digits into shapes of their own (%s)', async (text, font, glare, degrade) => {
     const svg = meterSvg({ text, font, theme: 'dark', glare, width: 1600, height: 1000 });
-    expect([null, Number(text)]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+    expect(await gapReading(ask(dataUrl(await photo(svg, degrade)), 'odometer'), Number(text))).toBeNull();
   });
 
   it('reads monospaced digits whose point stands in a cell of its own', async () => {
@@ -359,15 +367,18 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
-  it.each([
+  it('gives no reading from a flattened picture that lost part of the line (9988 #11)', async () => {
     // Flattened, the red last drum is ground like the drums' frame, and the line ends a drum early.
-    [9988, 11, 'drum/white/red 54332', 54332],
+    const scene = meterScenes(9988, 12)[11]!;
+    expect(scene.label).toBe('drum/white/red 54332');
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBeNull();
+  });
+
+  it.fails('gives no reading from a flattened picture that lost part of the line (8811 #143)', async () => {
     // Flattened, the first two drums' digits go with the glare over them.
-    [8811, 143, 'drum/black/red 70807', 70807],
-  ])('gives no reading from a flattened picture that lost part of the line (%i #%i)', async (seed, index, label, expected) => {
-    const scene = meterScenes(seed, index + 1)[index]!;
-    expect(scene.label).toBe(label);
-    expect([null, expected]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+    const scene = meterScenes(8811, 144)[143]!;
+    expect(scene.label).toBe('drum/black/red 70807');
+    expect(await gapReading(ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), 70807)).toBeNull();
   });
 
   it.each([
@@ -383,12 +394,12 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
   });
 
-  it('gives no reading of a 3 that keeps the lower loop of an 8', async () => {
+  it.fails('gives no reading of a 3 that keeps the lower loop of an 8', async () => {
     // Glare opens the 8's upper loop and every look reads a 3; a reading of 343.9 was given.
     const glare = { x: 0.259, y: 0.385, r: 0.133, strength: 0.771 };
     const svg = meterSvg({ text: '0843.9', font: 'DejaVu Sans Mono', theme: 'lcd', glare, width: 1600, height: 1000 });
     const degrade = { jpegQuality: 72, noise: 9.21, blurSigma: 0.599, rotateDeg: -4.147, seed: 33 };
-    expect([null, 843.9]).toContain((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading);
+    expect(await gapReading(ask(dataUrl(await photo(svg, degrade)), 'odometer'), 843.9)).toBeNull();
   });
 
   it('gives no reading from a flattened picture where the first look saw a drum past the line', async () => {
@@ -397,14 +408,20 @@ describe('meter readings', () => {
     const families = { ...TEST_FAMILIES, printedFonts: ['Liberation Sans Narrow', 'DejaVu Serif Condensed', 'DejaVu Serif'] as MeterFont[], drumFonts: ['DejaVu Sans Light', 'Liberation Sans Narrow'], labels: ['PUMP 1', 'TOTAL'], units: ['L', 'GAL'] };
     const scene = meterScenes(5502, 123, families)[122]!;
     expect(scene.label).toBe('drum/white/red 64510');
-    expect([null, 64510]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBeNull();
   });
 
-  it('gives no reading from another look that lost the point the first look saw', async () => {
+  it.fails('gives no reading from another look that lost the point the first look saw', async () => {
     // Flattened, the point runs into the foot of the 9 before it, and the digits alone pass.
     const scene = meterScenes(4242, 16)[15]!;
     expect(scene.label).toBe('seven-segment/dark 041909.285');
-    expect([null, 41909.285]).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
+    expect(await gapReading(ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), 41909.285)).toBeNull();
+  });
+
+  it('gave no wrong reading on the photos of the known gaps above', () => {
+    // Every gap read its photo: a gap that failed before it (a scene that changed) counts as none.
+    expect(gapsRead).toBe(15);
+    expect(wrongInGaps).toEqual([]);
   });
 
   it('takes no other look once the time for them is spent, and answers with the first look', async () => {

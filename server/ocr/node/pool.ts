@@ -5,6 +5,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Recognizer } from '../core/handler';
+import { NotAnImage } from '../core/header';
+import { checkJpegStructure, JpegTooComplex } from '../core/jpeg';
 import type { ReadingType } from '../core/readings';
 import { Busy, type OcrAnswer, Timeout } from '../core/recognize';
 import type { WorkReply } from './recognitionWorker';
@@ -119,6 +121,13 @@ export function createWorkerPool(opts: PoolOptions): Recognizer {
   return {
     async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal): Promise<OcrAnswer> {
       if (signal.aborted) throw new Timeout('Recognition timed out');
+      // A file built to hold a thread (hundreds of thousands of scans) is refused before any decoding.
+      try {
+        checkJpegStructure(bytes);
+      } catch (error) {
+        if (error instanceof JpegTooComplex) throw new NotAnImage(error.message);
+        throw error;
+      }
       const slot = await acquire(signal);
       try {
         return await new Promise<OcrAnswer>((resolve, reject) => {

@@ -1,4 +1,5 @@
-// Random but reproducible photo scenes with their true readings, for the benchmark.
+// Random but reproducible photo scenes with their true readings, for the tests and the hosted
+// benchmark. The recognition benchmark's families are in corpus.ts.
 import type { ReadingType } from '../core/readings';
 import { type Degrade, drumSvg, gaugeSvg, type Glare, invoiceSvg, type MeterFont, meterSvg, plateSvg, prng, tankSvg, type Theme } from './render';
 
@@ -44,8 +45,9 @@ export function meterText(rnd: () => number): { text: string; value: number } {
 }
 
 /**
- * Which kinds of meter face a set of photos draws from. The tests and the benchmark use
- * different families (and seeds), so the benchmark measures faces that nothing was tuned on.
+ * Which kinds of meter face a set of photos draws from. TEST_FAMILIES and BENCH_FAMILIES share
+ * fonts, faces, drum styles, labels and units, and the engine was tuned on both: neither is held
+ * out. Figures on faces no rule was judged on come from the held-out families in corpus.ts.
  */
 export interface MeterFamilies {
   segmentFaces: Theme[];
@@ -70,6 +72,7 @@ export const TEST_FAMILIES: MeterFamilies = {
   width: 1600,
 };
 
+/** Other fonts, faces and labels than the tests', for the hosted benchmark's photos. */
 export const BENCH_FAMILIES: MeterFamilies = {
   segmentFaces: ['lcd', 'backlit', 'negative', 'reflective', 'dim'],
   printedFonts: ['Liberation Mono', 'Liberation Sans', 'Liberation Serif', 'DejaVu Sans Mono'],

@@ -72,13 +72,14 @@ describe('submitLog', () => {
     expect(nobody.events).toEqual([]);
   });
 
-  it('sends at once, in order, and discards the sent photos', async () => {
+  it('sends at once, in order, leaving the photos to the queued entry', async () => {
     const r = recorder(FAST);
     await submitLog(plan(), r.deps);
-    expect(r.events).toEqual(['submitting', 'position', 'verdict', 'direct', 'alert:Success|Fuel log submitted successfully!', 'reset', 'done']);
-    expect(r.sent.map((e) => e.id)).toEqual(['d']);
-    expect(r.queued).toEqual([]);
-    expect(r.discarded).toEqual([['file:///doc/d.jpg']]);
+    // Queued before the network; the direct send (with the queued id) completes that entry.
+    expect(r.events).toEqual(['submitting', 'position', 'addLog', 'verdict', 'direct', 'alert:Success|Fuel log submitted successfully!', 'reset', 'done']);
+    expect(r.sent.map((e) => [e.id, e.clientEntryId])).toEqual([['d', 'q']]);
+    expect(r.queued.map((e) => e.id)).toEqual(['q']);
+    expect(r.discarded).toEqual([[]]);
   });
 
   it.each([
@@ -89,7 +90,7 @@ describe('submitLog', () => {
     const r = recorder(FAST, new Error('insert refused'));
     await submitLog(plan({ texts: SUBMISSION_TEXTS[screen] }), r.deps);
     expect(r.queued.map((e) => e.id)).toEqual(['q']);
-    expect(r.events).toEqual(['submitting', 'position', 'verdict', 'direct', 'addLog', 'syncLogs', `alert:${alert}`, 'reset', 'done']);
+    expect(r.events).toEqual(['submitting', 'position', 'addLog', 'verdict', 'direct', 'syncLogs', `alert:${alert}`, 'reset', 'done']);
     expect(r.discarded).toEqual([[]]);
   });
 
@@ -113,7 +114,31 @@ describe('submitLog', () => {
   it('a screen whose condition does not hold queues even on a fast network', async () => {
     const r = recorder(FAST);
     await submitLog(plan({ canSendDirect: () => false }), r.deps);
-    expect(r.events).toEqual(['submitting', 'position', 'verdict', 'addLog', 'syncLogs', 'alert:Saved|Fuel log saved for background processing.', 'reset', 'done']);
+    expect(r.events).toEqual(['submitting', 'position', 'addLog', 'verdict', 'syncLogs', 'alert:Saved|Fuel log saved for background processing.', 'reset', 'done']);
+  });
+
+  it.each([
+    ['a probe that never answers', 'verdict'],
+    ['a direct send that never answers', 'direct'],
+  ] as const)('with %s, the log is already in the queue', async (_name, stalls) => {
+    const r = recorder(FAST);
+    const never = new Promise<never>(() => undefined);
+    if (stalls === 'verdict') r.deps.verdict = () => never;
+    else r.deps.directSubmit = () => never;
+    void submitLog(plan(), r.deps);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.queued.map((e) => e.id)).toEqual(['q']);
+    expect(r.events).not.toContain('done');
+  });
+
+  it('a network step that fails outright still leaves the log queued and says so', async () => {
+    const r = recorder(FAST);
+    r.deps.verdict = async () => {
+      throw new Error('probe crashed');
+    };
+    await submitLog(plan(), r.deps);
+    expect(r.queued.map((e) => e.id)).toEqual(['q']);
+    expect(r.events).toContain('alert:Saved|Fuel log saved for background processing.');
   });
 
   it('any other failure shows the screen failure text and keeps the form', async () => {
@@ -147,16 +172,18 @@ describe('flagging', () => {
   });
 
   it.each([
-    ['fast: sent', FAST, 'ok' as const, 'alert:Success|Log has been flagged and submitted.', 0],
-    ['slow: queued', SLOW, 'ok' as const, 'alert:Saved|Log flagged and saved locally for background upload.', 1],
-    ['fast but refused: nothing queued', FAST, new Error('no'), 'alert:Error|Failed to submit flagged log.', 0],
-  ])('%s', async (_name, verdict, direct, alert, queued) => {
+    ['fast: sent', FAST, 'ok' as const, 'alert:Success|Log has been flagged and submitted.'],
+    ['slow: queued', SLOW, 'ok' as const, 'alert:Saved|Log flagged and saved locally for background upload.'],
+    ['fast but the answer lost: kept queued', FAST, new Error('Failed to fetch'), 'alert:Saved|Log flagged and saved locally for background upload.'],
+  ])('%s', async (_name, verdict, direct, alert) => {
     const r = recorder(verdict, direct);
     await submitFlaggedLog(flagPlan, 'Meter Unreadable', r.deps);
     expect(r.events).toContain(alert);
-    expect(r.queued).toHaveLength(queued);
-    expect(r.events.includes('reset')).toBe(direct === 'ok');
-    expect(r.events.at(-1)).toBe('done');
+    // One entry, queued before the network; a send that was tried carried that same entry.
+    expect(r.queued.map((e) => e.id)).toEqual(['f']);
+    expect(r.sent.every((e) => e === r.queued[0])).toBe(true);
+    expect(r.events.indexOf('addLog')).toBeLessThan(r.events.indexOf('verdict'));
+    expect(r.events.slice(-2)).toEqual(['reset', 'done']);
   });
 });
 

@@ -1,0 +1,438 @@
+-- The server keeps the books: every log row that moves fuel in or out of a tanker becomes a movement
+-- of the append-only ledger, in event_date order, and the tanker's level, last meter reading and
+-- average cost per gallon follow from it. A tanker's meter counts US gallons.
+
+alter table public.tankers
+  add column last_meter_reading numeric,
+  add column average_cost_per_gallon numeric,
+  -- What the tanker held, and at what cost, before its first movement (its level when it was added).
+  add column opening_level_gallons numeric,
+  add column opening_cost_per_gallon numeric;
+
+-- A generator refill is a dispense too and is costed like one.
+alter table public.generator_fuel_events add column total_cost numeric;
+
+create table public.tanker_stock_movements (
+  id bigint generated always as identity primary key,
+  tanker_id uuid not null references public.tankers (id),
+  event_date timestamptz not null,
+  change_gallons numeric not null,
+  source_table text not null check (source_table in ('fuel_events', 'generator_fuel_events', 'tanker_refills')),
+  source_id uuid not null,
+  level_after_gallons numeric not null,
+  -- The tanker's own meter over this movement (on a refill out of a static tank, the supplier meter).
+  meter_before numeric,
+  meter_after numeric,
+  -- Money moved: the invoice's total into a tanker, quantity at the average cost out of it.
+  cost numeric,
+  average_cost_after numeric,
+  flags text[] not null default '{}',
+  created_at timestamptz not null default now(),
+  unique (source_table, source_id, tanker_id)
+);
+
+create index tanker_stock_movements_tanker_date_idx
+  on public.tanker_stock_movements (tanker_id, event_date, id);
+-- The newest odometer reading of an asset by when it was taken.
+create index fuel_events_asset_event_odometer_idx on public.fuel_events (asset_id, event_date desc)
+  where odometer_reading is not null;
+
+alter table public.tanker_stock_movements enable row level security;
+create policy "Role holders read stock movements" on public.tanker_stock_movements
+  for select to authenticated using ((select private.has_role()));
+-- Only the books write the ledger.
+revoke insert, update, delete, truncate on public.tanker_stock_movements from anon, authenticated, service_role;
+
+create schema if not exists private;
+
+create or replace function private.server_flags() returns text[]
+language sql immutable set search_path = ''
+as $$ select array['METER_GAP', 'STOCK_BELOW_ZERO', 'OVER_CAPACITY'] $$;
+
+-- A before-reading this far from the previous after-reading is a gap, not a rounding of the photo.
+create or replace function private.meter_gap_tolerance() returns numeric
+language sql immutable set search_path = ''
+as $$ select 0.5::numeric $$;
+
+/** The server flags of one movement, in a fixed order. */
+create or replace function private.movement_flags(
+  p_change numeric, p_level_after numeric, p_capacity numeric, p_meter_before numeric, p_previous_meter numeric
+) returns text[]
+language sql immutable set search_path = ''
+as $$
+  select array_remove(array[
+    case when p_meter_before is not null and p_previous_meter is not null
+      and abs(p_meter_before - p_previous_meter) > private.meter_gap_tolerance() then 'METER_GAP' end,
+    case when p_change < 0 and p_level_after < 0 then 'STOCK_BELOW_ZERO' end,
+    case when p_change > 0 and p_capacity is not null and p_level_after > p_capacity then 'OVER_CAPACITY' end
+  ], null)
+$$;
+
+/** The average cost per gallon after fuel comes in; fuel of unknown cost takes the average it joins. */
+create or replace function private.average_after(p_level numeric, p_average numeric, p_change numeric, p_cost numeric)
+returns numeric
+language sql immutable set search_path = ''
+as $$
+  select case
+    when p_change <= 0 or p_cost is null then p_average
+    when p_average is null or p_level <= 0 then round(p_cost / p_change, 6)
+    else round((p_level * p_average + p_cost) / (p_level + p_change), 6)
+  end
+$$;
+
+/** The money an outgoing movement takes at the tanker's average cost. */
+create or replace function private.cost_out(p_change numeric, p_average numeric) returns numeric
+language sql immutable set search_path = ''
+as $$ select case when p_change < 0 then round(-p_change * p_average, 2) end $$;
+
+/** A log row takes the server flags of its movements in place of any it came with. */
+create or replace function private.merge_flags(p_flags text[], p_server text[]) returns text[]
+language sql immutable set search_path = ''
+as $$
+  select coalesce(array(select f from unnest(coalesce(p_flags, '{}')) f where f <> all (private.server_flags())), '{}')
+    || coalesce(p_server, '{}')
+$$;
+
+/** Writes the cost and server flags of one log row from its movements (after a movement was recomputed). */
+create or replace function private.settle_source(p_table text, p_id uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_flags text[];
+  v_cost numeric;
+begin
+  select coalesce(array(
+    select f from unnest(private.server_flags()) f
+    where exists (select 1 from public.tanker_stock_movements m
+                  where m.source_table = p_table and m.source_id = p_id and f = any (m.flags))
+  ), '{}') into v_flags;
+  if p_table = 'fuel_events' then
+    select m.cost into v_cost from public.tanker_stock_movements m where m.source_table = p_table and m.source_id = p_id;
+    update public.fuel_events e set total_cost = v_cost,
+      exception_flags = private.merge_flags(e.exception_flags, v_flags),
+      has_anomaly = coalesce(e.has_anomaly, false) or cardinality(v_flags) > 0
+    where e.id = p_id;
+  elsif p_table = 'generator_fuel_events' then
+    select m.cost into v_cost from public.tanker_stock_movements m where m.source_table = p_table and m.source_id = p_id;
+    update public.generator_fuel_events e set total_cost = v_cost,
+      exception_flags = private.merge_flags(e.exception_flags, v_flags),
+      has_anomaly = coalesce(e.has_anomaly, false) or cardinality(v_flags) > 0
+    where e.id = p_id;
+  else
+    -- A refill's cost is what came into the filled tanker: its invoice, or the static tank's average.
+    update public.tanker_refills r set
+      total_cost = case when r.source_tanker_id is null then r.total_cost else coalesce((
+        select m.cost from public.tanker_stock_movements m
+        where m.source_table = p_table and m.source_id = p_id and m.tanker_id = r.tanker_id), r.total_cost) end,
+      exception_flags = private.merge_flags(r.exception_flags, v_flags)
+    where r.id = p_id;
+  end if;
+end;
+$$;
+
+/**
+ * Walks one tanker's movements from (p_date, p_id) on, in event_date order, setting each one's level,
+ * cost, average and flags from the one before, then the tanker's own figures. Only a late movement
+ * needs this; one that comes in order is booked directly.
+ */
+create or replace function private.recompute_tanker(p_tanker uuid, p_date timestamptz, p_id bigint, p_depth int default 0)
+returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  t public.tankers%rowtype;
+  r public.tanker_stock_movements%rowtype;
+  v_level numeric;
+  v_average numeric;
+  v_meter numeric;
+  v_cost numeric;
+  v_flags text[];
+  v_target uuid;
+  v_key text;
+  v_follow record;
+  v_changed_sources text[] := '{}';
+  v_follow_ups text[] := '{}';
+begin
+  select * into t from public.tankers where id = p_tanker for update;
+  select m.level_after_gallons, m.average_cost_after into v_level, v_average
+  from public.tanker_stock_movements m
+  where m.tanker_id = p_tanker and (m.event_date, m.id) < (p_date, p_id)
+  order by m.event_date desc, m.id desc limit 1;
+  if not found then
+    v_level := coalesce(t.opening_level_gallons, 0);
+    v_average := t.opening_cost_per_gallon;
+  end if;
+  select m.meter_after into v_meter from public.tanker_stock_movements m
+  where m.tanker_id = p_tanker and (m.event_date, m.id) < (p_date, p_id) and m.meter_after is not null
+  order by m.event_date desc, m.id desc limit 1;
+
+  for r in
+    select * from public.tanker_stock_movements m
+    where m.tanker_id = p_tanker and (m.event_date, m.id) >= (p_date, p_id)
+    order by m.event_date, m.id
+  loop
+    v_cost := case when r.change_gallons < 0 then private.cost_out(r.change_gallons, v_average) else r.cost end;
+    v_flags := private.movement_flags(r.change_gallons, v_level + r.change_gallons, t.capacity_gallons, r.meter_before, v_meter);
+    v_average := private.average_after(greatest(v_level, 0), v_average, r.change_gallons, v_cost);
+    v_level := v_level + r.change_gallons;
+    v_meter := coalesce(r.meter_after, v_meter);
+    if (r.level_after_gallons, r.cost, r.average_cost_after, r.flags) is distinct from (v_level, v_cost, v_average, v_flags) then
+      update public.tanker_stock_movements
+      set level_after_gallons = v_level, cost = v_cost, average_cost_after = v_average, flags = v_flags
+      where id = r.id;
+      if (r.cost, r.flags) is distinct from (v_cost, v_flags) then
+        v_changed_sources := v_changed_sources || (r.source_table || ':' || r.source_id);
+      end if;
+      -- Fuel out of a static tank into another tanker carries its new cost into that tanker's books.
+      if r.source_table = 'tanker_refills' and r.change_gallons < 0 and r.cost is distinct from v_cost then
+        select tr.tanker_id into v_target from public.tanker_refills tr where tr.id = r.source_id;
+        update public.tanker_stock_movements m set cost = v_cost
+        where m.source_table = 'tanker_refills' and m.source_id = r.source_id and m.tanker_id = v_target
+        returning m.tanker_id::text || '|' || m.event_date::text || '|' || m.id::text into v_key;
+        if v_key is not null then v_follow_ups := v_follow_ups || v_key; end if;
+      end if;
+    end if;
+  end loop;
+
+  update public.tankers set current_level_gallons = v_level, average_cost_per_gallon = v_average,
+    last_meter_reading = v_meter
+  where id = p_tanker
+    and (current_level_gallons, average_cost_per_gallon, last_meter_reading) is distinct from (v_level, v_average, v_meter);
+
+  for v_follow in select split_part(s, ':', 1) as tbl, split_part(s, ':', 2)::uuid as id from unnest(v_changed_sources) s loop
+    perform private.settle_source(v_follow.tbl, v_follow.id);
+  end loop;
+  -- A chain of static tanks feeding each other cannot run forever.
+  if p_depth < 8 then
+    for v_follow in
+      select split_part(s, '|', 1)::uuid as tanker, split_part(s, '|', 2)::timestamptz as at, split_part(s, '|', 3)::bigint as id
+      from unnest(v_follow_ups) s
+    loop
+      perform private.recompute_tanker(v_follow.tanker, v_follow.at, v_follow.id, p_depth + 1);
+    end loop;
+  end if;
+end;
+$$;
+
+/**
+ * Books one movement of a tanker (whose row the caller has locked) and returns its cost and flags.
+ * In order, it follows the tanker's own figures; a late one takes its place and what follows it is
+ * recomputed.
+ */
+create or replace function private.book_movement(
+  p_tanker uuid, p_date timestamptz, p_change numeric, p_table text, p_source uuid,
+  p_meter_before numeric, p_meter_after numeric, p_cost_in numeric,
+  out cost numeric, out flags text[]
+)
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  t public.tankers%rowtype;
+  v_level numeric;
+  v_average numeric;
+  v_id bigint;
+begin
+  select * into t from public.tankers where id = p_tanker for update;
+  if not found then return; end if;
+  if exists (select 1 from public.tanker_stock_movements m where m.tanker_id = p_tanker and m.event_date > p_date) then
+    insert into public.tanker_stock_movements
+      (tanker_id, event_date, change_gallons, source_table, source_id, level_after_gallons, meter_before, meter_after, cost)
+    values (p_tanker, p_date, p_change, p_table, p_source, 0, p_meter_before, p_meter_after, p_cost_in)
+    returning id into v_id;
+    perform private.recompute_tanker(p_tanker, p_date, v_id);
+    select m.cost, m.flags into cost, flags from public.tanker_stock_movements m where m.id = v_id;
+    return;
+  end if;
+  v_level := coalesce(t.current_level_gallons, 0);
+  cost := case when p_change < 0 then private.cost_out(p_change, t.average_cost_per_gallon) else p_cost_in end;
+  flags := private.movement_flags(p_change, v_level + p_change, t.capacity_gallons, p_meter_before, t.last_meter_reading);
+  v_average := private.average_after(greatest(v_level, 0), t.average_cost_per_gallon, p_change, cost);
+  insert into public.tanker_stock_movements
+    (tanker_id, event_date, change_gallons, source_table, source_id, level_after_gallons, meter_before, meter_after,
+     cost, average_cost_after, flags)
+  values (p_tanker, p_date, p_change, p_table, p_source, v_level + p_change, p_meter_before, p_meter_after,
+     cost, v_average, flags);
+  update public.tankers set current_level_gallons = v_level + p_change, average_cost_per_gallon = v_average,
+    last_meter_reading = coalesce(p_meter_after, last_meter_reading)
+  where id = p_tanker;
+end;
+$$;
+
+/**
+ * A repeated insert of a row already stored (the same entry of the same driver, or the same id) is
+ * skipped by its insert; it must not be booked a second time. Runs after the tanker is locked, so a
+ * copy that is being stored at the same moment is seen once it commits.
+ */
+create or replace function private.already_stored(p_table text, p_id uuid, p_driver uuid, p_entry text) returns boolean
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if p_table = 'fuel_events' then
+    return exists (select 1 from public.fuel_events where id = p_id)
+      or (p_entry is not null and exists (select 1 from public.fuel_events where driver_id = p_driver and client_entry_id = p_entry));
+  elsif p_table = 'generator_fuel_events' then
+    return exists (select 1 from public.generator_fuel_events where id = p_id)
+      or (p_entry is not null and exists (select 1 from public.generator_fuel_events where driver_id = p_driver and client_entry_id = p_entry));
+  end if;
+  return exists (select 1 from public.tanker_refills where id = p_id)
+    or (p_entry is not null and exists (select 1 from public.tanker_refills where driver_id = p_driver and client_entry_id = p_entry));
+end;
+$$;
+
+-- Booked before the row is stored, so the insert's answer already carries its cost and flags, and
+-- each row of a many-row insert sees the movements of those before it.
+create or replace function private.book_dispense() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_quantity numeric;
+  b record;
+begin
+  if new.tanker_id is null then return new; end if;
+  perform 1 from public.tankers where id = new.tanker_id for update;
+  if private.already_stored(tg_table_name, new.id, new.driver_id, new.client_entry_id) then return new; end if;
+  if tg_table_name = 'fuel_events' then
+    v_quantity := new.quantity_issued_liters;
+  else
+    v_quantity := new.quantity_dispensed_gallons;
+  end if;
+  select * into b from private.book_movement(new.tanker_id, coalesce(new.event_date, new.created_at), -coalesce(v_quantity, 0),
+    tg_table_name, new.id, new.tanker_meter_before, new.tanker_meter_after, null);
+  new.total_cost := b.cost;
+  new.exception_flags := private.merge_flags(new.exception_flags, b.flags);
+  new.has_anomaly := coalesce(new.has_anomaly, false) or cardinality(b.flags) > 0;
+  return new;
+end;
+$$;
+
+create or replace function private.book_refill() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_date timestamptz := coalesce(new.event_date, new.created_at);
+  v_quantity numeric := coalesce(new.quantity_added_gallons, 0);
+  v_cost numeric := new.total_cost;
+  v_flags text[] := '{}';
+  b record;
+begin
+  -- Both tankers locked in one order, so two refills between the same pair cannot deadlock.
+  perform 1 from public.tankers where id in (new.tanker_id, new.source_tanker_id) order by id for update;
+  if private.already_stored(tg_table_name, new.id, new.driver_id, new.client_entry_id) then return new; end if;
+  if new.source_tanker_id is not null and new.source_tanker_id <> new.tanker_id then
+    select * into b from private.book_movement(new.source_tanker_id, v_date, -v_quantity, 'tanker_refills', new.id,
+      new.supplier_meter_before, new.supplier_meter_after, null);
+    v_cost := b.cost;
+    v_flags := coalesce(b.flags, '{}');
+  end if;
+  select * into b from private.book_movement(new.tanker_id, v_date, v_quantity, 'tanker_refills', new.id,
+    new.tanker_meter_before, new.tanker_meter_after, v_cost);
+  new.total_cost := v_cost;
+  new.exception_flags := private.merge_flags(new.exception_flags,
+    array(select f from unnest(private.server_flags()) f where f = any (v_flags || b.flags)));
+  return new;
+end;
+$$;
+
+/** An asset's current reading is its newest odometer reading by when it was taken. */
+create or replace function private.follow_odometer() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_date timestamptz := coalesce(new.event_date, new.created_at);
+begin
+  perform 1 from public.assets where id = new.asset_id for update;
+  if not exists (
+    select 1 from public.fuel_events e
+    where e.asset_id = new.asset_id and e.odometer_reading is not null and e.id <> new.id and e.event_date > v_date
+  ) then
+    update public.assets set current_reading = new.odometer_reading where id = new.asset_id;
+  end if;
+  return null;
+end;
+$$;
+
+-- Named to fire after the row's own checks (before-triggers fire in name order).
+create trigger keep_books before insert on public.fuel_events
+  for each row execute function private.book_dispense();
+create trigger keep_books before insert on public.generator_fuel_events
+  for each row execute function private.book_dispense();
+create trigger keep_books before insert on public.tanker_refills
+  for each row execute function private.book_refill();
+create trigger follow_odometer after insert on public.fuel_events
+  for each row when (new.odometer_reading is not null) execute function private.follow_odometer();
+
+-- Rows already logged are booked once, in event_date order, from each tanker's level as it stood.
+update public.tankers set opening_level_gallons = current_level_gallons;
+do $$
+declare
+  r record;
+  b record;
+begin
+  for r in
+    select 'fuel_events' as tbl, e.id, e.tanker_id, null::uuid as source_tanker_id, coalesce(e.event_date, e.created_at) as at,
+      e.quantity_issued_liters as quantity, e.tanker_meter_before as mb, e.tanker_meter_after as ma,
+      null::numeric as smb, null::numeric as sma, null::numeric as cost
+    from public.fuel_events e where e.tanker_id is not null
+    union all
+    select 'generator_fuel_events', g.id, g.tanker_id, null, coalesce(g.event_date, g.created_at), g.quantity_dispensed_gallons,
+      g.tanker_meter_before, g.tanker_meter_after, null, null, null
+    from public.generator_fuel_events g where g.tanker_id is not null
+    union all
+    select 'tanker_refills', t.id, t.tanker_id, t.source_tanker_id, coalesce(t.event_date, t.created_at), t.quantity_added_gallons,
+      t.tanker_meter_before, t.tanker_meter_after, t.supplier_meter_before, t.supplier_meter_after, t.total_cost
+    from public.tanker_refills t
+    order by 5, 2
+  loop
+    if r.tbl <> 'tanker_refills' then
+      perform private.book_movement(r.tanker_id, r.at, -coalesce(r.quantity, 0), r.tbl, r.id, r.mb, r.ma, null);
+    else
+      if r.source_tanker_id is not null and r.source_tanker_id <> r.tanker_id then
+        select * into b from private.book_movement(r.source_tanker_id, r.at, -coalesce(r.quantity, 0), r.tbl, r.id, r.smb, r.sma, null);
+        r.cost := b.cost;
+      end if;
+      perform private.book_movement(r.tanker_id, r.at, coalesce(r.quantity, 0), r.tbl, r.id, r.mb, r.ma, r.cost);
+    end if;
+    perform private.settle_source(r.tbl, r.id);
+  end loop;
+end
+$$;
+
+/** A new tanker's level and cost are its opening figures; from then on only the books change them. */
+create or replace function private.open_tanker() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  new.opening_level_gallons := new.current_level_gallons;
+  new.opening_cost_per_gallon := new.average_cost_per_gallon;
+  new.last_meter_reading := null;
+  return new;
+end;
+$$;
+
+create or replace function private.guard_tanker_books() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  -- Depth 1 is a statement on tankers itself; the books write from inside their own triggers.
+  if pg_trigger_depth() < 2 and (
+    new.current_level_gallons, new.last_meter_reading, new.average_cost_per_gallon,
+    new.opening_level_gallons, new.opening_cost_per_gallon
+  ) is distinct from (
+    old.current_level_gallons, old.last_meter_reading, old.average_cost_per_gallon,
+    old.opening_level_gallons, old.opening_cost_per_gallon
+  ) then
+    raise exception using errcode = '42501',
+      message = 'current_level_gallons, last_meter_reading and average_cost_per_gallon are kept by the stock ledger',
+      hint = 'Log a refill or a dispense instead';
+  end if;
+  return new;
+end;
+$$;
+
+create trigger open_tanker before insert on public.tankers
+  for each row execute function private.open_tanker();
+create trigger guard_tanker_books before update on public.tankers
+  for each row execute function private.guard_tanker_books();
+
+revoke all on all functions in schema private from public, anon, authenticated, service_role;
+grant execute on function private.has_role() to authenticated;
