@@ -222,7 +222,9 @@ export function confirmBlocker(entry: FuelLogEntry | undefined, form: ReviewForm
     case 'tanker': {
       const missing = missingPhotographed(entry, form, TANKER_FIELDS);
       if (missing) return typeReading(missing);
-      if (!isFilled(form, 'quantityAddedGallons')) return 'Type the Quantity Added (gallons)';
+      // The supplier meters give the quantity when none is typed.
+      const metered = readNumber(form.supplierMeterBefore) !== null && readNumber(form.supplierMeterAfter) !== null;
+      if (!isFilled(form, 'quantityAddedGallons') && !metered) return 'Type the Quantity Added (gallons)';
       if (invoiceReferencesRequired(entry, form, tankers)) {
         if (!isFilled(form, 'lpoNumber')) return 'Type the LPO Number';
         if (!isFilled(form, 'invoiceNumber')) return 'Type the Invoice Number';
