@@ -5,6 +5,7 @@
 // through the local backend's handler (worker threads). A declined reading is neither exact nor wrong.
 //
 //   npm run bench:ocr [-- --quick] [--per-family N] [--split tuning|held-out|all] [--seed S] [--wrongs]
+//                     [--cell-check] (the learned cell reader checks every digit of a meter)
 import { type ReadingType } from '../server/ocr/core/readings';
 import { recognize } from '../server/ocr/core/recognize';
 import { createOcrHandler } from '../server/ocr/index';
@@ -23,6 +24,7 @@ const perFamily = Number(option('per-family') ?? (quick ? 3 : 8));
 const split = (option('split') ?? 'all') as Split;
 const seed = Number(option('seed') ?? 1);
 const showWrongs = args.includes('--wrongs');
+const cellCheck = args.includes('--cell-check');
 
 type Verdict = 'exact' | 'none' | 'wrong';
 type Answer = Awaited<ReturnType<typeof recognize>>;
@@ -84,7 +86,7 @@ async function main() {
   for (let i = 0; i < scenes.length; i++) {
     const scene: CorpusScene = scenes[i]!;
     const start = performance.now();
-    const answer = await recognize(engine, photos[i]!, scene.type, { signal: signal() });
+    const answer = await recognize(engine, photos[i]!, scene.type, { signal: signal(), cellCheck });
     const ms = performance.now() - start;
     const v = verdictOf(scene, answer);
     const fam = families.get(scene.family) ?? tally();

@@ -5,6 +5,7 @@ import { renderScreen } from '../../../testing/render';
 import type { AssetData } from '../../../components/addAsset/assetData';
 import { masterDataStore } from '../../../state/masterDataStore';
 import { FuelScreen } from '../FuelScreen';
+import { fuelLogStore } from '../../../state/fuelLogStore';
 import { ASSETS, choose, fakeServices, fieldValue, queue, setUpSystem, waitForAlert, type ServiceState } from './captureKit';
 
 const mockPush = jest.fn();
@@ -276,15 +277,31 @@ describe('FuelScreen while the form is filled', () => {
 });
 
 describe('FuelScreen frame, refresh, QR and new assets', () => {
-  it('shows only the indicator until the first refresh ends', async () => {
-    let finish: () => void = () => {};
-    (services.syncMasterData as jest.Mock).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+  it("the badge counts the signed-in driver's unsent logs of this kind, as the list does", async () => {
+    const log = (id: string, driverId: string, kind: 'assetId' | 'generatorId') => ({
+      id,
+      status: 'PENDING_UPLOAD' as const,
+      retryCount: 0,
+      manualData: { driverId, tankerId: 't1', [kind]: 'x1' },
+      localMedia: {},
+    });
+    fuelLogStore.setState({ queue: [log('a', USER.id, 'assetId'), log('b', 'driver-2', 'assetId'), log('c', 'driver-2', 'assetId'), log('d', USER.id, 'generatorId')] });
+    await renderFuel();
+    expect(screen.getByTestId('pending-badge')).toHaveTextContent('1');
+  });
+
+
+  it.each([
+    ['a refresh that has not answered', 'refresh'],
+    ['a speed probe that has not answered', 'probe'],
+  ] as const)('shows the form from the cached lists at once, with %s', async (_name, stalls) => {
+    const never = () => new Promise<never>(() => undefined);
+    if (stalls === 'refresh') (services.syncMasterData as jest.Mock).mockImplementationOnce(never);
+    else services.network.getNetworkSpeed = never;
     renderScreen(<FuelScreen services={services} />, { auth: { user: USER as never } });
-    await waitFor(() => expect(services.syncMasterData).toHaveBeenCalled());
-    expect(screen.getByTestId('capture-initial-load')).toBeTruthy();
-    expect(screen.queryByText('Fuel Logging')).toBeNull();
-    await act(async () => finish());
     await screen.findByText('Fuel Logging');
+    expect(screen.queryByTestId('capture-initial-load')).toBeNull();
+    await choose('Asset', 'EX-01 (excavator)');
   });
 
   it.each([

@@ -3,7 +3,9 @@
 // submission.
 import { useCallback, useMemo } from 'react';
 
+import { useAuth } from '../../../backend/AuthProvider';
 import { getSystem } from '../../../platform/system';
+import { countDriverUnsent } from '../../../state/driverLogs';
 import { useFuelLogStore } from '../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../state/masterDataStore';
 import { appCaptureServices, type CaptureServices } from '../captureServices';
@@ -34,7 +36,9 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
   const sites = useMasterDataStore((s) => s.sites);
   const generators = useMasterDataStore((s) => s.generators);
   const master = useMemo(() => ({ assets, tankers, sites, generators }), [assets, tankers, sites, generators]);
-  const pendingCount = useFuelLogStore((s) => s.getFilteredPendingCount(definition.kind));
+  // The badge counts what the list shows: the signed-in driver's logs of this kind.
+  const userId = useAuth().user?.id;
+  const pendingCount = useFuelLogStore((s) => countDriverUnsent(s.queue, userId, definition.kind));
 
   const { form, formRef, update, type, sources, sourcesRef, resetFields, restoreFields } = useFormState(definition, effects);
   const readForm = useCallback(() => formRef.current, [formRef]);

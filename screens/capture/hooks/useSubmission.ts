@@ -49,9 +49,10 @@ function masterLists(): MasterLists {
 export function useSubmission<F extends object>(definition: CaptureScreenDefinition<F>, options: SubmissionOptions<F>) {
   const { services, effects, form, photos, sources, findings, position, setPosition, afterSave, onBusyChange } = options;
   const { user } = useAuth();
+  // The last driver signed in: a form filled while their session lapsed is still queued for them.
   const userRef = useRef(user);
   useEffect(() => {
-    userRef.current = user;
+    if (user) userRef.current = user;
   }, [user]);
   const [submitting, submittingRef, setSubmitting] = useLatest(false);
 

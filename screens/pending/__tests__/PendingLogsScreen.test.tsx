@@ -97,14 +97,22 @@ describe('the list', () => {
     expect(screen.getByText('1 item')).toBeOnTheScreen();
   });
 
-  it('"Retry" queues a failed entry without starting a sync; the card shows "Pending Upload" and no error', () => {
+  it('"Retry" queues a failed entry (the card shows "Pending Upload" and no error) and, online, sends it at once', async () => {
     const failed = entry({ assetId: 'a1' }, 'FAILED_UPLOAD', { lastError: 'Network request failed' });
     show('asset', [failed]);
     fireEvent.press(card(failed.id).getByRole('button', { name: 'Retry' }));
     expect(lastAlert()).toMatchObject({ title: 'Queued', message: 'Log has been queued for retry.' });
     expect(card(failed.id).getByText('Pending Upload')).toBeOnTheScreen();
     expect(card(failed.id).queryByText(/^Error:/)).toBeNull();
-    expect(mockBackend.uploads).toHaveLength(0);
+    await waitFor(() => expect(card(failed.id).getByText('Review Needed')).toBeOnTheScreen());
+  });
+
+  it("tells the driver that another driver's logs wait on this phone, without showing them", () => {
+    const other = (id: string) => entry({ assetId: 'a1', driverId: 'driver-other', assetPlateNumber: `OTHER ${id}` });
+    show('asset', [entry({ assetId: 'a1', assetPlateNumber: 'MINE 1' }), other('1'), other('2')]);
+    expect(screen.getByText('2 logs of another driver wait on this phone. They are sent when that driver signs in.')).toBeOnTheScreen();
+    expect(screen.queryByText(/OTHER/)).toBeNull();
+    expect(screen.getByText('MINE 1')).toBeOnTheScreen();
   });
 
   it('"Reset" restarts a stuck entry with a run of its own, which takes it to review', async () => {
