@@ -139,7 +139,13 @@ async function main() {
     const b = at_(curves.held.get(n)!, t, totals.held);
     console.log(`${n.padEnd(12)} ${t.toFixed(3).padStart(9)}  ${a.answered.toFixed(3).padStart(15)} ${a.right.toFixed(4).padStart(6)}  ${b.answered.toFixed(3).padStart(17)} ${b.right.toFixed(4).padStart(6)} ${b.wrong.toFixed(4).padStart(6)}`);
   }
-  console.log(`\nheld-out families, answered share (right share of answers) at the tuning thresholds`);
+  // For comparison only (a threshold chosen on the held-out cells themselves): how many cells the
+  // model answers where its answers there are as often right as the rules' are.
+  const rulesHeld = at_(curves.held.get('rules')!, thresholds.get('rules')!, totals.held);
+  const matched = thresholdFor(curves.held.get('cell model')!.scored, rulesHeld.right);
+  const same = at_(curves.held.get('cell model')!, matched, totals.held);
+  console.log(`at the rules' held-out precision ${rulesHeld.right.toFixed(4)}: the cell model answers ${same.answered.toFixed(3)} (threshold ${matched.toFixed(3)}), the rules ${rulesHeld.answered.toFixed(3)}`);
+  console.log(`\nheld-out families, answered share (right share of answers) at the calibration thresholds`);
   console.log(`${'family'.padEnd(52)} ${names.map((n) => n.padStart(17)).join(' ')}`);
   for (const fam of fams.filter((f) => f.heldOut)) {
     const fc = perFamily.get(fam.name)!;

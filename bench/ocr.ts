@@ -83,6 +83,7 @@ async function main() {
   const families = new Map<string, Tally>();
   const totals = { tuning: tally(), heldOut: tally(), plateTuning: tally(), plateHeldOut: tally() };
   const wrongs: { heldOut: boolean; text: string }[] = [];
+  const declines = new Map<string, number>();
   for (let i = 0; i < scenes.length; i++) {
     const scene: CorpusScene = scenes[i]!;
     const start = performance.now();
@@ -94,6 +95,11 @@ async function main() {
     add(fam, v, ms);
     const plate = scene.kind === 'plate';
     add(plate ? (scene.heldOut ? totals.plateHeldOut : totals.plateTuning) : scene.heldOut ? totals.heldOut : totals.tuning, v, ms);
+    if (v === 'none' && scene.heldOut && !plate) {
+      // The reason without the digits a decline may quote.
+      const why = (answer.declined ?? 'no reason given').replace(/ \(.*\)$/, '');
+      declines.set(why, (declines.get(why) ?? 0) + 1);
+    }
     if (v === 'wrong') wrongs.push({ heldOut: scene.heldOut, text: `${scene.label}: read ${JSON.stringify(answer.reading)}` });
   }
 
@@ -109,6 +115,8 @@ async function main() {
   console.log(row('all held-out meters', totals.heldOut));
   console.log(row('all tuning plates', totals.plateTuning));
   console.log(row('all held-out plates', totals.plateHeldOut));
+  if (declines.size)
+    console.log(`\nwhy held-out meters were declined:\n  ${[...declines].sort((a, b) => b[1] - a[1]).map(([why, k]) => `${String(k).padStart(4)}  ${why}`).join('\n  ')}`);
   const shown = wrongs.filter((w) => showWrongs || w.heldOut);
   if (shown.length) console.log(`\nwrong readings${showWrongs ? '' : ' on held-out families'}:\n  ${shown.map((w) => w.text).join('\n  ')}`);
 
