@@ -2,6 +2,7 @@
 // turns the text into a reading, or into none when the text is not trustworthy.
 import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
 import { calibrated, type Evidence } from './calibration';
+import { cellDisagreement } from './cellCheck';
 import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
@@ -49,6 +50,8 @@ export interface RecognizeOptions {
   lookBudgetMs?: number;
   /** The framing guide's box in the photo's pixels: read first, the whole photo only if it shows nothing. */
   region?: Region;
+  /** Also read every digit of a meter line with the learned cell reader, and withhold a reading it is sure is wrong. */
+  cellCheck?: boolean;
 }
 
 const WORKING_SIDE = 720;
@@ -291,7 +294,10 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
     marks.pointDoubt = crop.dotDoubt;
   }
   try {
-    return readCrop(core, kind, gray, line, crop, opts);
+    const answer = readCrop(core, kind, gray, line, crop, opts);
+    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, crop))
+      return declinedAs(answer, 'CELLS_DISAGREE');
+    return answer;
   } finally {
     release(crop.image.data);
   }
