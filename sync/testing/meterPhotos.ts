@@ -48,7 +48,7 @@ export async function renderMeterPhoto(text: string, size = { width: 1600, heigh
     `<rect x="${x}" y="${y}" width="${panelWidth}" height="${panelHeight}" rx="8" fill="#c9d2c4"/>` +
     `<text x="${width / 2}" y="${y + panelHeight * 0.76}" font-family="DejaVu Sans Mono" font-size="${fontSize}" text-anchor="middle" fill="#1b1f1c">${escapeXml(text)}</text>` +
     `</svg>`;
-  const noise = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 118, sigma: 22 } } })
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#767676', noise: { type: 'gaussian', mean: 118, sigma: 22 } } })
     .blur(0.6)
     .png()
     .toBuffer();
