@@ -17,12 +17,18 @@ export function budgetSignal(outer: AbortSignal, budgetMs: number, now: () => nu
   const controller = new AbortController();
   const signal = controller.signal;
   const deadline = now() + budgetMs;
-  const abort = () => controller.abort(new Timeout('Recognition used up its time'));
+  // Some runtimes read `aborted` inside abort() itself: no second abort from within the first.
+  let aborting = false;
+  const abort = () => {
+    if (aborting) return;
+    aborting = true;
+    controller.abort(new Timeout('Recognition used up its time'));
+  };
   if (outer.aborted) abort();
   else outer.addEventListener('abort', abort, { once: true });
   Object.defineProperty(signal, 'aborted', {
     get() {
-      if (!nativeAborted.call(signal) && now() >= deadline) abort();
+      if (!aborting && now() >= deadline) abort();
       return nativeAborted.call(signal) as boolean;
     },
   });
