@@ -1,16 +1,19 @@
 // The dashboard in a real browser against the local backend and its seeded history: an asset,
 // a tanker and a generator in turn, each over the three ranges.
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import Papa from 'papaparse';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { createDashboardData, type Category, type DashboardData } from '../screens/dashboard/historyQuery';
+import { createDashboardData, historyWindow, PAGE_SIZE, type Category, type DashboardData } from '../screens/dashboard/historyQuery';
 import type { HistoryRange } from '../screens/dashboard/historyRange';
 import { costText, detailLine, type RefillHistoryRow } from '../screens/dashboard/refillHistoryRow';
-import { ANON_KEY, BACKEND_URL, BASE_URL, launchBrowser, newPage, withScreenshot } from './browser';
+import { ANON_KEY, BACKEND_URL, BASE_URL, launchBrowser, newPage, RESULTS, withScreenshot } from './browser';
 
 const EMAIL = 'driver1@example.com';
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password';
@@ -40,7 +43,14 @@ async function recordId(table: string, column: string, value: string): Promise<s
 }
 
 async function expectedRows(category: Category, id: string, range: HistoryRange): Promise<RefillHistoryRow[]> {
-  return data.fetchHistory({ category, recordId: id, range }, new Date());
+  const request = { category, recordId: id, range };
+  const window = historyWindow(range, new Date());
+  const rows: RefillHistoryRow[] = [];
+  for (;;) {
+    const page = await data.fetchHistoryPage(request, window, rows.length);
+    rows.push(...page);
+    if (page.length < PAGE_SIZE) return rows;
+  }
 }
 
 /** Waits until the list shows the backend's answer (a read runs behind a full-screen indicator). */
@@ -61,6 +71,15 @@ async function seeHistory(page: Page, expected: RefillHistoryRow[], what: string
     if (countOk && firstOk) return;
   }
   assert.fail(`${what}: expected ${expected.length} records, newest "${detailLine(newest)}" ${cost ?? ''}; saw ${seen}`);
+}
+
+async function signIn(page: Page) {
+  await page.goto(BASE_URL);
+  await page.getByPlaceholder('Enter your email').fill(EMAIL);
+  await page.getByPlaceholder('Enter your password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Welcome back,').waitFor();
+  await page.getByText('Select an item to view history').waitFor();
 }
 
 async function choose(page: Page, caption: string, label: string) {
@@ -105,6 +124,101 @@ describe('dashboard', () => {
           await seeHistory(page, await expectedRows(category, id, range), `${label} ${range}`);
         }
       }
+    });
+    await page.context().close();
+  });
+
+  it("shows a tanker's totals, level chart and reconciliation, and exports the server's rows as a CSV download", async () => {
+    const page = await newPage(browser, { viewport: { width: 360, height: 640 } });
+    await withScreenshot(page, 'dashboard-tanker-export', async () => {
+      await signIn(page);
+      await page.getByRole('button', { name: 'Tanker', exact: true }).click();
+      await choose(page, 'Select Tanker', 'Mobile Tanker 1');
+      await page.getByRole('button', { name: 'Month', exact: true }).click();
+      const tankerId = await recordId('tankers', 'name', 'Mobile Tanker 1');
+
+      const totals = page.getByTestId('totals-card');
+      await totals.getByText('Gallons', { exact: true }).waitFor();
+      const expected = await expectedRows('Tanker', tankerId, 'Month');
+      assert.match(await totals.innerText(), new RegExp(`${expected.length}\\s*Logs`));
+      await totals.getByLabel('Gallons per day').locator('svg').first().waitFor();
+
+      const stock = page.getByTestId('tanker-stock');
+      await stock.getByTestId('reconciliation').waitFor({ timeout: 15000 });
+      await stock.getByLabel('Level (gal)').locator('svg').first().waitFor();
+      const { data: tanker } = await client.from('tankers').select('current_level_gallons, capacity_gallons').eq('id', tankerId).single();
+      const level = Number((tanker as { current_level_gallons: number }).current_level_gallons);
+      const fmt = (n: number) => n.toLocaleString('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+      assert.ok((await stock.innerText()).includes(`${fmt(level)} / ${fmt(Number((tanker as { capacity_gallons: number }).capacity_gallons))} gal`));
+      const window = historyWindow('Month', new Date());
+      const { data: rec, error } = await client.rpc('tanker_reconciliation', {
+        p_tanker_id: tankerId,
+        p_from: window.since.toISOString(),
+        p_to: window.until.toISOString(),
+      });
+      assert.ifError(error);
+      const recRow = (Array.isArray(rec) ? rec[0] : rec) as Record<string, number>;
+      const recText = await stock.getByTestId('reconciliation').innerText();
+      for (const key of ['opening_gallons', 'received_gallons', 'dispensed_gallons', 'closing_gallons', 'metered_out_gallons']) {
+        assert.ok(recText.includes(`${fmt(Number(recRow[key]))} gal`), `${key} ${recRow[key]} in ${recText}`);
+      }
+
+      mkdirSync(RESULTS, { recursive: true });
+      await page.screenshot({ path: path.join(RESULTS, 'dashboard-tanker-360x640.png'), fullPage: true });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: path.join(RESULTS, 'dashboard-tanker-390x844.png'), fullPage: true });
+
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
+      assert.match(download.suggestedFilename(), /^Mobile-Tanker-1-month-\d{4}-\d{2}-\d{2}\.csv$/);
+      const text = readFileSync(await download.path(), 'utf8').replace(/^\ufeff/, '');
+      const parsed = Papa.parse<Record<string, string>>(text, { header: true, skipEmptyLines: true });
+      assert.deepEqual(parsed.errors, []);
+      const { data: server, error: readError } = await client
+        .from('tanker_refills')
+        .select('id, quantity_added_gallons, exception_flags, profiles(full_name)')
+        .eq('tanker_id', tankerId)
+        .gte('created_at', window.since.toISOString())
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false });
+      assert.ifError(readError);
+      const serverRows = server as unknown as { id: string; quantity_added_gallons: number; exception_flags: string[]; profiles: { full_name: string } }[];
+      assert.deepEqual(
+        parsed.data.map((r) => [r.id, Number(r.quantity_gallons), r.exception_flags, r.driver, r.tanker]),
+        serverRows.map((r) => [r.id, Number(r.quantity_added_gallons), r.exception_flags.join('; '), r.profiles.full_name, 'Mobile Tanker 1']),
+      );
+      const dialog = page.getByRole('alertdialog', { name: 'Export Complete' });
+      await dialog.waitFor();
+      assert.match((await dialog.textContent()) ?? '', new RegExp(`${serverRows.length} rows? written to`));
+      await dialog.getByRole('button', { name: 'OK' }).click();
+    });
+    await page.context().close();
+  });
+
+  it('marks flagged asset logs with a badge that names the flags, and filters to them', async () => {
+    const page = await newPage(browser, { viewport: { width: 390, height: 844 } });
+    await withScreenshot(page, 'dashboard-flags', async () => {
+      await signIn(page);
+      await choose(page, 'Select Asset', 'EX-101');
+      await page.getByRole('button', { name: 'Month', exact: true }).click();
+      const id = await recordId('assets', 'identifier', 'EX-101');
+      const expected = await expectedRows('Asset', id, 'Month');
+      const flagged = expected.filter((r) => r.hasAnomaly || r.flags.length > 0);
+      assert.ok(flagged.length > 0, 'the seed has no flagged log of EX-101 this month');
+      await page.getByTestId('history-card').first().waitFor();
+      await page.getByRole('switch', { name: 'Flagged only' }).click();
+      const cards = page.getByTestId('history-card');
+      for (const deadline = Date.now() + 10000; Date.now() < deadline && (await cards.count()) !== Math.min(flagged.length, 10); ) {
+        await page.waitForTimeout(200);
+      }
+      assert.ok((await cards.count()) >= Math.min(flagged.length, 10));
+      const first = cards.first();
+      await first.getByRole('button', { name: 'Flagged' }).click();
+      const names = flagged[0]!.flags.length > 0 ? flagged[0]!.flags.join(', ') : 'ANOMALY';
+      await first.getByText(names).waitFor();
+      mkdirSync(RESULTS, { recursive: true });
+      await page.screenshot({ path: path.join(RESULTS, 'dashboard-flags-390x844.png') });
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.screenshot({ path: path.join(RESULTS, 'dashboard-flags-360x640.png') });
     });
     await page.context().close();
   });

@@ -47,9 +47,9 @@ const RECOGNITION_STEPS: RecognitionStep[] = [
   {
     columns: ['asset_plate_photo_url'],
     readingType: () => 'asset_plate',
+    // Raw text is what was seen, not a plate: only a reading is taken.
     take(answer, recognised) {
-      const text = hasReading(answer) ? String(answer.reading) : answer.raw_text;
-      if (!isEmptyText(text)) recognised.assetPlateNumber = text;
+      if (hasReading(answer) && !isEmptyText(answer.reading)) recognised.assetPlateNumber = String(answer.reading);
     },
   },
   {
@@ -153,11 +153,16 @@ export function fitRecognised(recognised: Recognised): Recognised {
   return fitted;
 }
 
-/** The typed values with the recognised ones over them; an empty recognised value replaces nothing. */
+/**
+ * The entry's values with the recognised ones over them; an empty recognised value replaces nothing,
+ * and neither replaces a value the driver typed (or corrected): the review sheet shows both.
+ */
 export function mergeRecognised(manual: ManualData, recognised: Recognised): ManualData {
   const merged: Record<string, unknown> = { ...manual };
+  const sources = manual.readingSources ?? {};
   for (const [key, value] of Object.entries(recognised)) {
-    if (!isEmptyText(value)) merged[key] = value;
+    const typed = (sources[key] === 'typed' || sources[key] === 'edited') && !isEmptyText(merged[key]);
+    if (!isEmptyText(value) && !typed) merged[key] = value;
   }
   return merged as ManualData;
 }

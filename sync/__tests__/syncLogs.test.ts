@@ -157,7 +157,8 @@ describe('per entry', () => {
 
   it.each([
     ['reading 0', { reading: 0, raw_text: '0' }, { tankerMeterBefore: 0, assetPlateNumber: '0' }],
-    ['reading null', { reading: null, raw_text: 'AB 123' }, { assetPlateNumber: 'AB 123' }],
+    // Raw text is what was seen: it fills neither a meter nor the plate.
+    ['reading null', { reading: null, raw_text: 'AB 123' }, {}],
     ['reading absent, raw text empty', { raw_text: '' }, {}],
     ['a text reading', { reading: '812.5', raw_text: 'x' }, { tankerMeterBefore: '812.5', assetPlateNumber: '812.5' }],
   ])('%s', async (_label, answer, expected) => {
@@ -207,6 +208,26 @@ describe('per entry', () => {
     const entry = kit.queue.get('g') as FuelLogEntry;
     expect(entry.manualData).toMatchObject({ fuelGaugeBeforeStatus: 'half', tankerMeterBefore: 123.4, odometerReading: 55 });
     expect(entry.serverData?.ocrData).toEqual({ notes: 'kept', fuelGaugeBeforeStatus: 'half', tankerMeterBefore: 123.4 });
+  });
+
+  it('never replaces a typed or corrected reading; the recognised one is kept beside it', async () => {
+    const kit = createKit([
+      assetEntry('t', {
+        manualData: {
+          ...assetEntry('t').manualData,
+          tankerMeterBefore: 500,
+          tankerMeterAfter: 560,
+          readingSources: { tankerMeterBefore: 'typed', tankerMeterAfter: 'recognised' },
+        },
+        localMedia: { tankerBeforeImageUri: 'file:///t/b', tankerAfterImageUri: 'file:///t/a' },
+      }),
+    ]);
+    for (const uri of ['file:///t/b', 'file:///t/a']) kit.system.files.contents.set(uri, 'AAAA');
+    kit.backend.ocr = ({ readingType }) => ({ data: { reading: readingType === 'tanker_before' ? 1250.5 : 561 }, error: null });
+    await kit.service.syncLogs();
+    const entry = kit.queue.get('t') as FuelLogEntry;
+    expect(entry.manualData).toMatchObject({ tankerMeterBefore: 500, tankerMeterAfter: 561 });
+    expect(entry.serverData?.ocrData).toMatchObject({ tankerMeterBefore: 1250.5, tankerMeterAfter: 561 });
   });
 
   it('treats a recognition error or a thrown call as no answer', async () => {

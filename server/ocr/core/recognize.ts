@@ -1,5 +1,6 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
+import { CELLS_DISAGREE, cellDisagreement } from './cellCheck';
 import { type Decoders, decodeGray } from './decode';
 import { bestLine, type Box, cropLine, type LineCrop, linePitch, type TextLine } from './image';
 import { lineRegion } from './region';
@@ -59,6 +60,8 @@ export interface RecognizeOptions {
    * request cut off. Unset, every look is taken.
    */
   lookBudgetMs?: number;
+  /** Also read every digit of a meter line with the learned cell reader, and withhold a reading it is sure is wrong. */
+  cellCheck?: boolean;
 }
 
 const WORKING_SIDE = 720;
@@ -318,7 +321,10 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
     marks.pointDoubt = crop.dotDoubt;
   }
   try {
-    return readCrop(core, kind, gray, line, crop, opts);
+    const answer = readCrop(core, kind, gray, line, crop, opts);
+    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, crop))
+      return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: CELLS_DISAGREE };
+    return answer;
   } finally {
     release(crop.image.data);
   }
