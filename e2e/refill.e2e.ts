@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { invoiceSvg, photo } from '../server/ocr/testing/render';
-import { answerAlert, capture, keptPhotoSizes, meterPhoto, openPending, openTab, queue, rowsFor, waitForReview, type QueuedEntry } from './driverSteps';
+import { answerAlert, capture, keptPhotoSizes, meterOn, meterPhoto, openPending, openTab, queue, rowsFor, waitForReview, type QueuedEntry } from './driverSteps';
 import { asDriver, goOffline, goOnline, journey, rows, signIn, waitFor } from './journey';
 
 const PHOTO_URL = /\/storage\/v1\/object\/public\/fuel-photos\//;
@@ -168,10 +168,14 @@ journey('generator refills: sent at once with its readings, and queued offline w
   // The generator's assigned site comes along.
   await page.getByText(/^North Quarry \(/).first().waitFor();
   await pickStarting(page, 'Tanker', 'Mobile Tanker 1 (');
-  await captureAndAdd(page, 'tanker_before', await meterPhoto('2040'));
-  await captureAndAdd(page, 'tanker_after', await meterPhoto('2070'));
+  // The meters follow on from the tanker's last reading, or "Add" refuses them.
+  const before = await meterOn('Mobile Tanker 1');
+  const after = await meterOn('Mobile Tanker 1', 30);
+  await captureAndAdd(page, 'tanker_before', await meterPhoto(before));
+  await captureAndAdd(page, 'tanker_after', await meterPhoto(after));
   await captureAndAdd(page, 'generator_tank_before', await meterPhoto('35%'));
-  assert.equal(await field(page, 'Generator Tank After (%)').isEditable(), false);
+  // Every reading can be typed.
+  assert.equal(await field(page, 'Generator Tank After (%)').isEditable(), true);
   await page.getByRole('button', { name: 'Generator Tank After (%) Full' }).click();
   assert.equal(await field(page, 'Generator Tank After (%)').inputValue(), 'Full');
   assert.match((await box(page, 'Total Dispensed (gallons)').textContent()) ?? '', /30\.00 gal/);
@@ -179,7 +183,7 @@ journey('generator refills: sent at once with its readings, and queued offline w
   assert.match(await answerAlert(page, 'Success'), /Generator refill log submitted successfully!/);
   assert.deepEqual(await queue(page), []);
 
-  const sent = (await rows('generator_fuel_events', { driver_id: userId, tanker_meter_before: 2040 })).filter((r) => r.tanker_meter_after === 2070);
+  const sent = (await rows('generator_fuel_events', { driver_id: userId, tanker_meter_before: Number(before) })).filter((r) => r.tanker_meter_after === Number(after));
   assert.equal(sent.length, 1);
   const row = sent[0]!;
   assert.equal(row.quantity_dispensed_gallons, 30);

@@ -9,7 +9,7 @@ import { useMasterDataStore } from '../../../state/masterDataStore';
 import { generateUUID } from '../../../util/generateUUID';
 import type { CaptureServices } from '../captureServices';
 import { withPhotoRegions, type CaptureEntry, type Coordinates } from '../form/captureEntry';
-import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, MasterLists, SlotPhotos } from '../form/captureScreen';
+import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, SlotPhotos } from '../form/captureScreen';
 import { onlineAndFast, takeNetworkVerdict } from '../form/networkVerdict';
 import {
   flagIssue,
@@ -23,6 +23,7 @@ import { findingsText, withReadingFacts, type ReadingSources } from '../form/rea
 import { runValidation } from '../form/validation';
 import type { CheckFinding } from '../../../util/readingChecks';
 import { useLatest } from './useLatest';
+import { masterLists } from './useReadingChecks';
 
 export interface SubmissionOptions<F> {
   services: CaptureServices;
@@ -39,11 +40,6 @@ export interface SubmissionOptions<F> {
   afterSave(sentPhotos: string[]): void;
   /** Follows the busy state (the photo slots keep their photos while it is set). */
   onBusyChange?(busy: boolean): void;
-}
-
-function masterLists(): MasterLists {
-  const { assets, tankers, sites, generators } = useMasterDataStore.getState();
-  return { assets, tankers, sites, generators };
 }
 
 export function useSubmission<F extends object>(definition: CaptureScreenDefinition<F>, options: SubmissionOptions<F>) {
