@@ -101,13 +101,14 @@ journey('tanker refills: a static tank with its invoice sent at once, a mobile t
     assert.match(String(sent[column]), PHOTO_URL, column);
   }
 
-  // Offline: a mobile tanker filled from a static tank, litres typed in manual-entry mode.
+  // Offline: a mobile tanker filled from a static tank, litres typed.
   await goOffline(context);
   await pickStarting(page, 'Tanker', 'Mobile Tanker 1 (');
   await page.getByText('Fuel Source', { exact: true }).waitFor();
   await pickStarting(page, 'Source Type', 'Own Static Tank');
   await pickStarting(page, 'Source Static Tanker', 'Static Tank Yard (');
-  assert.equal(await field(page, 'Supplier Meter Before').isEditable(), false);
+  // Readings can always be typed, before any photo too.
+  assert.equal(await field(page, 'Supplier Meter Before').isEditable(), true);
   await capture(page, 'supplier_meter_before', await meterPhoto('200'));
   await capture(page, 'supplier_meter_after', await meterPhoto('578.541'));
   await field(page, 'Supplier Meter Before').fill('200');
