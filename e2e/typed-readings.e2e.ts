@@ -52,10 +52,10 @@ journey('typed readings: blank photos, the readings typed beside them, and the r
   await attachUnread(page, 'Capture Number Plate', 0);
   await attachUnread(page, 'Capture Tanker Meter', 0);
   await attachUnread(page, 'Capture Tanker Meter', 1);
-  await page.getByLabel('Asset Plate Number').fill(asset.plate_no!);
-  await page.getByLabel('Tanker Before').fill(String(before));
-  await page.getByLabel('Tanker After').fill(String(after));
-  assert.equal(await page.getByLabel('Quantity (gallons)').inputValue(), '40.00');
+  await page.getByLabel('Asset Plate Number', { exact: true }).fill(asset.plate_no!);
+  await page.getByLabel('Tanker Before', { exact: true }).fill(String(before));
+  await page.getByLabel('Tanker After', { exact: true }).fill(String(after));
+  assert.equal(await page.getByLabel('Quantity (gallons)', { exact: true }).inputValue(), '40.00');
 
   await page.getByRole('button', { name: 'Submit Log' }).click();
   const success = alertDialog(page, 'Success');
