@@ -263,15 +263,18 @@ export function createApp(options: AppOptions) {
     try {
       // Photo turns go to the user who used recognition least lately, so one user's many photos
       // wait behind each other instead of in front of everyone else's.
-      const release = await recognitions.acquire(key, Date.now() + options.ocrTimeoutMs, options.ocrTimeoutMs);
+      let release: () => void;
+      try {
+        release = await recognitions.acquire(key, Date.now() + options.ocrTimeoutMs, options.ocrTimeoutMs);
+      } catch (error) {
+        if (error instanceof DbTimeout) return json(503, { error: 'Text recognition is busy, try again shortly' }, { 'Retry-After': '5' });
+        throw error;
+      }
       try {
         response = await handler.handle(request);
       } finally {
         release();
       }
-    } catch (error) {
-      if (!(error instanceof DbTimeout)) throw error;
-      return json(503, { error: 'Text recognition is busy, try again shortly' }, { 'Retry-After': '5' });
     } finally {
       const n = (recognitionsOf.get(key) ?? 1) - 1;
       if (n === 0) recognitionsOf.delete(key);
