@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { invoiceSvg, photo } from '../server/ocr/testing/render';
-import { answerAlert, capture, keptPhotoSizes, meterOn, meterPhoto, openPending, openTab, queue, rowsFor, waitForReview, type QueuedEntry } from './driverSteps';
-import { asDriver, goOffline, goOnline, journey, rows, signIn, waitFor } from './journey';
+import { answerAlert, capture, keptPhotoSizes, meterPhoto, openPending, openTab, queue, rowsFor, waitForReview, type QueuedEntry } from './driverSteps';
+import { asDriver, goOffline, goOnline, journey, rows, server, signIn, waitFor } from './journey';
 
 const PHOTO_URL = /\/storage\/v1\/object\/public\/fuel-photos\//;
 
@@ -107,7 +107,7 @@ journey('tanker refills: a static tank with its invoice sent at once, a mobile t
   await page.getByText('Fuel Source', { exact: true }).waitFor();
   await pickStarting(page, 'Source Type', 'Own Static Tank');
   await pickStarting(page, 'Source Static Tanker', 'Static Tank Yard (');
-  // Readings can always be typed, before any photo too.
+  // A reading can be typed as well as photographed.
   assert.equal(await field(page, 'Supplier Meter Before').isEditable(), true);
   await capture(page, 'supplier_meter_before', await meterPhoto('200'));
   await capture(page, 'supplier_meter_after', await meterPhoto('578.541'));
@@ -169,13 +169,13 @@ journey('generator refills: sent at once with its readings, and queued offline w
   // The generator's assigned site comes along.
   await page.getByText(/^North Quarry \(/).first().waitFor();
   await pickStarting(page, 'Tanker', 'Mobile Tanker 1 (');
-  // The meters follow on from the tanker's last reading, or "Add" refuses them.
-  const before = await meterOn('Mobile Tanker 1');
-  const after = await meterOn('Mobile Tanker 1', 30);
-  await captureAndAdd(page, 'tanker_before', await meterPhoto(before));
-  await captureAndAdd(page, 'tanker_after', await meterPhoto(after));
+  // The meter goes on from where the tanker's last log left it: a gap would be flagged.
+  const tanker = await server().from('tankers').select('last_meter_reading').eq('name', 'Mobile Tanker 1').single();
+  const before = Number(tanker.data?.last_meter_reading ?? 2040);
+  const after = Math.round((before + 30) * 10) / 10;
+  await captureAndAdd(page, 'tanker_before', await meterPhoto(String(before)));
+  await captureAndAdd(page, 'tanker_after', await meterPhoto(String(after)));
   await captureAndAdd(page, 'generator_tank_before', await meterPhoto('35%'));
-  // Every reading can be typed.
   assert.equal(await field(page, 'Generator Tank After (%)').isEditable(), true);
   await page.getByRole('button', { name: 'Generator Tank After (%) Full' }).click();
   assert.equal(await field(page, 'Generator Tank After (%)').inputValue(), 'Full');
@@ -184,7 +184,7 @@ journey('generator refills: sent at once with its readings, and queued offline w
   assert.match(await answerAlert(page, 'Success'), /Generator refill log submitted successfully!/);
   assert.deepEqual(await queue(page), []);
 
-  const sent = (await rows('generator_fuel_events', { driver_id: userId, tanker_meter_before: Number(before) })).filter((r) => r.tanker_meter_after === Number(after));
+  const sent = (await rows('generator_fuel_events', { driver_id: userId, tanker_meter_before: before })).filter((r) => Number(r.tanker_meter_after) === after);
   assert.equal(sent.length, 1);
   const row = sent[0]!;
   assert.equal(row.quantity_dispensed_gallons, 30);
