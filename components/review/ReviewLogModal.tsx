@@ -30,6 +30,7 @@ import {
   type ReviewForm,
   type ReviewKey,
 } from './reviewForm';
+import { framedRegionOf } from '../../state/photoKeys';
 import { retryRecognition } from './retryRecognition';
 import { TankerReviewSections } from './TankerReviewSections';
 
@@ -80,7 +81,12 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
       const entry = log;
       setRetrying(formKey);
       try {
-        const data = await retryRecognition(photo, readingTypeToSend(entry, readingType), { backend: supabase, files: system.files });
+        const data = await retryRecognition(
+          photo,
+          readingTypeToSend(entry, readingType),
+          { backend: supabase, files: system.files },
+          framedRegionOf(entry, photo),
+        );
         if (!data) {
           system.alert('OCR Failed', 'No data returned from OCR.');
           return;

@@ -579,3 +579,26 @@ describe('a stalled request', () => {
     expect(kit.backend.ocrCalls).toHaveLength(0);
   });
 });
+
+describe('a busy recognition function', () => {
+  it('a retry reads only what the failed try had not read, and the entry gets every value', async () => {
+    const kit = createKit([assetEntry('busy')]);
+    let busy = true;
+    kit.backend.ocr = ({ readingType }) => {
+      if (readingType === 'tanker_after' && busy) return { data: null, error: { name: 'FunctionsHttpError', message: 'busy', context: { status: 503 } } };
+      return { data: { reading: readingType === 'tanker_before' ? 1250 : readingType === 'tanker_after' ? 1310 : 'DXB 1' }, error: null };
+    };
+    await kit.service.syncLogs();
+    expect(kit.queue.get('busy')).toMatchObject({ status: 'FAILED_UPLOAD', serverData: { ocrData: { tankerMeterBefore: 1250 } } });
+
+    busy = false;
+    kit.backend.ocrCalls.length = 0;
+    await kit.service.syncLogs();
+    expect(kit.backend.ocrCalls.map((c) => c.readingType)).toEqual(['tanker_after', 'asset_plate']);
+    expect(kit.queue.get('busy')).toMatchObject({
+      status: 'READY_FOR_REVIEW',
+      manualData: { tankerMeterBefore: 1250, tankerMeterAfter: 1310, assetPlateNumber: 'DXB 1' },
+    });
+    expect(kit.backend.uploads).toHaveLength(3);
+  });
+});
