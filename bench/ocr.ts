@@ -6,11 +6,12 @@
 //
 //   npm run bench:ocr [-- --quick] [--per-family N] [--split tuning|held-out|all] [--seed S] [--wrongs]
 //                     [--cell-check] (the learned cell reader checks every digit of a meter)
+//                     [--region] (each photo goes with the framing guide's box, as the app's camera sends it)
 import { type ReadingType } from '../server/ocr/core/readings';
-import { recognize } from '../server/ocr/core/recognize';
+import { recognize, type RecognizeOptions } from '../server/ocr/core/recognize';
 import { createOcrHandler } from '../server/ocr/index';
 import { loadCore } from '../server/ocr/node/loadCore';
-import { corpus, type CorpusScene, missingFonts, type Split } from '../server/ocr/testing/corpus';
+import { corpus, type CorpusScene, missingFonts, type Region, type Split } from '../server/ocr/testing/corpus';
 import { dataUrl, photo } from '../server/ocr/testing/render';
 import { gaugeScenes, invoiceScenes, type Scene, tankScenes } from '../server/ocr/testing/scenes';
 
@@ -25,6 +26,7 @@ const split = (option('split') ?? 'all') as Split;
 const seed = Number(option('seed') ?? 1);
 const showWrongs = args.includes('--wrongs');
 const cellCheck = args.includes('--cell-check');
+const withRegion = args.includes('--region');
 
 type Verdict = 'exact' | 'none' | 'wrong';
 type Answer = Awaited<ReturnType<typeof recognize>>;
@@ -87,7 +89,9 @@ async function main() {
   for (let i = 0; i < scenes.length; i++) {
     const scene: CorpusScene = scenes[i]!;
     const start = performance.now();
-    const answer = await recognize(engine, photos[i]!, scene.type, { signal: signal(), cellCheck });
+    // Typed apart so that the region reaches an engine that reads it, and is ignored by one that does not.
+    const opts: RecognizeOptions & { region?: Region } = { signal: signal(), cellCheck, ...(withRegion ? { region: scene.region } : {}) };
+    const answer = await recognize(engine, photos[i]!, scene.type, opts);
     const ms = performance.now() - start;
     const v = verdictOf(scene, answer);
     const fam = families.get(scene.family) ?? tally();

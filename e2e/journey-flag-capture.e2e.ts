@@ -22,7 +22,11 @@ journey('flag on the capture screen: "Meter Unreadable" is sent at once as one f
   assert.ifError(error);
   assert.equal(data?.length, 1, `rows since the start: ${JSON.stringify(data)}`);
   const row = data![0] as Record<string, unknown>;
-  assert.deepEqual(row.exception_flags, ['Meter Unreadable']);
+  // The driver's reason first; the server may add flags of its own (a meter that does not go on
+  // from the tanker's last log).
+  const [reason, ...serverFlags] = row.exception_flags as string[];
+  assert.equal(reason, 'Meter Unreadable');
+  for (const flag of serverFlags) assert.ok(['METER_GAP', 'STOCK_BELOW_ZERO', 'OVER_CAPACITY'].includes(flag), flag);
   assert.equal(row.has_anomaly, true);
   assert.equal(row.tanker_meter_before, 2480);
   assert.match(String(row.tanker_before_photo_url), new RegExp(`/fuel-photos/${userId}/`));

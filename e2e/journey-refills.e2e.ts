@@ -71,7 +71,7 @@ journey('generator refill queued then flagged in review: one generator_fuel_even
   assert.ok(entry);
 
   await openPending(page);
-  await page.getByText('GENERATOR REFILL', { exact: true }).waitFor();
+  await page.getByTestId(`pending-card-${entry.id}`).getByText(/^generator refill/i).first().waitFor();
   await goOnline(context);
   await waitForReview(page);
   await page.getByRole('button', { name: 'Review', exact: true }).click();

@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { cellDisagreement } from '../core/cellCheck';
 import { CellReader, cellInput, loadParams } from '../core/cellModel';
@@ -68,6 +70,30 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
       expect(fromDeno.p).toBeCloseTo(fromNode.p, 6);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const browserPath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+  it.skipIf(!browserPath)('gives the same probabilities in the browser as under Node', async () => {
+    // Both files import only types, so each compiles to a script of its own.
+    const source = ['cellModel.ts', 'cellModelWeights.ts']
+      .map((f) => ts.transpileModule(readFileSync(path.join(root, 'server/ocr/core', f), 'utf8'), { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText)
+      .join('\n')
+      .replace(/^export /gm, '');
+    const cell = seven(3);
+    const browser = await chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] });
+    try {
+      const page = await browser.newPage();
+      const fromBrowser = await page.evaluate(
+        ({ source, data, width, height }) =>
+          new Function('cell', `${source}\nreturn new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(cell, true);`)({ data: new Uint8Array(data), width, height }) as { digit: string; p: number },
+        { source, data: [...cell.data], width: cell.width, height: cell.height },
+      );
+      const fromNode = reader.read(cell, true);
+      expect(fromBrowser.digit).toBe(fromNode.digit);
+      expect(fromBrowser.p).toBeCloseTo(fromNode.p, 6);
+    } finally {
+      await browser.close();
     }
   });
 
