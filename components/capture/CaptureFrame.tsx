@@ -28,6 +28,8 @@ export interface CaptureFrameProps {
   /** The generator screen shows the whole status row only while a position is known. */
   statusRowNeedsPosition?: boolean;
   submitting: boolean;
+  /** What the busy overlay says while submitting (a flagged log says so). */
+  busyMessage?: string;
   children: ReactNode;
 }
 
@@ -54,7 +56,7 @@ export function CaptureFrame(props: CaptureFrameProps) {
   const showStatusRow = !props.statusRowNeedsPosition || props.positionKnown;
   return (
     <View style={styles.root}>
-      <LoadingOverlay visible={props.submitting} />
+      <LoadingOverlay visible={props.submitting} message={props.busyMessage} />
       <ScrollView
         testID="capture-scroll"
         contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.md, paddingBottom: insets.bottom + 120 }]}

@@ -35,6 +35,7 @@ export function CaptureScreen<F extends object>({ capture, children, overlays, .
         positionKnown={capture.position !== undefined}
         speedText={capture.speedText}
         submitting={capture.submitting}
+        busyMessage={capture.flagging ? 'Submitting flagged log...' : undefined}
       >
         {children}
         <CaptureFooter

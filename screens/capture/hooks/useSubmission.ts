@@ -1,6 +1,6 @@
 // Submitting and flagging a capture form: the entry built from the form, the fresh position, the
 // direct send or the queue, and the busy state while that runs.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '../../../backend/AuthProvider';
 import { getSystem } from '../../../platform/system';
@@ -51,6 +51,8 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
     if (user) userRef.current = user;
   }, [user]);
   const [submitting, submittingRef, setSubmitting] = useLatest(false);
+  // Which send the busy state stands for: the overlay names a flagged log.
+  const [flagging, setFlagging] = useState(false);
 
   const entryContext = useCallback((view: FormView<F>, fresh: Coordinates): EntryContext<F> => {
     const signedIn = userRef.current;
@@ -144,7 +146,12 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
   const submitFlagged = useCallback(
     async (reason: string) => {
       if (submittingRef.current) return;
-      await submitFlaggedLog(flagPlan(), reason, submissionDeps);
+      setFlagging(true);
+      try {
+        await submitFlaggedLog(flagPlan(), reason, submissionDeps);
+      } finally {
+        setFlagging(false);
+      }
     },
     [flagPlan, submissionDeps, submittingRef],
   );
@@ -153,5 +160,5 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
     flagIssue(flagPlan(), effects, (reason) => void submitFlagged(reason));
   }, [effects, flagPlan, submitFlagged]);
 
-  return { submitting, handleSubmit, handleFlagIssue, submitFlaggedLog: submitFlagged };
+  return { submitting, flagging, handleSubmit, handleFlagIssue, submitFlaggedLog: submitFlagged };
 }
