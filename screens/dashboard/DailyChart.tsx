@@ -20,14 +20,29 @@ const Y_AXIS_WIDTH = 44;
 const HEIGHT = 140;
 /** At most this many day labels under the chart. */
 const LABELS = 5;
+const LABEL_WIDTH = 44;
 
 export function DailyChart({ kind, title, points, maxValue, testID }: DailyChartProps) {
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const step = Math.max(1, Math.ceil(points.length / LABELS));
-  const data = points.map((p, i) => ({ value: p.value, label: i % step === 0 ? p.label : '' }));
   const plotWidth = Math.max(0, width - Y_AXIS_WIDTH - spacing.md);
   const slot = points.length > 0 ? plotWidth / points.length : 0;
+  // The library gives a label no more room than one day's slot; a day label needs more, centred on its day.
+  const lineSlot = points.length > 1 ? plotWidth / (points.length - 1) : plotWidth;
+  const labelSlot = kind === 'bars' ? slot : lineSlot;
+  const data = points.map((p, i) => ({
+    value: p.value,
+    ...(i % step === 0
+      ? {
+          labelComponent: () => (
+            <Text numberOfLines={1} style={[styles.axisText, styles.dayLabel, { marginLeft: (labelSlot - LABEL_WIDTH) / 2 }]}>
+              {p.label}
+            </Text>
+          ),
+        }
+      : {}),
+  }));
   const top = Math.max(maxValue ?? 0, ...points.map((p) => p.value), 1);
   const common = {
     data,
@@ -40,7 +55,6 @@ export function DailyChart({ kind, title, points, maxValue, testID }: DailyChart
     endSpacing: 0,
     yAxisLabelWidth: Y_AXIS_WIDTH,
     yAxisTextStyle: styles.axisText,
-    xAxisLabelTextStyle: [styles.axisText, { width: slot * step }],
     formatYLabel: (label: string) => formatAmount(Number(label), 0),
     rulesColor: colors.border,
     xAxisColor: colors.borderStrong,
@@ -56,7 +70,7 @@ export function DailyChart({ kind, title, points, maxValue, testID }: DailyChart
         ) : (
           <LineChart
             {...common}
-            spacing={points.length > 1 ? plotWidth / (points.length - 1) : plotWidth}
+            spacing={lineSlot}
             color={colors.primary}
             thickness={2}
             hideDataPoints={points.length > 14}
@@ -76,4 +90,5 @@ const styles = StyleSheet.create({
   box: { marginTop: spacing.md, gap: spacing.sm, overflow: 'hidden' },
   title: { fontSize: fontSizes.small, fontWeight: '600', color: colors.textSecondary },
   axisText: { fontSize: 10, color: colors.textMuted },
+  dayLabel: { width: LABEL_WIDTH, textAlign: 'center' },
 });
