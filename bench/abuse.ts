@@ -67,8 +67,11 @@ class Tally {
   }
 }
 
-/** One request over a link of `bytesPerSecond`, body sent in pieces with pauses; answers the status. */
-function trickle(url: string, headers: Record<string, string>, body: Buffer, bytesPerSecond: number, pieceBytes: number) {
+/**
+ * One request over a link of `bytesPerSecond`, body sent in pieces with pauses; answers the status,
+ * or 0 when it is given up at `stopAt`.
+ */
+function trickle(url: string, headers: Record<string, string>, body: Buffer, bytesPerSecond: number, pieceBytes: number, stopAt = Infinity) {
   const u = new URL(url);
   return new Promise<number>((resolve, reject) => {
     const req = http.request(
@@ -81,6 +84,11 @@ function trickle(url: string, headers: Record<string, string>, body: Buffer, byt
     req.on('error', reject);
     void (async () => {
       for (let at = 0; at < body.length && !req.destroyed; at += pieceBytes) {
+        if (Date.now() > stopAt) {
+          req.destroy();
+          resolve(0);
+          return;
+        }
         req.write(body.subarray(at, at + pieceBytes));
         await sleep((pieceBytes / bytesPerSecond) * 1000);
       }
@@ -138,6 +146,7 @@ async function main() {
     const attackPhoto = await meterPhoto('88888');
 
     const until = Date.now() + SECONDS * 1000;
+    let rowsAdded = 0;
     const attack = new Tally();
     const driverTally = new Tally();
     const send = async (tally: Tally, input: string, init?: RequestInit) => {
@@ -169,6 +178,7 @@ async function main() {
           notes: `${chunk}-${i}`.padEnd(200, 'n'),
         }));
         const status = await send(attack, '/rest/v1/fuel_events', { method: 'POST', headers, body: JSON.stringify(rows) });
+        if (status === 201) rowsAdded += rows.length;
         if (status === 429) await sleep(500);
       }
     };
@@ -177,9 +187,9 @@ async function main() {
       const a = attackers[account]!;
       const headers = { apikey: backend.anonKey, authorization: `Bearer ${a.token}`, 'content-type': 'image/jpeg' };
       for (let i = 0; Date.now() < until; i++) {
-        const status = await trickle(`${url}/storage/v1/object/fuel-photos/${a.id}/slow-${n}-${i}.jpg`, headers, photo.subarray(0, 4096), 2, 1).catch(() => 0);
-        if (status) attack.count(status);
-        else attack.unanswered++;
+        const status = await trickle(`${url}/storage/v1/object/fuel-photos/${a.id}/slow-${n}-${i}.jpg`, headers, photo.subarray(0, 4096), 2, 1, until).catch(() => -1);
+        if (status > 0) attack.count(status);
+        else if (status < 0) attack.unanswered++;
       }
     };
     const recognitionFlood = async (account: number) => {
@@ -285,10 +295,9 @@ async function main() {
     // Still serving: a database read, not only a static file.
     const after = await fetch(`${url}/rest/v1/sites?select=name&limit=1`, { headers: driverHeaders }).then((r) => r.status, () => 0);
     if (after !== 200) crashed = 1;
-    const rows = await fetch(`${url}/rest/v1/fuel_events?select=id&limit=1`, { headers: { ...admin, prefer: 'count=exact' } }).then((r) => r.headers.get('content-range'));
     const serverErrors = attack.share(500, 600) + driverTally.share(500, 600);
     console.log(`ran ${ranSeconds.toFixed(0)} s with ${ACCOUNTS} attacking accounts (${CLIENTS} heavy readers, 2 trickling uploads and 6 recognitions each) and a sign-up flood`);
-    console.log(`attack answers: ${attack} (4xx ${attack.share(400, 500)}, 5xx ${attack.share(500, 600)}, none ${attack.unanswered}); fuel_events ${rows ?? '?'}`);
+    console.log(`attack answers: ${attack} (4xx ${attack.share(400, 500)}, 5xx ${attack.share(500, 600)}, none ${attack.unanswered}); rows added by attackers ${rowsAdded}`);
     console.log(`driver answers: ${driverTally} (none ${driverTally.unanswered})`);
     console.log(
       `driver reads and writes: ${latencies.length}, median ${percentile(latencies, 0.5).toFixed(0)} ms, p95 ${percentile(latencies, 0.95).toFixed(0)} ms; ` +

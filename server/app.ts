@@ -75,6 +75,7 @@ type Verified =
 const SESSION_CHECK_TTL_MS = 30_000;
 // Recognitions of one user waiting or running at once; more are refused for that user only.
 const OCR_PER_USER = 3;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Bodies this small may be a bucket URL to recognise; data URLs of photos are far larger.
 const SMALL_BODY = 8 * 1024;
 
@@ -117,8 +118,10 @@ export function createApp(options: AppOptions) {
     const key = `${caller.userId}/${sessionId}`;
     const seen = liveSessions.get(key);
     if (seen !== undefined && Date.now() - seen < SESSION_CHECK_TTL_MS) return true;
+    // Only tokens signed with the secret get here; anything but ids is still no session.
+    if (!UUID.test(sessionId) || !UUID.test(caller.userId ?? '')) return false;
     const [row] = await db.query<{ ok: boolean }>(
-      'select exists (select 1 from auth.sessions where id::text = $1 and user_id::text = $2) as ok',
+      'select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as ok',
       [sessionId, caller.userId],
     );
     if (row?.ok !== true) return false;
@@ -263,15 +266,18 @@ export function createApp(options: AppOptions) {
     try {
       // Photo turns go to the user who used recognition least lately, so one user's many photos
       // wait behind each other instead of in front of everyone else's.
-      const release = await recognitions.acquire(key, Date.now() + options.ocrTimeoutMs, options.ocrTimeoutMs);
+      let release: () => void;
+      try {
+        release = await recognitions.acquire(key, Date.now() + options.ocrTimeoutMs, options.ocrTimeoutMs);
+      } catch (error) {
+        if (error instanceof DbTimeout) return json(503, { error: 'Text recognition is busy, try again shortly' }, { 'Retry-After': '5' });
+        throw error;
+      }
       try {
         response = await handler.handle(request);
       } finally {
         release();
       }
-    } catch (error) {
-      if (!(error instanceof DbTimeout)) throw error;
-      return json(503, { error: 'Text recognition is busy, try again shortly' }, { 'Retry-After': '5' });
     } finally {
       const n = (recognitionsOf.get(key) ?? 1) - 1;
       if (n === 0) recognitionsOf.delete(key);

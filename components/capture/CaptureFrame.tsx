@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LogKind } from '../../state/types';
 import { LoadingOverlay } from '../modals/LoadingOverlay';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
+import { colors, fontSizes, fontWeights, minTarget, radii, spacing } from '../theme/theme';
 
 export interface CaptureFrameProps {
   title: string;
@@ -101,7 +101,15 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, gap: spacing.lg },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: fontSizes.heading, fontWeight: fontWeights.bold, color: colors.text },
-  pendingButton: { padding: spacing.sm, borderRadius: radii.pill, backgroundColor: colors.primaryTint },
+  // The badge sits on the icon, so this stays a pressable of its own; at least a gloved thumb's size.
+  pendingButton: {
+    minWidth: minTarget,
+    minHeight: minTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radii.pill,
+    backgroundColor: colors.primaryTint,
+  },
   pendingBadge: {
     position: 'absolute',
     top: 0,

@@ -132,7 +132,7 @@ describe.each(targets)('floods and slow links on $name', (target) => {
       ['select=id&order=created_at.desc&limit=5', 200],
       [`select=id&asset_id=eq.${assetId}&order=created_at.desc&limit=5`, 200],
       [`select=id&id=eq.${randomUUID()}&order=notes.desc`, 200],
-      ['select=id&order=created_at.desc&offset=10001&limit=1', 400],
+      ['select=id&order=created_at.desc&offset=100001&limit=1', 400],
       ['select=id&order=created_at.desc&offset=10&limit=1', 200],
     ];
     for (const [query, status] of cases) {

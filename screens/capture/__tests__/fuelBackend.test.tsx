@@ -49,9 +49,12 @@ async function fillForm(services: CaptureServices, plateText: string) {
   await choose('Tanker', tankers.find((t) => t.is_mobile)!.name);
   await choose('Site', `${sites[0]!.name} (${sites[0]!.code})`);
   await captureReading(mockRig, 'Capture Number Plate', 0, `${plateText}-plate`, plateText);
-  await captureReading(mockRig, 'Capture Tanker Meter', 0, `${plateText}-before`, '1250');
-  await captureReading(mockRig, 'Capture Tanker Meter', 1, `${plateText}-after`, '1310');
+  // The before-reading follows on from the tanker's last one, where the server keeps it.
+  const before = tankers.find((t) => t.is_mobile)!.last_meter_reading ?? 1250;
+  await captureReading(mockRig, 'Capture Tanker Meter', 0, `${plateText}-before`, String(before));
+  await captureReading(mockRig, 'Capture Tanker Meter', 1, `${plateText}-after`, String(before + 60));
   expect(screen.getByPlaceholderText('Quantity (gallons)').props.value).toBe('60.00');
+  return before;
 }
 
 async function rowsFor(clientEntryId: string) {
@@ -67,7 +70,7 @@ it('a fast submission writes exactly one fuel_events row with the photo URLs', a
     network: FAST,
     directSubmit: (entry) => (sent.push(entry), SyncService.directSubmit(entry)),
   };
-  await fillForm(services, 'QA 7001');
+  const before = await fillForm(services, 'QA 7001');
   fireEvent.press(screen.getByLabelText('Submit Log'));
   await waitFor(() => expect(mockRig.system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 30000 });
   expect(useFuelLogStore.getState().queue).toEqual([]);
@@ -79,8 +82,9 @@ it('a fast submission writes exactly one fuel_events row with the photo URLs', a
     asset_id: truck().id,
     asset_plate_number: 'QA 7001',
     quantity_issued_liters: 60,
-    tanker_meter_before: 1250,
-    tanker_meter_after: 1310,
+    tanker_meter_before: before,
+    tanker_meter_after: before + 60,
+    reading_sources: { asset_plate_number: 'recognised', tanker_meter_before: 'recognised', tanker_meter_after: 'recognised' },
   });
   for (const column of ['asset_plate_photo_url', 'tanker_before_photo_url', 'tanker_after_photo_url']) {
     expect(String(rows[0]![column])).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/fuel-photos\//);
@@ -102,6 +106,10 @@ it('the kilometre rule reads the asset\'s odometer history from the server', asy
   renderScreen(<FuelScreen services={{ ...appCaptureServices, network: FAST }} />, { auth: { user: { id: mockRig.driverId } as never } });
   await screen.findByText('Fuel Logging');
   await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
+  // The cached odometer the checks compare with is the server's newest reading of the asset.
+  act(() =>
+    useMasterDataStore.setState((state) => ({ assets: state.assets.map((a) => (a.id === asset.id ? { ...a, current_reading: last } : a)) })),
+  );
   await captureReading(mockRig, 'Capture Odometer', 0, 'odometer', String(last + 250));
   expect(screen.getByText('Kilometers driven: 250.0 km')).toBeTruthy();
   expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Kilometers Calculated', message: 'Distance driven: 250.0 km' });

@@ -14,6 +14,7 @@ import type { QrScanTarget } from '../form/qrSelection';
 import { RETAKE_DELAY_MS } from '../form/recognition';
 import { useCameraDraft, useCaptureRecovery } from './useCaptureRecovery';
 import { useCaptureStatus } from './useCaptureStatus';
+import { useReadingChecks } from './useReadingChecks';
 import { useFormState } from './useFormState';
 import { usePhotoSlots } from './usePhotoSlots';
 import { useQrScan } from './useQrScan';
@@ -39,15 +40,17 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
   const userId = useAuth().user?.id;
   const pendingCount = useFuelLogStore((s) => countDriverUnsent(s.queue, userId, definition.kind));
 
-  const { form, formRef, update, resetFields, restoreFields } = useFormState(definition, effects);
+  const { form, formRef, update, type, sources, sourcesRef, resetFields, restoreFields } = useFormState(definition, effects);
   const readForm = useCallback(() => formRef.current, [formRef]);
   const status = useCaptureStatus(services, effects);
+  const checks = useReadingChecks(definition, readForm);
   const dialog = useRecognitionDialog(definition, {
     services,
     effects,
     form: readForm,
-    update,
+    update: useCallback((changes: Partial<F>) => update(changes, 'recognised'), [update]),
     master: useMasterDataStore.getState,
+    refusal: checks.refusal,
   });
   const slots = usePhotoSlots(definition, {
     effects,
@@ -82,6 +85,8 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     effects,
     form: readForm,
     photos: useCallback(() => photosRef.current, [photosRef]),
+    sources: useCallback(() => sourcesRef.current, [sourcesRef]),
+    findings: checks.findings,
     position: status.positionRef,
     setPosition: status.setPosition,
     afterSave: useCallback(
@@ -94,6 +99,14 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     onBusyChange: slots.setHandedOver,
   });
 
+  // Resetting wipes every photo taken: the driver says so first.
+  const askReset = useCallback(() => {
+    effects.alert('Reset Form', 'Clear every field and delete the photos taken for this log?', [
+      { text: 'Keep', style: 'cancel' },
+      { text: 'Reset', style: 'destructive', onPress: () => resetForm(true) },
+    ]);
+  }, [effects, resetForm]);
+
   const handleOcrRetake = useCallback(() => {
     const slot = retake();
     if (slot) getSystem().timer.after(RETAKE_DELAY_MS, () => void capturePhoto(slot));
@@ -104,6 +117,8 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     services,
     form,
     update,
+    type,
+    sources,
     photos: slots.photos,
     position: status.position,
     speedText: status.speedText,
@@ -129,7 +144,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     handleSubmit: submission.handleSubmit,
     handleFlagIssue: submission.handleFlagIssue,
     submitFlaggedLog: submission.submitFlaggedLog,
-    resetForm: () => resetForm(true),
+    resetForm: askReset,
     effects,
   };
 }

@@ -1,6 +1,7 @@
 // The hosted function reads photos on its only thread, where no timer fires while a photo is
 // decoded or read: the time a recognition may take is checked by the work itself instead, at
 // every row of blocks the JPEG decoder makes and before every look the engine takes.
+import type { Region } from './framing';
 import type { Recognizer } from './handler';
 import { NotAnImage } from './header';
 import { checkJpegStructure, DecodeBudgetSpent, JpegTooComplex, withDecodeBudget } from './jpeg';
@@ -17,12 +18,18 @@ export function budgetSignal(outer: AbortSignal, budgetMs: number, now: () => nu
   const controller = new AbortController();
   const signal = controller.signal;
   const deadline = now() + budgetMs;
-  const abort = () => controller.abort(new Timeout('Recognition used up its time'));
+  // Some runtimes read `aborted` inside abort() itself: no second abort from within the first.
+  let aborting = false;
+  const abort = () => {
+    if (aborting) return;
+    aborting = true;
+    controller.abort(new Timeout('Recognition used up its time'));
+  };
   if (outer.aborted) abort();
   else outer.addEventListener('abort', abort, { once: true });
   Object.defineProperty(signal, 'aborted', {
     get() {
-      if (!nativeAborted.call(signal) && now() >= deadline) abort();
+      if (!aborting && now() >= deadline) abort();
       return nativeAborted.call(signal) as boolean;
     },
   });
@@ -37,7 +44,7 @@ export function withCpuBudget(inner: Recognizer, budgetMs: number, maxQueue = 4)
   let tail: Promise<unknown> = Promise.resolve();
   let queued = 0;
   return {
-    async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal): Promise<OcrAnswer> {
+    async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal, region?: Region): Promise<OcrAnswer> {
       try {
         checkJpegStructure(bytes);
       } catch (error) {
@@ -50,7 +57,7 @@ export function withCpuBudget(inner: Recognizer, budgetMs: number, maxQueue = 4)
         if (signal.aborted) throw new Timeout('Recognition timed out');
         const budget = budgetSignal(signal, budgetMs);
         try {
-          return await withDecodeBudget(budget, () => inner.recognize(bytes, type, budget));
+          return await withDecodeBudget(budget, () => inner.recognize(bytes, type, budget, region));
         } catch (error) {
           if (error instanceof DecodeBudgetSpent || budget.aborted) throw new Timeout('Recognition timed out');
           throw error;

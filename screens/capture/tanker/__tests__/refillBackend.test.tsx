@@ -74,8 +74,10 @@ it('a fast tanker refill writes one tanker_refills row, the tanker meter photos 
   await choose('Tanker', label(mobile));
   await captureReading(mockRig, 'Capture Supplier Meter', 0, 'rf-smb', '70200');
   await captureReading(mockRig, 'Capture Supplier Meter', 1, 'rf-sma', '70700');
-  await captureReading(mockRig, 'Capture Tanker Meter', 0, 'rf-tb', '5100');
-  await captureReading(mockRig, 'Capture Tanker Meter', 1, 'rf-ta', '5600');
+  // The tanker's own meter follows on from its last reading, where the server keeps one.
+  const meter = mobile.last_meter_reading ?? 5100;
+  await captureReading(mockRig, 'Capture Tanker Meter', 0, 'rf-tb', String(meter));
+  await captureReading(mockRig, 'Capture Tanker Meter', 1, 'rf-ta', String(meter + 500));
   expect(screen.getByPlaceholderText('Quantity Added (gallons)').props.value).toBe('500.00');
   await submitAndWait();
 
@@ -85,8 +87,8 @@ it('a fast tanker refill writes one tanker_refills row, the tanker meter photos 
     tanker_id: mobile.id,
     supplier_meter_before: 70200,
     supplier_meter_after: 70700,
-    tanker_meter_before: 5100,
-    tanker_meter_after: 5600,
+    tanker_meter_before: meter,
+    tanker_meter_after: meter + 500,
     quantity_added_gallons: 500,
     fuel_source: 'Third Party',
     source_tanker_id: null,
