@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { BASE_URL, RESULTS, launchBrowser, newPage, withScreenshot } from './browser';
 import { QUEUE_KEY } from './driverSteps';
-import { alertDialog, asDriver, signIn } from './journey';
+import { alertDialog, asDriver, blockBackend, signIn } from './journey';
 
 const VIEWPORTS = [
   { width: 360, height: 640 },
@@ -119,6 +119,8 @@ interface ScreenCase {
   open(page: Page): Promise<void>;
   signedIn?: boolean;
   scope?: string;
+  /** Opened in a browser with Chromium's stand-in camera, camera access granted. */
+  camera?: boolean;
 }
 
 const tab = (page: Page, title: string) => page.getByRole('tab', { name: title, exact: true }).click();
@@ -154,8 +156,8 @@ const SCREENS: ScreenCase[] = [
     open: async (page) => {
       const queue = seededQueue((await asDriver()).userId);
       await page.evaluate(([key, text]) => localStorage.setItem(key!, text!), [QUEUE_KEY, JSON.stringify({ state: { queue }, version: 0 })]);
-      // Offline, so that the sync leaves the seeded states as they are.
-      await page.context().route((url) => /^\/(rest|storage|functions)\//.test(url.pathname), (route) => route.abort());
+      // The backend out of reach, so that no sync moves the seeded entries on.
+      await blockBackend(page.context());
       await page.goto(`${BASE_URL}/pending-logs`);
       await page.getByTestId('pending-card-targets-4').waitFor();
     },
@@ -191,6 +193,14 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
+    name: 'qr-scanner-camera',
+    camera: true,
+    open: async (page) => {
+      await page.goto(`${BASE_URL}/QRScannerModal`);
+      await page.getByText('Scan Asset QR Code').waitFor();
+    },
+  },
+  {
     name: 'qr-scanner-permission',
     open: async (page) => {
       await page.goto(`${BASE_URL}/QRScannerModal`);
@@ -200,12 +210,15 @@ const SCREENS: ScreenCase[] = [
 ];
 
 let browser: Browser;
+let cameraBrowser: Browser;
 before(async () => {
   browser = await launchBrowser();
+  cameraBrowser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   mkdirSync(SHOTS, { recursive: true });
 });
 after(async () => {
   await browser?.close();
+  await cameraBrowser?.close();
 });
 
 describe('targets and texts', () => {
@@ -213,7 +226,7 @@ describe('targets and texts', () => {
     it(`every target is 48 px or more and no text is cut at ${viewport.width}×${viewport.height}`, { timeout: 600_000 }, async () => {
       const found: string[] = [];
       for (const screen of SCREENS) {
-        const page = await newPage(browser, { viewport });
+        const page = screen.camera ? await newPage(cameraBrowser, { viewport, permissions: ['camera'] }) : await newPage(browser, { viewport });
         await withScreenshot(page, `targets-${viewport.width}-${screen.name}`, async () => {
           if (screen.signedIn === false) await page.goto(BASE_URL);
           else await signIn(page);

@@ -1,5 +1,5 @@
-// Trains the glyph cell reader (server/ocr/core/cellModel.ts) on cells rendered from the tuning
-// families but those kept for calibration, sets its threshold on those (the least probability at
+// Trains the glyph cell reader (server/ocr/core/cellModel.ts) on cells rendered from tuning
+// typefaces on tuning faces, but the families kept for calibration, sets its threshold on those (the least probability at
 // which 99.5% of its answers there are right), and writes weights, as int8 with one scale per
 // tensor, and threshold to server/ocr/core/cellModelWeights.ts. Pure JavaScript; minutes on one core.
 //
@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Activations, CELL_SIDE, cellInput, CLASSES, emptyActivations, forward, LAYOUT, loadParams, type ParamName, type Params } from '../server/ocr/core/cellModel';
-import { FAMILIES } from '../server/ocr/testing/corpus';
+import { FACES, FAMILIES, type Family, HELD_OUT, TYPEFACES } from '../server/ocr/testing/corpus';
 import { type Cell, CELL_CALIBRATION, familyCells, thresholdFor } from '../server/ocr/testing/cells';
 import { prng } from '../server/ocr/testing/render';
 
@@ -16,7 +16,7 @@ const option = (name: string, fallback: number) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
-const SHEETS = option('sheets', 14);
+const SHEETS = option('sheets', 4);
 const EPOCHS = option('epochs', 6);
 const SEED = option('seed', 11);
 const BATCH = 32;
@@ -131,8 +131,24 @@ function quantize(p: Params): { scales: number[]; data: string } {
   return { scales, data: Buffer.from(bytes.buffer).toString('base64') };
 }
 
+/**
+ * Training draws on every tuning typeface on every tuning face it can be drawn on (each such pair
+ * is a tuning family by the corpus's rule, declared or not), but the calibration families.
+ */
+function trainingFamilies(): Family[] {
+  const fams: Family[] = [];
+  for (const typeface of TYPEFACES)
+    for (const face of FACES) {
+      const drawable = typeface.kind === face.kind || (typeface.kind === 'printed' && face.kind === 'segments');
+      const name = `${typeface.name} / ${face.name}`;
+      if (drawable && typeface.kind !== 'plate' && !HELD_OUT.typefaces.includes(typeface.name) && !HELD_OUT.faces.includes(face.name) && !CELL_CALIBRATION.includes(name))
+        fams.push({ name, typeface, face, heldOut: false });
+    }
+  return fams;
+}
+
 async function cellsOf(calibration: boolean, sheets: number, seed: number): Promise<Cell[]> {
-  const fams = FAMILIES.filter((f) => f.typeface.kind !== 'plate' && !f.heldOut && CELL_CALIBRATION.includes(f.name) === calibration);
+  const fams = calibration ? FAMILIES.filter((f) => CELL_CALIBRATION.includes(f.name)) : trainingFamilies();
   const cells: Cell[] = [];
   // One family at a time: every sheet is a large picture.
   for (const f of fams) cells.push(...(await familyCells(f, sheets, seed)));

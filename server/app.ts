@@ -75,6 +75,7 @@ type Verified =
 const SESSION_CHECK_TTL_MS = 30_000;
 // Recognitions of one user waiting or running at once; more are refused for that user only.
 const OCR_PER_USER = 3;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Bodies this small may be a bucket URL to recognise; data URLs of photos are far larger.
 const SMALL_BODY = 8 * 1024;
 
@@ -117,8 +118,10 @@ export function createApp(options: AppOptions) {
     const key = `${caller.userId}/${sessionId}`;
     const seen = liveSessions.get(key);
     if (seen !== undefined && Date.now() - seen < SESSION_CHECK_TTL_MS) return true;
+    // Only tokens signed with the secret get here; anything but ids is still no session.
+    if (!UUID.test(sessionId) || !UUID.test(caller.userId ?? '')) return false;
     const [row] = await db.query<{ ok: boolean }>(
-      'select exists (select 1 from auth.sessions where id::text = $1 and user_id::text = $2) as ok',
+      'select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as ok',
       [sessionId, caller.userId],
     );
     if (row?.ok !== true) return false;

@@ -81,8 +81,16 @@ describe.each(targets)('backend on $name', (target) => {
   });
 
   it('answers every read of the app in its shape', async () => {
-    const profile = await driver1.from('profiles').select('*').eq('id', DRIVER1.id).maybeSingle();
+    const profile = await driver1.rpc('own_profile').eq('id', DRIVER1.id).maybeSingle();
     expect(profile.data).toMatchObject({ id: DRIVER1.id, full_name: DRIVER1.fullName, phone: DRIVER1.phone });
+    // Another user's name is there to read, their phone number is not.
+    const other = await driver1.from('profiles').select('id, full_name').eq('id', DRIVER2.id).maybeSingle();
+    expect(other.data).toEqual({ id: DRIVER2.id, full_name: DRIVER2.fullName });
+    for (const select of ['phone', '*', 'full_name, phone']) {
+      const phone = await driver1.from('profiles').select(select).eq('id', DRIVER2.id);
+      expect([phone.status, phone.error?.code], select).toEqual([403, '42501']);
+    }
+    expect((await driver2.rpc('own_profile')).data).toEqual([expect.objectContaining({ id: DRIVER2.id, phone: DRIVER2.phone })]);
     const role = await driver1.from('user_roles').select('role').eq('user_id', DRIVER1.id).maybeSingle();
     expect(role.data).toEqual({ role: 'fuel_driver' });
 

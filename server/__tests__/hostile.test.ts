@@ -204,9 +204,11 @@ describe.each(targets)('hostile input on $name', (target) => {
     const id = signup.data.user!.id;
     const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
     for (const table of ['profiles', 'user_roles', 'assets', 'tankers', 'sites', 'generators', 'fuel_events', 'generator_fuel_events', 'tanker_refills']) {
-      const { data, error } = await stranger.from(table).select('*');
+      // Phone numbers are no column a signed-in user may select; the names are.
+      const { data, error } = await stranger.from(table).select(table === 'profiles' ? 'id, full_name' : '*');
       expect([error, data], table).toEqual([null, []]);
     }
+    expect(await stranger.rpc('own_profile')).toMatchObject({ error: null, data: [] });
     const assetId = (await admin.from('assets').select('id').limit(1).single()).data!.id as string;
     const writes = [
       await stranger.from('assets').insert({ identifier: 'STRANGER-1' }),

@@ -138,6 +138,39 @@ describe('FuelScreen while the form is filled', () => {
     });
   });
 
+  it('a recognised 67587 against a last reading of 6750.2 is not written by "Add"; typed, it goes only confirmed and flagged', async () => {
+    const user = userEvent.setup();
+    masterDataStore.getState().setTankers([{ id: 'tanker-1', name: 'Tanker One', qr_code: 'TQR-1', last_meter_reading: 6750.2, current_level_gallons: 2000 }]);
+    await renderFuel();
+    await selectAll();
+    system.photoCamera.pictures.push(fakePicture('tanker_before'));
+    state.ocr.tanker_before = { reading: 67587 };
+    await user.press(screen.getAllByLabelText('Capture Tanker Meter')[0]!);
+    await user.press(await screen.findByText('Add'));
+    expect(screen.getByText('Last reading of Tanker One: 6750.2')).toBeOnTheScreen();
+    expect(screen.queryByText('Add')).toBeNull();
+    await user.press(screen.getByText('Type Reading'));
+    expect(fieldValue('Tanker Before')).toBe('');
+
+    // The driver insists: typed, the value goes once confirmed, and the entry says which checks failed.
+    await user.type(screen.getByLabelText('Tanker Before'), '67587');
+    await user.type(screen.getByLabelText('Tanker After'), '67600');
+    await user.type(screen.getByLabelText('Asset Plate Number'), 'ABC-123');
+    state.online = false;
+    await user.press(screen.getByLabelText('Submit Log'));
+    const check = await waitForAlert(system, 'Check the readings');
+    expect(check.message).toContain('Last reading of Tanker One: 6750.2');
+    expect(queue()).toEqual([]);
+    await act(async () => system.pressAlertButton('Submit Anyway'));
+    await waitForAlert(system, 'Saved');
+    expect(queue()[0]!.manualData).toMatchObject({
+      tankerMeterBefore: 67587,
+      hasAnomaly: true,
+      exceptionFlags: ['METER_GAP', 'DECIMALS_CHANGED'],
+      readingSources: { tankerMeterBefore: 'typed', tankerMeterAfter: 'typed', assetPlateNumber: 'typed' },
+    });
+  });
+
   it('a recognised value typed over is "edited"', async () => {
     const user = userEvent.setup();
     await renderFuel();

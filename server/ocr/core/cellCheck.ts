@@ -4,8 +4,6 @@ import { CellReader, loadParams } from './cellModel';
 import { CELL_MODEL_WEIGHTS } from './cellModelWeights';
 import type { LineCrop } from './image';
 
-export const CELLS_DISAGREE = 'the cell reader reads a digit otherwise';
-
 let reader: CellReader | undefined;
 
 const bare = (digits: string) => digits.replace(/^0+/, '').replace(/0+$/, '');

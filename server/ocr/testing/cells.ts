@@ -2,7 +2,7 @@
 // cell reader: each sheet is a grid of cells on the family's face, degraded like a photo.
 import sharp from 'sharp';
 import type { Gray } from '../core/pixels';
-import { type Family, fontAttrs } from './corpus';
+import { type Family, fontAttrs, mix } from './corpus';
 import { photo, prng, sevenSegmentSvg } from './render';
 
 export interface Cell {
@@ -22,13 +22,6 @@ const luminance = (hex: string) => {
   const n = parseInt(hex.slice(1), 16);
   return 0.299 * ((n >> 16) & 255) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255);
 };
-
-function mix(a: string, b: string, t: number): string {
-  const pa = parseInt(a.slice(1), 16);
-  const pb = parseInt(b.slice(1), 16);
-  const c = (s: number) => Math.round(((pa >> s) & 255) * (1 - t) + ((pb >> s) & 255) * t);
-  return `#${[16, 8, 0].map((s) => c(s).toString(16).padStart(2, '0')).join('')}`;
-}
 
 interface Slot {
   digit: number;

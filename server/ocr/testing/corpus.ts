@@ -224,7 +224,8 @@ function hashName(s: string): number {
   return h;
 }
 
-function mix(a: string, b: string, t: number): string {
+/** The colour `t` of the way from `a` to `b`. */
+export function mix(a: string, b: string, t: number): string {
   const pa = parseInt(a.slice(1), 16);
   const pb = parseInt(b.slice(1), 16);
   const c = (s: number) => Math.round(((pa >> s) & 255) * (1 - t) + ((pb >> s) & 255) * t);
