@@ -14,7 +14,8 @@ export interface UserDataSink {
  */
 export async function fetchUserData(client: BackendClient, userId: string, sink: UserDataSink): Promise<void> {
   try {
-    const profileResult = await client.from('profiles').select('*').eq('id', userId).maybeSingle();
+    // The whole own profile, phone included; other users' rows show their names only.
+    const profileResult = await client.rpc('own_profile').eq('id', userId).maybeSingle();
     if (profileResult.error) throw profileResult.error;
     sink.setProfile((profileResult.data as Profile | null) ?? null);
 

@@ -1,7 +1,10 @@
 // Queued logs of the three kinds through sync and confirmation while the network and the backend
 // misbehave: a TCP proxy between the app's client and the local backend drops connections before
-// they reach the server, drops answers after the server acted, and the backend is restarted now
-// and then. What the server holds at the end is counted: every log once, none lost.
+// they reach the server, drops answers after the server acted, accepts requests and then goes
+// silent (before or after the server acted), stops the recognition function with 503 answers for
+// spells, and the backend is restarted now and then. The client runs with short deadlines so that
+// a silent link costs seconds, not minutes. What the server holds at the end is counted: every log
+// once, none lost.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
@@ -19,6 +22,13 @@ const ENTRIES = Number(process.env.CHAOS_ENTRIES ?? 200);
 const BATCH = 20;
 const DROP_CONNECTION = 0.03;
 const DROP_ANSWER = 0.03;
+/** Requests accepted and then never answered: half never reach the server, half do. */
+const STALL = 0.02;
+/** Share of recognition calls answered 503 outside the spells in which the function is stopped. */
+const FUNCTION_BUSY = 0.05;
+const FUNCTION_STOP_EVERY_MS = 7000;
+const FUNCTION_STOP_FOR_MS = 1500;
+const DEADLINES = { requestMs: 3000, uploadMs: 5000, recognitionMs: 8000 };
 const RESTART_EVERY_MS = 8000;
 const DEADLINE_MS = 5 * 60 * 1000;
 const TABLES = ['fuel_events', 'generator_fuel_events', 'tanker_refills'] as const;
@@ -27,21 +37,31 @@ interface ChaosStats {
   connections: number;
   droppedConnections: number;
   droppedAnswers: number;
+  stalledRequests: number;
+  busyAnswers: number;
   restarts: number;
 }
 
 const REQUEST_START = /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) /;
+const FUNCTION_CALL = 'POST /functions/v1/';
+const BUSY_BODY = JSON.stringify({ error: 'busy, try again shortly' });
+const BUSY_ANSWER =
+  `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(BUSY_BODY)}\r\n` +
+  `Connection: close\r\n\r\n${BUSY_BODY}`;
 
 /** Forwards TCP to the backend; while `enabled`, drops some requests before and some answers after the server. */
 function startChaosProxy(port: number, targetPort: number) {
-  const stats: ChaosStats = { connections: 0, droppedConnections: 0, droppedAnswers: 0, restarts: 0 };
-  const state = { enabled: false };
+  const stats: ChaosStats = { connections: 0, droppedConnections: 0, droppedAnswers: 0, stalledRequests: 0, busyAnswers: 0, restarts: 0 };
+  const state = { enabled: false, functionStopped: false };
   const open = new Set<Socket>();
   const server: Server = createServer((client) => {
     stats.connections += 1;
     open.add(client);
     const upstream = connect(targetPort, '127.0.0.1');
     open.add(upstream);
+    // A stalled connection stays open and says nothing more in either direction.
+    let stalled = false;
+    let swallowAnswer = false;
     const cut = () => {
       client.destroy();
       upstream.destroy();
@@ -57,14 +77,38 @@ function startChaosProxy(port: number, targetPort: number) {
       client.destroy();
     });
     client.on('data', (chunk: Buffer) => {
-      if (state.enabled && REQUEST_START.test(chunk.subarray(0, 8).toString('latin1')) && Math.random() < DROP_CONNECTION) {
-        stats.droppedConnections += 1;
-        cut();
-        return;
+      if (stalled) return;
+      const head = chunk.subarray(0, 32).toString('latin1');
+      if (state.enabled && REQUEST_START.test(head)) {
+        if (Math.random() < DROP_CONNECTION) {
+          stats.droppedConnections += 1;
+          cut();
+          return;
+        }
+        if (Math.random() < STALL) {
+          stats.stalledRequests += 1;
+          // Half never reach the server; the other half do, and their answer never comes back.
+          if (Math.random() < 0.5) {
+            stalled = true;
+            return;
+          }
+          swallowAnswer = true;
+        }
+        if (head.startsWith(FUNCTION_CALL) && (state.functionStopped || Math.random() < FUNCTION_BUSY)) {
+          stats.busyAnswers += 1;
+          client.end(BUSY_ANSWER);
+          upstream.destroy();
+          return;
+        }
       }
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
+      if (stalled) return;
+      if (swallowAnswer) {
+        stalled = true;
+        return;
+      }
       // An answer starting: the server has done what was asked; the phone never learns of it.
       if (state.enabled && chunk.subarray(0, 9).toString('latin1') === 'HTTP/1.1 ' && Math.random() < DROP_ANSWER) {
         stats.droppedAnswers += 1;
@@ -168,7 +212,7 @@ async function main() {
     proxy = startChaosProxy(proxyPort, backend.port);
     await proxy.listen();
 
-    const client = createBackendClient(proxyUrl, backend.anonKey, memoryStorage());
+    const client = createBackendClient(proxyUrl, backend.anonKey, memoryStorage(), { deadlines: DEADLINES });
     const driverId = await signInDriver(client);
     const { logStore, masterStore, service } = await startBenchSync(client, photos, { firstDelayMs: 250, maxDelayMs: 4000, maxTimedRetries: 50 });
     const { assets, tankers, sites, generators } = masterStore.getState();
@@ -196,11 +240,21 @@ async function main() {
       }
     })();
     restarting = restartLoop;
+    const functionStops = (async () => {
+      while (!stopRestarts) {
+        await sleep(FUNCTION_STOP_EVERY_MS);
+        if (stopRestarts) break;
+        chaos.state.functionStopped = true;
+        await sleep(FUNCTION_STOP_FOR_MS);
+        chaos.state.functionStopped = false;
+      }
+    })();
 
     const finalizing = new Set<string>();
     const permanent: string[] = [];
     let confirmations = 0;
     let failedConfirmations = 0;
+    const failureReasons = new Map<string, number>();
     try {
       // Capture: logs are queued in batches, each batch starting a sync as a capture screen does.
       for (let i = 0; i < entries.length; i += BATCH) {
@@ -221,6 +275,8 @@ async function main() {
             logStore.getState().removeLog(entry.id);
           } catch (error) {
             failedConfirmations += 1;
+            const reason = (error as Error).message.replace(/[0-9a-f-]{36}|\d+/g, '#').slice(0, 90);
+            failureReasons.set(reason, (failureReasons.get(reason) ?? 0) + 1);
             if ((error as WriteError).permanent) {
               permanent.push(`${entry.id}: ${(error as Error).message}`);
               logStore.getState().removeLog(entry.id);
@@ -239,6 +295,7 @@ async function main() {
     }
     const wallMs = performance.now() - started;
     await restartLoop;
+    await functionStops;
 
     // Counted from what the server holds, read without the proxy.
     const direct = createBackendClient(backend.url, backend.anonKey, memoryStorage());
@@ -264,10 +321,13 @@ async function main() {
     const lost = allIds.filter((id) => !counts.has(id)).length;
     const left = logStore.getState().queue;
     log(
-      `faults: connections=${proxy.stats.connections} dropped_connections=${proxy.stats.droppedConnections} dropped_answers=${proxy.stats.droppedAnswers} backend_restarts=${proxy.stats.restarts}`,
+      `faults: connections=${proxy.stats.connections} dropped_connections=${proxy.stats.droppedConnections} dropped_answers=${proxy.stats.droppedAnswers} ` +
+        `stalled_requests=${proxy.stats.stalledRequests} function_503s=${proxy.stats.busyAnswers} backend_restarts=${proxy.stats.restarts}`,
     );
     log(`confirmations=${confirmations} failed_confirmations=${failedConfirmations} permanent_refusals=${permanent.length} still_queued=${left.length} rows_missing_photos=${withoutPhotos} wall_s=${(wallMs / 1000).toFixed(1)}`);
     for (const line of permanent.slice(0, 5)) log(`refused: ${line}`);
+    const reasons = [...failureReasons.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    if (reasons.length > 0) log(`failed confirmations, most often: ${reasons.map(([reason, n]) => `${n}x ${reason}`).join(' | ')}`);
     log(`chaos entries=${ENTRIES} rows=${rows} duplicates=${duplicates} lost=${lost}`);
   } finally {
     stopRestarts = true;

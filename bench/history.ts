@@ -47,7 +47,7 @@ async function main() {
   const t0 = Date.now();
   const cluster = await startTempPostgres();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-'));
-  const backend = await startBackend({ port: 0, dataDir, databaseUrl: cluster.url, quiet: true });
+  const backend = await startBackend({ port: 0, dataDir, databaseUrl: cluster.url, quiet: true, seed: true });
   const direct = new pg.Client({ connectionString: cluster.url });
   try {
     await direct.connect();

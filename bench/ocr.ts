@@ -5,11 +5,13 @@
 // through the local backend's handler (worker threads). A declined reading is neither exact nor wrong.
 //
 //   npm run bench:ocr [-- --quick] [--per-family N] [--split tuning|held-out|all] [--seed S] [--wrongs]
+//                     [--cell-check] (the learned cell reader checks every digit of a meter)
+//                     [--region] (each photo goes with the framing guide's box, as the app's camera sends it)
 import { type ReadingType } from '../server/ocr/core/readings';
-import { recognize } from '../server/ocr/core/recognize';
+import { recognize, type RecognizeOptions } from '../server/ocr/core/recognize';
 import { createOcrHandler } from '../server/ocr/index';
 import { loadCore } from '../server/ocr/node/loadCore';
-import { corpus, type CorpusScene, missingFonts, type Split } from '../server/ocr/testing/corpus';
+import { corpus, type CorpusScene, missingFonts, type Region, type Split } from '../server/ocr/testing/corpus';
 import { dataUrl, photo } from '../server/ocr/testing/render';
 import { gaugeScenes, invoiceScenes, type Scene, tankScenes } from '../server/ocr/testing/scenes';
 
@@ -23,6 +25,8 @@ const perFamily = Number(option('per-family') ?? (quick ? 3 : 8));
 const split = (option('split') ?? 'all') as Split;
 const seed = Number(option('seed') ?? 1);
 const showWrongs = args.includes('--wrongs');
+const cellCheck = args.includes('--cell-check');
+const withRegion = args.includes('--region');
 
 type Verdict = 'exact' | 'none' | 'wrong';
 type Answer = Awaited<ReturnType<typeof recognize>>;
@@ -81,10 +85,13 @@ async function main() {
   const families = new Map<string, Tally>();
   const totals = { tuning: tally(), heldOut: tally(), plateTuning: tally(), plateHeldOut: tally() };
   const wrongs: { heldOut: boolean; text: string }[] = [];
+  const declines = new Map<string, number>();
   for (let i = 0; i < scenes.length; i++) {
     const scene: CorpusScene = scenes[i]!;
     const start = performance.now();
-    const answer = await recognize(engine, photos[i]!, scene.type, { signal: signal() });
+    // Typed apart so that the region reaches an engine that reads it, and is ignored by one that does not.
+    const opts: RecognizeOptions & { region?: Region } = { signal: signal(), cellCheck, ...(withRegion ? { region: scene.region } : {}) };
+    const answer = await recognize(engine, photos[i]!, scene.type, opts);
     const ms = performance.now() - start;
     const v = verdictOf(scene, answer);
     const fam = families.get(scene.family) ?? tally();
@@ -92,6 +99,11 @@ async function main() {
     add(fam, v, ms);
     const plate = scene.kind === 'plate';
     add(plate ? (scene.heldOut ? totals.plateHeldOut : totals.plateTuning) : scene.heldOut ? totals.heldOut : totals.tuning, v, ms);
+    if (v === 'none' && scene.heldOut && !plate) {
+      // The reason without the digits a decline may quote.
+      const why = (answer.declined ?? 'no reason given').replace(/ \(.*\)$/, '');
+      declines.set(why, (declines.get(why) ?? 0) + 1);
+    }
     if (v === 'wrong') wrongs.push({ heldOut: scene.heldOut, text: `${scene.label}: read ${JSON.stringify(answer.reading)}` });
   }
 
@@ -107,6 +119,8 @@ async function main() {
   console.log(row('all held-out meters', totals.heldOut));
   console.log(row('all tuning plates', totals.plateTuning));
   console.log(row('all held-out plates', totals.plateHeldOut));
+  if (declines.size)
+    console.log(`\nwhy held-out meters were declined:\n  ${[...declines].sort((a, b) => b[1] - a[1]).map(([why, k]) => `${String(k).padStart(4)}  ${why}`).join('\n  ')}`);
   const shown = wrongs.filter((w) => showWrongs || w.heldOut);
   if (shown.length) console.log(`\nwrong readings${showWrongs ? '' : ' on held-out families'}:\n  ${shown.map((w) => w.text).join('\n  ')}`);
 

@@ -1,5 +1,7 @@
 // The queue sync against the local backend: 50 queued asset logs with three photos each, synced
-// in one run, against the time the recognition function itself spent on the same photos.
+// in one run, against the time the recognition function itself spent on the same photos. The
+// photos are the size the app sends (long side 1600 px, JPEG quality 50), so both sides do the
+// work of the field: uploads of real size, recognition that first has to find the display.
 import { WebSocket } from 'ws';
 
 import { createBackendClient } from '../backend/createBackendClient';
@@ -82,16 +84,16 @@ async function main() {
           event_date: new Date().toISOString(),
         },
         localMedia: {
-          assetPlateImageUri: await photos.write(`plate-${i}`, `DXB ${4000 + i}`),
-          tankerBeforeImageUri: await photos.write(`before-${i}`, String(before)),
-          tankerAfterImageUri: await photos.write(`after-${i}`, String(before + 25 + (i % 40))),
+          assetPlateImageUri: await photos.writePhoto(`plate-${i}`, `DXB ${4000 + i}`),
+          tankerBeforeImageUri: await photos.writePhoto(`before-${i}`, String(before)),
+          tankerAfterImageUri: await photos.writePhoto(`after-${i}`, String(before + 25 + (i % 40))),
         },
       };
       logStore.getState().addLog(entry);
     }
 
     // Warm the function's recognition worker so the run measures steady work on both sides.
-    const warmImage = `data:image/jpeg;base64,${await photos.files.readAsBase64(await photos.write('warm', '12345'))}`;
+    const warmImage = `data:image/jpeg;base64,${await photos.files.readAsBase64(await photos.writePhoto('warm', '12345'))}`;
     await client.functions.invoke('ocr-meter-reading', { body: { image: warmImage, readingType: 'odometer' } });
     calls.length = 0;
     uploads.count = 0;

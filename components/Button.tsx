@@ -33,6 +33,8 @@ export interface ButtonProps {
   iconOnly?: boolean;
   accessibilityLabel?: string;
   accessibilityHint?: string;
+  /** A choice among several (a chip): told to screen readers as selected. */
+  selected?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -56,6 +58,7 @@ export function Button({
   iconOnly = false,
   accessibilityLabel,
   accessibilityHint,
+  selected,
   style,
   testID,
 }: ButtonProps) {
@@ -69,7 +72,7 @@ export function Button({
       testID={testID}
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={reason ?? accessibilityHint}
-      accessibilityState={{ disabled: inactive, busy }}
+      accessibilityState={{ disabled: inactive, busy, selected }}
       disabled={inactive}
       onPress={onPress}
       style={({ pressed }) => [

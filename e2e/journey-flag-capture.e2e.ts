@@ -2,7 +2,7 @@
 // sent at once and the server holds one row carrying the chosen reason.
 import assert from 'node:assert/strict';
 
-import { addRecognised, answerAlert, capture, meterPhoto, openAssetFuel, queue, selectAssetTankerSite } from './driverSteps';
+import { addRecognised, answerAlert, capture, meterOn, meterPhoto, openAssetFuel, queue, selectAssetTankerSite } from './driverSteps';
 import { asDriver, journey, server, signIn } from './journey';
 
 journey('flag on the capture screen: "Meter Unreadable" is sent at once as one flagged row', async ({ page }) => {
@@ -11,7 +11,8 @@ journey('flag on the capture screen: "Meter Unreadable" is sent at once as one f
   await signIn(page);
   await openAssetFuel(page);
   await selectAssetTankerSite(page, 'DZ-201 (dozer)', 'Mobile Tanker 2');
-  await capture(page, 'tanker_before', await meterPhoto('2480'));
+  const before = await meterOn('Mobile Tanker 2');
+  await capture(page, 'tanker_before', await meterPhoto(before));
   await addRecognised(page);
 
   await page.getByRole('button', { name: 'Flag Issue' }).click();
@@ -22,9 +23,13 @@ journey('flag on the capture screen: "Meter Unreadable" is sent at once as one f
   assert.ifError(error);
   assert.equal(data?.length, 1, `rows since the start: ${JSON.stringify(data)}`);
   const row = data![0] as Record<string, unknown>;
-  assert.deepEqual(row.exception_flags, ['Meter Unreadable']);
+  // The driver's reason first; the server may add flags of its own (a meter that does not go on
+  // from the tanker's last log).
+  const [reason, ...serverFlags] = row.exception_flags as string[];
+  assert.equal(reason, 'Meter Unreadable');
+  for (const flag of serverFlags) assert.ok(['METER_GAP', 'STOCK_BELOW_ZERO', 'OVER_CAPACITY'].includes(flag), flag);
   assert.equal(row.has_anomaly, true);
-  assert.equal(row.tanker_meter_before, 2480);
+  assert.equal(row.tanker_meter_before, Number(before));
   assert.match(String(row.tanker_before_photo_url), new RegExp(`/fuel-photos/${userId}/`));
   assert.equal((await fetch(String(row.tanker_before_photo_url))).status, 200);
   assert.deepEqual(await queue(page), []);

@@ -71,12 +71,13 @@ journey('generator refill queued then flagged in review: one generator_fuel_even
   assert.ok(entry);
 
   await openPending(page);
-  await page.getByText('GENERATOR REFILL', { exact: true }).waitFor();
+  await page.getByTestId(`pending-card-${entry.id}`).getByText(/^generator refill/i).first().waitFor();
   await goOnline(context);
   await waitForReview(page);
   await page.getByRole('button', { name: 'Review', exact: true }).click();
   await page.getByText('Verify & Edit Log').waitFor();
   await page.getByRole('button', { name: 'Flag Issue' }).click();
+  await answerAlert(page, 'Flag Issue', 'Flag Log');
   assert.match(await answerAlert(page, 'Flagged & Submitted'), /Log has been flagged and submitted to the server\./);
   await page.getByText('No pending logs').waitFor();
 

@@ -10,6 +10,9 @@
  * - `signIn(page, email?)`, `signOut(page)`, `alertDialog(page, title)`: the app's own screens.
  * - `blockBackend(context)` / `unblockBackend(context)`: every request to the backend fails as on
  *   a dead network while the static server still answers, so a reload loads the app.
+ * - `stallBackend(context)`: every request to the backend is accepted and then never answered (a
+ *   link that connects and goes silent); `.reached` resolves with the first such request's URL,
+ *   `.end()` lets later requests through again (the stalled ones stay unanswered).
  * - `goOffline(context)` / `goOnline(context)`: the browser's offline switch (navigator.onLine and
  *   the online/offline events the app listens to) together with the backend block.
  *   `reloadWhileOffline(page)`: the offline switch also blocks the static server, so this reloads
@@ -115,6 +118,19 @@ export async function unblockBackend(context: BrowserContext): Promise<void> {
   if (!handler) return;
   blocks.delete(context);
   await context.unroute(isBackend, handler);
+}
+
+export interface StalledBackend {
+  reached: Promise<string>;
+  end(): Promise<void>;
+}
+
+export async function stallBackend(context: BrowserContext): Promise<StalledBackend> {
+  const reached = deferred<string>();
+  // Never answered: neither continued, fulfilled nor aborted.
+  const handler = (route: Route) => reached.resolve(route.request().url());
+  await context.route(isBackend, handler);
+  return { reached: reached.promise, end: () => context.unroute(isBackend, handler) };
 }
 
 export async function goOffline(context: BrowserContext): Promise<void> {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { invoiceSvg, photo } from '../server/ocr/testing/render';
 import { answerAlert, capture, keptPhotoSizes, meterPhoto, openPending, openTab, queue, rowsFor, waitForReview, type QueuedEntry } from './driverSteps';
-import { asDriver, goOffline, goOnline, journey, rows, signIn, waitFor } from './journey';
+import { asDriver, goOffline, goOnline, journey, rows, server, signIn, waitFor } from './journey';
 
 const PHOTO_URL = /\/storage\/v1\/object\/public\/fuel-photos\//;
 
@@ -101,13 +101,14 @@ journey('tanker refills: a static tank with its invoice sent at once, a mobile t
     assert.match(String(sent[column]), PHOTO_URL, column);
   }
 
-  // Offline: a mobile tanker filled from a static tank, litres typed in manual-entry mode.
+  // Offline: a mobile tanker filled from a static tank, litres typed.
   await goOffline(context);
   await pickStarting(page, 'Tanker', 'Mobile Tanker 1 (');
   await page.getByText('Fuel Source', { exact: true }).waitFor();
   await pickStarting(page, 'Source Type', 'Own Static Tank');
   await pickStarting(page, 'Source Static Tanker', 'Static Tank Yard (');
-  assert.equal(await field(page, 'Supplier Meter Before').isEditable(), false);
+  // A reading can be typed as well as photographed.
+  assert.equal(await field(page, 'Supplier Meter Before').isEditable(), true);
   await capture(page, 'supplier_meter_before', await meterPhoto('200'));
   await capture(page, 'supplier_meter_after', await meterPhoto('578.541'));
   await field(page, 'Supplier Meter Before').fill('200');
@@ -168,10 +169,14 @@ journey('generator refills: sent at once with its readings, and queued offline w
   // The generator's assigned site comes along.
   await page.getByText(/^North Quarry \(/).first().waitFor();
   await pickStarting(page, 'Tanker', 'Mobile Tanker 1 (');
-  await captureAndAdd(page, 'tanker_before', await meterPhoto('2040'));
-  await captureAndAdd(page, 'tanker_after', await meterPhoto('2070'));
+  // The meter goes on from where the tanker's last log left it: a gap would be flagged.
+  const tanker = await server().from('tankers').select('last_meter_reading').eq('name', 'Mobile Tanker 1').single();
+  const before = Number(tanker.data?.last_meter_reading ?? 2040);
+  const after = Math.round((before + 30) * 10) / 10;
+  await captureAndAdd(page, 'tanker_before', await meterPhoto(String(before)));
+  await captureAndAdd(page, 'tanker_after', await meterPhoto(String(after)));
   await captureAndAdd(page, 'generator_tank_before', await meterPhoto('35%'));
-  assert.equal(await field(page, 'Generator Tank After (%)').isEditable(), false);
+  assert.equal(await field(page, 'Generator Tank After (%)').isEditable(), true);
   await page.getByRole('button', { name: 'Generator Tank After (%) Full' }).click();
   assert.equal(await field(page, 'Generator Tank After (%)').inputValue(), 'Full');
   assert.match((await box(page, 'Total Dispensed (gallons)').textContent()) ?? '', /30\.00 gal/);
@@ -179,7 +184,7 @@ journey('generator refills: sent at once with its readings, and queued offline w
   assert.match(await answerAlert(page, 'Success'), /Generator refill log submitted successfully!/);
   assert.deepEqual(await queue(page), []);
 
-  const sent = (await rows('generator_fuel_events', { driver_id: userId, tanker_meter_before: 2040 })).filter((r) => r.tanker_meter_after === 2070);
+  const sent = (await rows('generator_fuel_events', { driver_id: userId, tanker_meter_before: before })).filter((r) => Number(r.tanker_meter_after) === after);
   assert.equal(sent.length, 1);
   const row = sent[0]!;
   assert.equal(row.quantity_dispensed_gallons, 30);

@@ -1,9 +1,12 @@
 // Browsers have no push service for this app: local notifications use the page's Notification
 // API when the user allowed it, and are logged otherwise so that nothing fails.
-import type { System } from './system';
+import { groupReadyNotification, isGroupedNotification, READY_GROUP_ID } from './notificationGroup';
+import type { LocalNotification, System } from './system';
 
 type Listener = (data: Record<string, unknown>) => void;
 const listeners = new Set<Listener>();
+// The group's notification while it is shown; the tag makes the browser replace it in place.
+let shownGroup: { notification: LocalNotification; shown: Notification } | undefined;
 
 function browserNotification(): typeof Notification | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
@@ -23,11 +26,21 @@ export const notifications: System['notifications'] = {
   async getPushToken() {
     throw new Error('Push tokens are not available in the browser');
   },
-  async present({ title, body, data }) {
+  async present(notification) {
+    const grouped = isGroupedNotification(notification);
+    const { title, body, data } = grouped ? groupReadyNotification(shownGroup?.notification, notification) : notification;
     const api = browserNotification();
     if (api?.permission === 'granted') {
-      const shown = new api(title, { body, data });
-      shown.onclick = () => listeners.forEach((listener) => listener(data));
+      const shown = new api(title, { body, data, tag: grouped ? READY_GROUP_ID : undefined });
+      const forget = () => {
+        if (shownGroup?.shown === shown) shownGroup = undefined;
+      };
+      shown.onclick = () => {
+        forget();
+        listeners.forEach((listener) => listener(data));
+      };
+      shown.onclose = forget;
+      if (grouped) shownGroup = { notification: { title, body, data }, shown };
     } else {
       console.log(`[Notification] ${title}: ${body}`);
     }
@@ -36,4 +49,6 @@ export const notifications: System['notifications'] = {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
+  // A page is never opened by a notification tap.
+  launchResponse: async () => null,
 };

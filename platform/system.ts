@@ -123,6 +123,11 @@ export interface System {
     present(notification: LocalNotification): Promise<void>;
     /** Calls the listener with the data of each notification the user taps. */
     onResponse(listener: (data: Record<string, unknown>) => void): () => void;
+    /**
+     * The data of the notification whose tap launched the app, once: later calls give null, and
+     * `onResponse` does not hand the same tap over again.
+     */
+    launchResponse(): Promise<Record<string, unknown> | null>;
   };
   device: {
     isPhysicalDevice(): boolean;

@@ -33,7 +33,8 @@ function shutdown(code: number) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
-const backend = start('backend', path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {});
+// A development start: the demo drivers and their data on an empty database.
+const backend = start('backend', path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], { BACKEND_DEMO_DATA: '1' });
 let expoStarted = false;
 let backendOutput = '';
 backend.stdout?.on('data', (chunk: Buffer) => {

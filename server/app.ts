@@ -6,8 +6,9 @@ import { type Answer, type Caller, DB_ROLES, type DbRole, json } from './caller'
 import { createAuthHandler } from './auth/handler';
 import type { SignInLimits } from './auth/failedSignIns';
 import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
-import { BodyTooLarge, readBody } from './body';
-import { DbTimeout, type RequestScope, requestScope } from './db/scheduler';
+import { BodyIdle, BodyTooLarge, readBody } from './body';
+import { DbTimeout, FairScheduler, type RequestScope, requestScope } from './db/scheduler';
+import { WindowCounter } from './windowCounter';
 import { decodePathPart } from './json';
 import { PROBE_PNG } from './probe';
 import type { Catalog } from './rest/catalog';
@@ -45,6 +46,19 @@ export interface AppOptions {
   restLimits: RestLimits;
   /** Failed sign-ins allowed per e-mail and per client address in a window. */
   signInLimits: SignInLimits;
+  signUp: { enabled: boolean; perAddressPerHour: number };
+  /** Longest pause in the arrival of a request body, milliseconds. */
+  bodyIdleTimeoutMs: number;
+  /** What one user may write: rows a day, write requests a minute. */
+  writeLimits: { rowsPerDay: number; writesPerMinute: number };
+  /** Listening on loopback and named by a loopback URL. */
+  loopbackOnly: boolean;
+  /** Photos read at the same time; each user gets a fair share of them. */
+  ocrWorkers: number;
+  /** Longest a recognition may take, also the longest one waits for its turn. */
+  ocrTimeoutMs: number;
+  /** `host:port` forms this backend answers on, all of which name its own bucket. */
+  ownHosts: () => string[];
   /** The API URL once the server listens. */
   publicUrl: () => string;
   /** The recognition handler, once the server knows its own URL. */
@@ -52,7 +66,18 @@ export interface AppOptions {
   log: (line: string) => void;
 }
 
-type Verified = { ok: true; caller: Caller } | { ok: false; reason: 'missing' | 'malformed' | 'bad_signature' | 'expired' | 'role' };
+type Verified =
+  | { ok: true; caller: Caller }
+  | { ok: false; reason: 'missing' | 'malformed' | 'bad_signature' | 'expired' | 'role' | 'session' };
+
+// How long a live session, once looked up, is taken as live without asking again; sign-outs here
+// clear this at once.
+const SESSION_CHECK_TTL_MS = 30_000;
+// Recognitions of one user waiting or running at once; more are refused for that user only.
+const OCR_PER_USER = 3;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Bodies this small may be a bucket URL to recognise; data URLs of photos are far larger.
+const SMALL_BODY = 8 * 1024;
 
 export const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
@@ -64,9 +89,56 @@ export function createApp(options: AppOptions) {
     jwtExpirySeconds: options.jwtExpirySeconds,
     issuer: () => `${options.publicUrl()}/auth/v1`,
     signInLimits: options.signInLimits,
+    signUp: options.signUp,
+    loopbackOnly: options.loopbackOnly,
+    onSessionsEnded: () => liveSessions.clear(),
   });
-  const rest = createRestHandler({ db, catalog: options.catalog, limits: options.restLimits });
-  const storage = createStorage({ db, dir: options.storageDir, maxObjectBytes: options.storageMaxObjectBytes });
+  const writes = new WindowCounter(options.writeLimits.writesPerMinute, 60_000);
+  const rows = new WindowCounter(options.writeLimits.rowsPerDay, 24 * 3600_000);
+  const rest = createRestHandler({
+    db,
+    catalog: options.catalog,
+    limits: options.restLimits,
+    admitRows: (caller, n) => (caller.userId ? rows.take(caller.userId, n) : 0),
+  });
+  const storage = createStorage({
+    db,
+    dir: options.storageDir,
+    maxObjectBytes: options.storageMaxObjectBytes,
+    bodyIdleTimeoutMs: options.bodyIdleTimeoutMs,
+  });
+  const liveSessions = new Map<string, number>();
+  const recognitions = new FairScheduler(options.ocrWorkers, 1);
+  const recognitionsOf = new Map<string, number>();
+
+  /** A user's token serves only while its session lasts: signing out ends it here too. */
+  async function sessionLive(caller: Caller): Promise<boolean> {
+    const sessionId = caller.claims.session_id;
+    if (caller.role !== 'authenticated' || typeof sessionId !== 'string') return true;
+    const key = `${caller.userId}/${sessionId}`;
+    const seen = liveSessions.get(key);
+    if (seen !== undefined && Date.now() - seen < SESSION_CHECK_TTL_MS) return true;
+    // Only tokens signed with the secret get here; anything but ids is still no session.
+    if (!UUID.test(sessionId) || !UUID.test(caller.userId ?? '')) return false;
+    const [row] = await db.query<{ ok: boolean }>(
+      'select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as ok',
+      [sessionId, caller.userId],
+    );
+    if (row?.ok !== true) return false;
+    if (liveSessions.size > 10_000) liveSessions.clear();
+    liveSessions.set(key, Date.now());
+    return true;
+  }
+
+  const tooManyWrites = (seconds: number, pathname: string): Answer => {
+    const headers = { 'Retry-After': String(seconds) };
+    const message = 'Too many writes from this account, try again shortly';
+    if (pathname.startsWith('/storage/')) {
+      const answer = storage.storageError(429, 'too_many_requests', message);
+      return { ...answer, headers: { ...answer.headers, ...headers } };
+    }
+    return json(429, { code: 'QB429', message, details: null, hint: `Retry after ${seconds} s` }, headers);
+  };
 
   async function verify(token: string | undefined): Promise<Verified> {
     if (!token) return { ok: false, reason: 'missing' };
@@ -91,8 +163,11 @@ export function createApp(options: AppOptions) {
     }
     const key = await verify(apikey);
     if (!key.ok || key.caller.role === 'authenticated') return { apiKeyProblem: json(401, { message: 'Invalid API key' }) };
-    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    return { verified: m ? await verify(m[1]) : key };
+    const header = req.headers.authorization;
+    if (header === undefined || header.trim() === '') return { verified: key };
+    // A header that is there but not a bearer token is refused, never taken for the API key.
+    const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+    return { verified: m ? await verify(m[1]) : { ok: false, reason: 'malformed' } };
   }
 
   function restJwtProblem(reason: Exclude<Verified, { ok: true }>['reason']): Answer {
@@ -102,7 +177,9 @@ export function createApp(options: AppOptions) {
         ? 'JWSError JWSInvalidSignature'
         : reason === 'role'
           ? 'JWT role is not allowed'
-          : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)';
+          : reason === 'session'
+            ? 'JWT session has ended'
+            : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)';
     return json(401, { code: 'PGRST301', message, details: null, hint: null });
   }
 
@@ -114,6 +191,33 @@ export function createApp(options: AppOptions) {
       pathname: q === -1 ? raw : raw.slice(0, q),
       searchParams: new URLSearchParams(q === -1 ? '' : raw.slice(q + 1)),
     };
+  }
+
+  /**
+   * A photo URL under any of this backend's own addresses (localhost or 127.0.0.1, the LAN address
+   * or the public URL) names its own bucket: it is handed on under the public URL.
+   */
+  function withCanonicalPhotoUrl(body: Buffer): Buffer {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      return body;
+    }
+    if (!parsed || typeof parsed !== 'object' || typeof (parsed as { image?: unknown }).image !== 'string') return body;
+    const request = parsed as { image: string };
+    let url: URL;
+    try {
+      url = new URL(request.image.trim());
+    } catch {
+      return body;
+    }
+    const own = new URL(options.publicUrl());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return body;
+    if (url.username || url.password || url.host === own.host || !options.ownHosts().includes(url.host)) return body;
+    if (!url.pathname.startsWith(`${own.pathname.replace(/\/$/, '')}/storage/v1/object/public/${PHOTO_BUCKET}/`)) return body;
+    request.image = `${own.origin}${url.pathname}`;
+    return Buffer.from(JSON.stringify(parsed));
   }
 
   async function holdsRole(userId: string): Promise<boolean> {
@@ -137,7 +241,8 @@ export function createApp(options: AppOptions) {
     }
     // A data URL is Base64 (4/3 of the image) inside JSON; leave room for the other members.
     const limit = Math.ceil((options.ocrMaxImageBytes * 4) / 3) + 64 * 1024;
-    const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req, limit);
+    let body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req, limit, options.bodyIdleTimeoutMs);
+    if (body && body.length <= SMALL_BODY) body = withCanonicalPhotoUrl(body);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) {
       if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length') continue;
@@ -150,8 +255,34 @@ export function createApp(options: AppOptions) {
     });
     const handler = options.ocr();
     if (!handler) return json(503, { code: 'NOT_READY', message: 'The function is starting' });
+    const key = caller.userId ? `user:${caller.userId}` : 'service';
+    const mine = recognitionsOf.get(key) ?? 0;
+    if (mine >= OCR_PER_USER) {
+      return json(429, { error: 'Too many recognitions of this account at once, try again shortly' }, { 'Retry-After': '5' });
+    }
+    recognitionsOf.set(key, mine + 1);
     const started = performance.now();
-    const response = await handler.handle(request);
+    let response: Response;
+    try {
+      // Photo turns go to the user who used recognition least lately, so one user's many photos
+      // wait behind each other instead of in front of everyone else's.
+      let release: () => void;
+      try {
+        release = await recognitions.acquire(key, Date.now() + options.ocrTimeoutMs, options.ocrTimeoutMs);
+      } catch (error) {
+        if (error instanceof DbTimeout) return json(503, { error: 'Text recognition is busy, try again shortly' }, { 'Retry-After': '5' });
+        throw error;
+      }
+      try {
+        response = await handler.handle(request);
+      } finally {
+        release();
+      }
+    } finally {
+      const n = (recognitionsOf.get(key) ?? 1) - 1;
+      if (n === 0) recognitionsOf.delete(key);
+      else recognitionsOf.set(key, n);
+    }
     // Lower-case names, so that the function's own CORS headers replace ours instead of doubling them
     // (a browser refuses an answer whose Allow-Origin reads "*, *").
     const out: Record<string, string> = Object.fromEntries(Object.entries(CORS_HEADERS).map(([k, v]) => [k.toLowerCase(), v]));
@@ -212,10 +343,20 @@ export function createApp(options: AppOptions) {
       scope.key = c.userId ? `user:${c.userId}` : `${c.role}:${clientAddress(req)}`;
     }
     if (kind === 'auth') {
-      const body = method === 'POST' ? await readBody(req, AUTH_BODY_LIMIT) : undefined;
+      const body = method === 'POST' ? await readBody(req, AUTH_BODY_LIMIT, options.bodyIdleTimeoutMs) : undefined;
       return auth({ address: clientAddress(req), method, path: rest_, search: url.searchParams, headers: req.headers, body });
     }
-    const v = gate.verified;
+    let v = gate.verified;
+    if (v.ok && !(await sessionLive(v.caller))) v = { ok: false, reason: 'session' };
+    // A function call through rpc() is a read as far as this limit goes; its own rules decide the rest.
+    const writing = (method === 'POST' || method === 'PUT' || method === 'PATCH' || method === 'DELETE') && !rest_.startsWith('/rpc/');
+    if (v.ok && writing && v.caller.userId && kind !== 'functions') {
+      const wait = writes.take(v.caller.userId);
+      if (wait > 0) {
+        req.resume();
+        return tooManyWrites(wait, p);
+      }
+    }
     if (kind === 'rest') {
       if (!v.ok) {
         req.resume();
@@ -231,7 +372,7 @@ export function createApp(options: AppOptions) {
         req.resume();
         return json(400, { code: 'PGRST125', message: 'Invalid path specified in request URL', details: 'bad percent-encoding', hint: null });
       }
-      const body = method === 'POST' ? await readBody(req, REST_BODY_LIMIT) : undefined;
+      const body = method === 'POST' ? await readBody(req, REST_BODY_LIMIT, options.bodyIdleTimeoutMs) : undefined;
       return rest({
         method,
         table: tableName,
@@ -245,7 +386,8 @@ export function createApp(options: AppOptions) {
     if (kind === 'storage') {
       if (!v.ok) {
         req.resume();
-        return storage.storageError(403, 'Unauthorized', v.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+        const why = v.reason === 'expired' ? 'jwt expired' : v.reason === 'session' ? 'jwt session has ended' : 'invalid signature';
+        return storage.storageError(403, 'Unauthorized', why);
       }
       const obj = /^\/object\/([^/]+)\/(.+)$/.exec(rest_);
       if (obj && (method === 'POST' || method === 'PUT')) {
@@ -256,6 +398,11 @@ export function createApp(options: AppOptions) {
           return storage.storageError(400, 'InvalidKey', 'Invalid key: bad percent-encoding');
         }
         const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+        const quotaWait = v.caller.userId ? rows.take(v.caller.userId) : 0;
+        if (quotaWait > 0) {
+          req.resume();
+          return tooManyWrites(quotaWait, p);
+        }
         return storage.upload(req, bucket, name, v.caller, upsert);
       }
       req.resume();
@@ -291,6 +438,8 @@ export function createApp(options: AppOptions) {
     } catch (error) {
       if (error instanceof DbTimeout) {
         answer = timeoutAnswer(toUrl(req).pathname, error);
+      } else if (error instanceof BodyIdle) {
+        answer = json(408, { code: 'PGRST408', message: 'Request Timeout', details: error.message, hint: null }, { Connection: 'close' });
       } else if (error instanceof BodyTooLarge) {
         answer = json(413, { code: 'PGRST413', message: 'Payload Too Large', details: error.message, hint: null });
       } else {

@@ -6,6 +6,9 @@ export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-chara
 /** File in the data folder that keeps the secret generated on first start. */
 export const JWT_SECRET_FILE = 'jwt-secret';
 
+/** The demo drivers' built-in password, as published in the README: loopback only, like the secret. */
+export const DEFAULT_DEMO_PASSWORD = 'demo-password';
+
 export interface BackendSettings {
   port: number;
   /** Address to listen on; 0.0.0.0 lets phones on the same network reach the backend. */
@@ -20,7 +23,14 @@ export interface BackendSettings {
   /** Lifetime of access tokens, seconds. */
   jwtExpirySeconds: number;
   demoPassword: string;
+  /** Seed an empty database with the demo drivers and data (`npm start` turns it on). */
   seed: boolean;
+  /** Open sign-up; off as on a hosted project, where accounts are made by a supervisor. */
+  signUpEnabled: boolean;
+  /** Sign-ups one client address may make per hour while sign-up is open. */
+  maxSignUpsPerAddressPerHour: number;
+  /** Longest pause in the arrival of a request body before the request is dropped with 408, milliseconds. */
+  bodyIdleTimeoutMs: number;
   /** Largest storage object accepted, bytes. */
   storageMaxObjectBytes: number;
   /** Largest image the recognition function accepts, bytes. */
@@ -29,10 +39,18 @@ export interface BackendSettings {
   ocrWorkers: number;
   /** Longest a request's database work may take before it is cancelled with a 504, milliseconds. */
   requestTimeoutMs: number;
-  /** Failed sign-ins allowed per e-mail, then per client address, within the window; then 429. */
+  /** Failed sign-ins per e-mail, then per client address, within the window before each next attempt waits. */
   maxFailedSignInsPerEmail: number;
   maxFailedSignInsPerAddress: number;
   failedSignInWindowSeconds: number;
+  /** The wait after the first failure past the free ones; it doubles with each further failure. */
+  signInDelayMs: number;
+  /** The longest wait one further failure adds. */
+  maxSignInDelayMs: number;
+  /** Rows one user may add in a day over all tables (the service role is not counted). */
+  maxRowsPerUserPerDay: number;
+  /** Writes (inserts and uploads) one user may send per minute. */
+  maxWritesPerUserPerMinute: number;
   /** Longest a single recognition may take, milliseconds. */
   ocrTimeoutMs: number;
   quiet: boolean;
@@ -46,21 +64,36 @@ export const defaultSettings: BackendSettings = {
   databaseUrl: undefined,
   jwtSecret: undefined,
   jwtExpirySeconds: 3600,
-  demoPassword: 'demo-password',
-  seed: true,
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+  seed: false,
+  signUpEnabled: false,
+  maxSignUpsPerAddressPerHour: 30,
+  bodyIdleTimeoutMs: 30_000,
   storageMaxObjectBytes: 10 * 1024 * 1024,
   ocrMaxImageBytes: 8 * 1024 * 1024,
   ocrWorkers: 2,
   ocrTimeoutMs: 20_000,
   requestTimeoutMs: 8000,
-  maxFailedSignInsPerEmail: 10,
+  maxFailedSignInsPerEmail: 5,
   maxFailedSignInsPerAddress: 50,
   failedSignInWindowSeconds: 300,
+  signInDelayMs: 1000,
+  maxSignInDelayMs: 15_000,
+  maxRowsPerUserPerDay: 20_000,
+  maxWritesPerUserPerMinute: 600,
   quiet: false,
 };
 
 function text(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  const raw = text(value)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0 (true or false), got "${raw}"`);
 }
 
 function integer(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -83,6 +116,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     jwtSecret: text(env.JWT_SECRET),
     jwtExpirySeconds: integer('JWT_EXPIRY', env.JWT_EXPIRY, defaultSettings.jwtExpirySeconds, 60),
     demoPassword: text(env.DEMO_PASSWORD) ?? defaultSettings.demoPassword,
+    seed: flag('BACKEND_DEMO_DATA', env.BACKEND_DEMO_DATA, defaultSettings.seed),
+    signUpEnabled: flag('AUTH_SIGNUP_ENABLED', env.AUTH_SIGNUP_ENABLED, defaultSettings.signUpEnabled),
+    maxSignUpsPerAddressPerHour: integer(
+      'AUTH_MAX_SIGNUPS_PER_ADDRESS_PER_HOUR',
+      env.AUTH_MAX_SIGNUPS_PER_ADDRESS_PER_HOUR,
+      defaultSettings.maxSignUpsPerAddressPerHour,
+      1,
+    ),
+    bodyIdleTimeoutMs: integer('BACKEND_BODY_IDLE_TIMEOUT_MS', env.BACKEND_BODY_IDLE_TIMEOUT_MS, defaultSettings.bodyIdleTimeoutMs, 100),
+    signInDelayMs: integer('AUTH_SIGNIN_DELAY_MS', env.AUTH_SIGNIN_DELAY_MS, defaultSettings.signInDelayMs, 1),
+    maxSignInDelayMs: integer('AUTH_MAX_SIGNIN_DELAY_MS', env.AUTH_MAX_SIGNIN_DELAY_MS, defaultSettings.maxSignInDelayMs, 1),
+    maxRowsPerUserPerDay: integer('REST_MAX_ROWS_PER_USER_PER_DAY', env.REST_MAX_ROWS_PER_USER_PER_DAY, defaultSettings.maxRowsPerUserPerDay, 1),
+    maxWritesPerUserPerMinute: integer(
+      'REST_MAX_WRITES_PER_USER_PER_MINUTE',
+      env.REST_MAX_WRITES_PER_USER_PER_MINUTE,
+      defaultSettings.maxWritesPerUserPerMinute,
+      1,
+    ),
     storageMaxObjectBytes: integer(
       'STORAGE_MAX_OBJECT_BYTES',
       env.STORAGE_MAX_OBJECT_BYTES,
@@ -115,17 +166,49 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
 }
 
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+
+/** Reachable from this machine only: listening on loopback and named by a loopback URL (or none). */
+export function loopbackOnly(settings: Pick<BackendSettings, 'host' | 'publicUrl'>): boolean {
+  if (!isLoopback(settings.host)) return false;
+  if (settings.publicUrl === undefined) return true;
+  try {
+    return isLoopback(new URL(settings.publicUrl).hostname);
+  } catch {
+    return false;
+  }
 }
 
 export function checkSettings(settings: BackendSettings): void {
   if (settings.jwtSecret !== undefined && settings.jwtSecret.length < 32) {
     throw new Error('JWT_SECRET must be at least 32 characters long');
   }
-  if (settings.jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(settings.host)) {
+  if (settings.publicUrl !== undefined && !/^https?:\/\/[^/]+/i.test(settings.publicUrl)) {
+    throw new Error(`BACKEND_PUBLIC_URL must be an http:// or https:// URL, got "${settings.publicUrl}"`);
+  }
+  const local = loopbackOnly(settings);
+  const where = `listening on ${settings.host}${settings.publicUrl ? ` and reached at ${settings.publicUrl}` : ''}`;
+  if (settings.jwtSecret === DEFAULT_JWT_SECRET && !local) {
     throw new Error(
-      `JWT_SECRET is the published development secret, which lets anyone sign tokens; it is refused on ${settings.host}. ` +
+      `JWT_SECRET is the published development secret, which lets anyone sign tokens; it is refused when ${where}. ` +
         'Leave JWT_SECRET unset (a random secret is kept in the data folder) or set your own.',
+    );
+  }
+  if (settings.seed && settings.demoPassword === DEFAULT_DEMO_PASSWORD && !local) {
+    throw new Error(
+      `The demo drivers' published password is refused when ${where}. Set DEMO_PASSWORD to a password of your own ` +
+        'or leave BACKEND_DEMO_DATA off.',
+    );
+  }
+  // Photo URLs are built from the public URL; on every address there is no single one to build them from.
+  if (ANY_ADDRESS.has(settings.host) && settings.publicUrl === undefined) {
+    throw new Error(
+      `BACKEND_HOST=${settings.host} listens on every address, so BACKEND_PUBLIC_URL must say which one phones use ` +
+        '(e.g. http://192.168.1.20:54321).',
     );
   }
   if (settings.demoPassword.length < 6) throw new Error('DEMO_PASSWORD must be at least 6 characters long');

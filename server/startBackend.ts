@@ -11,7 +11,7 @@ import { seedIfEmpty } from './db/seed';
 import { createOcrHandler } from './ocr/index';
 import { loadCatalog } from './rest/catalog';
 import { LIMITS, type RestLimits } from './rest/limits';
-import { type BackendSettings, checkSettings, defaultSettings, JWT_SECRET_FILE } from './settings';
+import { type BackendSettings, checkSettings, defaultSettings, JWT_SECRET_FILE, loopbackOnly } from './settings';
 
 export interface StartBackendOptions {
   /** 0 picks a free port. */
@@ -33,6 +33,13 @@ export interface StartBackendOptions {
   maxFailedSignInsPerEmail?: number;
   maxFailedSignInsPerAddress?: number;
   failedSignInWindowSeconds?: number;
+  signInDelayMs?: number;
+  maxSignInDelayMs?: number;
+  signUpEnabled?: boolean;
+  maxSignUpsPerAddressPerHour?: number;
+  bodyIdleTimeoutMs?: number;
+  maxRowsPerUserPerDay?: number;
+  maxWritesPerUserPerMinute?: number;
   /** Tighter or looser REST limits than the defaults of server/rest/limits.ts. */
   restLimits?: Partial<RestLimits>;
   /** Start the recognition engine at once rather than on the first photo. */
@@ -40,7 +47,10 @@ export interface StartBackendOptions {
 }
 
 export interface RunningBackend {
+  /** The URL clients are told (the public URL when one is set). */
   url: string;
+  /** The URL of the address it listens on, for tests and tools on this machine. */
+  listenUrl: string;
   anonKey: string;
   serviceRoleKey: string;
   /** The secret in use (given, or kept in the data folder); tests sign their own tokens with it. */
@@ -103,11 +113,21 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
         perEmail: settings.maxFailedSignInsPerEmail,
         perAddress: settings.maxFailedSignInsPerAddress,
         windowSeconds: settings.failedSignInWindowSeconds,
+        delayMs: settings.signInDelayMs,
+        maxDelayMs: settings.maxSignInDelayMs,
       },
+      signUp: { enabled: settings.signUpEnabled, perAddressPerHour: settings.maxSignUpsPerAddressPerHour },
+      bodyIdleTimeoutMs: settings.bodyIdleTimeoutMs,
+      writeLimits: { rowsPerDay: settings.maxRowsPerUserPerDay, writesPerMinute: settings.maxWritesPerUserPerMinute },
+      loopbackOnly: loopbackOnly(settings),
+      ocrWorkers: settings.ocrWorkers,
+      ocrTimeoutMs: settings.ocrTimeoutMs,
+      ownHosts: () => ownHosts,
       publicUrl: () => url,
       ocr: () => ocr,
       log,
     });
+    let ownHosts: string[] = [];
     server = http.createServer((req, res) => {
       app.handler(req, res).catch((error: unknown) => {
         log(`request failed: ${req.method} ${req.url}: ${String(error)}`);
@@ -115,6 +135,8 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       });
     });
     const s = server;
+    // A photo over a site link takes minutes; its pauses are bounded instead (bodyIdleTimeoutMs).
+    s.requestTimeout = 0;
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
       s.listen(settings.port, settings.host, () => resolve());
@@ -122,6 +144,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     const port = (server.address() as AddressInfo).port;
     const reachableHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
     url = settings.publicUrl ?? `http://${reachableHost}:${port}`;
+    ownHosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, `${settings.host}:${port}`, new URL(url).host];
     // The recognition handler needs the bucket's public URL, known once the port is bound.
     ocr = createOcrHandler({
       bucketPublicUrl: `${url}/storage/v1/object/public/${PHOTO_BUCKET}/`,
@@ -156,7 +179,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       })();
       return stopping;
     };
-    return { url, anonKey, serviceRoleKey, jwtSecret, stop };
+    return { url, listenUrl: `http://${reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost}:${port}`, anonKey, serviceRoleKey, jwtSecret, stop };
   } catch (error) {
     server?.close();
     await ocr?.close().catch(() => {});

@@ -1,3 +1,4 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -10,8 +11,10 @@ import { SyncManager } from '../sync/SyncManager';
 import { AlertHost } from './AlertHost';
 import { FramingCameraHost } from './FramingCameraHost';
 import { FuelFormProvider } from './FuelFormProvider';
+import { queryClient } from './queryClient';
 import { followNotificationTaps } from './notificationRouting';
 import { registerForPushNotificationsAsync } from './registerForPushNotificationsAsync';
+import { SessionGuard } from './SessionGuard';
 import { useFrameworkReady } from './useFrameworkReady';
 import { colors } from '../components/theme/theme';
 
@@ -29,10 +32,12 @@ export function RootLayout() {
   }, [router]);
 
   return (
+    <QueryClientProvider client={queryClient}>
     <SafeAreaProvider>
       <View style={styles.root}>
         <AuthProvider>
           <SyncManager />
+          <SessionGuard />
           <FuelFormProvider>
             <Stack screenOptions={{ headerShown: false }}>
               <Stack.Screen name="(auth)" />
@@ -47,6 +52,7 @@ export function RootLayout() {
         <AlertHost />
       </View>
     </SafeAreaProvider>
+    </QueryClientProvider>
   );
 }
 

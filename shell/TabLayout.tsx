@@ -5,7 +5,9 @@ import LayoutDashboard from 'lucide-react-native/icons/layout-dashboard';
 import Settings from 'lucide-react-native/icons/settings';
 import Zap from 'lucide-react-native/icons/zap';
 import type { ComponentType } from 'react';
-import { colors } from '../components/theme/theme';
+import { StyleSheet, Text } from 'react-native';
+
+import { colors, fontWeights } from '../components/theme/theme';
 
 type Icon = ComponentType<{ size?: number; color?: string }>;
 
@@ -17,6 +19,8 @@ const TABS: { name: string; title: string; icon: Icon }[] = [
   { name: 'profile', title: 'Profile', icon: Settings },
 ];
 
+// Five tabs share 360 px: a label may take two lines rather than be cut, and always sits under
+// its icon (wide screens would otherwise put it beside the icon, where it is cut first).
 export function TabLayout() {
   return (
     <Tabs
@@ -24,18 +28,33 @@ export function TabLayout() {
         headerShown: false,
         tabBarActiveTintColor: colors.primaryLight,
         tabBarInactiveTintColor: colors.textMuted,
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '600', marginHorizontal: 0 },
-        tabBarItemStyle: { paddingHorizontal: 0 },
-        tabBarStyle: { backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.border, height: 60 },
+        tabBarLabelPosition: 'below-icon',
+        tabBarItemStyle: styles.item,
+        tabBarStyle: styles.bar,
       }}
     >
       {TABS.map(({ name, title, icon: TabIcon }) => (
         <Tabs.Screen
           key={name}
           name={name}
-          options={{ title, tabBarIcon: ({ color, size }) => <TabIcon size={size} color={String(color)} /> }}
+          options={{
+            title,
+            tabBarAccessibilityLabel: title,
+            tabBarLabel: ({ color }) => (
+              <Text numberOfLines={2} style={[styles.label, { color }]}>
+                {title}
+              </Text>
+            ),
+            tabBarIcon: ({ color }) => <TabIcon size={22} color={String(color)} />,
+          }}
         />
       ))}
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.border, height: 64 },
+  item: { paddingHorizontal: 2, paddingVertical: 4, minHeight: 48 },
+  label: { fontSize: 11, lineHeight: 13, fontWeight: fontWeights.semibold, textAlign: 'center' },
+});

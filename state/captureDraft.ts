@@ -11,7 +11,7 @@ export const CAPTURE_DRAFT_KEY = 'capture-draft';
 const region = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
 
 const draftSchema = z.object({
-  kind: z.string(),
+  kind: z.enum(['asset', 'tanker', 'generator']),
   form: z.record(z.string(), z.unknown()),
   /** Slot name to the kept photo (and its framed region) the form held. */
   photos: z.record(z.string(), z.object({ uri: z.string(), region: region.optional() })),

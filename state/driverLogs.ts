@@ -1,6 +1,7 @@
 // Entries belong to the driver who made them: another driver signed in on the same phone neither
 // sees nor sends them; they wait for their own driver.
-import type { FuelLogEntry } from './types';
+import { isLogOfKind } from './logKind';
+import type { FuelLogEntry, LogKind } from './types';
 
 export function isDriverLog(entry: FuelLogEntry, userId: string | null | undefined): boolean {
   return !!userId && entry.manualData?.driverId === userId;
@@ -26,4 +27,16 @@ export function selectDriverLogs(queue: readonly FuelLogEntry[], userId: string 
     lists.set(userId, list);
   }
   return list;
+}
+
+const unsent = (entry: FuelLogEntry) => entry.status !== 'COMPLETED';
+
+/** The signed-in driver's logs not yet on the server, of one kind when given; none without a user. */
+export function countDriverUnsent(queue: readonly FuelLogEntry[], userId: string | null | undefined, kind?: LogKind): number {
+  return selectDriverLogs(queue, userId).filter((entry) => unsent(entry) && (kind === undefined || isLogOfKind(entry.manualData, kind))).length;
+}
+
+/** Logs on this phone that wait for another driver: counted, never shown to the one signed in. */
+export function countOtherDriversUnsent(queue: readonly FuelLogEntry[], userId: string | null | undefined): number {
+  return queue.filter((entry) => unsent(entry) && !isDriverLog(entry, userId)).length;
 }

@@ -31,3 +31,19 @@ export function isLocalMediaKey(key: string): key is LocalMediaKey {
 export function localMediaKeyOfColumn(column: string): LocalMediaKey | undefined {
   return LOCAL_MEDIA_KEYS.find((key) => SERVER_PHOTO_COLUMNS[key] === column);
 }
+
+/**
+ * Where the driver framed the photo at `uri` (a kept photo or its uploaded copy) in the entry that
+ * holds it; undefined for a photo taken without the framing box.
+ */
+export function framedRegionOf(
+  entry: { localMedia?: Record<string, string | undefined>; serverData?: { uploadedMedia?: Record<string, string> }; photoRegions?: Record<string, unknown> } | undefined,
+  uri: string,
+): { x: number; y: number; width: number; height: number } | undefined {
+  if (!entry?.photoRegions) return undefined;
+  const key = LOCAL_MEDIA_KEYS.find(
+    (k) => entry.localMedia?.[k] === uri || entry.serverData?.uploadedMedia?.[SERVER_PHOTO_COLUMNS[k]] === uri,
+  );
+  const region = key ? entry.photoRegions[key] : undefined;
+  return region && typeof region === 'object' ? (region as { x: number; y: number; width: number; height: number }) : undefined;
+}

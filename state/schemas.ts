@@ -23,6 +23,8 @@ const manualDataShape = {
   hasAnomaly: z.boolean().nullable().optional(),
   driverFlagged: z.boolean().nullable().optional(),
   exceptionFlags: z.array(text).optional(),
+  /** Entry member to where its value came from: "recognised", "typed" or "edited". */
+  readingSources: z.record(z.string(), text).optional(),
   tankerMeterBefore: reading.optional(),
   tankerMeterAfter: reading.optional(),
   assetId: text.optional(),

@@ -60,6 +60,8 @@ export interface Tanker {
   name: string;
   qr_code?: string | null;
   current_level_gallons?: number | null;
+  /** The meter's newest after-reading, kept by the server. */
+  last_meter_reading?: number | null;
   capacity_gallons?: number | null;
   is_mobile?: boolean | null;
 }

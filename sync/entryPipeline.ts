@@ -4,7 +4,7 @@ import { getLogKind } from '../state/logKind';
 import type { FuelLogEntry, ServerData } from '../state/types';
 import type { PhotoMap } from './logRows';
 import { localMediaOf, folderOf, mapLocalKeyToServerKey, type Upload } from './photoUploads';
-import { mergeRecognised, type RecogniseEntry } from './recognition';
+import { fitRecognised, mergeRecognised, type RecogniseEntry } from './recognition';
 import { signedInUserId } from './signedInUser';
 import { messageOf } from './syncErrors';
 import type { ResolveDeps } from './syncPorts';
@@ -49,6 +49,7 @@ export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, re
       return { ...state, queue: state.queue, updateLogStatus: skip, updateLog: skip, updateLogProgress: skip };
     };
     const photos: PhotoMap = { ...(entry.serverData?.uploadedMedia ?? {}) };
+    const readSoFar: Record<string, unknown> = {};
     try {
       store().updateLogStatus(entry.id, 'PROCESSING');
 
@@ -67,10 +68,11 @@ export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, re
         if (outcome.url) photos[column] = outcome.url;
       }
 
-      const recognised = await recogniseEntry(entry, photos);
+      // Values a try before this one read (it failed later) count as read now.
+      const recognised = { ...(entry.serverData?.ocrData ?? {}), ...(await recogniseEntry(entry, photos, readSoFar)) };
       const serverData: ServerData = {
         ...entry.serverData,
-        ocrData: { ...(entry.serverData?.ocrData ?? {}), ...(recognised as ServerData['ocrData']) },
+        ocrData: recognised as ServerData['ocrData'],
         uploadedMedia: { ...(entry.serverData?.uploadedMedia ?? {}), ...photos },
       };
       store().updateLog(entry.id, {
@@ -81,10 +83,14 @@ export function createEntryPipeline(resolveDeps: ResolveDeps, upload: Upload, re
       });
     } catch (error) {
       console.error('Sync failed for log:', entry.id, error);
-      // Photos that did reach storage are kept, so the retry does not upload them again.
+      // Photos that did reach storage, and values already read, are kept: the retry does not
+      // upload or read them again.
       const before = entry.serverData?.uploadedMedia ?? {};
-      if (Object.keys(photos).some((column) => photos[column] !== before[column])) {
-        store().updateLog(entry.id, { serverData: { ...entry.serverData, uploadedMedia: photos } });
+      const read = fitRecognised(readSoFar);
+      const readAny = Object.keys(read).length > 0;
+      if (readAny || Object.keys(photos).some((column) => photos[column] !== before[column])) {
+        const ocrData = { ...(entry.serverData?.ocrData ?? {}), ...read } as ServerData['ocrData'];
+        store().updateLog(entry.id, { serverData: { ...entry.serverData, uploadedMedia: photos, ...(readAny ? { ocrData } : {}) } });
       }
       store().updateLogProgress(entry.id, '');
       store().updateLogStatus(entry.id, 'FAILED_UPLOAD', messageOf(error) ?? 'Unknown error');

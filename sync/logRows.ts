@@ -16,14 +16,14 @@ const TABLE_COLUMNS: Record<LogTable, { numeric: string[]; other: string[] }> = 
     numeric: ['quantity_issued_liters', 'tanker_meter_before', 'tanker_meter_after', 'odometer_reading', 'kilometers_driven', 'gps_lat', 'gps_lng'],
     other: [
       'site_id', 'tanker_id', 'driver_id', 'asset_id', 'asset_plate_number', 'fuel_gauge_before_status', 'fuel_gauge_after_status',
-      'is_within_geofence', 'event_date', 'notes', 'has_anomaly', 'exception_flags', 'client_entry_id',
+      'is_within_geofence', 'event_date', 'notes', 'has_anomaly', 'exception_flags', 'client_entry_id', 'reading_sources',
       'asset_plate_photo_url', ...COMMON_PHOTO_COLUMNS, 'fuel_gauge_before_photo_url', 'fuel_gauge_after_photo_url', 'odometer_photo_url',
     ],
   },
   generator_fuel_events: {
     numeric: ['tanker_meter_before', 'tanker_meter_after', 'generator_tank_before_pct', 'generator_tank_after_pct', 'quantity_dispensed_gallons', 'gps_lat', 'gps_lng'],
     other: [
-      'generator_id', 'site_id', 'tanker_id', 'driver_id', 'has_anomaly', 'exception_flags', 'event_date', 'notes', 'client_entry_id',
+      'generator_id', 'site_id', 'tanker_id', 'driver_id', 'has_anomaly', 'exception_flags', 'event_date', 'notes', 'client_entry_id', 'reading_sources',
       ...COMMON_PHOTO_COLUMNS, 'generator_tank_before_photo_url', 'generator_tank_after_photo_url',
     ],
   },
@@ -31,7 +31,7 @@ const TABLE_COLUMNS: Record<LogTable, { numeric: string[]; other: string[] }> = 
     numeric: ['tanker_meter_before', 'tanker_meter_after', 'supplier_meter_before', 'supplier_meter_after', 'quantity_added_gallons', 'total_cost', 'gps_lat', 'gps_lng'],
     other: [
       'tanker_id', 'driver_id', 'invoice_number', 'lpo_number', 'fuel_source', 'source_tanker_id', 'exception_flags', 'event_date', 'notes',
-      'client_entry_id', 'supplier_meter_before_photo_url', 'supplier_meter_after_photo_url', 'tanker_meter_before_photo_url',
+      'client_entry_id', 'reading_sources', 'supplier_meter_before_photo_url', 'supplier_meter_after_photo_url', 'tanker_meter_before_photo_url',
       'tanker_meter_after_photo_url', 'invoice_photo_url',
     ],
   },
@@ -93,6 +93,34 @@ function photoColumns(photos: PhotoMap, table: LogTable): LogRow {
           tanker_after_photo_url: first('tanker_after_photo_url', 'tanker_meter_after_photo_url'),
         };
   return { ...row, ...columns(renamed) };
+}
+
+/** Entry member to the column it is written to, for the readings whose source is kept. */
+const READING_COLUMNS: Record<string, string> = {
+  tankerMeterBefore: 'tanker_meter_before',
+  tankerMeterAfter: 'tanker_meter_after',
+  odometerReading: 'odometer_reading',
+  assetPlateNumber: 'asset_plate_number',
+  quantityIssuedLiters: 'quantity_issued_liters',
+  generatorTankBeforePct: 'generator_tank_before_pct',
+  generatorTankAfterPct: 'generator_tank_after_pct',
+  quantityDispensedGallons: 'quantity_dispensed_gallons',
+  supplierMeterBefore: 'supplier_meter_before',
+  supplierMeterAfter: 'supplier_meter_after',
+  quantityAddedGallons: 'quantity_added_gallons',
+  lpoNumber: 'lpo_number',
+  invoiceNumber: 'invoice_number',
+};
+const SOURCES = ['recognised', 'typed', 'edited'];
+
+/** The sources by column, for the columns this row fills; others (and unknown words) are left out. */
+function readingSourcesColumn(sources: Record<string, string> | undefined, row: LogRow): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, source] of Object.entries(sources ?? {})) {
+    const column = READING_COLUMNS[key];
+    if (column && SOURCES.includes(source) && row[column] !== undefined && row[column] !== null) out[column] = source;
+  }
+  return out;
 }
 
 export function logTableFor(entry: Pick<FuelLogEntry, 'manualData'>): LogTable {
@@ -177,5 +205,8 @@ export function buildLogRow(entry: FuelLogEntry, photos: PhotoMap): { table: Log
       exception_flags: m.exceptionFlags ?? [],
     });
   }
-  return { table, row: fitToTable(table, { ...fields, ...photoColumns(photos, table), client_entry_id: clientEntryIdOf(entry) }) };
+  const row = fitToTable(table, { ...fields, ...photoColumns(photos, table), client_entry_id: clientEntryIdOf(entry) });
+  const sources = readingSourcesColumn(m.readingSources, row);
+  // Without a known source the server's default (none known) applies.
+  return { table, row: Object.keys(sources).length > 0 ? { ...row, reading_sources: sources } : row };
 }

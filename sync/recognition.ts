@@ -19,6 +19,8 @@ interface OcrAnswer {
 export type Recognised = Record<string, unknown>;
 
 interface RecognitionStep {
+  /** The entry member the step fills: a retry skips a step whose value an earlier try kept. */
+  key: string;
   columns: string[];
   readingType: (tankerKind: boolean) => string;
   take: (answer: OcrAnswer, recognised: Recognised) => void;
@@ -35,35 +37,43 @@ function onReading(key: string) {
 
 const RECOGNITION_STEPS: RecognitionStep[] = [
   {
+    key: 'tankerMeterBefore',
     columns: ['tanker_before_photo_url', 'tanker_meter_before_photo_url'],
     readingType: (tankerKind) => (tankerKind ? 'supplier_meter' : 'tanker_before'),
     take: onReading('tankerMeterBefore'),
   },
   {
+    key: 'tankerMeterAfter',
     columns: ['tanker_after_photo_url', 'tanker_meter_after_photo_url'],
     readingType: (tankerKind) => (tankerKind ? 'supplier_meter' : 'tanker_after'),
     take: onReading('tankerMeterAfter'),
   },
   {
+    key: 'assetPlateNumber',
     columns: ['asset_plate_photo_url'],
     readingType: () => 'asset_plate',
+    // Raw text is what was seen, not a plate: only a reading is taken.
     take(answer, recognised) {
-      const text = hasReading(answer) ? String(answer.reading) : answer.raw_text;
-      if (!isEmptyText(text)) recognised.assetPlateNumber = text;
+      if (hasReading(answer) && !isEmptyText(answer.reading)) recognised.assetPlateNumber = String(answer.reading);
     },
   },
   {
+    key: 'fuelGaugeBeforeStatus',
     columns: ['fuel_gauge_before_photo_url'],
     readingType: () => 'fuel_gauge',
     take(answer, recognised) {
       if (!isEmptyText(answer.raw_text)) recognised.fuelGaugeBeforeStatus = answer.raw_text;
     },
   },
-  { columns: ['odometer_photo_url'], readingType: () => 'odometer', take: onReading('odometerReading') },
-  { columns: ['generator_tank_before_photo_url'], readingType: () => 'generator_tank', take: onReading('generatorTankBeforePct') },
-  { columns: ['generator_tank_after_photo_url'], readingType: () => 'generator_tank', take: onReading('generatorTankAfterPct') },
-  { columns: ['supplier_meter_before_photo_url'], readingType: () => 'supplier_meter', take: onReading('supplierMeterBefore') },
-  { columns: ['supplier_meter_after_photo_url'], readingType: () => 'supplier_meter', take: onReading('supplierMeterAfter') },
+  ...(
+    [
+      ['odometerReading', 'odometer_photo_url', 'odometer'],
+      ['generatorTankBeforePct', 'generator_tank_before_photo_url', 'generator_tank'],
+      ['generatorTankAfterPct', 'generator_tank_after_photo_url', 'generator_tank'],
+      ['supplierMeterBefore', 'supplier_meter_before_photo_url', 'supplier_meter'],
+      ['supplierMeterAfter', 'supplier_meter_after_photo_url', 'supplier_meter'],
+    ] as const
+  ).map(([key, column, type]) => ({ key, columns: [column], readingType: () => type, take: onReading(key) })),
 ];
 
 const INVOICE_ALIASES: [string, string[]][] = [
@@ -95,7 +105,11 @@ function regionOf(entry: FuelLogEntry, column: string): PhotoRegion | undefined 
   return (key && entry.photoRegions?.[key]) || undefined;
 }
 
-export type RecogniseEntry = (entry: FuelLogEntry, photos: PhotoMap) => Promise<Recognised>;
+/**
+ * Reads the entry's photos. `into` receives each value as it is read, so that what was read before
+ * a failure (a busy function) is kept for the retry, which reads only the rest.
+ */
+export type RecogniseEntry = (entry: FuelLogEntry, photos: PhotoMap, into?: Recognised) => Promise<Recognised>;
 
 export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
   async function recognise(image: string, readingType: string, entryId: string, region?: PhotoRegion): Promise<OcrAnswer | undefined> {
@@ -119,18 +133,20 @@ export function createRecognition(resolveDeps: ResolveDeps): RecogniseEntry {
     return undefined;
   }
 
-  return async function recogniseEntry(entry, photos) {
+  return async function recogniseEntry(entry, photos, into = {}) {
     const manual = entry.manualData;
     const tankerKind = isLogOfKind(manual, 'tanker');
-    const recognised: Recognised = {};
+    const kept = (entry.serverData?.ocrData ?? {}) as Recognised;
+    const recognised = into;
     for (const step of RECOGNITION_STEPS) {
       const column = step.columns.find((name) => photos[name]);
       const url = column ? photos[column] : undefined;
-      if (!column || !url) continue;
+      if (!column || !url || !isEmptyText(kept[step.key])) continue;
       const answer = await recognise(url, step.readingType(tankerKind), entry.id, regionOf(entry, column));
       if (answer && typeof answer === 'object') step.take(answer, recognised);
     }
-    if (photos.invoice_photo_url) {
+    const invoiceRead = INVOICE_ALIASES.some(([key]) => !isEmptyText(kept[key]));
+    if (photos.invoice_photo_url && !invoiceRead) {
       if (hasManualInvoice(manual)) {
         console.log('SyncService: Skipping invoice OCR as manual data is already present for log:', entry.id);
         resolveDeps().logStore.getState().updateLogProgress(entry.id, 'Preserving manual invoice data...');
@@ -153,11 +169,16 @@ export function fitRecognised(recognised: Recognised): Recognised {
   return fitted;
 }
 
-/** The typed values with the recognised ones over them; an empty recognised value replaces nothing. */
+/**
+ * The entry's values with the recognised ones over them; an empty recognised value replaces nothing,
+ * and neither replaces a value the driver typed (or corrected): the review sheet shows both.
+ */
 export function mergeRecognised(manual: ManualData, recognised: Recognised): ManualData {
   const merged: Record<string, unknown> = { ...manual };
+  const sources = manual.readingSources ?? {};
   for (const [key, value] of Object.entries(recognised)) {
-    if (!isEmptyText(value)) merged[key] = value;
+    const typed = (sources[key] === 'typed' || sources[key] === 'edited') && !isEmptyText(merged[key]);
+    if (!isEmptyText(value) && !typed) merged[key] = value;
   }
   return merged as ManualData;
 }

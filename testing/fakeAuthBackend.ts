@@ -95,6 +95,10 @@ export function createFakeAuthBackend(options: FakeAuthBackendOptions = {}): Fak
       startAutoRefresh: async () => {},
       stopAutoRefresh: async () => {},
     },
+    // The own profile is read through own_profile(), filtered on the user's id like a table.
+    rpc(name: string) {
+      return client.from(name === 'own_profile' ? 'profiles' : name);
+    },
     from(table: string) {
       let id: unknown;
       const query = {

@@ -24,6 +24,8 @@ export interface FakeSystem extends System {
   emitAppState(state: string): void;
   /** Simulates the user tapping a notification with this data. */
   tapNotification(data: Record<string, unknown>): void;
+  /** The data of the notification whose tap launched the app; handed over once. */
+  launchData: Record<string, unknown> | null;
   /** Presses the button with this text on the latest alert. */
   pressAlertButton(text: string): void;
   files: System['files'] & { contents: Map<string, string> };
@@ -94,6 +96,7 @@ export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
   const fake: FakeSystem = {
     storageData: storage.data,
     presented: [],
+    launchData: null,
     alerts: [],
     channels: [],
     networkState: ONLINE,
@@ -145,6 +148,11 @@ export function createFakeSystem(overrides: Partial<System> = {}): FakeSystem {
       onResponse(listener) {
         responseListeners.add(listener);
         return () => responseListeners.delete(listener);
+      },
+      async launchResponse() {
+        const data = fake.launchData;
+        fake.launchData = null;
+        return data;
       },
     },
     photos: {

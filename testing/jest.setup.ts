@@ -20,9 +20,12 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-// Jest resolves .native files, so the id source uses expo-crypto; its native side fills the bytes
-// from Node's random source here, as the phone's does from the platform's.
+// Jest resolves .native files, so ids come from expo-crypto; its native side answers from Node's
+// random source here, as the phone's does from the platform's.
 jest.mock('expo-crypto/build/ExpoCrypto', () => ({
   __esModule: true,
-  default: { getRandomValues: (array: Uint8Array) => require('node:crypto').randomFillSync(array) },
+  default: {
+    getRandomValues: (array: Uint8Array) => require('node:crypto').randomFillSync(array),
+    randomUUID: () => require('node:crypto').randomUUID(),
+  },
 }));

@@ -45,7 +45,8 @@ export async function startLocalBackend(options: { env?: Record<string, string>;
   async function start(): Promise<void> {
     const proc = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, ...options.env, BACKEND_PORT: String(port), BACKEND_DATA_DIR: dataDir },
+      // Tests, benches and browser runs sign in as the demo drivers.
+      env: { ...process.env, BACKEND_DEMO_DATA: '1', ...options.env, BACKEND_PORT: String(port), BACKEND_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;

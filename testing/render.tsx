@@ -12,6 +12,7 @@ export function authValue(changes: Partial<AuthContextValue> = {}): AuthContextV
     profile: null,
     userRole: null,
     loading: false,
+    lapsed: false,
     signIn: jest.fn(async () => ({})),
     signUp: jest.fn(async () => ({})),
     signOut: jest.fn(async () => {}),

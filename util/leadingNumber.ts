@@ -34,9 +34,3 @@ export function entryNumber(text: string | null | undefined): number | null | un
   if (reading.state === 'empty') return undefined;
   return reading.state === 'number' ? reading.value : null;
 }
-
-/** As `entryNumber`, but 0 for an empty field (flagged entries). */
-export function flaggedEntryNumber(text: string | null | undefined): number | null {
-  const value = entryNumber(text);
-  return value === undefined ? 0 : value;
-}

@@ -2,9 +2,10 @@ import { act, render, renderHook, waitFor } from '@testing-library/react-native'
 import type { ReactNode } from 'react';
 
 import { createFakeAuthBackend, fakeSession, type FakeAuthBackendOptions } from '../../testing/fakeAuthBackend';
-import { createFakeSystem } from '../../testing/fakeSystem';
+import { createFakeSystem, memoryStorage } from '../../testing/fakeSystem';
 import { overrideSystem } from '../../platform/system';
 import { AuthProvider, useAuth, type AuthContextValue } from '../AuthProvider';
+import { createBackendClient, sessionStorageKey, type BackendClient } from '../createBackendClient';
 import { hasRole } from '../authSession';
 
 let restore: () => void;
@@ -16,6 +17,20 @@ afterEach(() => {
   restore();
   jest.restoreAllMocks();
 });
+
+function record(client: BackendClient) {
+  const published: AuthContextValue[] = [];
+  function Probe() {
+    published.push(useAuth());
+    return null;
+  }
+  render(
+    <AuthProvider client={client}>
+      <Probe />
+    </AuthProvider>,
+  );
+  return { published, latest: () => published[published.length - 1]! };
+}
 
 /** Renders the provider and records every value it publishes. */
 function mount(options: FakeAuthBackendOptions) {
@@ -108,6 +123,58 @@ describe('AuthProvider session check', () => {
     await waitFor(() => expect(latest().loading).toBe(false));
     const result = await act(() => latest().signIn('driver1@example.com', 'wrong'));
     expect(result.error?.message).toBe('Invalid login credentials');
+  });
+});
+
+describe('AuthProvider on a poor or no network', () => {
+  it('a profile read that has not answered does not hold the start: the session opens at once', async () => {
+    const { latest } = mount({ session: fakeSession(), beforeRead: () => new Promise<void>(() => undefined) });
+    await waitFor(() => expect(latest().loading).toBe(false));
+    expect(latest().user?.id).toBe('user-1');
+    expect(latest().profile).toBeNull();
+  });
+
+  it('offline, a stored session whose access token has expired opens at once, stays, and refreshes once the network is back', async () => {
+    const url = 'http://backend.test';
+    const storage = memoryStorage();
+    const expired = { ...fakeSession('user-7'), expires_at: Math.floor(Date.now() / 1000) - 600 };
+    await storage.setItem(sessionStorageKey(url), JSON.stringify(expired));
+    // The token refresh does not get through until the network is back; table reads answer with nothing.
+    let networkBack = false;
+    const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    const fetch = async (input: RequestInfo | URL) => {
+      if (!String(input).includes('/auth/v1/')) return json([]);
+      if (!networkBack) throw new TypeError('Network request failed');
+      return json({ ...fakeSession('user-7'), access_token: 'refreshed', expires_at: Math.floor(Date.now() / 1000) + 3600 });
+    };
+    const client = createBackendClient(url, 'anon', storage, { fetch });
+    const { latest } = record(client);
+    await waitFor(() => expect(latest().loading).toBe(false), { timeout: 1000 });
+    expect(latest().user?.id).toBe('user-7');
+    // The client's own check gives up on the refresh later; the stored session still stands.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(latest().session?.user.id).toBe('user-7');
+    networkBack = true;
+    await waitFor(() => expect(latest().session?.access_token).toBe('refreshed'), { timeout: 8000 });
+    await act(async () => {
+      await client.auth.stopAutoRefresh();
+    });
+  });
+});
+
+describe('a session that ends', () => {
+  it.each([
+    ['by a refresh the server refused', true, false],
+    ['by signing out', false, true],
+  ])('%s is marked lapsed: %s', async (_case, lapsed, bySignOut) => {
+    const { latest, backend } = mount({ session: fakeSession() });
+    await waitFor(() => expect(latest().session).not.toBeNull());
+    await act(async () => {
+      if (bySignOut) await latest().signOut();
+      else backend.emit('SIGNED_OUT', null);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(latest()).toMatchObject({ session: null, lapsed });
   });
 });
 

@@ -1,38 +1,30 @@
 import Plus from 'lucide-react-native/icons/plus';
 import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { supabase } from '../../backend/supabase';
 import { getSystem } from '../../platform/system';
 import { useMasterDataStore } from '../../state/masterDataStore';
 import { SyncService } from '../../sync/SyncService';
+import { Button } from '../Button';
+import { Field } from '../Field';
 import { Picker } from '../picker/Picker';
+import { ScreenHeader } from '../ScreenHeader';
 import { createAssetData, type AssetData, type SavedAsset } from './assetData';
 import {
   addCustomType,
   BUILT_IN_ASSET_TYPES,
+  capitalised,
   EMPTY_ASSET_FORM,
   failureMessage,
   OWNERSHIP_ITEMS,
   siteItems,
+  typesWithChosen,
   validateAssetForm,
   type AssetFormValues,
 } from './assetForm';
-import { colors } from '../theme/theme';
+import { colors, minTarget, spacing, targetGap } from '../theme/theme';
 
 export interface AddAssetModalProps {
   visible: boolean;
@@ -50,39 +42,6 @@ function defaultAssetData(): AssetData {
 
 type TextField = Exclude<keyof AssetFormValues, 'isActive' | 'assetType' | 'assignedSiteId' | 'ownershipStatus'>;
 
-interface FieldProps {
-  label: string;
-  field: TextField;
-  values: AssetFormValues;
-  onChange: (field: TextField, text: string) => void;
-  placeholder: string;
-  keyboardType?: KeyboardTypeOptions;
-  autoCapitalize?: 'characters' | 'sentences';
-  maxLength?: number;
-  multiline?: boolean;
-}
-
-function Field({ label, field, values, onChange, placeholder, keyboardType, autoCapitalize, maxLength, multiline }: FieldProps) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      <TextInput
-        style={[styles.input, multiline && styles.multiline]}
-        value={values[field]}
-        onChangeText={(text) => onChange(field, text)}
-        placeholder={placeholder}
-        placeholderTextColor={colors.textFaint}
-        keyboardType={keyboardType}
-        autoCapitalize={autoCapitalize}
-        maxLength={maxLength}
-        multiline={multiline}
-        numberOfLines={multiline ? 3 : undefined}
-        textAlignVertical={multiline ? 'top' : undefined}
-      />
-    </View>
-  );
-}
-
 export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAssetModalProps) {
   const data = assetData ?? defaultAssetData();
   const sites = useMasterDataStore((state) => state.sites);
@@ -95,8 +54,9 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
   const savedRef = useRef<SavedAsset | null>(null);
 
   const setField = useCallback((field: keyof AssetFormValues, value: string | boolean) => {
-    setValues((current) => ({ ...current, [field]: value }));
+    setValues((current) => ({ ...current, [field]: typeof value === 'string' ? capitalised(field, value) : value }));
   }, []);
+  const text = (name: TextField) => ({ value: values[name], onChangeText: (typed: string) => setField(name, typed) });
 
   // Each opening rebuilds the list from the server, so unsaved custom types are dropped.
   useEffect(() => {
@@ -145,24 +105,23 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
   }
 
   const sitePickerItems = useMemo(() => siteItems(sites), [sites]);
-  const assetTypeItems = useMemo(() => assetTypes.map((type) => ({ label: type, value: type })), [assetTypes]);
-  const field = { values, onChange: setField };
+  // A chosen type that a reload dropped (a custom one not saved yet) stays listed, so the box shows what will be saved.
+  const assetTypeItems = useMemo(
+    () => typesWithChosen(assetTypes, values.assetType).map((type) => ({ label: type, value: type })),
+    [assetTypes, values.assetType],
+  );
 
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <View style={styles.header}>
-          <Text style={styles.title}>Add New Asset</Text>
-          <Pressable role="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
-            <X size={24} color={colors.text} />
-          </Pressable>
-        </View>
+        <ScreenHeader title="Add New Asset" right={<Button label="Close" icon={X} iconOnly variant="link" onPress={onClose} />} />
 
         <ScrollView style={styles.flex} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Text style={styles.section}>Required Information</Text>
-          <Field {...field} label="Plate No / Identifier *" field="identifier" placeholder="e.g., ABC-1234" autoCapitalize="characters" />
+          <Field {...text('identifier')} label="Plate No / Identifier *" placeholder="e.g., ABC-1234" autoCapitalize="characters" />
 
           <Picker
+            containerStyle={styles.picker}
             label="Asset Type"
             required
             value={values.assetType}
@@ -178,73 +137,69 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
                   placeholder="Add custom type..."
                   placeholderTextColor={colors.textFaint}
                 />
-                <Pressable
-                  role="button"
-                  accessibilityLabel="Add custom type"
+                <Button
+                  label="Add custom type"
+                  icon={Plus}
+                  iconOnly
                   disabled={customType.trim() === ''}
-                  style={[styles.plus, customType.trim() === '' && styles.dimmed]}
                   onPress={() => handleAddCustomType(close)}
-                >
-                  <Plus size={22} color={colors.white} />
-                </Pressable>
+                />
               </View>
             )}
           />
 
-          <Field {...field} label="Manufacturer *" field="make" placeholder="e.g., Caterpillar, Komatsu" />
-          <Field {...field} label="Model *" field="model" placeholder="e.g., 320D, PC200" />
-          <Field {...field} label="Fuel Tank Size (Gallons) *" field="fuelTankSize" placeholder="e.g., 100" keyboardType="decimal-pad" />
+          <Field {...text('make')} label="Manufacturer *" placeholder="e.g., Caterpillar, Komatsu" />
+          <Field {...text('model')} label="Model *" placeholder="e.g., 320D, PC200" />
+          <Field {...text('fuelTankSize')} label="Fuel Tank Size (Gallons) *" unit="gal" placeholder="e.g., 100" keyboardType="decimal-pad" />
 
           <Text style={styles.section}>Optional Information</Text>
-          <Field {...field} label="Expected Burn Rate (L/hr)" field="expectedBurnRate" placeholder="e.g., 15" keyboardType="decimal-pad" />
-          <Field {...field} label="Current Reading" field="currentReading" placeholder="e.g., 5000" keyboardType="decimal-pad" />
+          <Field {...text('expectedBurnRate')} label="Expected Burn Rate (L/hr)" unit="L/hr" placeholder="e.g., 15" keyboardType="decimal-pad" />
+          <Field {...text('currentReading')} label="Current Reading" placeholder="e.g., 5000" keyboardType="decimal-pad" />
           <Picker
+            containerStyle={styles.picker}
             label="Assigned Site"
             value={values.assignedSiteId}
             items={sitePickerItems}
             onValueChange={(value) => setField('assignedSiteId', value)}
           />
           <Picker
+            containerStyle={styles.picker}
             label="Ownership Status"
             value={values.ownershipStatus}
             items={OWNERSHIP_ITEMS}
             onValueChange={(value) => setField('ownershipStatus', value)}
           />
-          <Field {...field} label="Plate Number" field="plateNo" placeholder="e.g., J 68562" autoCapitalize="characters" />
-          <Field {...field} label="Chassis Number" field="chassisNo" placeholder="e.g., WVWZZZ3CZ..." autoCapitalize="characters" />
-          <Field {...field} label="Year Model" field="yearModel" placeholder="e.g., 2022" keyboardType="number-pad" maxLength={4} />
-          <Field {...field} label="Badge Number" field="badgeNumber" placeholder="e.g., EQ-001" />
-          <Field {...field} label="Value (AED)" field="value" placeholder="e.g., 250000" keyboardType="decimal-pad" />
+          <Field {...text('plateNo')} label="Plate Number" placeholder="e.g., J 68562" autoCapitalize="characters" />
+          <Field {...text('chassisNo')} label="Chassis Number" placeholder="e.g., WVWZZZ3CZ..." autoCapitalize="characters" />
+          <Field {...text('yearModel')} label="Year Model" placeholder="e.g., 2022" keyboardType="number-pad" maxLength={4} />
+          <Field {...text('badgeNumber')} label="Badge Number" placeholder="e.g., EQ-001" />
+          <Field {...text('value')} label="Value (AED)" unit="AED" placeholder="e.g., 250000" keyboardType="decimal-pad" />
 
           <Text style={styles.section}>Driver Information</Text>
-          <Field {...field} label="Driver Name" field="driverName" placeholder="e.g., John Doe" />
-          <Field {...field} label="Driver Mobile" field="driverMobile" placeholder="e.g., +971 50 123 4567" keyboardType="phone-pad" />
+          <Field {...text('driverName')} label="Driver Name" placeholder="e.g., John Doe" />
+          <Field {...text('driverMobile')} label="Driver Mobile" placeholder="e.g., +971 50 123 4567" keyboardType="phone-pad" />
 
           <Text style={styles.section}>Settings</Text>
-          <View style={styles.switchRow}>
+          {/* The whole row is the switch, so the target is a full 48 dp row rather than the small toggle. */}
+          <Pressable
+            role="switch"
+            accessibilityLabel="Active Asset"
+            accessibilityState={{ checked: values.isActive }}
+            aria-checked={values.isActive}
+            onPress={() => setField('isActive', !values.isActive)}
+            style={styles.switchRow}
+          >
             <Text style={styles.label}>Active Asset</Text>
-            <Switch
-              accessibilityLabel="Active Asset"
-              value={values.isActive}
-              onValueChange={(on) => setField('isActive', on)}
-            />
-          </View>
-          <Field {...field} label="Remarks" field="remarks" placeholder="Additional notes..." multiline />
+            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+              <Switch value={values.isActive} />
+            </View>
+          </Pressable>
+          <Field {...text('remarks')} label="Remarks" placeholder="Additional notes..." multiline numberOfLines={3} />
         </ScrollView>
 
         <View style={styles.footer}>
-          <Pressable role="button" style={[styles.button, styles.cancel]} onPress={onClose}>
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
-          <Pressable
-            role="button"
-            accessibilityLabel="Add Asset"
-            disabled={submitting}
-            style={[styles.button, styles.submit, submitting && styles.dimmed]}
-            onPress={() => void handleSubmit()}
-          >
-            {submitting ? <ActivityIndicator size="small" color={colors.white} /> : <Text style={styles.submitText}>Add Asset</Text>}
-          </Pressable>
+          <Button label="Cancel" variant="secondary" onPress={onClose} style={styles.flex} />
+          <Button label="Add Asset" busy={submitting} onPress={() => void handleSubmit()} style={styles.flex} />
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -253,21 +208,12 @@ export function AddAssetModal({ visible, onClose, onSuccess, assetData }: AddAss
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    padding: 16,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-    backgroundColor: colors.white,
-  },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
-  form: { padding: 16, paddingBottom: 32, backgroundColor: colors.background },
-  section: { fontSize: 16, fontWeight: '700', color: colors.primaryDark, marginTop: 8, marginBottom: 12 },
-  field: { marginBottom: 16 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textSecondary, marginBottom: 6 },
+  picker: { marginBottom: 0 },
+  form: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.lg, backgroundColor: colors.background },
+  section: { fontSize: 16, fontWeight: '700', color: colors.primaryDark, marginTop: spacing.sm },
+  label: { flex: 1, fontSize: 14, fontWeight: '600', color: colors.textSecondary },
   input: {
+    minHeight: minTarget,
     borderWidth: 1,
     borderColor: colors.borderStrong,
     borderRadius: 8,
@@ -277,22 +223,14 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.white,
   },
-  multiline: { minHeight: 80 },
-  customRow: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
-  plus: { width: 44, height: 44, borderRadius: 8, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  customRow: { flexDirection: 'row', alignItems: 'center', gap: targetGap, padding: spacing.sm },
+  switchRow: { minHeight: minTarget, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: targetGap },
   footer: {
     flexDirection: 'row',
-    gap: 12,
-    padding: 16,
+    gap: spacing.md,
+    padding: spacing.lg,
     borderTopWidth: 1,
     borderTopColor: colors.border,
     backgroundColor: colors.white,
   },
-  button: { flex: 1, paddingVertical: 14, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: colors.border },
-  cancelText: { fontSize: 16, fontWeight: '600', color: colors.text },
-  submit: { backgroundColor: colors.primary },
-  submitText: { fontSize: 16, fontWeight: '700', color: colors.white },
-  dimmed: { opacity: 0.5 },
 });

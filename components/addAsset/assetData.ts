@@ -12,6 +12,22 @@ export interface AssetDataDeps {
   uuid?: () => string;
 }
 
+/** The server already holds an asset with this identifier (its unique index refused the row). */
+export class DuplicateAssetError extends Error {
+  constructor(readonly identifier: string) {
+    super(`${identifier} is already registered as an asset. Choose it in the asset list, or enter another identifier.`);
+    this.name = 'DuplicateAssetError';
+  }
+}
+
+/** The asset was inserted, but the master data that lists it could not be refreshed. */
+export class RefreshAfterSaveError extends Error {
+  constructor(readonly failure: unknown) {
+    super('The asset was saved, but the asset list could not be refreshed');
+    this.name = 'RefreshAfterSaveError';
+  }
+}
+
 /** An asset inserted by a save whose cache refresh then failed. */
 export interface SavedAsset {
   id: string;
@@ -45,6 +61,11 @@ export function createAssetData({ backend, syncMasterData, uuid = generateUUID }
 
     async insertAsset(row) {
       const { data: inserted, error } = await backend.from('assets').insert(row).select().single();
+      // The qr_code is a fresh UUID, so a unique violation can only be the identifier.
+      if (error && (error as { code?: string }).code === '23505') {
+        console.warn('insertAsset: identifier already taken:', error);
+        throw new DuplicateAssetError(row.identifier);
+      }
       if (error) throw error;
       return inserted as NewAssetRow & { id: string };
     },
@@ -58,7 +79,11 @@ export function createAssetData({ backend, syncMasterData, uuid = generateUUID }
         id = inserted.id;
         onInserted({ id, values: { ...values } });
       }
-      await syncMasterData();
+      try {
+        await syncMasterData();
+      } catch (failure) {
+        throw new RefreshAfterSaveError(failure);
+      }
       return id;
     },
   };

@@ -1,6 +1,7 @@
 // The add-asset form without React: its values, the asset type list, validation in order and the
 // row that is inserted into `assets`.
 import { readLeadingNumber } from '../../util/leadingNumber';
+import { classifyFailure, userMessage, whatHappened } from '../../util/userMessages';
 import type { PickerItem } from '../picker/filterPickerItems';
 
 export const BUILT_IN_ASSET_TYPES = ['excavator', 'dozer', 'loader', 'grader', 'truck', 'generator', 'other'] as const;
@@ -90,6 +91,30 @@ export function addCustomType(types: readonly string[], text: string): { types: 
   return { types: sortAssetTypes([...types, type]), chosen: type };
 }
 
+/**
+ * A number typed on a decimal keypad, which in many locales gives a comma: "12,5" reads 12.5. A
+ * comma before exactly three digits ("1,250") stays a thousands separator, as everywhere else.
+ */
+export function readDecimal(text: string): number | null {
+  const comma = /^([+-]?\d+),(\d+)(?![\d.,])/.exec(text.trimStart());
+  if (comma && !(comma[1]!.replace(/^[+-]/, '').length <= 3 && comma[2]!.length === 3)) {
+    return Number(`${comma[1]}.${comma[2]}`);
+  }
+  return readLeadingNumber(text);
+}
+
+/** Identifiers, plate and chassis numbers are kept in capitals on every platform (the web has no capitalising keyboard). */
+export const CAPITALISED_FIELDS = ['identifier', 'plateNo', 'chassisNo'] as const;
+
+export function capitalised(field: string, text: string): string {
+  return (CAPITALISED_FIELDS as readonly string[]).includes(field) ? text.toUpperCase() : text;
+}
+
+/** The asset type list with the chosen type in it, so a chosen custom type is shown even after the list is reloaded. */
+export function typesWithChosen(types: readonly string[], chosen: string): string[] {
+  return chosen === '' || types.includes(chosen) ? [...types] : sortAssetTypes([...types, chosen]);
+}
+
 /** "Year Model" is a whole number: blanks, an optional sign and digits; the reading stops at a point. */
 export function readWholeNumber(text: string): number | null {
   const match = /^[+-]?\d+/.exec(text.trimStart());
@@ -104,7 +129,7 @@ export function validateAssetForm(values: AssetFormValues): string | null {
   if (values.make.trim() === '') return 'Manufacturer is required';
   if (values.model.trim() === '') return 'Model is required';
   if (values.assetType === '') return 'Asset Type is required';
-  const tankSize = values.fuelTankSize === '' ? null : readLeadingNumber(values.fuelTankSize);
+  const tankSize = values.fuelTankSize === '' ? null : readDecimal(values.fuelTankSize);
   if (tankSize === null || !(tankSize > 0)) return 'Fuel Tank Size must be greater than 0';
   return null;
 }
@@ -115,25 +140,25 @@ function textOrNull(text: string): string | null {
 }
 
 function numberOrNull(text: string): number | null {
-  return text === '' ? null : readLeadingNumber(text);
+  return text === '' ? null : readDecimal(text);
 }
 
 /** The `assets` row for valid values; `uuid` supplies the new QR code's identifier. */
 export function buildAssetRow(values: AssetFormValues, uuid: string): NewAssetRow {
   const ownership = values.ownershipStatus === 'own' || values.ownershipStatus === 'rent' ? values.ownershipStatus : null;
   return {
-    identifier: values.identifier.trim(),
+    identifier: values.identifier.trim().toUpperCase(),
     asset_type: values.assetType,
     make: values.make.trim(),
     model: values.model.trim(),
     // validateAssetForm has made sure this reads as a number above 0.
-    fuel_tank_size_gallons: readLeadingNumber(values.fuelTankSize) as number,
+    fuel_tank_size_gallons: readDecimal(values.fuelTankSize) as number,
     expected_burn_rate_lph: numberOrNull(values.expectedBurnRate),
     current_reading: numberOrNull(values.currentReading),
     assigned_site_id: values.assignedSiteId === '' ? null : values.assignedSiteId,
     ownership_status: ownership,
-    plate_no: textOrNull(values.plateNo),
-    chassis_no: textOrNull(values.chassisNo),
+    plate_no: textOrNull(values.plateNo.toUpperCase()),
+    chassis_no: textOrNull(values.chassisNo.toUpperCase()),
     year_model: values.yearModel === '' ? null : readWholeNumber(values.yearModel),
     badge_number: textOrNull(values.badgeNumber),
     value: numberOrNull(values.value),
@@ -145,10 +170,14 @@ export function buildAssetRow(values: AssetFormValues, uuid: string): NewAssetRo
   };
 }
 
-/** The message an "Error" alert shows for a failure of the save. */
+/** The message an "Error" alert shows for a failure of the save: what happened and whether the asset exists. */
 export function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Failed to add asset';
+  if (error instanceof Error && error.name === 'DuplicateAssetError') return error.message;
+  if (error instanceof Error && error.name === 'RefreshAfterSaveError') {
+    const cause = whatHappened(classifyFailure((error as Error & { failure?: unknown }).failure));
+    return `The asset was saved on the server, but the asset list on this phone could not be refreshed. ${cause} Press "Add Asset" again to refresh it.`;
+  }
+  return userMessage(error, 'notSaved');
 }
 
 export const OWNERSHIP_ITEMS: PickerItem[] = [

@@ -3,9 +3,11 @@ import Check from 'lucide-react-native/icons/check';
 import QrCode from 'lucide-react-native/icons/qr-code';
 import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import type { ComponentType, ReactNode } from 'react';
+import { StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 
+import { Button } from '../Button';
+import { Field } from '../Field';
 import { Picker, type PickerItem } from '../picker/Picker';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
 
@@ -21,6 +23,7 @@ export function Section({ title, children }: { title: string; children: ReactNod
 }
 
 export interface FormFieldProps {
+  /** Shown above the box (it stays once the field is filled) and as the box's placeholder. */
   placeholder: string;
   value: string;
   onChangeText?: (text: string) => void;
@@ -28,21 +31,25 @@ export interface FormFieldProps {
   editable?: boolean;
   keyboardType?: KeyboardTypeOptions;
   multiline?: boolean;
+  /** A short unit drawn at the end of the box ("gal", "km", "%"). */
+  unit?: string;
+  /** A line under the box: where the value came from, or what is wrong with it. */
+  hint?: string;
 }
 
-export function FormField({ placeholder, value, onChangeText, editable = true, keyboardType, multiline }: FormFieldProps) {
+export function FormField({ placeholder, value, onChangeText, editable = true, keyboardType, multiline, unit, hint }: FormFieldProps) {
   return (
-    <TextInput
+    <Field
+      label={placeholder}
       accessibilityLabel={placeholder}
       placeholder={placeholder}
-      placeholderTextColor={colors.textFaint}
       value={value}
       onChangeText={onChangeText}
-      editable={editable}
       readOnly={!editable}
       keyboardType={keyboardType}
       multiline={multiline}
-      style={[styles.field, !editable && styles.fieldReadOnly, multiline && styles.fieldMultiline]}
+      unit={unit}
+      hint={hint}
     />
   );
 }
@@ -57,27 +64,19 @@ export function StatusBadge({ text, tone }: { text: string; tone: 'positive' | '
   );
 }
 
+/** A square icon button beside a picker (scan, add); its label is what screen readers say. */
 export function SquareButton({
   label,
   onPress,
   tone,
-  children,
+  icon = QrCode,
 }: {
   label: string;
   onPress: () => void;
   tone: 'positive' | 'primary';
-  children?: ReactNode;
+  icon?: ComponentType<{ size?: number; color?: string }>;
 }) {
-  return (
-    <Pressable
-      role="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.square, tone === 'positive' ? styles.squarePositive : styles.squarePrimary]}
-    >
-      {children ?? <QrCode size={22} color={colors.white} />}
-    </Pressable>
-  );
+  return <Button label={label} icon={icon} iconOnly variant={tone === 'positive' ? 'secondary' : 'primary'} onPress={onPress} />;
 }
 
 export function CaptureFooter({
@@ -89,38 +88,18 @@ export function CaptureFooter({
   submitting: boolean;
   onFlag: () => void;
   onSubmit: () => void;
+  /** Asks before it wipes the form and its photos. */
   onReset: () => void;
 }) {
   return (
     <View style={styles.footer}>
       <View style={styles.footerRow}>
-        <Pressable
-          role="button"
-          accessibilityLabel="Flag Issue"
-          accessibilityState={{ disabled: submitting }}
-          disabled={submitting}
-          onPress={onFlag}
-          style={[styles.footerButton, styles.flagButton, submitting && styles.disabled]}
-        >
-          <TriangleAlert size={18} color={colors.dangerStrong} />
-          <Text style={styles.flagText}>Flag Issue</Text>
-        </Pressable>
-        <Pressable
-          role="button"
-          accessibilityLabel="Submit Log"
-          accessibilityState={{ disabled: submitting }}
-          disabled={submitting}
-          onPress={onSubmit}
-          style={[styles.footerButton, styles.submitButton, submitting && styles.disabled]}
-        >
-          <Check size={18} color={colors.white} />
-          <Text style={styles.submitText}>Submit Log</Text>
-        </Pressable>
+        <Button label="Flag Issue" variant="secondary" icon={TriangleAlert} disabled={submitting} onPress={onFlag} style={styles.footerButton} />
+        <Button label="Submit Log" icon={Check} busy={submitting} onPress={onSubmit} style={styles.footerButton} />
       </View>
-      <Pressable role="button" accessibilityLabel="Reset Form" onPress={onReset} style={styles.resetButton}>
-        <RotateCcw size={18} color={colors.white} />
-        <Text style={styles.submitText}>Reset Form</Text>
-      </Pressable>
+      {/* Kept well apart from "Submit Log": it wipes what the driver captured. */}
+      <View style={styles.resetGap} />
+      <Button label="Reset Form" variant="link" icon={RotateCcw} disabled={submitting} onPress={onReset} />
     </View>
   );
 }
@@ -135,18 +114,6 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   sectionTitle: { fontSize: fontSizes.subtitle, fontWeight: fontWeights.bold, color: colors.text },
-  field: {
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    borderRadius: radii.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    fontSize: fontSizes.body,
-    color: colors.text,
-    backgroundColor: colors.surface,
-  },
-  fieldReadOnly: { backgroundColor: colors.surfaceMuted, color: colors.textMuted },
-  fieldMultiline: { minHeight: 80, textAlignVertical: 'top' },
   statusBadge: { alignSelf: 'flex-start', paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radii.pill },
   statusBadgeText: { fontSize: fontSizes.small, fontWeight: fontWeights.semibold },
   positive: { backgroundColor: colors.successSoft },
@@ -155,34 +122,10 @@ const styles = StyleSheet.create({
   warningText: { color: colors.dangerText },
   info: { backgroundColor: colors.primarySoft },
   infoText: { color: colors.primaryDark },
-  square: { width: 48, height: 48, borderRadius: radii.md, alignItems: 'center', justifyContent: 'center' },
-  squarePositive: { backgroundColor: colors.success },
-  squarePrimary: { backgroundColor: colors.primary },
   footer: { gap: spacing.md },
   footerRow: { flexDirection: 'row', gap: spacing.md },
-  footerButton: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.md,
-    borderRadius: radii.md,
-  },
-  flagButton: { backgroundColor: colors.dangerSoft },
-  submitButton: { backgroundColor: colors.primary },
-  disabled: { opacity: 0.5 },
-  flagText: { color: colors.dangerStrong, fontWeight: fontWeights.bold, fontSize: fontSizes.body },
-  submitText: { color: colors.white, fontWeight: fontWeights.bold, fontSize: fontSizes.body },
-  resetButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.md,
-    borderRadius: radii.md,
-    backgroundColor: colors.dangerStrong,
-  },
+  footerButton: { flex: 1 },
+  resetGap: { height: spacing.xl },
   // The picker's own bottom margin moves to the row, so its field and the buttons line up.
   scanRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, marginBottom: spacing.lg },
   scanGrow: { flex: 1, marginBottom: 0 },

@@ -6,10 +6,11 @@ export interface LoadingOverlayProps {
   message?: string;
 }
 
-// The back action is ignored on purpose: only the caller may take the overlay away.
+// The back action is ignored on purpose: only the caller may take the overlay away. The default
+// text holds whether the log is sent at once or only put in the phone's queue.
 const ignoreBack = () => {};
 
-export function LoadingOverlay({ visible, message = 'Uploading fuel log...' }: LoadingOverlayProps) {
+export function LoadingOverlay({ visible, message = 'Saving fuel log...' }: LoadingOverlayProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBack}>
       <View style={styles.backdrop}>

@@ -1,10 +1,12 @@
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Button, type ButtonVariant } from '../Button';
+import { PhotoPreview } from '../PhotoPreview';
+import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
 import { processingView, type ProcessingButton, type ProcessingStatus } from './processingView';
-import { colors } from '../theme/theme';
 
 export interface ProcessingModalProps {
   visible: boolean;
@@ -13,7 +15,17 @@ export interface ProcessingModalProps {
   onRetake: () => void;
   onConfirm: () => void;
   onClose: () => void;
+  /** Typing the reading instead of taking the recognised one (the field is open); closes by default. */
+  onType?: () => void;
   title?: string;
+  /** Which reading the photo is of ("Tanker Before Photo"). */
+  reading?: string;
+  /** The photo being read, shown whole. */
+  photo?: string;
+  /** False when the answer holds only raw text: that is shown as seen, never added. */
+  canAdd?: boolean;
+  /** Why "Add" refused the value, and the last known reading it was compared with. */
+  refusal?: { message: string; lastReading?: string };
 }
 
 function Warning({ text }: { text: string }) {
@@ -25,6 +37,8 @@ function Warning({ text }: { text: string }) {
   );
 }
 
+const VARIANT: Record<ProcessingButton, ButtonVariant> = { Add: 'primary', 'Type Reading': 'primary', Retake: 'secondary', Cancel: 'link' };
+
 export function ProcessingModal({
   visible,
   status,
@@ -32,16 +46,23 @@ export function ProcessingModal({
   onRetake,
   onConfirm,
   onClose,
+  onType,
   title = 'OCR Processing',
+  reading,
+  photo,
+  canAdd = true,
+  refusal,
 }: ProcessingModalProps) {
-  const view = processingView(status, result);
-  const actions: Record<ProcessingButton, () => void> = { Retake: onRetake, Add: onConfirm, Cancel: onClose };
+  const view = processingView(status, result, { canAdd, refused: refusal !== undefined });
+  const actions: Record<ProcessingButton, () => void> = { Retake: onRetake, Add: onConfirm, Cancel: onClose, 'Type Reading': onType ?? onClose };
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <View style={styles.card}>
+        <ScrollView style={styles.card} contentContainerStyle={styles.cardBody}>
           <Text style={styles.title}>{title}</Text>
+          {reading ? <Text style={styles.reading}>{reading}</Text> : null}
+          {photo ? <PhotoPreview uri={photo} label={reading ?? 'Captured'} height={160} testID="processing-photo" /> : null}
 
           {view.body === 'processing' ? (
             <View style={styles.body}>
@@ -52,67 +73,68 @@ export function ProcessingModal({
           ) : null}
           {view.body === 'success' ? (
             <View style={styles.body}>
-              <CircleCheck size={48} color={colors.success} />
-              <Text style={styles.caption}>Extracted Value:</Text>
+              {refusal ? <CircleX size={40} color={colors.dangerStrong} /> : <CircleCheck size={40} color={colors.success} />}
+              <Text style={styles.caption}>{canAdd ? 'Extracted Value:' : 'Seen on the photo (not a reading):'}</Text>
               <View style={styles.resultBox}>
                 <Text style={styles.result}>{view.resultText}</Text>
               </View>
-              <Warning text="Please verify this reading matches the image." />
+              {refusal ? (
+                <View style={styles.refusal} role="alert">
+                  <Text style={styles.refusalText}>{refusal.message}</Text>
+                  {refusal.lastReading ? <Text style={styles.refusalLast}>{refusal.lastReading}</Text> : null}
+                </View>
+              ) : canAdd ? (
+                <Warning text="Please verify this reading matches the image." />
+              ) : (
+                <Warning text="No reading was found. Type the reading from the photo, or retake it." />
+              )}
             </View>
           ) : null}
           {view.body === 'error' ? (
             <View style={styles.body}>
-              <CircleX size={48} color={colors.dangerStrong} />
+              <CircleX size={40} color={colors.dangerStrong} />
               <Text style={styles.bodyText}>Failed to process image.</Text>
               <Text style={styles.hint}>Please try again or enter manually.</Text>
             </View>
           ) : null}
 
-          {view.buttons.length > 0 ? (
-            <View style={styles.footer}>
-              {view.buttons.map((button) => (
-                <Pressable
-                  key={button}
-                  role="button"
-                  style={[styles.button, button === 'Add' ? styles.primary : styles.secondary]}
-                  onPress={actions[button]}
-                >
-                  <Text style={button === 'Add' ? styles.primaryText : styles.secondaryText}>{button}</Text>
-                </Pressable>
-              ))}
-            </View>
-          ) : null}
-        </View>
+          <View style={styles.footer}>
+            {view.buttons.map((button) => (
+              <Button key={button} label={button} variant={VARIANT[button]} onPress={actions[button]} style={styles.button} />
+            ))}
+          </View>
+        </ScrollView>
       </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20 },
-  title: { fontSize: 18, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 16 },
-  body: { alignItems: 'center', gap: 12 },
-  bodyText: { fontSize: 16, color: colors.text, fontWeight: '600' },
-  hint: { fontSize: 14, color: colors.textMuted },
-  caption: { fontSize: 14, color: colors.textMuted },
-  resultBox: { alignSelf: 'stretch', padding: 16, borderRadius: 8, backgroundColor: colors.surfaceMuted, alignItems: 'center' },
-  result: { fontSize: 28, fontWeight: '700', color: colors.text },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: spacing.lg },
+  card: { flexGrow: 0, backgroundColor: colors.white, borderRadius: radii.lg },
+  cardBody: { padding: spacing.lg, gap: spacing.md },
+  title: { fontSize: fontSizes.subtitle, fontWeight: fontWeights.bold, color: colors.text, textAlign: 'center' },
+  reading: { fontSize: fontSizes.body, fontWeight: fontWeights.semibold, color: colors.textSecondary, textAlign: 'center' },
+  body: { alignItems: 'center', gap: spacing.sm },
+  bodyText: { fontSize: fontSizes.body, color: colors.text, fontWeight: fontWeights.semibold },
+  hint: { fontSize: fontSizes.small, color: colors.textMuted },
+  caption: { fontSize: fontSizes.small, color: colors.textMuted },
+  resultBox: { alignSelf: 'stretch', padding: spacing.md, borderRadius: radii.md, backgroundColor: colors.surfaceMuted, alignItems: 'center' },
+  result: { fontSize: 26, fontWeight: fontWeights.bold, color: colors.text, textAlign: 'center' },
+  refusal: { alignSelf: 'stretch', gap: spacing.xs, padding: spacing.md, borderRadius: radii.md, backgroundColor: colors.dangerSoft },
+  refusalText: { fontSize: fontSizes.small, color: colors.dangerText },
+  refusalLast: { fontSize: fontSizes.small, fontWeight: fontWeights.semibold, color: colors.dangerText },
   warning: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    padding: 10,
-    borderRadius: 8,
+    gap: spacing.sm,
+    padding: spacing.sm,
+    borderRadius: radii.md,
     backgroundColor: colors.warningSoft,
     borderWidth: 1,
     borderColor: colors.warningBorder,
   },
-  warningText: { flex: 1, fontSize: 13, color: colors.warningText },
-  footer: { flexDirection: 'row', gap: 10, marginTop: 20 },
-  button: { flex: 1, paddingVertical: 12, borderRadius: 8, alignItems: 'center' },
-  primary: { backgroundColor: colors.primary },
-  secondary: { backgroundColor: colors.border },
-  primaryText: { color: colors.white, fontWeight: '700', fontSize: 15 },
-  secondaryText: { color: colors.text, fontWeight: '600', fontSize: 15 },
+  warningText: { flex: 1, fontSize: fontSizes.small, color: colors.warningText },
+  footer: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
+  button: { flexGrow: 1, flexBasis: 96 },
 });

@@ -1,8 +1,8 @@
-// What the processing modal shows for each status; the component only draws it.
+// What the recognition dialog shows for each status; the component only draws it.
 
 export type ProcessingStatus = 'processing' | 'success' | 'error';
 
-export type ProcessingButton = 'Retake' | 'Add' | 'Cancel';
+export type ProcessingButton = 'Retake' | 'Type Reading' | 'Add' | 'Cancel';
 
 export interface ProcessingView {
   body: ProcessingStatus | null;
@@ -11,13 +11,21 @@ export interface ProcessingView {
   buttons: ProcessingButton[];
 }
 
-export function processingView(status: string, result?: string | null): ProcessingView {
+export interface ProcessingChoices {
+  /** The answer holds something "Add" may write (a reading, an invoice); raw text alone does not. */
+  canAdd?: boolean;
+  /** The checks refused the value: it may be typed or retaken, never added. */
+  refused?: boolean;
+}
+
+export function processingView(status: string, result?: string | null, choices: ProcessingChoices = {}): ProcessingView {
   const body = status === 'processing' || status === 'success' || status === 'error' ? status : null;
   const buttons: ProcessingButton[] = [];
   if (status !== 'processing') {
     buttons.push('Retake');
-    if (status === 'success') buttons.push('Add');
-    if (status === 'error') buttons.push('Cancel');
+    const adds = status === 'success' && (choices.canAdd ?? true) && !choices.refused;
+    buttons.push(adds ? 'Add' : 'Type Reading');
   }
+  buttons.push('Cancel');
   return { body, resultText: result ? result : 'No value found', buttons };
 }

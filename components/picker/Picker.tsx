@@ -16,7 +16,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildPickerSearchIndex, filterIndexedItems, findChosenItem, type PickerItem } from './filterPickerItems';
-import { colors } from '../theme/theme';
+import { Button } from '../Button';
+import { colors, minTarget, spacing } from '../theme/theme';
 
 export type { PickerItem } from './filterPickerItems';
 
@@ -71,9 +72,8 @@ export function Picker({
         {required ? <Text style={styles.required}>*</Text> : null}
       </Text>
       <Pressable role="button" accessibilityLabel={label} style={styles.field} onPress={() => setOpen(true)}>
-        <Text style={chosen ? styles.fieldText : styles.placeholder} numberOfLines={1}>
-          {chosen ? chosen.label : placeholder}
-        </Text>
+        {/* Long labels ("Mobile Tanker 1 (1450/2500 gal)") wrap rather than lose their end. */}
+        <Text style={chosen ? styles.fieldText : styles.placeholder}>{chosen ? chosen.label : placeholder}</Text>
         <ChevronDown size={20} color={colors.textMuted} />
       </Pressable>
 
@@ -82,9 +82,7 @@ export function Picker({
           <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}>
             <View style={styles.header}>
               <Text style={styles.title}>{label}</Text>
-              <Pressable role="button" onPress={close} hitSlop={8}>
-                <Text style={styles.close}>Close</Text>
-              </Pressable>
+              <Button label="Close" variant="link" onPress={close} />
             </View>
             <View style={styles.searchRow}>
               <Search size={18} color={colors.textMuted} />
@@ -130,6 +128,8 @@ const styles = StyleSheet.create({
   caption: { fontSize: 14, fontWeight: '600', color: colors.textSecondary, marginBottom: 6 },
   required: { color: colors.danger },
   field: {
+    minHeight: minTarget,
+    gap: spacing.sm,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -148,12 +148,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    padding: 16,
+    gap: spacing.sm,
+    paddingVertical: spacing.xs,
+    paddingLeft: 16,
+    paddingRight: spacing.xs,
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  title: { fontSize: 18, fontWeight: '700', color: colors.text },
-  close: { fontSize: 16, color: colors.primary, fontWeight: '600' },
+  title: { flex: 1, fontSize: 18, fontWeight: '700', color: colors.text },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -162,8 +164,10 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: colors.surfaceMuted,
   },
-  searchInput: { flex: 1, paddingVertical: 10, marginLeft: 8, fontSize: 16, color: colors.text },
+  searchInput: { flex: 1, minHeight: minTarget, paddingVertical: 10, marginLeft: 8, fontSize: 16, color: colors.text },
   row: {
+    minHeight: 52,
+    gap: spacing.sm,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

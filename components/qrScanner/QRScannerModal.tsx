@@ -1,18 +1,29 @@
 import QrCode from 'lucide-react-native/icons/qr-code';
 import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { prepareQrDecoder } from '../../platform/qrDecoder';
 import { getSystem } from '../../platform/system';
 import { CameraView } from './CameraView';
-import { colors } from '../theme/theme';
+import { Button } from '../Button';
+import { colors, spacing, targetGap } from '../theme/theme';
+
+export type ScanSubject = 'asset' | 'tanker' | 'generator';
 
 export interface QRScannerModalProps {
   visible: boolean;
   onClose: () => void;
   onScan: (data: string) => void;
+  /** What the code selects, named in the title ("Scan Tanker QR Code"); an asset unless told. */
+  subject?: ScanSubject;
+}
+
+const SUBJECT_WORDS: Record<ScanSubject, string> = { asset: 'Asset', tanker: 'Tanker', generator: 'Generator' };
+
+export function scannerTitle(subject: ScanSubject = 'asset'): string {
+  return `Scan ${SUBJECT_WORDS[subject]} QR Code`;
 }
 
 const FRAME = 250;
@@ -20,7 +31,7 @@ const ARM = 40;
 const THICKNESS = 4;
 const BLUE = colors.primaryLight;
 
-export function QRScannerModal({ visible, onClose, onScan }: QRScannerModalProps) {
+export function QRScannerModal({ visible, onClose, onScan, subject }: QRScannerModalProps) {
   const insets = useSafeAreaInsets();
   // null while the platform has not answered yet.
   const [granted, setGranted] = useState<boolean | null>(null);
@@ -82,12 +93,10 @@ export function QRScannerModal({ visible, onClose, onScan }: QRScannerModalProps
           <QrCode size={80} color={BLUE} />
           <Text style={styles.permissionTitle}>Camera Permission Required</Text>
           <Text style={styles.permissionText}>We need camera access to scan QR codes</Text>
-          <Pressable role="button" style={styles.grant} onPress={() => void requestPermission()}>
-            <Text style={styles.grantText}>Grant Permission</Text>
-          </Pressable>
-          <Pressable role="button" onPress={onClose} hitSlop={8}>
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
+          <View style={styles.permissionButtons}>
+            <Button label="Grant Permission" onPress={() => void requestPermission()} />
+            <Button label="Cancel" variant="secondary" onPress={onClose} />
+          </View>
         </View>
       </Modal>
     );
@@ -99,11 +108,9 @@ export function QRScannerModal({ visible, onClose, onScan }: QRScannerModalProps
         <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
           <View style={styles.headerTitle}>
             <QrCode size={24} color={colors.white} />
-            <Text style={styles.title}>Scan Asset QR Code</Text>
+            <Text style={styles.title}>{scannerTitle(subject)}</Text>
           </View>
-          <Pressable role="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
-            <X size={28} color={colors.white} />
-          </Pressable>
+          <Button label="Close" icon={X} iconOnly variant="secondary" onPress={onClose} />
         </View>
 
         <View style={styles.cameraArea}>
@@ -135,19 +142,18 @@ const styles = StyleSheet.create({
   permission: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: colors.white, gap: 16 },
   permissionTitle: { fontSize: 22, fontWeight: '700', color: colors.text, textAlign: 'center' },
   permissionText: { fontSize: 16, color: colors.textSlate, textAlign: 'center' },
-  grant: { backgroundColor: BLUE, borderRadius: 10, paddingVertical: 14, paddingHorizontal: 32, marginTop: 8 },
-  grantText: { color: colors.white, fontWeight: '700', fontSize: 16 },
-  cancelText: { color: colors.textMuted, fontSize: 16, paddingVertical: 8 },
+  permissionButtons: { alignSelf: 'stretch', gap: targetGap, marginTop: spacing.sm },
   screen: { flex: 1, backgroundColor: colors.black },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: targetGap,
     paddingHorizontal: 20,
     paddingBottom: 12,
   },
-  headerTitle: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { color: colors.white, fontSize: 18, fontWeight: '700' },
+  headerTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { flexShrink: 1, color: colors.white, fontSize: 18, fontWeight: '700' },
   cameraArea: { flex: 1, overflow: 'hidden' },
   dim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center' },
   frame: { width: FRAME, height: FRAME },

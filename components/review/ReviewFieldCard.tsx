@@ -1,60 +1,60 @@
-import Maximize2 from 'lucide-react-native/icons/maximize-2';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { FuelLogEntry } from '../../state/types';
+import { Button } from '../Button';
+import { Field } from '../Field';
+import { PhotoPreview } from '../PhotoPreview';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
-import { ReviewPhoto } from './ReviewPhoto';
-import { getImageUri, type ReviewFieldRow, type ReviewForm, type ReviewKey } from './reviewForm';
+import { getImageUri, recognisedAlternative, type ReviewFieldRow, type ReviewForm, type ReviewKey } from './reviewForm';
 
 export interface ReviewFieldCardProps {
   row: ReviewFieldRow;
   photo: string;
   value: string;
+  onChange(value: string): void;
+  /** What the background recognition read where it differs from the typed value. */
+  recognised?: string;
   /** Some re-recognition is running: every "Retry OCR" button waits. */
   busy: boolean;
   /** This card's field is the one being re-recognised. */
   running: boolean;
-  onOpenPhoto(uri: string): void;
   onRetry(row: ReviewFieldRow, photo: string): void;
 }
 
-export function ReviewFieldCard({ row, photo, value, busy, running, onOpenPhoto, onRetry }: ReviewFieldCardProps) {
+/** One photographed reading: the photo whole and large enough to read, the value to check or type under it. */
+export function ReviewFieldCard({ row, photo, value, onChange, recognised, busy, running, onRetry }: ReviewFieldCardProps) {
   return (
     <View style={styles.card} testID={`review-field-${row.formKey}`}>
       <Text style={styles.label}>{row.label}</Text>
-      <View style={styles.row}>
-        <Pressable role="button" accessibilityLabel={`Open ${row.label} photo`} onPress={() => onOpenPhoto(photo)} style={styles.thumbBox}>
-          <ReviewPhoto uri={photo} style={styles.thumb} resizeMode="cover" testID={`review-photo-${row.formKey}`} />
-          <View style={styles.expand}>
-            <Maximize2 size={12} color={colors.white} />
-          </View>
-        </Pressable>
-        <View style={styles.valueBox}>
-          <View style={styles.captionRow}>
-            <Text style={styles.caption}>Extracted Value</Text>
-            <Pressable
-              role="button"
-              accessibilityLabel={`Retry OCR ${row.label}`}
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={() => onRetry(row, photo)}
-              style={[styles.retry, busy && styles.retryDisabled]}
-            >
-              {running ? <ActivityIndicator size="small" color={colors.primaryLight} testID={`retry-spinner-${row.formKey}`} /> : <RefreshCw size={14} color={colors.primary} />}
-              <Text style={styles.retryText}>Retry OCR</Text>
-            </Pressable>
-          </View>
-          <TextInput
-            style={styles.input}
-            value={value}
-            placeholder={row.placeholder}
-            placeholderTextColor={colors.textFaint}
-            editable={false}
-            accessibilityLabel={row.label}
-          />
+      <PhotoPreview uri={photo} label={row.label} height={180} testID={`review-photo-${row.formKey}`} />
+      <Field
+        label={`${row.label} value`}
+        accessibilityLabel={row.label}
+        value={value}
+        onChangeText={onChange}
+        placeholder="Type what the photo shows"
+        keyboardType={row.formKey === 'assetPlateNumber' ? 'default' : 'decimal-pad'}
+        hint={value === '' ? 'Not read from the photo: type it' : undefined}
+      />
+      {recognised !== undefined ? (
+        <View style={styles.alternative} testID={`review-alternative-${row.formKey}`}>
+          <Text style={styles.alternativeText}>
+            You typed {value === '' ? 'nothing' : value}; the photo was read as {recognised}.
+          </Text>
+          <Button label={`Use ${recognised}`} variant="secondary" onPress={() => onChange(recognised)} />
         </View>
-      </View>
+      ) : null}
+      <Button
+        label="Retry OCR"
+        accessibilityLabel={`Retry OCR ${row.label}`}
+        variant="link"
+        icon={RefreshCw}
+        busy={running}
+        disabled={busy && !running}
+        onPress={() => onRetry(row, photo)}
+        testID={running ? `retry-spinner-${row.formKey}` : undefined}
+      />
     </View>
   );
 }
@@ -63,14 +63,14 @@ export interface EntryFieldCardProps {
   entry: FuelLogEntry;
   row: ReviewFieldRow;
   form: ReviewForm;
+  setValue(key: ReviewKey, value: string): void;
   /** The field being re-recognised, if any. */
   retrying: ReviewKey | undefined;
-  onOpenPhoto(uri: string): void;
   onRetry(photo: string, readingType: string, formKey: ReviewKey): void;
 }
 
 /** The card of one of the entry's photographed fields; nothing when the entry has no photo for it. */
-export function EntryFieldCard({ entry, row, form, retrying, onOpenPhoto, onRetry }: EntryFieldCardProps) {
+export function EntryFieldCard({ entry, row, form, setValue, retrying, onRetry }: EntryFieldCardProps) {
   const photo = getImageUri(entry, row.localKey, row.serverKey);
   if (!photo) return null;
   return (
@@ -78,9 +78,10 @@ export function EntryFieldCard({ entry, row, form, retrying, onOpenPhoto, onRetr
       row={row}
       photo={photo}
       value={form[row.formKey]}
+      onChange={(value) => setValue(row.formKey, value)}
+      recognised={recognisedAlternative(entry, form, row.formKey)}
       busy={retrying !== undefined}
       running={retrying === row.formKey}
-      onOpenPhoto={onOpenPhoto}
       onRetry={(r, uri) => onRetry(uri, r.readingType, r.formKey)}
     />
   );
@@ -99,33 +100,8 @@ export const cardStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  card: cardStyles.card,
+  card: { ...cardStyles.card, gap: spacing.sm },
   label: cardStyles.heading,
-  row: { flexDirection: 'row', gap: spacing.md },
-  thumbBox: { width: 100, height: 100, borderRadius: radii.md, overflow: 'hidden', backgroundColor: colors.surfaceMuted },
-  thumb: { width: 100, height: 100 },
-  expand: {
-    position: 'absolute',
-    right: spacing.xs,
-    bottom: spacing.xs,
-    backgroundColor: colors.overlay,
-    borderRadius: radii.sm,
-    padding: spacing.xxs,
-  },
-  valueBox: { flex: 1, justifyContent: 'center', gap: spacing.sm },
-  captionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  caption: { fontSize: fontSizes.caption, color: colors.textMuted },
-  retry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingVertical: spacing.xxs, paddingHorizontal: spacing.xs },
-  retryDisabled: { opacity: 0.5 },
-  retryText: { fontSize: fontSizes.caption, color: colors.primary, fontWeight: fontWeights.semibold },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radii.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    fontSize: fontSizes.body,
-    color: colors.text,
-    backgroundColor: colors.surfaceMuted,
-  },
+  alternative: { gap: spacing.sm, padding: spacing.md, borderRadius: radii.md, backgroundColor: colors.warningSoft },
+  alternativeText: { fontSize: fontSizes.small, color: colors.warningText, fontWeight: fontWeights.semibold },
 });

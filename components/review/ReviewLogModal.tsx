@@ -2,33 +2,37 @@ import Check from 'lucide-react-native/icons/check';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { supabase } from '../../backend/supabase';
 import { getSystem } from '../../platform/system';
 import { useMasterDataStore } from '../../state/masterDataStore';
 import type { FuelLogEntry, ManualData } from '../../state/types';
-import { ImageViewerModal } from '../modals/ImageViewerModal';
+import { Button } from '../Button';
 import { LoadingOverlay } from '../modals/LoadingOverlay';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
+import { colors, fontSizes, fontWeights, spacing } from '../theme/theme';
 import { EntryFieldCard } from './ReviewFieldCard';
 import {
   buildConfirmedValues,
   buildReviewForm,
+  confirmBlocker,
   confirmProblem,
+  entryFlags,
   fieldsFor,
-  isFormValid,
+  quantityToSave,
   readingTypeToSend,
   recognitionChanges,
   REVIEW_KEYS,
+  reviewedSources,
+  reviewFindings,
   reviewKind,
   type ReviewForm,
   type ReviewKey,
 } from './reviewForm';
+import { framedRegionOf } from '../../state/photoKeys';
 import { retryRecognition } from './retryRecognition';
 import { TankerReviewSections } from './TankerReviewSections';
-import { useDisplayUri } from './ReviewPhoto';
 
 export interface ReviewLogModalProps {
   visible: boolean;
@@ -45,11 +49,12 @@ const EMPTY_FORM = Object.fromEntries(REVIEW_KEYS.map((key) => [key, ''])) as Re
 export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpdate, submitting = false }: ReviewLogModalProps) {
   const insets = useSafeAreaInsets();
   const tankers = useMasterDataStore((state) => state.tankers);
+  const assets = useMasterDataStore((state) => state.assets);
   const [form, setForm] = useState<ReviewForm>(EMPTY_FORM);
-  const [viewing, setViewing] = useState<string | undefined>();
   const [retrying, setRetrying] = useState<ReviewKey | undefined>();
+  // Which of the two sends the busy overlay stands for.
+  const [flagging, setFlagging] = useState(false);
   const initialisedFor = useRef<string | undefined>(undefined);
-  const viewingUri = useDisplayUri(viewing);
 
   const logId = log?.id;
   const logStatus = log?.status;
@@ -76,7 +81,12 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
       const entry = log;
       setRetrying(formKey);
       try {
-        const data = await retryRecognition(photo, readingTypeToSend(entry, readingType), { backend: supabase, files: system.files });
+        const data = await retryRecognition(
+          photo,
+          readingTypeToSend(entry, readingType),
+          { backend: supabase, files: system.files },
+          framedRegionOf(entry, photo),
+        );
         if (!data) {
           system.alert('OCR Failed', 'No data returned from OCR.');
           return;
@@ -101,69 +111,80 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
 
   const kind = reviewKind(log.manualData);
   const problem = confirmProblem(log.manualData, form);
-  const valid = isFormValid(log, form, tankers);
-  const flagDisabled = !valid || submitting;
-  const confirmDisabled = flagDisabled || problem !== undefined;
+  const blocker = confirmBlocker(log, form, tankers) ?? problem;
+  const findings = reviewFindings(log, form, tankers, assets);
+  const flags = entryFlags(log.manualData, findings);
+  const quantity = quantityToSave(log.manualData, form);
+  const confirmDisabled = submitting || blocker !== undefined;
+
+  const confirm = () => {
+    setFlagging(false);
+    onConfirm(log.id, buildConfirmedValues(log.manualData, form, { sources: reviewedSources(log, form), findings }));
+  };
+  // A flag goes only once the driver says so: it sends the log to a supervisor as it stands.
+  const flag = () =>
+    getSystem().alert('Flag Issue', 'Send this log flagged as "Data Error" for a supervisor to check?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Flag Log',
+        style: 'destructive',
+        onPress: () => {
+          setFlagging(true);
+          onFlag(log.id, 'Data Error', form);
+        },
+      },
+    ]);
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <LoadingOverlay visible={submitting} message="Submitting verified log..." />
+      <LoadingOverlay visible={submitting} message={flagging ? 'Submitting flagged log...' : 'Submitting verified log...'} />
       <View style={[styles.container, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <View style={styles.header}>
-          <Text style={styles.title}>Verify & Edit Log</Text>
-          <Pressable role="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8} style={styles.close}>
-            <X size={24} color={colors.text} />
-          </Pressable>
+          <Text style={styles.title} role="heading">
+            Verify & Edit Log
+          </Text>
+          <Button label="Close" icon={X} iconOnly variant="link" onPress={onClose} />
         </View>
         <ScrollView contentContainerStyle={styles.body}>
-          <Text style={styles.description}>Review each image and verify the extracted value. Correct any errors.</Text>
+          <Text style={styles.description}>Check each photo against its value. Type a reading that was not read or was read wrong.</Text>
           {kind === 'tanker' ? (
-            <TankerReviewSections
-              entry={log}
-              form={form}
-              tankers={tankers}
-              retrying={retrying}
-              setValue={setValue}
-              onOpenPhoto={setViewing}
-              onRetry={handleRetryOcr}
-            />
+            <TankerReviewSections entry={log} form={form} tankers={tankers} retrying={retrying} setValue={setValue} onRetry={handleRetryOcr} />
           ) : (
             fieldsFor(kind).map((row) => (
-              <EntryFieldCard key={row.formKey} entry={log} row={row} form={form} retrying={retrying} onOpenPhoto={setViewing} onRetry={handleRetryOcr} />
+              <EntryFieldCard key={row.formKey} entry={log} row={row} form={form} setValue={setValue} retrying={retrying} onRetry={handleRetryOcr} />
             ))
           )}
+          {findings.length > 0 ? (
+            <View style={styles.findings} testID="review-findings">
+              <Text style={styles.findingsTitle}>Check these readings (confirming sends the log flagged)</Text>
+              {findings.map((finding) => (
+                <Text key={`${finding.flag}-${finding.field}`} style={styles.finding}>
+                  {finding.message}
+                  {finding.lastReading ? ` ${finding.lastReading}.` : ''}
+                </Text>
+              ))}
+            </View>
+          ) : null}
         </ScrollView>
-        {problem ? (
-          <Text style={styles.problem} role="alert">
-            {problem}
+        <View style={styles.summary} testID="review-summary">
+          <Text style={styles.quantity}>
+            {kind === 'tanker' ? 'Quantity added' : kind === 'generator' ? 'Quantity dispensed' : 'Quantity issued'}:{' '}
+            {quantity === null ? 'not known yet' : `${Math.round(quantity * 100) / 100} gal`}
           </Text>
-        ) : null}
+          {flags.length > 0 ? <Text style={styles.flags}>Flags: {flags.join(', ')}</Text> : null}
+        </View>
         <View style={styles.footer}>
-          <Pressable
-            role="button"
-            accessibilityLabel="Flag Issue"
-            accessibilityState={{ disabled: flagDisabled }}
-            disabled={flagDisabled}
-            onPress={() => onFlag(log.id, 'Data Error', form)}
-            style={[styles.button, styles.flag, flagDisabled && styles.disabled]}
-          >
-            <TriangleAlert size={18} color={flagDisabled ? colors.textFaint : colors.danger} />
-            <Text style={[styles.flagText, flagDisabled && styles.disabledText]}>Flag Issue</Text>
-          </Pressable>
-          <Pressable
-            role="button"
-            accessibilityLabel="Confirm & Submit"
-            accessibilityState={{ disabled: confirmDisabled }}
+          <Button label="Flag Issue" variant="secondary" icon={TriangleAlert} disabled={submitting} onPress={flag} style={styles.button} />
+          <Button
+            label="Confirm & Submit"
+            icon={Check}
             disabled={confirmDisabled}
-            onPress={() => onConfirm(log.id, buildConfirmedValues(log.manualData, form))}
-            style={[styles.button, styles.confirm, confirmDisabled && styles.disabled]}
-          >
-            <Check size={18} color={colors.white} />
-            <Text style={styles.confirmText}>Confirm & Submit</Text>
-          </Pressable>
+            disabledReason={blocker}
+            onPress={confirm}
+            style={styles.button}
+          />
         </View>
       </View>
-      <ImageViewerModal visible={viewingUri !== undefined} imageUrl={viewingUri} onClose={() => setViewing(undefined)} />
     </Modal>
   );
 }
@@ -174,31 +195,22 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.sm,
+    paddingVertical: spacing.xs,
     backgroundColor: colors.surface,
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
   title: { fontSize: fontSizes.subtitle, fontWeight: fontWeights.bold, color: colors.text },
-  close: { padding: spacing.xs },
   body: { padding: spacing.lg },
   description: { fontSize: fontSizes.small, color: colors.textMuted, marginBottom: spacing.lg },
-  problem: {
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.sm,
-    padding: spacing.md,
-    borderRadius: radii.md,
-    backgroundColor: colors.dangerSoft,
-    color: colors.dangerText,
-    fontSize: fontSizes.small,
-  },
-  footer: { flexDirection: 'row', gap: spacing.md, padding: spacing.lg, backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
-  button: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm, paddingVertical: spacing.md, borderRadius: radii.lg },
-  flag: { backgroundColor: colors.dangerSoft, borderWidth: 1, borderColor: colors.dangerSoft },
-  flagText: { color: colors.danger, fontWeight: fontWeights.semibold, fontSize: fontSizes.body },
-  confirm: { backgroundColor: colors.success },
-  confirmText: { color: colors.white, fontWeight: fontWeights.semibold, fontSize: fontSizes.body },
-  disabled: { backgroundColor: colors.borderStrong, borderColor: colors.borderStrong },
-  disabledText: { color: colors.textFaint },
+  summary: { gap: spacing.xs, paddingHorizontal: spacing.lg, paddingTop: spacing.sm, backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
+  quantity: { fontSize: fontSizes.body, fontWeight: fontWeights.bold, color: colors.text },
+  flags: { fontSize: fontSizes.small, fontWeight: fontWeights.semibold, color: colors.dangerText },
+  findings: { gap: spacing.xs, padding: spacing.md, borderRadius: 8, backgroundColor: colors.dangerSoft },
+  findingsTitle: { fontSize: fontSizes.small, fontWeight: fontWeights.bold, color: colors.dangerText },
+  finding: { fontSize: fontSizes.small, color: colors.dangerText },
+  footer: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md, padding: spacing.lg, backgroundColor: colors.surface },
+  button: { flex: 1 },
 });

@@ -1,11 +1,11 @@
 // Runs recognition again on one photo of an entry under review.
-import type { System } from '../../platform/system';
+import type { PhotoRegion, System } from '../../platform/system';
 
 export const OCR_FUNCTION = 'ocr-meter-reading';
 
 export interface RecognitionBackend {
   functions: {
-    invoke(name: string, options: { body: Record<string, string> }): Promise<{ data: unknown; error: unknown }>;
+    invoke(name: string, options: { body: Record<string, unknown> }): Promise<{ data: unknown; error: unknown }>;
   };
 }
 
@@ -26,9 +26,11 @@ export async function retryRecognition(
   uri: string,
   readingType: string,
   deps: { backend: RecognitionBackend; files: System['files'] },
+  region?: PhotoRegion,
 ): Promise<Record<string, unknown> | undefined> {
   const image = await recognitionImage(uri, deps.files);
-  const { data, error } = await deps.backend.functions.invoke(OCR_FUNCTION, { body: { image, readingType } });
+  const body = region ? { image, readingType, region } : { image, readingType };
+  const { data, error } = await deps.backend.functions.invoke(OCR_FUNCTION, { body });
   if (error) throw error;
   console.log('Retry OCR Response:', JSON.stringify(data, null, 2));
   if (data === undefined || data === null || data === '') return undefined;

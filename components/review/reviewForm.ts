@@ -1,8 +1,9 @@
 // The review sheet's rules without React: which readings it shows, how its form is built from an
 // entry, when the form may be sent, and the values a confirmation hands back.
 import { isLogOfKind } from '../../state/logKind';
-import type { FuelLogEntry, ManualData, Tanker } from '../../state/types';
+import type { Asset, FuelLogEntry, ManualData, Tanker } from '../../state/types';
 import { readLeadingNumber } from '../../util/leadingNumber';
+import { checkReadings, flagsOf, type CheckContext, type CheckedReadings, type CheckFinding } from '../../util/readingChecks';
 
 export const REVIEW_KEYS = [
   'tankerMeterBefore',
@@ -30,8 +31,6 @@ export type ReviewKey = (typeof REVIEW_KEYS)[number];
 /** The review form: every review key as the text the sheet shows. */
 export type ReviewForm = Record<ReviewKey, string>;
 
-const INVOICE_KEYS: readonly string[] = ['lpoNumber', 'invoiceNumber', 'vendorName', 'pricePerGallon', 'totalCost'];
-const NUMERIC_DEFAULT_KEYS: readonly string[] = ['tankerMeterBefore', 'tankerMeterAfter', 'odometerReading'];
 
 export interface ReviewFieldRow {
   label: string;
@@ -142,12 +141,7 @@ export function getImageUri(entry: FuelLogEntry | undefined, localKey: string, s
   return undefined;
 }
 
-function needsPlaceholder(manualData: ManualData, key: string): boolean {
-  if (holds(manualData.assetId) || holds(manualData.generatorId)) return true;
-  return holds(manualData.tankerId) && !INVOICE_KEYS.includes(key);
-}
-
-/** The form for an entry: what was typed wins over what was recognised; a missing reading gets a placeholder. */
+/** The form for an entry: what was typed wins over what was recognised; a reading nobody read stays empty. */
 export function buildReviewForm(entry: FuelLogEntry): ReviewForm {
   const manual = (entry.manualData ?? {}) as Record<string, unknown>;
   const ocr = (entry.serverData?.ocrData ?? {}) as Record<string, unknown>;
@@ -155,9 +149,6 @@ export function buildReviewForm(entry: FuelLogEntry): ReviewForm {
   for (const key of REVIEW_KEYS) {
     let value = toText(manual[key]);
     if (value === '') value = toText(ocr[key]);
-    if (value === '' && needsPlaceholder(entry.manualData ?? {}, key)) {
-      value = NUMERIC_DEFAULT_KEYS.includes(key) ? '0' : 'UNREADABLE';
-    }
     form[key] = value;
   }
   form.fuelSource = toText(manual.fuelSource) || 'Third Party';
@@ -184,8 +175,9 @@ export function sourceTankerItems(tankers: readonly Tanker[], ownTankerId: strin
 
 const isFilled = (form: ReviewForm, key: ReviewKey) => (form[key] ?? '').trim() !== '';
 
-function fieldChecksPass(entry: FuelLogEntry, form: ReviewForm, rows: readonly ReviewFieldRow[]): boolean {
-  return rows.every((row) => !getImageUri(entry, row.localKey, row.serverKey) || isFilled(form, row.formKey));
+/** The first photographed reading left empty, by its label. */
+function missingPhotographed(entry: FuelLogEntry, form: ReviewForm, rows: readonly ReviewFieldRow[]): string | undefined {
+  return rows.find((row) => getImageUri(entry, row.localKey, row.serverKey) && !isFilled(form, row.formKey))?.label;
 }
 
 export function hasInvoicePhoto(entry: FuelLogEntry | undefined): boolean {
@@ -208,24 +200,44 @@ export function invoiceReferencesRequired(entry: FuelLogEntry, form: ReviewForm,
   return tankerClass(entry, tankers) === 'static' || hasInvoicePhoto(entry) || isFilled(form, 'lpoNumber') || isFilled(form, 'invoiceNumber');
 }
 
-export function isFormValid(entry: FuelLogEntry | undefined, form: ReviewForm, tankers: readonly Tanker[]): boolean {
-  if (!entry) return false;
+const typeReading = (label: string) => `Type the ${label} reading, or retake the photo`;
+
+/**
+ * Why "Confirm & Submit" cannot be pressed yet, naming what is missing; undefined once it can. A
+ * reading nobody read is never confirmed as 0: it must be typed (or the log flagged).
+ */
+export function confirmBlocker(entry: FuelLogEntry | undefined, form: ReviewForm, tankers: readonly Tanker[]): string | undefined {
+  if (!entry) return 'No log to confirm';
   switch (reviewKind(entry.manualData)) {
-    case 'asset':
-      return fieldChecksPass(entry, form, ASSET_FIELDS);
-    case 'generator':
-      return (
-        fieldChecksPass(entry, form, GENERATOR_FIELDS.slice(0, 2)) &&
-        isFilled(form, 'generatorTankBeforePct') &&
-        isFilled(form, 'generatorTankAfterPct')
-      );
-    case 'tanker':
-      if (!fieldChecksPass(entry, form, TANKER_FIELDS) || !isFilled(form, 'quantityAddedGallons')) return false;
-      if (invoiceReferencesRequired(entry, form, tankers)) return isFilled(form, 'lpoNumber') && isFilled(form, 'invoiceNumber');
-      return true;
+    case 'asset': {
+      const missing = missingPhotographed(entry, form, ASSET_FIELDS);
+      return missing ? typeReading(missing) : undefined;
+    }
+    case 'generator': {
+      const missing =
+        missingPhotographed(entry, form, GENERATOR_FIELDS.slice(0, 2)) ??
+        GENERATOR_FIELDS.slice(2).find((row) => !isFilled(form, row.formKey))?.label;
+      return missing ? typeReading(missing) : undefined;
+    }
+    case 'tanker': {
+      const missing = missingPhotographed(entry, form, TANKER_FIELDS);
+      if (missing) return typeReading(missing);
+      // The supplier meters give the quantity when none is typed.
+      const metered = readNumber(form.supplierMeterBefore) !== null && readNumber(form.supplierMeterAfter) !== null;
+      if (!isFilled(form, 'quantityAddedGallons') && !metered) return 'Type the Quantity Added (gallons)';
+      if (invoiceReferencesRequired(entry, form, tankers)) {
+        if (!isFilled(form, 'lpoNumber')) return 'Type the LPO Number';
+        if (!isFilled(form, 'invoiceNumber')) return 'Type the Invoice Number';
+      }
+      return undefined;
+    }
     default:
-      return true;
+      return undefined;
   }
+}
+
+export function isFormValid(entry: FuelLogEntry | undefined, form: ReviewForm, tankers: readonly Tanker[]): boolean {
+  return confirmBlocker(entry, form, tankers) === undefined;
 }
 
 /** The reading type sent on re-recognition: a tanker refill's own meters are read as supplier meters. */
@@ -236,10 +248,9 @@ export function readingTypeToSend(entry: FuelLogEntry | undefined, readingType: 
   return readingType;
 }
 
-/** The new text of a field from a recognition answer: the reading, else the raw text, else nothing. */
+/** The new text of a field from a recognition answer: only a reading (raw text is what was seen). */
 export function recognisedText(data: Record<string, unknown>): string {
-  if (data.reading !== undefined && data.reading !== null) return toText(data.reading);
-  if (typeof data.raw_text === 'string' && data.raw_text !== '') return data.raw_text;
+  if (data.reading !== undefined && data.reading !== null && typeof data.reading !== 'object') return toText(data.reading);
   return '';
 }
 
@@ -269,48 +280,142 @@ export function invoiceValues(data: Record<string, unknown>): Partial<ReviewForm
 /** The changes one recognition answer makes to the form. */
 export function recognitionChanges(readingType: string, formKey: ReviewKey, data: Record<string, unknown>): Partial<ReviewForm> {
   if (readingType === 'invoice') return invoiceValues(data);
-  return { [formKey]: recognisedText(data) };
+  // A re-read that found no reading leaves what the field holds (perhaps typed) alone.
+  const text = recognisedText(data);
+  return text === '' ? {} : { [formKey]: text };
 }
 
-const NUMBER_OR_0_KEYS = [
+// A reading nobody read or typed is no reading: sent as null, never as 0.
+const NUMBER_KEYS = [
   'tankerMeterBefore',
   'tankerMeterAfter',
   'odometerReading',
   'supplierMeterBefore',
   'supplierMeterAfter',
   'quantityAddedGallons',
+  'generatorTankBeforePct',
+  'generatorTankAfterPct',
 ] as const;
-// A tank level nobody read is no level: sent as null rather than as an empty tank.
-const NUMBER_OR_NULL_KEYS = ['generatorTankBeforePct', 'generatorTankAfterPct'] as const;
 const TEXT_KEYS = ['assetPlateNumber', 'lpoNumber', 'invoiceNumber', 'fuelSource', 'sourceTankerId'] as const;
 
 /** The quantity a tanker refill confirms: a typed non-zero quantity, else the supplier meters in gallons. */
 export function confirmedQuantityAdded(form: ReviewForm): number {
-  const difference = readNumberOr0(form.supplierMeterAfter) - readNumberOr0(form.supplierMeterBefore);
-  const gallons = form.supplierMeterUnit === 'Liters' ? difference / LITERS_PER_GALLON : difference;
   const typed = readNumber(form.quantityAddedGallons);
   if (typed !== null && typed !== 0) return typed;
-  return gallons !== 0 ? gallons : 0;
+  const before = readNumber(form.supplierMeterBefore);
+  const after = readNumber(form.supplierMeterAfter);
+  if (before === null || after === null) return typed ?? 0;
+  const difference = after - before;
+  return form.supplierMeterUnit === 'Liters' ? difference / LITERS_PER_GALLON : difference;
+}
+
+/** The quantity of the entry's kind as confirming would save it; null when the meters give none. */
+export function quantityToSave(manualData: ManualData | undefined, form: ReviewForm): number | null {
+  const kind = reviewKind(manualData);
+  if (kind === 'tanker') return confirmedQuantityAdded(form);
+  const before = readNumber(form.tankerMeterBefore);
+  const after = readNumber(form.tankerMeterAfter);
+  return before === null || after === null ? null : after - before;
+}
+
+const SOURCE_KEYS: readonly ReviewKey[] = [
+  'tankerMeterBefore',
+  'tankerMeterAfter',
+  'odometerReading',
+  'assetPlateNumber',
+  'supplierMeterBefore',
+  'supplierMeterAfter',
+  'generatorTankBeforePct',
+  'generatorTankAfterPct',
+  'quantityAddedGallons',
+  'lpoNumber',
+  'invoiceNumber',
+];
+
+/**
+ * Each reading's source once reviewed: a value the sheet showed unchanged keeps its source (one that
+ * came from the background recognition is "recognised"); one the driver changed is "typed", or
+ * "edited" where it was recognised.
+ */
+export function reviewedSources(entry: FuelLogEntry, form: ReviewForm): Record<string, string> {
+  const initial = buildReviewForm(entry);
+  const known = (entry.manualData.readingSources ?? {}) as Record<string, string>;
+  const manual = entry.manualData as Record<string, unknown>;
+  const sources: Record<string, string> = {};
+  for (const key of SOURCE_KEYS) {
+    if (!isFilled(form, key)) continue;
+    const before = known[key] ?? (toText(manual[key]) === '' && initial[key] !== '' ? 'recognised' : undefined);
+    if (form[key] === initial[key]) {
+      if (before) sources[key] = before;
+    } else {
+      sources[key] = before === 'recognised' || before === 'edited' ? 'edited' : 'typed';
+    }
+  }
+  return sources;
+}
+
+/** The background recognition's value for a reading the driver typed, where the two differ. */
+export function recognisedAlternative(entry: FuelLogEntry, form: ReviewForm, key: ReviewKey): string | undefined {
+  const source = entry.manualData.readingSources?.[key];
+  if (source !== 'typed' && source !== 'edited') return undefined;
+  const recognised = toText((entry.serverData?.ocrData as Record<string, unknown> | undefined)?.[key]);
+  if (recognised === '' || recognised === form[key]) return undefined;
+  const a = readNumber(recognised);
+  return a !== null && a === readNumber(form[key]) ? undefined : recognised;
+}
+
+/** The reading checks over the form, against the cached tanker and asset of the entry. */
+export function reviewFindings(entry: FuelLogEntry, form: ReviewForm, tankers: readonly Tanker[], assets: readonly Asset[]): CheckFinding[] {
+  const kind = reviewKind(entry.manualData);
+  if (kind === 'none') return [];
+  const context: CheckContext = {
+    kind,
+    tanker: tankers.find((t) => t.id === entry.manualData.tankerId),
+    asset: assets.find((a) => a.id === entry.manualData.assetId),
+    supplierUnit: form.supplierMeterUnit === 'Liters' ? 'Liters' : 'Gallons',
+  };
+  const readings: CheckedReadings = {};
+  for (const key of ['tankerMeterBefore', 'tankerMeterAfter', 'supplierMeterBefore', 'supplierMeterAfter', 'odometerReading', 'generatorTankBeforePct', 'generatorTankAfterPct'] as const) {
+    if (isFilled(form, key)) readings[key] = form[key];
+  }
+  if (kind === 'tanker' && isFilled(form, 'quantityAddedGallons')) readings.quantityAddedGallons = form.quantityAddedGallons;
+  return checkReadings(readings, context);
+}
+
+/** The flags the entry will carry: those it has, and those of the checks. */
+export function entryFlags(manualData: ManualData, findings: readonly CheckFinding[]): string[] {
+  return [...new Set([...(manualData.exceptionFlags ?? []), ...flagsOf(findings)])];
 }
 
 /**
  * The `manualData` a confirmation hands back: the entry's current members with the readings of the
  * form, and the quantity of the entry's kind.
  */
-export function buildConfirmedValues(manualData: ManualData, form: ReviewForm): ManualData {
+export function buildConfirmedValues(
+  manualData: ManualData,
+  form: ReviewForm,
+  reviewed?: { sources: Record<string, string>; findings: readonly CheckFinding[] },
+): ManualData {
   const values: Record<string, unknown> = { ...manualData };
-  for (const key of NUMBER_OR_0_KEYS) values[key] = readNumberOr0(form[key]);
-  for (const key of NUMBER_OR_NULL_KEYS) values[key] = readNumber(form[key]);
+  for (const key of NUMBER_KEYS) values[key] = readNumber(form[key]);
   for (const key of TEXT_KEYS) values[key] = form[key];
-  const meterDifference = readNumberOr0(form.tankerMeterAfter) - readNumberOr0(form.tankerMeterBefore);
+  const quantity = quantityToSave(manualData, form);
   const kind = reviewKind(manualData);
   if (kind === 'tanker') {
-    values.quantityAddedGallons = confirmedQuantityAdded(form);
+    values.quantityAddedGallons = quantity;
     values.supplierMeterUnit = form.supplierMeterUnit;
   } else if (kind === 'generator') {
-    values.quantityDispensedGallons = meterDifference;
+    values.quantityDispensedGallons = quantity;
   } else {
-    values.quantityIssuedLiters = meterDifference;
+    values.quantityIssuedLiters = quantity;
+  }
+  if (reviewed) {
+    if (Object.keys(reviewed.sources).length > 0) values.readingSources = reviewed.sources;
+    const flags = entryFlags(manualData, reviewed.findings);
+    if (flags.length > 0) {
+      values.exceptionFlags = flags;
+      values.hasAnomaly = true;
+    }
   }
   return values as ManualData;
 }
@@ -324,16 +429,16 @@ export function confirmProblem(manualData: ManualData | undefined, form: ReviewF
   if (kind === 'tanker') {
     const quantity = confirmedQuantityAdded(form);
     if (quantity >= 0) return undefined;
-    const before = readNumberOr0(form.supplierMeterBefore);
-    const after = readNumberOr0(form.supplierMeterAfter);
-    if (after < before) {
-      return `Supplier Meter After (${after}) is lower than Supplier Meter Before (${before}), which would record a negative refill. Retry OCR on a meter photo, or flag the log.`;
+    const before = readNumber(form.supplierMeterBefore);
+    const after = readNumber(form.supplierMeterAfter);
+    if (before !== null && after !== null && after < before) {
+      return `Supplier Meter After (${after}) is lower than Supplier Meter Before (${before}), which would record a negative refill. Correct a meter, or flag the log.`;
     }
     return `The quantity added (${quantity}) is negative. Correct it, or flag the log.`;
   }
-  const before = readNumberOr0(form.tankerMeterBefore);
-  const after = readNumberOr0(form.tankerMeterAfter);
-  if (after >= before) return undefined;
+  const before = readNumber(form.tankerMeterBefore);
+  const after = readNumber(form.tankerMeterAfter);
+  if (before === null || after === null || after >= before) return undefined;
   const what = kind === 'generator' ? 'dispensed' : 'issued';
-  return `Tanker Meter After (${after}) is lower than Tanker Meter Before (${before}), which would record ${after - before} ${what}. Retry OCR on a meter photo, or flag the log.`;
+  return `Tanker Meter After (${after}) is lower than Tanker Meter Before (${before}), which would record ${after - before} ${what}. Correct a meter, or flag the log.`;
 }

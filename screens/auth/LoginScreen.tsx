@@ -31,7 +31,9 @@ export function LoginScreen() {
       getSystem().alert('Login Failed', userMessage(error, 'signIn'));
       return;
     }
-    router.replace('/(tabs)');
+    // Opened over a screen whose session lapsed: back to it, with its form as it was.
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)');
   }
 
   return (

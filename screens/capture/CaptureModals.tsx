@@ -1,16 +1,23 @@
 // The recognition dialog, the QR scanner and the image viewer of a capture form.
-import type { CaptureForm } from './hooks/useCaptureForm';
 import { ImageViewerModal } from '../../components/modals/ImageViewerModal';
 import { ProcessingModal } from '../../components/modals/ProcessingModal';
 import { QRScannerModal } from '../../components/qrScanner/QRScannerModal';
+import { hasSomethingToAdd } from './form/recognition';
+import type { CaptureForm } from './hooks/useCaptureForm';
 
 export function CaptureModals<F extends object>({ capture }: { capture: CaptureForm<F> }) {
+  const { recognition } = capture;
+  const slot = capture.definition.slots.find((s) => s.name === recognition.slot);
   return (
     <>
       <ProcessingModal
-        visible={capture.recognition.visible}
-        status={capture.recognition.status}
-        result={capture.recognition.result}
+        visible={recognition.visible}
+        status={recognition.status}
+        result={recognition.result}
+        reading={slot?.caption.replace(/\s*\*$/, '')}
+        photo={recognition.slot ? capture.photos[recognition.slot]?.preview : undefined}
+        canAdd={recognition.status !== 'success' || hasSomethingToAdd(recognition.response)}
+        refusal={recognition.refusal}
         onConfirm={() => void capture.handleOcrConfirm()}
         onRetake={capture.handleOcrRetake}
         onClose={capture.handleOcrClose}

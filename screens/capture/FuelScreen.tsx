@@ -5,11 +5,11 @@ import { AddAssetModal } from '../../components/addAsset/AddAssetModal';
 import type { AssetData } from '../../components/addAsset/assetData';
 import { ScanPicker, FormField, Section, SquareButton, StatusBadge } from '../../components/capture';
 import { Picker, type PickerItem } from '../../components/picker/Picker';
-import { colors } from '../../components/theme/theme';
 import { CaptureScreen, CaptureSlot } from './CaptureScreen';
 import type { CaptureServices } from './captureServices';
 import { useCaptureForm } from './hooks/useCaptureForm';
-import { fuelDefinition, type FuelSlotName } from './fuel/fuelForm';
+import { sourceHint } from './form/readingFacts';
+import { fuelDefinition, type FuelForm, type FuelSlotName } from './fuel/fuelForm';
 
 export interface FuelScreenProps {
   services?: CaptureServices;
@@ -23,7 +23,8 @@ function gaugeBadge(status: string) {
 
 export function FuelScreen({ services, assetData }: FuelScreenProps) {
   const capture = useCaptureForm(fuelDefinition, { services });
-  const { form, update, master } = capture;
+  const { form, update, type, master } = capture;
+  const hint = (field: keyof FuelForm) => sourceHint(capture.sources[field]);
   const [addAssetVisible, setAddAssetVisible] = useState(false);
 
   const assetItems: PickerItem[] = useMemo(
@@ -65,9 +66,7 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
     >
       <Section title="Selection">
         <ScanPicker label="Asset" value={form.assetId} items={assetItems} onValueChange={(assetId) => update({ assetId })} onScan={() => capture.openScanner('asset-screen:asset')}>
-          <SquareButton label="Add asset" tone="positive" onPress={() => setAddAssetVisible(true)}>
-            <Plus size={22} color={colors.white} />
-          </SquareButton>
+          <SquareButton label="Add asset" tone="positive" icon={Plus} onPress={() => setAddAssetVisible(true)} />
         </ScanPicker>
         <ScanPicker label="Tanker" value={form.tankerId} items={tankerItems} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('asset-screen:tanker')} />
         <Picker label="Site" value={form.siteId} items={siteItems} onValueChange={(siteId) => update({ siteId })} required />
@@ -75,11 +74,11 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
 
       <Section title="Asset & Tanker Details">
         {slot('asset_plate')}
-        <FormField placeholder="Asset Plate Number" value={form.plateNumber} editable={false} />
+        <FormField placeholder="Asset Plate Number" value={form.plateNumber} onChangeText={(plateNumber) => type({ plateNumber })} hint={hint('plateNumber')} />
         {slot('tanker_before')}
-        <FormField placeholder="Tanker Before" value={form.tankerBefore} editable={false} />
+        <FormField placeholder="Tanker Before" unit="gal" value={form.tankerBefore} onChangeText={(tankerBefore) => type({ tankerBefore })} keyboardType="decimal-pad" hint={hint('tankerBefore')} />
         {slot('tanker_after')}
-        <FormField placeholder="Tanker After" value={form.tankerAfter} editable={false} />
+        <FormField placeholder="Tanker After" unit="gal" value={form.tankerAfter} onChangeText={(tankerAfter) => type({ tankerAfter })} keyboardType="decimal-pad" hint={hint('tankerAfter')} />
       </Section>
 
       <Section title="Fuel Gauge & Odometer">
@@ -88,14 +87,14 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
         {slot('fuel_gauge_after')}
         {gaugeBadge(form.gaugeAfter)}
         {slot('odometer')}
-        <FormField placeholder="Odometer Reading (km)" value={form.odometer} editable={false} />
+        <FormField placeholder="Odometer Reading (km)" value={form.odometer} onChangeText={(odometer) => type({ odometer })} keyboardType="decimal-pad" hint={hint('odometer')} />
         {form.kilometersDriven !== undefined && form.kilometersDriven > 0 ? (
           <StatusBadge text={`Kilometers driven: ${form.kilometersDriven.toFixed(1)} km`} tone="info" />
         ) : null}
       </Section>
 
       <Section title="Fuel Details">
-        <FormField placeholder="Quantity (gallons)" value={form.quantity} editable={false} />
+        <FormField placeholder="Quantity (gallons)" value={form.quantity} onChangeText={(quantity) => type({ quantity })} keyboardType="decimal-pad" hint={hint('quantity')} />
         <FormField placeholder="Notes (optional)" value={form.notes} onChangeText={(notes) => update({ notes })} multiline />
       </Section>
     </CaptureScreen>

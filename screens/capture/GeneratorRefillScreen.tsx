@@ -1,11 +1,13 @@
 import { useEffect, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Button } from '../../components/Button';
 import { ScanPicker, FormField, QuantityBox, Section } from '../../components/capture';
 import { Picker } from '../../components/picker/Picker';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
+import { spacing } from '../../components/theme/theme';
 import { CaptureScreen, CaptureSlot } from './CaptureScreen';
 import type { CaptureServices } from './captureServices';
+import { sourceHint } from './form/readingFacts';
 import { useCaptureForm } from './hooks/useCaptureForm';
 import {
   TANK_WORDS,
@@ -15,48 +17,46 @@ import {
   siteItems,
   tankWordChosen,
   tankerItems,
+  type GeneratorForm,
   type GeneratorSlotName,
 } from './generator/generatorForm';
 
-/** A tank reading field with its "Empty" and "Full" buttons, which work even while it is read-only. */
+/** A tank reading field with its "Empty" and "Full" buttons. */
 function TankField({
   placeholder,
   value,
-  editable,
+  hint,
   onChange,
 }: {
   placeholder: string;
   value: string;
-  editable: boolean;
+  hint?: string;
   onChange: (text: string) => void;
 }) {
   return (
-    <View style={styles.row}>
-      <View style={styles.grow}>
-        <FormField placeholder={placeholder} value={value} onChangeText={onChange} editable={editable} />
-      </View>
-      {TANK_WORDS.map((word) => {
-        const chosen = tankWordChosen(value, word);
-        return (
-          <Pressable
+    <View style={styles.tank}>
+      <FormField placeholder={placeholder} value={value} onChangeText={onChange} keyboardType="decimal-pad" hint={hint} />
+      <View style={styles.row}>
+        {TANK_WORDS.map((word) => (
+          <Button
             key={word}
-            role="button"
+            label={word}
             accessibilityLabel={`${placeholder} ${word}`}
-            accessibilityState={{ selected: chosen }}
+            variant={tankWordChosen(value, word) ? 'primary' : 'secondary'}
+            selected={tankWordChosen(value, word)}
             onPress={() => onChange(word)}
-            style={[styles.word, chosen && styles.wordChosen]}
-          >
-            <Text style={[styles.wordText, chosen && styles.wordTextChosen]}>{word}</Text>
-          </Pressable>
-        );
-      })}
+            style={styles.grow}
+          />
+        ))}
+      </View>
     </View>
   );
 }
 
 export function GeneratorRefillScreen({ services }: { services?: CaptureServices }) {
   const capture = useCaptureForm(generatorDefinition, { services, initialScanTarget: 'generator-screen:generator' });
-  const { form, update, master, manualEntry } = capture;
+  const { form, type, update, master } = capture;
+  const hint = (field: keyof GeneratorForm) => sourceHint(capture.sources[field]);
 
   useEffect(() => {
     console.log('GeneratorRefillScreen: Master Data State:', {
@@ -103,31 +103,31 @@ export function GeneratorRefillScreen({ services }: { services?: CaptureServices
         <FormField
           placeholder="Tanker Meter Before"
           value={form.tankerBefore}
-          onChangeText={(tankerBefore) => update({ tankerBefore })}
-          editable={manualEntry}
-          keyboardType="numeric"
+          onChangeText={(tankerBefore) => type({ tankerBefore })}
+          keyboardType="decimal-pad"
+          hint={hint('tankerBefore')}
         />
         {slot('generator_tank_before')}
         <TankField
           placeholder="Generator Tank Before (%)"
           value={form.tankBefore}
-          editable={manualEntry}
-          onChange={(tankBefore) => update({ tankBefore })}
+          hint={hint('tankBefore')}
+          onChange={(tankBefore) => type({ tankBefore })}
         />
         {slot('tanker_after')}
         <FormField
           placeholder="Tanker Meter After"
           value={form.tankerAfter}
-          onChangeText={(tankerAfter) => update({ tankerAfter })}
-          editable={manualEntry}
-          keyboardType="numeric"
+          onChangeText={(tankerAfter) => type({ tankerAfter })}
+          keyboardType="decimal-pad"
+          hint={hint('tankerAfter')}
         />
         {slot('generator_tank_after')}
         <TankField
           placeholder="Generator Tank After (%)"
           value={form.tankAfter}
-          editable={manualEntry}
-          onChange={(tankAfter) => update({ tankAfter })}
+          hint={hint('tankAfter')}
+          onChange={(tankAfter) => type({ tankAfter })}
         />
       </Section>
 
@@ -148,15 +148,5 @@ export function GeneratorRefillScreen({ services }: { services?: CaptureServices
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
-  word: {
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    backgroundColor: colors.surface,
-  },
-  wordChosen: { backgroundColor: colors.primary, borderColor: colors.primary },
-  wordText: { fontSize: fontSizes.small, fontWeight: fontWeights.semibold, color: colors.textSecondary },
-  wordTextChosen: { color: colors.white },
+  tank: { gap: spacing.sm },
 });

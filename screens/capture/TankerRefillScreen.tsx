@@ -7,6 +7,7 @@ import { colors, fontSizes } from '../../components/theme/theme';
 import type { FuelSource, SupplierMeterUnit } from '../../state/types';
 import { CaptureScreen, CaptureSlot } from './CaptureScreen';
 import type { CaptureServices } from './captureServices';
+import { sourceHint } from './form/readingFacts';
 import { useCaptureForm } from './hooks/useCaptureForm';
 import {
   SOURCE_TYPE_ITEMS,
@@ -15,20 +16,22 @@ import {
   sourceStaticTankers,
   tankerDefinition,
   tankerItems,
+  type TankerForm,
   type TankerSlotName,
 } from './tanker/tankerForm';
 
 export function TankerRefillScreen({ services }: { services?: CaptureServices }) {
   const capture = useCaptureForm(tankerDefinition, { services });
-  const { form, update, master, manualEntry } = capture;
+  const { form, update, type, master } = capture;
+  const hint = (field: keyof TankerForm) => sourceHint(capture.sources[field]);
 
   const tankers = useMemo(() => tankerItems(master.tankers), [master.tankers]);
   const sources = useMemo(() => tankerItems(sourceStaticTankers(master.tankers, form.tankerId)), [master.tankers, form.tankerId]);
   const selected = findTanker(master.tankers, form.tankerId);
 
   const slot = (name: TankerSlotName) => <CaptureSlot capture={capture} name={name} />;
-  const meter = (placeholder: string, value: string, onChangeText: (text: string) => void) => (
-    <FormField placeholder={placeholder} value={value} onChangeText={onChangeText} editable={manualEntry} keyboardType="numeric" />
+  const meter = (placeholder: string, field: 'supplierBefore' | 'supplierAfter' | 'tankerBefore' | 'tankerAfter') => (
+    <FormField placeholder={placeholder} value={form[field]} onChangeText={(text) => type({ [field]: text })} keyboardType="decimal-pad" hint={hint(field)} />
   );
 
   return (
@@ -73,13 +76,13 @@ export function TankerRefillScreen({ services }: { services?: CaptureServices })
           required
         />
         {slot('supplier_meter_before')}
-        {meter('Supplier Meter Before', form.supplierBefore, (supplierBefore) => update({ supplierBefore }))}
+        {meter('Supplier Meter Before', 'supplierBefore')}
         {slot('tanker_before')}
-        {meter('Tanker Meter Before', form.tankerBefore, (tankerBefore) => update({ tankerBefore }))}
+        {meter('Tanker Meter Before', 'tankerBefore')}
         {slot('supplier_meter_after')}
-        {meter('Supplier Meter After', form.supplierAfter, (supplierAfter) => update({ supplierAfter }))}
+        {meter('Supplier Meter After', 'supplierAfter')}
         {slot('tanker_after')}
-        {meter('Tanker Meter After', form.tankerAfter, (tankerAfter) => update({ tankerAfter }))}
+        {meter('Tanker Meter After', 'tankerAfter')}
       </Section>
 
       <Section title="Quantity">
@@ -89,13 +92,14 @@ export function TankerRefillScreen({ services }: { services?: CaptureServices })
       <Section title="Invoice Details">
         <Text style={styles.hint}>If scanning is not giving right data please write manually</Text>
         {slot('invoice')}
-        <FormField placeholder="LPO Number" value={form.lpoNumber} onChangeText={(lpoNumber) => update({ lpoNumber })} />
-        <FormField placeholder="Invoice Number" value={form.invoiceNumber} onChangeText={(invoiceNumber) => update({ invoiceNumber })} />
+        <FormField placeholder="LPO Number" value={form.lpoNumber} onChangeText={(lpoNumber) => type({ lpoNumber })} hint={hint('lpoNumber')} />
+        <FormField placeholder="Invoice Number" value={form.invoiceNumber} onChangeText={(invoiceNumber) => type({ invoiceNumber })} hint={hint('invoiceNumber')} />
         <FormField
           placeholder="Quantity Added (gallons)"
           value={form.quantity}
-          onChangeText={(quantity) => update({ quantity })}
-          keyboardType="numeric"
+          onChangeText={(quantity) => type({ quantity })}
+          keyboardType="decimal-pad"
+          hint={hint('quantity')}
         />
       </Section>
 

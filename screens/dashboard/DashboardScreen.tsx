@@ -1,31 +1,44 @@
+import { useMutation } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
 import Calendar from 'lucide-react-native/icons/calendar';
+import Download from 'lucide-react-native/icons/download';
 import Fuel from 'lucide-react-native/icons/fuel';
 import QrCode from 'lucide-react-native/icons/qr-code';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import Search from 'lucide-react-native/icons/search';
 import Truck from 'lucide-react-native/icons/truck';
 import Zap from 'lucide-react-native/icons/zap';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useReducer, useState, type ComponentType, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../backend/AuthProvider';
 import { supabase } from '../../backend/supabase';
+import { Button } from '../../components/Button';
 import { Picker } from '../../components/picker/Picker';
 import { QRScannerModal } from '../../components/qrScanner/QRScannerModal';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
 import { getSystem } from '../../platform/system';
+import { useFuelLogStore } from '../../state/fuelLogStore';
 import { useMasterDataStore } from '../../state/masterDataStore';
 import { SyncService } from '../../sync/SyncService';
+import { saveCsv as saveCsvFile } from './csvFile';
+import { HistoryCard, TankerStockCard, TotalsCard, WaitingLogCard } from './DashboardCards';
+import { pageRows, useHistoryPages, useHistoryTotals, useTankerStock } from './dashboardQueries';
 import { dashboardReducer, historyRequest, INITIAL_DASHBOARD_STATE } from './dashboardState';
-import { CATEGORIES, createDashboardData, type Category, type DashboardData, type HistoryRequest } from './historyQuery';
+import { csvFileName, historyCsv } from './historyCsv';
+import { CATEGORIES, createDashboardData, historyWindow, type Category, type DashboardData } from './historyQuery';
 import { HISTORY_RANGES } from './historyRange';
+import { gallonsByDay, historyTotals, levelByDay } from './historyTotals';
 import { findScannedRecord, notFoundMessage, recordItems } from './recordChoices';
-import { costText, createdAtText, detailLine, type RefillHistoryRow } from './refillHistoryRow';
+import { isFlagged } from './refillHistoryRow';
+import { waitingLogs } from './waitingLogs';
 
 export interface DashboardScreenProps {
   /** The backend work; the app's client and master-data sync unless a test gives its own. */
   data?: DashboardData;
+  /** Hands an export's text on: the share sheet on the phone, a download in the browser. */
+  saveCsv?: (fileName: string, text: string) => Promise<void>;
 }
 
 let appData: DashboardData | undefined;
@@ -40,48 +53,80 @@ const CATEGORY_ICONS: Record<Category, ComponentType<{ size?: number; color?: st
   Generator: Zap,
 };
 
-export function DashboardScreen({ data: givenData }: DashboardScreenProps = {}) {
+export function DashboardScreen({ data: givenData, saveCsv = saveCsvFile }: DashboardScreenProps = {}) {
   const data = givenData ?? defaultData();
   const insets = useSafeAreaInsets();
-  const { profile } = useAuth();
+  const router = useRouter();
+  const { profile, user } = useAuth();
   const assets = useMasterDataStore((s) => s.assets);
   const tankers = useMasterDataStore((s) => s.tankers);
   const generators = useMasterDataStore((s) => s.generators);
+  const queue = useFuelLogStore((s) => s.queue);
 
   const [state, dispatch] = useReducer(dashboardReducer, INITIAL_DASHBOARD_STATE);
   const [syncing, setSyncing] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
-  const { category, selectedId, range, rows, failed, loading } = state;
+  const { category, selectedId, range, flaggedOnly } = state;
 
   const items = useMemo(() => recordItems(category, { assets, tankers, generators }), [category, assets, tankers, generators]);
   const request = useMemo(() => historyRequest({ category, selectedId, range }), [category, selectedId, range]);
 
-  // Only the latest read may change the list; an answer that arrives after a newer read started is dropped.
-  const latestRead = useRef(0);
-  const fetchHistory = useCallback(
-    async (wanted: HistoryRequest) => {
-      const read = ++latestRead.current;
-      dispatch({ type: 'queryStarted' });
-      try {
-        const fetched = await data.fetchHistory(wanted, new Date(getSystem().clock.now()));
-        if (read === latestRead.current) dispatch({ type: 'querySucceeded', request: wanted, rows: fetched });
-      } catch (error) {
-        console.error('Error fetching history:', error);
-        if (read === latestRead.current) dispatch({ type: 'queryFailed', request: wanted });
-      } finally {
-        if (read === latestRead.current) dispatch({ type: 'queryEnded' });
-      }
-    },
-    [data],
-  );
+  const history = useHistoryPages(data, request);
+  const readWindow = history.data?.pages[0]?.window;
+  const totalsQuery = useHistoryTotals(data, request, readWindow);
+  const stockQuery = useTankerStock(data, request?.category === 'Tanker' ? request.recordId : null, readWindow);
 
-  useEffect(() => {
-    if (request) void fetchHistory(request);
-  }, [request, fetchHistory]);
+  const rows = useMemo(() => pageRows(history.data?.pages), [history.data]);
+  const shownRows = useMemo(() => (flaggedOnly ? rows.filter(isFlagged) : rows), [rows, flaggedOnly]);
+  const totals = useMemo(
+    () => (readWindow && totalsQuery.data ? historyTotals(category, totalsQuery.data, readWindow.since, readWindow.until) : undefined),
+    [category, readWindow, totalsQuery.data],
+  );
+  const perDay = useMemo(() => (readWindow && totalsQuery.data ? gallonsByDay(totalsQuery.data, readWindow.since, readWindow.until) : []), [readWindow, totalsQuery.data]);
+  const levels = useMemo(
+    () =>
+      readWindow && stockQuery.data
+        ? levelByDay(stockQuery.data.movements, stockQuery.data.reconciliation?.opening_gallons, readWindow.since, readWindow.until)
+        : [],
+    [readWindow, stockQuery.data],
+  );
+  const waiting = useMemo(() => waitingLogs(queue, user?.id, category, selectedId), [queue, user?.id, category, selectedId]);
+
+  // The whole screen waits for the first page of a new choice and for a pull-down; a refetch on
+  // focus or the next page runs behind what is shown.
+  const loading = request !== null && ((history.isPending && history.isFetching) || refreshing);
+  const failed = request !== null && history.isError && rows.length === 0;
 
   const handleRefresh = useCallback(() => {
-    if (request) void fetchHistory(request);
-  }, [request, fetchHistory]);
+    if (!request) return;
+    setRefreshing(true);
+    void Promise.allSettled([history.refetch(), totalsQuery.refetch(), ...(stockQuery.isEnabled ? [stockQuery.refetch()] : [])]).finally(() =>
+      setRefreshing(false),
+    );
+  }, [request, history, totalsQuery, stockQuery]);
+
+  const loadMore = useCallback(() => {
+    if (history.hasNextPage && !history.isFetchingNextPage && !history.isError) void history.fetchNextPage();
+  }, [history]);
+
+  const exporter = useMutation({
+    mutationFn: async () => {
+      if (!request) throw new Error('Nothing is selected');
+      const now = new Date(getSystem().clock.now());
+      const records = await data.fetchExportRows(request, historyWindow(request.range, now));
+      const label = items.find((i) => i.value === request.recordId)?.label ?? request.category;
+      const fileName = csvFileName(label, request.range, now);
+      await saveCsv(fileName, historyCsv(request.category, records));
+      return { fileName, rows: records.length };
+    },
+    onSuccess: ({ fileName, rows: written }) =>
+      getSystem().alert('Export Complete', `${written} ${written === 1 ? 'row' : 'rows'} written to ${fileName}`),
+    onError: (error) => {
+      console.error('Export failed:', error);
+      getSystem().alert('Error', 'Could not export the history. Please try again.');
+    },
+  });
 
   const handleSyncMasterData = useCallback(async () => {
     setSyncing(true);
@@ -108,6 +153,7 @@ export function DashboardScreen({ data: givenData }: DashboardScreenProps = {}) 
 
   const closeScanner = useCallback(() => setScannerOpen(false), []);
   const chooseRecord = useCallback((id: string) => dispatch({ type: 'chooseRecord', id }), []);
+  const openPending = useCallback((kind: string) => router.push(`/pending-logs?type=${kind}` as never), [router]);
 
   if (loading) {
     return (
@@ -197,7 +243,41 @@ export function DashboardScreen({ data: givenData }: DashboardScreenProps = {}) 
         ) : null}
       </View>
 
-      <Text style={[styles.sectionTitle, styles.historyTitle]}>Refill History</Text>
+      {request && !failed ? (
+        <>
+          <TotalsCard category={category} totals={totals} perDay={perDay} loading={totalsQuery.isFetching} failed={totalsQuery.isError} />
+          {category === 'Tanker' ? (
+            <TankerStockCard stock={stockQuery.data} levels={levels} loading={stockQuery.isFetching} failed={stockQuery.isError} />
+          ) : null}
+          <Button
+            label="Export CSV"
+            variant="secondary"
+            icon={Download}
+            busy={exporter.isPending}
+            busyLabel="Exporting…"
+            onPress={() => exporter.mutate()}
+            style={styles.export}
+          />
+        </>
+      ) : null}
+
+      <View style={[styles.titleRow, styles.historyTitle]}>
+        <Text style={styles.sectionTitle}>Refill History</Text>
+        {request ? (
+          <View style={styles.filter}>
+            <Text style={styles.filterText}>Flagged only</Text>
+            <Switch
+              accessibilityLabel="Flagged only"
+              value={flaggedOnly}
+              onValueChange={() => dispatch({ type: 'toggleFlaggedOnly' })}
+              trackColor={{ true: colors.primary, false: colors.borderStrong }}
+            />
+          </View>
+        ) : null}
+      </View>
+      {waiting.map((log) => (
+        <WaitingLogCard key={log.id} log={log} onPress={() => openPending(log.kind)} />
+      ))}
     </View>
   );
 
@@ -206,8 +286,11 @@ export function DashboardScreen({ data: givenData }: DashboardScreenProps = {}) 
       <EmptyBox icon={<Search size={32} color={colors.textFaint} />} text="Select an item to view history" />
     ) : failed ? (
       <EmptyBox icon={<Calendar size={32} color={colors.textFaint} />} text="Could not load the history." />
-    ) : (
-      <EmptyBox icon={<Calendar size={32} color={colors.textFaint} />} text="No refills found for this period" />
+    ) : history.isFetchingNextPage || (flaggedOnly && history.hasNextPage) ? null : (
+      <EmptyBox
+        icon={<Calendar size={32} color={colors.textFaint} />}
+        text={flaggedOnly && rows.length > 0 ? 'No flagged logs in this period' : 'No refills found for this period'}
+      />
     );
 
   return (
@@ -219,11 +302,16 @@ export function DashboardScreen({ data: givenData }: DashboardScreenProps = {}) 
 
       <FlatList
         testID="refill-history"
-        data={rows}
+        data={request ? shownRows : []}
         keyExtractor={(row) => row.id}
         renderItem={({ item }) => <HistoryCard row={item} />}
         ListHeaderComponent={controls}
         ListEmptyComponent={empty}
+        ListFooterComponent={
+          history.isFetchingNextPage ? <ActivityIndicator color={colors.primary} style={styles.more} testID="history-more" /> : null
+        }
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.5}
         contentContainerStyle={[styles.content, { paddingBottom: spacing.xxxl + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={12}
@@ -232,20 +320,6 @@ export function DashboardScreen({ data: givenData }: DashboardScreenProps = {}) 
       />
 
       <QRScannerModal visible={scannerOpen} onScan={handleQRScan} onClose={closeScanner} />
-    </View>
-  );
-}
-
-function HistoryCard({ row }: { row: RefillHistoryRow }) {
-  const cost = costText(row);
-  return (
-    <View style={styles.card} testID="history-card">
-      <View style={styles.cardTop}>
-        <Text style={styles.cardIdentifier}>{row.identifier}</Text>
-        {cost !== undefined ? <Text style={styles.cardCost}>{cost}</Text> : null}
-      </View>
-      <Text style={styles.cardDetail}>{detailLine(row)}</Text>
-      <Text style={styles.cardDate}>{createdAtText(row)}</Text>
     </View>
   );
 }
@@ -281,7 +355,11 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.md },
   sectionTitle: { fontSize: fontSizes.subtitle, fontWeight: fontWeights.bold, color: colors.text },
-  historyTitle: { marginTop: spacing.xxl, marginBottom: spacing.md },
+  historyTitle: { marginTop: spacing.xxl },
+  filter: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  filterText: { fontSize: fontSizes.small, color: colors.textSecondary },
+  export: { marginTop: spacing.lg },
+  more: { marginVertical: spacing.lg },
   refreshButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -331,20 +409,6 @@ const styles = StyleSheet.create({
   rangeChipCurrent: { backgroundColor: colors.primarySoft, borderColor: colors.primary },
   rangeText: { fontSize: fontSizes.small, fontWeight: fontWeights.medium, color: colors.textMuted },
   rangeTextCurrent: { color: colors.primary, fontWeight: fontWeights.bold },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.lg,
-    padding: spacing.lg,
-    marginBottom: spacing.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    gap: spacing.xs,
-  },
-  cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  cardIdentifier: { fontSize: fontSizes.body, fontWeight: fontWeights.bold, color: colors.text, flexShrink: 1 },
-  cardCost: { fontSize: fontSizes.body, fontWeight: fontWeights.bold, color: colors.success },
-  cardDetail: { fontSize: fontSizes.label, color: colors.textSecondary },
-  cardDate: { fontSize: fontSizes.caption, color: colors.textMuted },
   emptyBox: {
     alignItems: 'center',
     gap: spacing.sm,

@@ -10,6 +10,7 @@ import { ReviewLogModal } from '../../components/review/ReviewLogModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors, fontSizes, fontWeights, spacing } from '../../components/theme/theme';
 import { getSystem } from '../../platform/system';
+import { countOtherDriversUnsent } from '../../state/driverLogs';
 import { useFuelLogStore } from '../../state/fuelLogStore';
 import { useMasterDataStore } from '../../state/masterDataStore';
 import type { FuelLogEntry } from '../../state/types';
@@ -53,6 +54,7 @@ export function PendingLogsView({ type, onBack }: { type: string | undefined; on
 
   const listed = useMemo(() => listPendingLogs(queue, type, userId), [queue, type, userId]);
   const count = useMemo(() => pendingCount(queue, userId), [queue, userId]);
+  const othersWaiting = useMemo(() => countOtherDriversUnsent(queue, userId), [queue, userId]);
   const reviewed = selectedId === undefined ? undefined : queue.find((entry) => entry.id === selectedId && entry.manualData?.driverId === userId);
 
   const actions = useMemo(
@@ -104,6 +106,11 @@ export function PendingLogsView({ type, onBack }: { type: string | undefined; on
           onPress={actions.handleRefreshAll}
         />
       </View>
+      {othersWaiting > 0 ? (
+        <Text style={styles.othersNote} role="note">
+          {othersWaitingText(othersWaiting)}
+        </Text>
+      ) : null}
       <FlatList
         data={listed}
         keyExtractor={keyOf}
@@ -137,6 +144,12 @@ export function PendingLogsView({ type, onBack }: { type: string | undefined; on
 
 const keyOf = (entry: FuelLogEntry) => entry.id;
 
+export function othersWaitingText(count: number): string {
+  return count === 1
+    ? '1 log of another driver waits on this phone. It is sent when that driver signs in.'
+    : `${count} logs of another driver wait on this phone. They are sent when that driver signs in.`;
+}
+
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   toolbar: {
@@ -146,6 +159,13 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
+  },
+  othersNote: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.surfaceMuted,
+    color: colors.text,
+    fontSize: fontSizes.small,
   },
   count: { fontSize: fontSizes.body, fontWeight: fontWeights.semibold, color: colors.textSecondary },
   list: { padding: spacing.lg, flexGrow: 1 },

@@ -149,7 +149,8 @@ function firstOf(...values: unknown[]): unknown {
 
 /**
  * The `manualData` of a flagged log: the form over the stored members, marked as flagged by the
- * driver with this reason only, with readings that never give a negative issued quantity.
+ * driver with this reason only, with readings that never give a negative issued quantity, and no
+ * reading made up for one nobody read.
  */
 export function buildFlaggedManualData(stored: ManualData, form: Partial<ReviewForm>, reason: string): ManualData {
   const data: Record<string, unknown> = { ...stored, ...form };
@@ -158,15 +159,19 @@ export function buildFlaggedManualData(stored: ManualData, form: Partial<ReviewF
   data.hasAnomaly = true;
   data.driverFlagged = true;
   data.exceptionFlags = [reason];
-  const before = readNumber(firstOf(f.tankerMeterBefore, s.tankerMeterBefore, '0'));
-  const after = readNumber(firstOf(f.tankerMeterAfter, s.tankerMeterAfter, '0'));
+  // A reading nobody read or typed is sent as no reading (null), never as 0.
+  const numberOf = (...values: unknown[]) => {
+    const value = firstOf(...values);
+    return value === undefined ? null : readNumber(value);
+  };
+  const before = numberOf(f.tankerMeterBefore, s.tankerMeterBefore);
+  const after = numberOf(f.tankerMeterAfter, s.tankerMeterAfter);
   data.tankerMeterBefore = before;
   data.tankerMeterAfter = after;
-  data.quantityIssuedLiters =
-    before !== null && after !== null && after > before ? after - before : readNumber(firstOf(s.quantityIssuedLiters) ?? 0);
-  data.quantityDispensedGallons = readNumber(firstOf(s.quantityDispensedGallons) ?? 0);
+  data.quantityIssuedLiters = before !== null && after !== null && after > before ? after - before : numberOf(s.quantityIssuedLiters);
+  data.quantityDispensedGallons = numberOf(s.quantityDispensedGallons);
   for (const key of ['supplierMeterBefore', 'supplierMeterAfter', 'quantityAddedGallons']) {
-    data[key] = readNumber(firstOf(f[key], s[key], '0'));
+    data[key] = numberOf(f[key], s[key]);
   }
   for (const key of ['lpoNumber', 'invoiceNumber']) {
     if (typeof f[key] === 'string' && f[key] !== '') data[key] = f[key];

@@ -5,12 +5,15 @@ import Phone from 'lucide-react-native/icons/phone';
 import Shield from 'lucide-react-native/icons/shield';
 import User from 'lucide-react-native/icons/user';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../backend/AuthProvider';
+import { countDriverUnsent } from '../../state/driverLogs';
+import { fuelLogStore } from '../../state/fuelLogStore';
 import { getSystem } from '../../platform/system';
 import { roleText } from './roleText';
+import { Button } from '../../components/Button';
 import { colors } from '../../components/theme/theme';
 
 export function ProfileScreen() {
@@ -20,7 +23,13 @@ export function ProfileScreen() {
   const phone = typeof profile?.phone === 'string' && profile.phone !== '' ? profile.phone : null;
 
   function handleSignOut() {
-    getSystem().alert('Sign Out', 'Are you sure you want to sign out?', [
+    // The driver's unsent logs stay on the phone, but are sent only under their own session.
+    const unsent = countDriverUnsent(fuelLogStore.getState().queue, user?.id);
+    const warning =
+      unsent === 0
+        ? ''
+        : `You have ${unsent === 1 ? '1 log' : `${unsent} logs`} not yet sent. ${unsent === 1 ? 'It is' : 'They are'} kept on this phone and sent when you sign in again.\n\n`;
+    getSystem().alert('Sign Out', `${warning}Are you sure you want to sign out?`, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Sign Out',
@@ -55,10 +64,7 @@ export function ProfileScreen() {
           <InfoRow icon={<Shield size={20} color={colors.textMuted} />} caption="Role" value={role} />
         </View>
 
-        <Pressable role="button" onPress={handleSignOut} style={styles.signOut}>
-          <LogOut size={20} color={colors.white} />
-          <Text style={styles.signOutText}>Sign Out</Text>
-        </Pressable>
+        <Button label="Sign Out" variant="destructive" icon={LogOut} onPress={handleSignOut} style={styles.signOut} />
 
         <Text style={styles.version}>Quillmere v1.0.0</Text>
       </ScrollView>
@@ -108,17 +114,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   caption: { fontSize: 12, color: colors.textMuted },
   value: { fontSize: 16, color: colors.text, marginTop: 2 },
-  signOut: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    backgroundColor: colors.danger,
-    borderRadius: 10,
-    paddingVertical: 14,
-    marginHorizontal: 16,
-    marginTop: 28,
-  },
-  signOutText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  signOut: { marginHorizontal: 16, marginTop: 28 },
   version: { textAlign: 'center', color: colors.textFaint, fontSize: 12, marginTop: 24 },
 });

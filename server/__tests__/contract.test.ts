@@ -37,7 +37,7 @@ describe.each(targets)('backend on $name', (target) => {
   };
 
   beforeAll(async () => {
-    ({ backend, cleanup } = await target.start());
+    ({ backend, cleanup } = await target.start({ signUpEnabled: true }));
     anon = client(backend.url, backend.anonKey);
     admin = client(backend.url, backend.serviceRoleKey);
     driver1 = await signedIn(DRIVER1.email);
@@ -81,8 +81,16 @@ describe.each(targets)('backend on $name', (target) => {
   });
 
   it('answers every read of the app in its shape', async () => {
-    const profile = await driver1.from('profiles').select('*').eq('id', DRIVER1.id).maybeSingle();
+    const profile = await driver1.rpc('own_profile').eq('id', DRIVER1.id).maybeSingle();
     expect(profile.data).toMatchObject({ id: DRIVER1.id, full_name: DRIVER1.fullName, phone: DRIVER1.phone });
+    // Another user's name is there to read, their phone number is not.
+    const other = await driver1.from('profiles').select('id, full_name').eq('id', DRIVER2.id).maybeSingle();
+    expect(other.data).toEqual({ id: DRIVER2.id, full_name: DRIVER2.fullName });
+    for (const select of ['phone', '*', 'full_name, phone']) {
+      const phone = await driver1.from('profiles').select(select).eq('id', DRIVER2.id);
+      expect([phone.status, phone.error?.code], select).toEqual([403, '42501']);
+    }
+    expect((await driver2.rpc('own_profile')).data).toEqual([expect.objectContaining({ id: DRIVER2.id, phone: DRIVER2.phone })]);
     const role = await driver1.from('user_roles').select('role').eq('user_id', DRIVER1.id).maybeSingle();
     expect(role.data).toEqual({ role: 'fuel_driver' });
 
@@ -332,10 +340,19 @@ describe.each(targets)('backend on $name', (target) => {
     expect(weak.error?.code).toBe('weak_password');
 
     const token = second.access_token;
-    expect((await c.auth.signOut()).error).toBeNull();
-    const user = await rawRequest(backend.url, 'GET', '/auth/v1/user', { apikey: backend.anonKey, authorization: `Bearer ${token}` });
+    const asSignedIn = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+    expect((await rawRequest(backend.url, 'GET', '/rest/v1/sites?select=name&limit=1', asSignedIn)).status).toBe(200);
+    expect((await c.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const user = await rawRequest(backend.url, 'GET', '/auth/v1/user', asSignedIn);
     expect(user.status).toBe(403);
     expect(JSON.parse(user.body).error_code).toBe('session_not_found');
+    // The signed-out token serves nothing more, though it has not expired.
+    const afterRest = await rawRequest(backend.url, 'GET', '/rest/v1/sites?select=name&limit=1', asSignedIn);
+    expect([afterRest.status, JSON.parse(afterRest.body).code]).toEqual([401, 'PGRST301']);
+    const afterFn = await rawRequest(backend.url, 'POST', '/functions/v1/ocr-meter-reading', { ...asSignedIn, 'content-type': 'application/json' }, '{}');
+    expect(afterFn.status).toBe(401);
+    const afterUpload = await rawRequest(backend.url, 'POST', `/storage/v1/object/fuel-photos/${DRIVER2.id}/after.jpg`, { ...asSignedIn, 'content-type': 'image/jpeg' }, 'x');
+    expect(afterUpload.status).toBe(403);
     const reuse = await rawRequest(
       backend.url,
       'POST',

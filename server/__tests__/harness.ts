@@ -28,12 +28,12 @@ export const targets: Target[] = [
     name: 'PGlite',
     async start(options = {}) {
       const dataDir = tempDir();
-      let backend = await startBackend({ port: 0, dataDir, quiet: true, ...options });
+      let backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, ...options });
       return {
         backend,
         async restart(again = {}) {
           await backend.stop();
-          backend = await startBackend({ port: 0, dataDir, quiet: true, ...again });
+          backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, ...again });
           return backend;
         },
         async cleanup() {
@@ -49,12 +49,12 @@ export const targets: Target[] = [
       // Fails loudly when the binaries are missing: this half must never be skipped silently.
       const pg = await startTempPostgres();
       const dataDir = tempDir();
-      let backend = await startBackend({ port: 0, dataDir, databaseUrl: pg.url, quiet: true, ...options });
+      let backend = await startBackend({ port: 0, dataDir, databaseUrl: pg.url, quiet: true, seed: true, ...options });
       return {
         backend,
         async restart(again = {}) {
           await backend.stop();
-          backend = await startBackend({ port: 0, dataDir, databaseUrl: pg.url, quiet: true, ...again });
+          backend = await startBackend({ port: 0, dataDir, databaseUrl: pg.url, quiet: true, seed: true, ...again });
           return backend;
         },
         async cleanup() {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MIGRATIONS_DIR } from '../db/migrate';
 import { restErrorFromPg } from '../rest/errors';
+import { defaultSettings } from '../settings';
 import * as books from './booksScenario';
 import { startTempPostgres, type TempPostgres } from '../testing/tempPostgres';
 
@@ -42,7 +43,10 @@ grant usage on schema auth to migrator, anon, authenticated, service_role;
 grant select, references, trigger on auth.users to migrator;
 
 create schema storage authorization platform_admin;
-create table storage.buckets (id text primary key, name text not null unique, public boolean default false);
+create table storage.buckets (
+  id text primary key, name text not null unique, public boolean default false,
+  file_size_limit bigint, allowed_mime_types text[]
+);
 create table storage.objects (
   id uuid primary key default gen_random_uuid(),
   bucket_id text references storage.buckets (id),
@@ -135,6 +139,9 @@ describe('the migrations on a hosted-like project', () => {
        join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'storage' and c.relkind = 'r'`,
     );
     expect(owners.rows.every((row: { rolname: string }) => row.rolname === 'platform_admin')).toBe(true);
+    // The photo bucket serves JPEG photos only, no larger than the local backend takes.
+    const bucket = await admin.query(`select public, allowed_mime_types, file_size_limit from storage.buckets where id = 'fuel-photos'`);
+    expect(bucket.rows).toEqual([{ public: true, allowed_mime_types: ['image/jpeg'], file_size_limit: String(defaultSettings.storageMaxObjectBytes) }]);
   });
 
   it('give an account without a role nothing to read or write, anywhere', async () => {

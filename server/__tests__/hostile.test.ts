@@ -67,7 +67,7 @@ describe.each(targets)('hostile input on $name', (target) => {
   };
 
   beforeAll(async () => {
-    ({ backend, cleanup } = await target.start({ maxFailedSignInsPerEmail: 3, maxFailedSignInsPerAddress: 8 }));
+    ({ backend, cleanup } = await target.start({ maxFailedSignInsPerEmail: 3, maxFailedSignInsPerAddress: 8, signInDelayMs: 100, maxSignInDelayMs: 800, signUpEnabled: true }));
     admin = client(backend.url, backend.serviceRoleKey);
     driver1 = client(backend.url, backend.anonKey);
     const signedIn = await driver1.auth.signInWithPassword({ email: DRIVER1.email, password: PASSWORD });
@@ -204,9 +204,11 @@ describe.each(targets)('hostile input on $name', (target) => {
     const id = signup.data.user!.id;
     const before = { assets: await count('assets'), fuel_events: await count('fuel_events') };
     for (const table of ['profiles', 'user_roles', 'assets', 'tankers', 'sites', 'generators', 'fuel_events', 'generator_fuel_events', 'tanker_refills']) {
-      const { data, error } = await stranger.from(table).select('*');
+      // Phone numbers are no column a signed-in user may select; the names are.
+      const { data, error } = await stranger.from(table).select(table === 'profiles' ? 'id, full_name' : '*');
       expect([error, data], table).toEqual([null, []]);
     }
+    expect(await stranger.rpc('own_profile')).toMatchObject({ error: null, data: [] });
     const assetId = (await admin.from('assets').select('id').limit(1).single()).data!.id as string;
     const writes = [
       await stranger.from('assets').insert({ identifier: 'STRANGER-1' }),
@@ -248,17 +250,15 @@ describe.each(targets)('hostile input on $name', (target) => {
     await stillServing();
   });
 
-  // Last in this group: it uses up this address's failed sign-ins.
-  it('answers a sign-in flood with 429 after the limit while other requests keep answering', async () => {
+  // Last in this group: it uses up this address's free failed sign-ins.
+  it('slows a sign-in flood down without ever refusing the right password for good', async () => {
     const [, DRIVER2] = DEMO_DRIVERS;
     const attempt = (email: string, password: string) => client(backend.url, backend.anonKey).auth.signInWithPassword({ email, password });
-    for (let i = 0; i < 3; i++) expect((await attempt(DRIVER2.email, `wrong-${i}`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
-    // Over the e-mail's limit even the right password waits, in the answer supabase-js knows.
-    const limited = await attempt(DRIVER2.email, PASSWORD);
-    expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-    const raw = await rawRequest(backend.url, 'POST', '/auth/v1/token?grant_type=password', { apikey: backend.anonKey, 'content-type': 'application/json' }, JSON.stringify({ email: DRIVER2.email, password: PASSWORD }));
-    expect(Number(raw.headers['retry-after'])).toBeGreaterThan(0);
-    // A flood over many e-mails from one address meets the address's limit.
+    // Past the e-mail's free failures each guess waits longer, and is still only a wrong guess.
+    for (let i = 0; i < 5; i++) expect((await attempt(DRIVER2.email, `wrong-${i}`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    // The right password signs in once its turn comes: no lock-out.
+    expect((await attempt(DRIVER2.email, PASSWORD)).error).toBeNull();
+    // A flood over many e-mails from one address queues; what would wait too long is told when to come back.
     const flood = await Promise.all([
       ...Array.from({ length: 12 }, (_, i) => attempt(`nobody-${i}@example.com`, 'guess-guess')),
       driver1.from('sites').select('name').limit(1),
@@ -267,7 +267,16 @@ describe.each(targets)('hostile input on $name', (target) => {
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
     expect(statuses.every((s) => s === 400 || s === 429)).toBe(true);
     expect((flood[12] as { error: unknown }).error).toBeNull();
-    expect((await attempt(DRIVER1.email, PASSWORD)).error).toMatchObject({ status: 429 });
+    const raw = await rawRequest(backend.url, 'POST', '/auth/v1/token?grant_type=password', { apikey: backend.anonKey, 'content-type': 'application/json' }, JSON.stringify({ email: 'nobody@example.com', password: 'guess-guess' }));
+    if (raw.status === 429) await new Promise((r) => setTimeout(r, Number(raw.headers['retry-after']) * 1000));
+    else expect(raw.status).toBe(400);
+    // Another driver behind the same address still signs in with the right password.
+    let signedIn = await attempt(DRIVER1.email, PASSWORD);
+    if ((signedIn.error as { status?: number } | null)?.status === 429) {
+      await new Promise((r) => setTimeout(r, 1500));
+      signedIn = await attempt(DRIVER1.email, PASSWORD);
+    }
+    expect(signedIn.error).toBeNull();
     // Signed-in users are not held: reads and token refreshes go on.
     await stillServing();
     expect((await driver1.auth.refreshSession()).error).toBeNull();

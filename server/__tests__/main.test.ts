@@ -43,7 +43,7 @@ afterAll(() => {
 
 describe('npm run backend', () => {
   it('prints its URL and key, keeps its data across restarts and stops cleanly on SIGTERM and SIGINT', async () => {
-    const first = launch({});
+    const first = launch({ BACKEND_DEMO_DATA: '1' });
     const { url, anonKey } = await first.ready;
     // Without JWT_SECRET the first start makes a secret of its own and keeps it in the data folder.
     const secretFile = path.join(dataDir, JWT_SECRET_FILE);

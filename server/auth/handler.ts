@@ -6,6 +6,8 @@ import { type Answer, json } from '../caller';
 import { checkPassword, hashPassword } from './passwords';
 import { FailedSignIns, type SignInLimits } from './failedSignIns';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
+import { WindowCounter } from '../windowCounter';
+import { DEFAULT_DEMO_PASSWORD } from '../settings';
 
 export interface AuthOptions {
   db: Database;
@@ -14,6 +16,11 @@ export interface AuthOptions {
   /** Issuer written into access tokens: `<API URL>/auth/v1`. */
   issuer: () => string;
   signInLimits: SignInLimits;
+  signUp: { enabled: boolean; perAddressPerHour: number };
+  /** Only this machine reaches the backend: the demo drivers' published password may sign in. */
+  loopbackOnly: boolean;
+  /** Told of every session that ends, so that tokens of it are refused at once. */
+  onSessionsEnded?: () => void;
 }
 
 interface UserRow {
@@ -35,6 +42,8 @@ interface UserRow {
 // How long a just-rotated refresh token may still be used (a lost answer makes the client retry it).
 const REUSE_INTERVAL_SECONDS = 10;
 const MIN_PASSWORD_LENGTH = 6;
+// bcrypt reads no more than this many bytes of a password: the rest would not count.
+const MAX_PASSWORD_BYTES = 72;
 const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 const CONTROL = /\p{Cc}/u;
 
@@ -94,6 +103,12 @@ interface AuthRequest {
 export function createAuthHandler(options: AuthOptions) {
   const { db } = options;
   const failures = new FailedSignIns(options.signInLimits);
+  const signUps = new WindowCounter(options.signUp.perAddressPerHour, 3600_000);
+  const ended = () => options.onSessionsEnded?.();
+  const rateLimited = (seconds: number): Answer => {
+    const answer = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    return { ...answer, headers: { ...answer.headers, 'Retry-After': String(seconds) } };
+  };
 
   async function issueSession(tx: Queryable, user: UserRow, sessionId: string, parent: string | null) {
     const refreshToken = randomBytes(24).toString('base64url');
@@ -143,15 +158,15 @@ export function createAuthHandler(options: AuthOptions) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) return authError(400, 'validation_failed', 'missing email or phone');
-    // Checked before the password, so that a flood of guesses costs no hashing once it is over the limit.
-    const wait = failures.begin(email, address);
-    if (wait > 0) {
-      const answer = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-      return { ...answer, headers: { ...answer.headers, 'Retry-After': String(wait) } };
-    }
+    // Taken before the password is checked, so that a flood of guesses waits in line instead of hashing.
+    const turn = failures.begin(email, address);
+    if ('retryAfterSeconds' in turn) return rateLimited(turn.retryAfterSeconds);
+    if (turn.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.waitMs));
     const refuse = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
     // No stored address has control characters (sign-up refuses them), and the database refuses NUL.
     if (CONTROL.test(email)) return refuse();
+    // The published demo password opens nothing that others can reach.
+    if (!options.loopbackOnly && password === DEFAULT_DEMO_PASSWORD) return refuse();
     const [user] = await db.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
       [email],
@@ -190,6 +205,7 @@ export function createAuthHandler(options: AuthOptions) {
       if (row.revoked && !row.recent) {
         // An old token coming back means it leaked: end the whole session.
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+        ended();
         return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
       const [user] = await tx.query<UserRow>(
@@ -206,7 +222,8 @@ export function createAuthHandler(options: AuthOptions) {
     return answer;
   }
 
-  async function signup(body: Record<string, unknown>): Promise<Answer> {
+  async function signup(body: Record<string, unknown>, address: string): Promise<Answer> {
+    if (!options.signUp.enabled) return authError(422, 'signup_disabled', 'Signups not allowed for this instance');
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
@@ -218,19 +235,31 @@ export function createAuthHandler(options: AuthOptions) {
         weak_password: { reasons: ['length'] },
       });
     }
-    if (password.length > 72) return authError(422, 'weak_password', 'Password cannot be longer than 72 characters');
+    if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
+      return authError(422, 'weak_password', `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes`);
+    }
+    // Counted before the hashing, the costly part that a flood would otherwise buy.
+    const wait = signUps.take(address);
+    if (wait > 0) return rateLimited(wait);
     const hash = await hashPassword(password);
-    return db.transaction(async (tx): Promise<Answer> => {
-      const [existing] = await tx.query('select 1 from auth.users where lower(email) = $1', [email]);
-      if (existing) return authError(422, 'user_already_exists', 'User already registered');
-      const [user] = await tx.query<UserRow>(
-        `insert into auth.users (email, encrypted_password, email_confirmed_at, last_sign_in_at,
-                                 raw_app_meta_data, raw_user_meta_data)
-         values ($1, $2, now(), now(), $3::jsonb, $4::jsonb) returning ${USER_COLUMNS}`,
-        [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
-      );
-      return json(200, await newSession(tx, user!));
-    });
+    const exists = () => authError(422, 'user_already_exists', 'User already registered');
+    try {
+      return await db.transaction(async (tx): Promise<Answer> => {
+        const [existing] = await tx.query('select 1 from auth.users where lower(email) = $1', [email]);
+        if (existing) return exists();
+        const [user] = await tx.query<UserRow>(
+          `insert into auth.users (email, encrypted_password, email_confirmed_at, last_sign_in_at,
+                                   raw_app_meta_data, raw_user_meta_data)
+           values ($1, $2, now(), now(), $3::jsonb, $4::jsonb) returning ${USER_COLUMNS}`,
+          [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+        );
+        return json(200, await newSession(tx, user!));
+      });
+    } catch (error) {
+      // Two sign-ups of one address at once: the second one meets the unique index.
+      if (asPgError(error)?.code === '23505') return exists();
+      throw error;
+    }
   }
 
   type Verified = { ok: true; claims: JwtClaims } | { ok: false; answer: Answer };
@@ -271,6 +300,7 @@ export function createAuthHandler(options: AuthOptions) {
       await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [v.claims.sub, v.claims.session_id]);
     } else if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [v.claims.session_id]);
     else return authError(400, 'validation_failed', 'scope must be global, local or others');
+    ended();
     return { status: 204 };
   }
 
@@ -295,7 +325,7 @@ export function createAuthHandler(options: AuthOptions) {
     }
     const body = parseBody(req.body);
     if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
-    if (route === 'POST /signup') return signup(body);
+    if (route === 'POST /signup') return signup(body, req.address);
     const grant = req.search.get('grant_type');
     if (grant === 'password') return passwordGrant(body, req.address);
     if (grant === 'refresh_token') return refreshGrant(body);

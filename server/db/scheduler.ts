@@ -16,6 +16,20 @@ export interface RequestScope {
 
 export const requestScope = new AsyncLocalStorage<RequestScope>();
 
+/**
+ * Runs work that waits on the client (a request body arriving), which does not count against the
+ * request's database deadline: a deadline already started moves on by the time it took.
+ */
+export async function outsideDeadline<T>(work: () => Promise<T>): Promise<T> {
+  const scope = requestScope.getStore();
+  const started = Date.now();
+  try {
+    return await work();
+  } finally {
+    if (scope?.deadline !== undefined) scope.deadline += Date.now() - started;
+  }
+}
+
 interface Waiter {
   key: string;
   grant: () => void;

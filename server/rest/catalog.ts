@@ -5,6 +5,8 @@ export interface TableInfo {
   /** Column name to its SQL type as format_type writes it. */
   columns: Map<string, string>;
   primaryKey: string[];
+  /** Leading key columns of each plain index, in key order (up to the first expression). */
+  indexes: string[][];
 }
 
 export interface ForeignKey {
@@ -61,14 +63,27 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
     left join pg_namespace rn on rn.oid = r.relnamespace
     where n.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and rn.nspname = 'public'))
     order by con.conname`);
+  const indexes = await db.query<{ table_name: string; columns: string[] }>(`
+    select c.relname as table_name,
+      array(select a.attname::text from unnest(i.indkey::int2[]) with ordinality k(num, ord)
+            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.num
+            where k.ord <= coalesce((select min(z.ord) - 1 from unnest(i.indkey::int2[]) with ordinality z(num, ord) where z.num = 0), 1000)
+            order by k.ord) as columns
+    from pg_index i
+    join pg_class c on c.oid = i.indrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and i.indisvalid`);
   const tables = new Map<string, TableInfo>();
   for (const row of columns) {
     let table = tables.get(row.table_name);
     if (!table) {
-      table = { name: row.table_name, columns: new Map(), primaryKey: [] };
+      table = { name: row.table_name, columns: new Map(), primaryKey: [], indexes: [] };
       tables.set(row.table_name, table);
     }
     table.columns.set(row.column_name, row.type);
+  }
+  for (const index of indexes) {
+    if (index.columns.length > 0) tables.get(index.table_name)?.indexes.push(index.columns);
   }
   const foreignKeys: ForeignKey[] = [];
   for (const con of constraints) {

@@ -34,6 +34,8 @@ function statusFor(code: string, anonymous: boolean): number {
   if (code === '42P01' || code === '42883') return 404;
   if (code === '40001' || code === '40P01') return 409;
   if (code === '53300' || code === '57014') return code === '57014' ? 500 : 503;
+  // A value past a built-in limit (more array dimensions than PostgreSQL keeps) is the caller's.
+  if (code === '54000') return 400;
   if (/^(08|53|54|57)/.test(code)) return 503;
   if (/^(22|23|42|P0)/.test(code)) return 400;
   return 500;

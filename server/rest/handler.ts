@@ -1,12 +1,13 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { asPgError, type Database } from '../db/database';
 import { actAs, type Answer, type Caller, json } from '../caller';
-import type { Catalog } from './catalog';
+import type { Catalog, TableInfo } from './catalog';
 import { JsonTooDeep, parseJson } from '../json';
 import { badRequest, RestError, restErrorFromPg } from './errors';
 import { LIMITS, REFUSED_SQLSTATE, type RestLimits, tooMuch } from './limits';
 import {
   type Filter,
+  type OrderTerm,
   parseColumns,
   parseCount,
   parseFilter,
@@ -62,6 +63,20 @@ export interface ReadPlan {
   weight: number;
   /** Counts the rows a read would answer (at most one more than allowed), when that decides whether it may run. */
   count?: { sql: string; params: unknown[] };
+  /** Counts the rows an order without an index would sort (at most one more than allowed). */
+  sortCount?: { sql: string; params: unknown[] };
+}
+
+/** Whether an index gives the rows in this order once the equality filters have fixed its leading columns. */
+function indexedOrder(table: TableInfo, terms: OrderTerm[], filters: Filter[]): boolean {
+  const first = terms[0]?.column;
+  if (first === undefined) return true;
+  const fixed = new Set(filters.filter((f) => f.op === 'eq' && !f.negate).map((f) => f.column));
+  return table.indexes.some((columns) => {
+    let i = 0;
+    while (i < columns.length && columns[i] !== first && fixed.has(columns[i]!)) i++;
+    return columns[i] === first;
+  });
 }
 
 /** The one statement a read runs: rows filtered, ordered and embedded, returned as a JSON text and a count. */
@@ -72,13 +87,22 @@ export function planRead(catalog: Catalog, tableName: string, search: URLSearchP
   let items = parseSelect('*', limits);
   const filters: Filter[] = [];
   let order = '';
+  let terms: OrderTerm[] = [];
   let limit: number | undefined;
   let offset = '';
   for (const [key, value] of search) {
     if (key === 'select') items = parseSelect(value, limits);
-    else if (key === 'order') order = b.order(table, ROOT_ALIAS, parseOrder(value));
-    else if (key === 'limit') limit = parseCount('limit', value);
-    else if (key === 'offset') offset = ` offset ${parseCount('offset', value)}`;
+    else if (key === 'order') {
+      terms = parseOrder(value);
+      order = b.order(table, ROOT_ALIAS, terms);
+    } else if (key === 'limit') limit = parseCount('limit', value);
+    else if (key === 'offset') {
+      const skip = parseCount('offset', value);
+      if (skip > limits.offset) {
+        throw tooMuch(`An offset of more than ${limits.offset} rows`, 'Page on by a filter on the ordered column instead');
+      }
+      offset = ` offset ${skip}`;
+    }
     else if (key === 'columns' || key === 'on_conflict') throw badRequest(`"${key}" is only valid on inserts`);
     else filters.push(parseFilter(key, value));
   }
@@ -104,6 +128,17 @@ export function planRead(catalog: Catalog, tableName: string, search: URLSearchP
       params: counter.params,
     };
   }
+  if (!indexedOrder(table, terms, filters)) {
+    const sorter = new SqlBuilder(catalog, limits);
+    const swhere = filters.map((f) => sorter.filter(table, ROOT_ALIAS, f));
+    plan.sortCount = {
+      sql:
+        `select count(*)::int as n from (select 1 ${from}` +
+        (swhere.length ? ` where ${swhere.join(' and ')}` : '') +
+        ` limit ${limits.sortRows + 1}) "q.c"`,
+      params: sorter.params,
+    };
+  }
   return plan;
 }
 
@@ -113,7 +148,13 @@ function checkRows(n: number, limits: RestLimits): void {
   }
 }
 
-export function createRestHandler(deps: { db: Database; catalog: () => Catalog; limits?: RestLimits }) {
+export function createRestHandler(deps: {
+  db: Database;
+  catalog: () => Catalog;
+  limits?: RestLimits;
+  /** Counts rows a caller adds against its quota: 0 when they fit, else the seconds until they may. */
+  admitRows?: (caller: Caller, rows: number) => number;
+}) {
   const limits = deps.limits ?? LIMITS;
   async function run(req: RestRequest, sql: string, params: unknown[], single: boolean) {
     return deps.db.transaction(async (tx) => {
@@ -130,6 +171,15 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog; 
     const plan = planRead(deps.catalog(), req.table, req.search, limits);
     const { body, n } = await deps.db.transaction(async (tx) => {
       await actAs(tx, req.caller, req.method);
+      if (plan.sortCount) {
+        const [counted] = await tx.query<{ n: number }>(plan.sortCount.sql, plan.sortCount.params);
+        if (Number(counted?.n ?? 0) > limits.sortRows) {
+          throw tooMuch(
+            `An order on "${new URLSearchParams(req.search).get('order')}" has no index and would sort more than ${limits.sortRows} rows`,
+            'Filter the rows down first, or order by an indexed column such as created_at',
+          );
+        }
+      }
       if (plan.count) {
         const [counted] = await tx.query<{ n: number }>(plan.count.sql, plan.count.params);
         const rows = Number(counted?.n ?? 0);
@@ -173,6 +223,10 @@ export function createRestHandler(deps: { db: Database; catalog: () => Catalog; 
     const rows = Array.isArray(parsed) ? parsed : [parsed];
     if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
       throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+    const wait = deps.admitRows?.(req.caller, rows.length) ?? 0;
+    if (wait > 0) {
+      throw new RestError(429, 'QB429', 'This account has added as many rows as it may today', null, `Retry after ${wait} s`);
     }
     const b = new SqlBuilder(catalog, limits);
     let items = parseSelect('*', limits);

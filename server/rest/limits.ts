@@ -11,6 +11,8 @@ export interface RestLimits {
   embedRows: number;
   objects: number;
   answerBytes: number;
+  offset: number;
+  sortRows: number;
 }
 
 export const LIMITS: RestLimits = {
@@ -30,6 +32,13 @@ export const LIMITS: RestLimits = {
   objects: 20_000,
   /** Bytes of the JSON answer. */
   answerBytes: 16 * 1024 * 1024,
+  /**
+   * Rows a read may skip: the database still reads every row it skips. The dashboard pages through
+   * one record's whole history by offset, which stays far below this.
+   */
+  offset: 100_000,
+  /** Rows an order on a column without an index may sort; an indexed order reads only what it answers. */
+  sortRows: 10_000,
 };
 
 /** SQLSTATE raised by local_backend.refuse() when a limit is met while the statement runs. */

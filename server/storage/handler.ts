@@ -5,7 +5,8 @@ import path from 'node:path';
 import busboy from 'busboy';
 import { asPgError, type Database } from '../db/database';
 import { actAs, type Answer, type Caller, json } from '../caller';
-import { BodyTooLarge, readBody } from '../body';
+import { BODY_IDLE_TIMEOUT_MS, BodyIdle, BodyTooLarge, readBody, watchIdle } from '../body';
+import { outsideDeadline } from '../db/scheduler';
 import { objectNameProblem } from './objectName';
 
 export interface StorageOptions {
@@ -13,12 +14,25 @@ export interface StorageOptions {
   /** Object bytes live here, named by object id, so no file path is ever built from a request. */
   dir: string;
   maxObjectBytes: number;
+  /** Longest pause in an upload's body, milliseconds. */
+  bodyIdleTimeoutMs?: number;
 }
 
 interface BucketRow {
   id: string;
   public: boolean;
   file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+/** Whether a bucket's list of types (`image/jpeg`, `image/*`) admits `type`; no list admits all. */
+export function mimeAllowed(allowed: string[] | null, type: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const base = type.split(';')[0]!.trim().toLowerCase();
+  return allowed.some((a) => {
+    const t = a.trim().toLowerCase();
+    return t === base || (t.endsWith('/*') && base.startsWith(t.slice(0, -1)));
+  });
 }
 
 interface ObjectMeta {
@@ -41,8 +55,8 @@ interface Upload {
   cacheControl: string;
 }
 
-function parseMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
-  return new Promise((resolve, reject) => {
+function parseMultipart(req: IncomingMessage, limit: number, idleMs: number): Promise<Upload> {
+  return outsideDeadline(() => new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
       bb = busboy({ headers: req.headers, limits: { files: 1, fields: 20, fileSize: limit, fieldSize: 64 * 1024 } });
@@ -53,9 +67,11 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
     let upload: Upload | undefined;
     let cacheControl: string | undefined;
     let failed = false;
+    const stopWatching = watchIdle(req, idleMs, (error) => fail(error));
     const fail = (error: Error) => {
       if (failed) return;
       failed = true;
+      stopWatching();
       req.unpipe(bb);
       req.resume();
       reject(error);
@@ -77,11 +93,12 @@ function parseMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
     req.on('error', (error) => fail(error));
     bb.on('close', () => {
       if (failed) return;
+      stopWatching();
       if (!upload) reject(new Error('the form has no file'));
       else resolve({ ...upload, cacheControl: cacheControl ?? '' });
     });
     req.pipe(bb);
-  });
+  }));
 }
 
 function cacheControlValue(raw: string | undefined): string {
@@ -98,7 +115,10 @@ export function createStorage(options: StorageOptions) {
   const fileOf = (id: string) => path.join(objectsDir, id);
 
   async function bucket(id: string): Promise<BucketRow | undefined> {
-    const [row] = await db.query<BucketRow>('select id, public, file_size_limit from storage.buckets where id = $1', [id]);
+    const [row] = await db.query<BucketRow>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
     return row;
   }
 
@@ -115,26 +135,35 @@ export function createStorage(options: StorageOptions) {
     }
     const bucketLimit = b.file_size_limit === null ? Infinity : Number(b.file_size_limit);
     const limit = Math.min(options.maxObjectBytes, bucketLimit);
+    const idleMs = options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS;
+    const badType = (t: string) => storageError(415, 'invalid_mime_type', `mime type ${t.slice(0, 100)} is not supported`);
     let data: Upload;
     try {
       const type = req.headers['content-type'] ?? '';
       if (type.toLowerCase().startsWith('multipart/form-data')) {
-        data = await parseMultipart(req, limit);
+        data = await parseMultipart(req, limit, idleMs);
         data.cacheControl ||= String(req.headers['cache-control'] ?? '');
       } else {
+        // Refused before the body is received, as the hosted storage does.
+        if (!mimeAllowed(b.allowed_mime_types, type || 'application/octet-stream')) {
+          req.resume();
+          return badType(type || 'application/octet-stream');
+        }
         data = {
-          bytes: await readBody(req, limit),
+          bytes: await readBody(req, limit, idleMs),
           contentType: type || 'application/octet-stream',
           cacheControl: String(req.headers['cache-control'] ?? ''),
         };
       }
     } catch (error) {
       if (error instanceof BodyTooLarge) return tooLarge();
+      if (error instanceof BodyIdle) throw error;
       return storageError(400, 'InvalidRequest', `Could not read the upload: ${(error as Error).message}`);
     }
     const contentType = /^[\w.+-]+\/[\w.+-]+(;[\w =.+-]*)?$/.test(data.contentType)
       ? data.contentType
       : 'application/octet-stream';
+    if (!mimeAllowed(b.allowed_mime_types, contentType)) return badType(data.contentType);
     const meta: ObjectMeta = {
       mimetype: contentType,
       size: data.bytes.length,

@@ -122,6 +122,29 @@ describe('rows', () => {
     });
   });
 
+  it.each<[string, FuelLogEntry, Record<string, unknown>, Record<string, string> | undefined]>([
+    [
+      'asset: by column, for the readings the row holds',
+      withManual(assetEntry('S1'), {
+        tankerMeterBefore: 8075.3,
+        tankerMeterAfter: 8120,
+        odometerReading: 12000,
+        readingSources: { tankerMeterBefore: 'typed', tankerMeterAfter: 'edited', odometerReading: 'recognised', quantityIssuedLiters: 'typed' },
+      }),
+      {},
+      { tanker_meter_before: 'typed', tanker_meter_after: 'edited', odometer_reading: 'recognised' },
+    ],
+    [
+      'tanker refill: typed references too',
+      withManual(tankerEntry('S2'), { supplierMeterBefore: 1, supplierMeterAfter: 2, lpoNumber: 'LPO-1', readingSources: { supplierMeterAfter: 'typed', lpoNumber: 'typed', supplierMeterBefore: 'guessed' } }),
+      {},
+      { supplier_meter_after: 'typed', lpo_number: 'typed' },
+    ],
+    ['no sources: the column is left to its default', withManual(generatorEntry('S3'), { tankerMeterBefore: 5 }), {}, undefined],
+  ])('reading sources, %s', (_name, entry, photos, expected) => {
+    expect(buildLogRow(entry, photos as Record<string, string>).row.reading_sources).toEqual(expected);
+  });
+
   it('builds the tanker refill row with its own names for the tanker meter photos', () => {
     const entry = withManual(tankerEntry('T1'), {
       supplierMeterBefore: 100,

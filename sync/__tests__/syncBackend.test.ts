@@ -149,8 +149,9 @@ async function generatorLog(id: string): Promise<FuelLogEntry> {
       quantityDispensedGallons: 30,
     },
     localMedia: {
-      tankerBeforeImageUri: await photos.write(`${id}-before`, '2040'),
-      tankerAfterImageUri: await photos.write(`${id}-after`, '2070'),
+      // The same tanker's meter as the asset log an hour before: on from where that one stopped.
+      tankerBeforeImageUri: await photos.write(`${id}-before`, '1310'),
+      tankerAfterImageUri: await photos.write(`${id}-after`, '1340'),
       generatorTankBeforeImageUri: await photos.write(`${id}-gtb`, '35%'),
       generatorTankAfterImageUri: await photos.write(`${id}-gta`, '90%'),
     },
@@ -232,7 +233,7 @@ describe('against the local backend', () => {
     expect(asset.manualData).toMatchObject({ tankerMeterBefore: 1250, tankerMeterAfter: 1310 });
     expect(String(asset.manualData.assetPlateNumber).replace(/\s/g, '')).toContain('4417');
     const generator = queue.get('it-gen') as FuelLogEntry;
-    expect(generator.manualData).toMatchObject({ tankerMeterBefore: 2040, tankerMeterAfter: 2070, generatorTankBeforePct: 35, generatorTankAfterPct: 90 });
+    expect(generator.manualData).toMatchObject({ tankerMeterBefore: 1310, tankerMeterAfter: 1340, generatorTankBeforePct: 35, generatorTankAfterPct: 90 });
     const tanker = queue.get('it-tank') as FuelLogEntry;
     expect(tanker.manualData).toMatchObject({ tankerMeterBefore: 5100, tankerMeterAfter: 5600, supplierMeterBefore: 70200, supplierMeterAfter: 70700 });
     // The typed LPO number keeps the invoice from being read.
@@ -265,7 +266,7 @@ describe('against the local backend', () => {
     const [generatorRow] = await rowsOf('generator_fuel_events', 'it-gen');
     expect(generatorRow).toMatchObject({
       generator_id: generator.manualData.generatorId,
-      tanker_meter_before: 2040,
+      tanker_meter_before: 1310,
       generator_tank_after_pct: 90,
       quantity_dispensed_gallons: 30,
       has_anomaly: false,

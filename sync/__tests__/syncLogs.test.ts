@@ -157,7 +157,8 @@ describe('per entry', () => {
 
   it.each([
     ['reading 0', { reading: 0, raw_text: '0' }, { tankerMeterBefore: 0, assetPlateNumber: '0' }],
-    ['reading null', { reading: null, raw_text: 'AB 123' }, { assetPlateNumber: 'AB 123' }],
+    // Raw text is what was seen: it fills neither a meter nor the plate.
+    ['reading null', { reading: null, raw_text: 'AB 123' }, {}],
     ['reading absent, raw text empty', { raw_text: '' }, {}],
     ['a text reading', { reading: '812.5', raw_text: 'x' }, { tankerMeterBefore: '812.5', assetPlateNumber: '812.5' }],
   ])('%s', async (_label, answer, expected) => {
@@ -207,6 +208,26 @@ describe('per entry', () => {
     const entry = kit.queue.get('g') as FuelLogEntry;
     expect(entry.manualData).toMatchObject({ fuelGaugeBeforeStatus: 'half', tankerMeterBefore: 123.4, odometerReading: 55 });
     expect(entry.serverData?.ocrData).toEqual({ notes: 'kept', fuelGaugeBeforeStatus: 'half', tankerMeterBefore: 123.4 });
+  });
+
+  it('never replaces a typed or corrected reading; the recognised one is kept beside it', async () => {
+    const kit = createKit([
+      assetEntry('t', {
+        manualData: {
+          ...assetEntry('t').manualData,
+          tankerMeterBefore: 500,
+          tankerMeterAfter: 560,
+          readingSources: { tankerMeterBefore: 'typed', tankerMeterAfter: 'recognised' },
+        },
+        localMedia: { tankerBeforeImageUri: 'file:///t/b', tankerAfterImageUri: 'file:///t/a' },
+      }),
+    ]);
+    for (const uri of ['file:///t/b', 'file:///t/a']) kit.system.files.contents.set(uri, 'AAAA');
+    kit.backend.ocr = ({ readingType }) => ({ data: { reading: readingType === 'tanker_before' ? 1250.5 : 561 }, error: null });
+    await kit.service.syncLogs();
+    const entry = kit.queue.get('t') as FuelLogEntry;
+    expect(entry.manualData).toMatchObject({ tankerMeterBefore: 500, tankerMeterAfter: 561 });
+    expect(entry.serverData?.ocrData).toMatchObject({ tankerMeterBefore: 1250.5, tankerMeterAfter: 561 });
   });
 
   it('treats a recognition error or a thrown call as no answer', async () => {
@@ -556,5 +577,28 @@ describe('a stalled request', () => {
     expect(kit.queue.get('q')).toBeUndefined();
     expect(kit.backend.tables.get('tanker_refills')?.map((r) => r.client_entry_id)).toEqual(['q']);
     expect(kit.backend.ocrCalls).toHaveLength(0);
+  });
+});
+
+describe('a busy recognition function', () => {
+  it('a retry reads only what the failed try had not read, and the entry gets every value', async () => {
+    const kit = createKit([assetEntry('busy')]);
+    let busy = true;
+    kit.backend.ocr = ({ readingType }) => {
+      if (readingType === 'tanker_after' && busy) return { data: null, error: { name: 'FunctionsHttpError', message: 'busy', context: { status: 503 } } };
+      return { data: { reading: readingType === 'tanker_before' ? 1250 : readingType === 'tanker_after' ? 1310 : 'DXB 1' }, error: null };
+    };
+    await kit.service.syncLogs();
+    expect(kit.queue.get('busy')).toMatchObject({ status: 'FAILED_UPLOAD', serverData: { ocrData: { tankerMeterBefore: 1250 } } });
+
+    busy = false;
+    kit.backend.ocrCalls.length = 0;
+    await kit.service.syncLogs();
+    expect(kit.backend.ocrCalls.map((c) => c.readingType)).toEqual(['tanker_after', 'asset_plate']);
+    expect(kit.queue.get('busy')).toMatchObject({
+      status: 'READY_FOR_REVIEW',
+      manualData: { tankerMeterBefore: 1250, tankerMeterAfter: 1310, assetPlateNumber: 'DXB 1' },
+    });
+    expect(kit.backend.uploads).toHaveLength(3);
   });
 });

@@ -1,3 +1,5 @@
+import { randomFillSync } from 'node:crypto';
+
 import { createEntryId } from '../entryId';
 import { generateUUID } from '../generateUUID';
 import { readLeadingNumber } from '../leadingNumber';
@@ -11,22 +13,35 @@ describe('generateUUID', () => {
     expect(new Set(ids.map((id) => id[19])).size).toBe(4);
   });
 
-  it('works on the phone, where only expo-crypto gives random bytes', () => {
-    // Hermes has no crypto.getRandomValues; the ids must come from expo-crypto's native side.
-    const native = jest.requireMock<{ default: { getRandomValues: (a: Uint8Array) => Uint8Array } }>(
-      'expo-crypto/build/ExpoCrypto',
-    ).default;
-    const spy = jest.spyOn(native, 'getRandomValues');
+  it('on the phone comes from expo-crypto, in lower case whatever case the platform writes', () => {
+    // Hermes has no Web Crypto; the ids must come from expo-crypto's native side.
+    const native = jest.requireMock<{ default: { randomUUID: () => string } }>('expo-crypto/build/ExpoCrypto').default;
+    const spy = jest.spyOn(native, 'randomUUID').mockImplementation(() => 'A1B2C3D4-E5F6-4A7B-8C9D-0E1F2A3B4C5D');
     const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
     try {
-      const ids = Array.from({ length: 50 }, generateUUID);
-      ids.forEach((id) => expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/));
-      expect(new Set(ids).size).toBe(ids.length);
-      expect(spy).toHaveBeenCalledTimes(50);
+      expect(generateUUID()).toBe('a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d');
+      expect(spy).toHaveBeenCalledTimes(1);
     } finally {
       if (webCrypto) Object.defineProperty(globalThis, 'crypto', webCrypto);
       spy.mockRestore();
+    }
+  });
+
+  it('in a browser without randomUUID (a page over plain HTTP) is written from random bytes in the same form', () => {
+    const { generateUUID: webUUID } = jest.requireActual<typeof import('../generateUUID')>('../generateUUID.ts');
+    const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    const getRandomValues = (array: Uint8Array) => randomFillSync(array);
+    Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues }, configurable: true });
+    try {
+      const ids = Array.from({ length: 2000 }, webUUID);
+      ids.forEach((id) => expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/));
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(new Set(ids.map((id) => id[19])).size).toBe(4);
+      Object.defineProperty(globalThis, 'crypto', { value: {}, configurable: true });
+      expect(() => webUUID()).toThrow('no cryptographic random source');
+    } finally {
+      if (webCrypto) Object.defineProperty(globalThis, 'crypto', webCrypto);
     }
   });
 });

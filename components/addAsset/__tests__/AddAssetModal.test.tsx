@@ -7,7 +7,7 @@ import { overrideSystem } from '../../../platform/system';
 import { masterDataStore } from '../../../state/masterDataStore';
 import { createFakeSystem, type FakeSystem } from '../../../testing/fakeSystem';
 import { AddAssetModal } from '../AddAssetModal';
-import type { AssetData, SavedAsset } from '../assetData';
+import { DuplicateAssetError, RefreshAfterSaveError, type AssetData, type SavedAsset } from '../assetData';
 import type { AssetFormValues } from '../assetForm';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -83,7 +83,7 @@ describe('AddAssetModal form', () => {
     expect(screen.getByText('No Site Assigned')).toBeOnTheScreen();
     expect(screen.getByText('Select Ownership')).toBeOnTheScreen();
     expect(screen.getByText('Select Asset Type')).toBeOnTheScreen();
-    expect(screen.getByRole('switch', { name: 'Active Asset' }).props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Active Asset' })).toBeChecked();
   });
 
   it('lists the loaded types, adds a custom one, and ignores one already listed', async () => {
@@ -133,16 +133,18 @@ describe('AddAssetModal form', () => {
     const { data, saves } = fakeData();
     const { calls } = renderForm(data);
     fillRequired();
-    fireEvent(screen.getByRole('switch', { name: 'Active Asset' }), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Active Asset' }));
+    expect(screen.getByRole('switch', { name: 'Active Asset' })).not.toBeChecked();
     fireEvent.press(screen.getByRole('button', { name: 'Asset Type' }));
     type('Add custom type...', 'leftover');
     press('Add Asset');
     await waitFor(() => expect(calls).toEqual(['success:new-asset-id', 'close']));
-    expect(saves[0]?.values).toMatchObject({ identifier: 'abc-1234', assetType: 'excavator', isActive: false, fuelTankSize: '100' });
+    // Typed in lower case, kept in capitals: the web build has no capitalising keyboard.
+    expect(saves[0]?.values).toMatchObject({ identifier: 'ABC-1234', assetType: 'excavator', isActive: false, fuelTankSize: '100' });
     expect(system.alerts).toEqual([{ title: 'Success', message: 'Asset added successfully!', buttons: undefined }]);
     expect(screen.getByPlaceholderText('e.g., ABC-1234').props.value).toBe('');
     expect(screen.getByText('Select Asset Type')).toBeOnTheScreen();
-    expect(screen.getByRole('switch', { name: 'Active Asset' }).props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Active Asset' })).toBeChecked();
     // The custom type text and the open dropdown are not part of the reset.
     expect(screen.getByPlaceholderText('Add custom type...').props.value).toBe('leftover');
   });
@@ -155,7 +157,7 @@ describe('AddAssetModal form', () => {
     press('Add Asset');
     const button = screen.getByRole('button', { name: 'Add Asset' });
     expect(button).toBeDisabled();
-    expect(screen.queryByText('Add Asset')).toBeNull();
+    expect(button).toBeBusy();
     fireEvent.press(button);
     press('Cancel');
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -165,19 +167,22 @@ describe('AddAssetModal form', () => {
     expect(screen.getByRole('button', { name: 'Add Asset' })).not.toBeDisabled();
   });
 
-  it("shows the server's message, keeps the form and stays open on a failure", async () => {
+  it('says what went wrong in plain words, keeps the form and stays open on a failure', async () => {
     const { data } = fakeData({
-      saveAsset: jest.fn(async () => Promise.reject({ message: 'duplicate key value violates unique constraint' })),
+      saveAsset: jest.fn(async () => Promise.reject(new DuplicateAssetError('ABC-1234'))),
     });
     const { onSuccess, onClose } = renderForm(data);
     fillRequired();
     press('Add Asset');
     await waitFor(() => expect(system.alerts).toHaveLength(1));
-    expect(system.alerts[0]).toMatchObject({ title: 'Error', message: 'duplicate key value violates unique constraint' });
+    expect(system.alerts[0]).toMatchObject({
+      title: 'Error',
+      message: 'ABC-1234 is already registered as an asset. Choose it in the asset list, or enter another identifier.',
+    });
     expect(consoleError).toHaveBeenCalledWith('Error adding asset:', expect.anything());
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
-    expect(screen.getByPlaceholderText('e.g., ABC-1234').props.value).toBe('abc-1234');
+    expect(screen.getByPlaceholderText('e.g., ABC-1234').props.value).toBe('ABC-1234');
     expect(screen.getByText('excavator')).toBeOnTheScreen();
   });
 
@@ -187,7 +192,7 @@ describe('AddAssetModal form', () => {
       saved.push(previous);
       if (!previous) {
         onInserted({ id: 'inserted-once', values });
-        throw new Error('Failed to fetch');
+        throw new RefreshAfterSaveError(new TypeError('Failed to fetch'));
       }
       return previous.id;
     });
@@ -195,7 +200,7 @@ describe('AddAssetModal form', () => {
     const { onSuccess } = renderForm(data);
     fillRequired();
     press('Add Asset');
-    await waitFor(() => expect(system.alerts[0]).toMatchObject({ title: 'Error', message: 'Failed to fetch' }));
+    await waitFor(() => expect(system.alerts[0]).toMatchObject({ title: 'Error', message: expect.stringMatching(/^The asset was saved on the server, but/) }));
     expect(onSuccess).not.toHaveBeenCalled();
     press('Add Asset');
     await waitFor(() => expect(onSuccess).toHaveBeenCalledWith('inserted-once'));
@@ -214,5 +219,29 @@ describe('AddAssetModal form', () => {
     screen.rerender(view(true));
     await waitFor(() => expect(data.loadAssetTypes).toHaveBeenCalledTimes(2));
     expect(screen.getByPlaceholderText('e.g., ABC-1234').props.value).toBe('KEEP-1');
+  });
+
+  it('a custom type chosen, then Cancel and a reopening that reloads the list without it: the box shows the type that is saved', async () => {
+    const { data, saves } = fakeData({ loadAssetTypes: jest.fn(async () => ['dozer', 'excavator']) });
+    const { view } = renderForm(data);
+    await waitFor(() => expect(data.loadAssetTypes).toHaveBeenCalledTimes(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Asset Type' }));
+    type('Add custom type...', 'Crane');
+    fireEvent.press(screen.getByRole('button', { name: 'Add custom type' }));
+    press('Cancel');
+    screen.rerender(view(false));
+    screen.rerender(view(true));
+    await waitFor(() => expect(data.loadAssetTypes).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('Crane')).toBeOnTheScreen();
+    expect(screen.queryByText('Select Asset Type')).toBeNull();
+
+    type('e.g., ABC-1234', 'cr-1');
+    type('e.g., Caterpillar, Komatsu', 'Liebherr');
+    type('e.g., 320D, PC200', 'LTM 1050');
+    type('e.g., 100', '60,5');
+    type('e.g., 15', '12,5');
+    press('Add Asset');
+    await waitFor(() => expect(saves).toHaveLength(1));
+    expect(saves[0]?.values).toMatchObject({ identifier: 'CR-1', assetType: 'Crane', fuelTankSize: '60,5', expectedBurnRate: '12,5' });
   });
 });

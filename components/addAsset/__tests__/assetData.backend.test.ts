@@ -8,7 +8,7 @@ import { createSyncService, type SyncServiceDeps } from '../../../sync/createSyn
 import { createFakeSystem, memoryStorage } from '../../../testing/fakeSystem';
 import { startLocalBackend, type LocalBackend } from '../../../testing/localBackend';
 import { installNodeFetch } from '../../../testing/nodeFetch';
-import { createAssetData, type SavedAsset } from '../assetData';
+import { createAssetData, DuplicateAssetError, type SavedAsset } from '../assetData';
 import { EMPTY_ASSET_FORM, type AssetFormValues } from '../assetForm';
 
 installNodeFetch();
@@ -98,7 +98,7 @@ describe('assetData against the local backend', () => {
     const data = createAssetData({ backend: client, syncMasterData });
     const values = form({
       fuelTankSize: '80.5 gal',
-      expectedBurnRate: '12.5',
+      expectedBurnRate: '12,5',
       currentReading: '5,000',
       value: '250000',
       yearModel: '2022',
@@ -124,7 +124,7 @@ describe('assetData against the local backend', () => {
       year_model: 2022,
       assigned_site_id: siteId,
       ownership_status: 'rent',
-      plate_no: 'j 68562',
+      plate_no: 'J 68562',
       chassis_no: 'WVWZZZ3CZ',
       badge_number: 'EQ-001',
       driver_name: 'John Doe',
@@ -169,7 +169,7 @@ describe('assetData against the local backend', () => {
       saved = asset;
     };
 
-    await expect(data.saveAsset(values, null, remember)).rejects.toThrow('Failed to fetch');
+    await expect(data.saveAsset(values, null, remember)).rejects.toMatchObject({ name: 'RefreshAfterSaveError', failure: new Error('Failed to fetch') });
     expect(await rowsWithIdentifier(values.identifier)).toHaveLength(1);
     expect(saved).not.toBeNull();
 
@@ -178,9 +178,29 @@ describe('assetData against the local backend', () => {
     expect(await rowsWithIdentifier(values.identifier)).toHaveLength(1);
     expect(store.getState().assets.map((asset) => asset.id)).toContain(id);
 
-    // Changed values describe another asset, which is inserted.
+    // Changed values describe another asset, which would need an identifier of its own.
     const changed = { ...values, model: '330D' };
-    await data.saveAsset(changed, saved, remember);
-    expect(await rowsWithIdentifier(values.identifier)).toHaveLength(2);
+    await expect(data.saveAsset(changed, saved, remember)).rejects.toBeInstanceOf(DuplicateAssetError);
+    expect(await rowsWithIdentifier(values.identifier)).toHaveLength(1);
+  });
+
+  it('refuses an identifier the server already has, whatever its case and blanks, and inserts nothing', async () => {
+    const data = createAssetData({ backend: client, syncMasterData });
+    const first = form({ identifier: `DUP-${Date.now()}` });
+    await data.saveAsset(first, null, ignore);
+    for (const identifier of [first.identifier, ` ${first.identifier.toLowerCase()} `]) {
+      await expect(data.saveAsset({ ...first, identifier, model: 'other' }, null, ignore)).rejects.toMatchObject({
+        name: 'DuplicateAssetError',
+        message: `${first.identifier} is already registered as an asset. Choose it in the asset list, or enter another identifier.`,
+      });
+    }
+    expect(await rowsWithIdentifier(first.identifier)).toHaveLength(1);
+    // The demo rows were registered before the index and pass it; a seeded identifier is refused too.
+    await expect(data.saveAsset(form({ identifier: 'ex-101' }), null, ignore)).rejects.toBeInstanceOf(DuplicateAssetError);
+  });
+
+  it('the index also holds against a row written past the app: a lower-case copy of a stored identifier is refused', async () => {
+    const { error } = await client.from('assets').insert({ identifier: ' tr-501', qr_code: `ASSET-${Date.now()}` });
+    expect(error?.code).toBe('23505');
   });
 });

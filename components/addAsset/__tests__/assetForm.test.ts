@@ -1,12 +1,16 @@
+import { DuplicateAssetError, RefreshAfterSaveError } from '../assetData';
 import {
   addCustomType,
   BUILT_IN_ASSET_TYPES,
   buildAssetRow,
+  capitalised,
   EMPTY_ASSET_FORM,
   failureMessage,
   mergeAssetTypes,
+  readDecimal,
   readWholeNumber,
   siteItems,
+  typesWithChosen,
   validateAssetForm,
   type AssetFormValues,
 } from '../assetForm';
@@ -170,12 +174,55 @@ describe('form texts', () => {
   });
 
   it.each([
-    [{ message: 'duplicate key value' }, 'duplicate key value'],
-    [new Error('Network request failed'), 'Network request failed'],
-    [{ message: '' }, 'Failed to add asset'],
-    [undefined, 'Failed to add asset'],
-    ['text', 'Failed to add asset'],
+    [new DuplicateAssetError('EX-101'), 'EX-101 is already registered as an asset. Choose it in the asset list, or enter another identifier.'],
+    [
+      new RefreshAfterSaveError(new TypeError('Failed to fetch')),
+      'The asset was saved on the server, but the asset list on this phone could not be refreshed. The server could not be reached. Press "Add Asset" again to refresh it.',
+    ],
+    [new Error('Network request failed'), 'The server could not be reached. Nothing was saved; what you typed is still here. Try again when the connection is back.'],
+    [{ code: '42501', message: 'new row violates row-level security policy for table "assets"' }, 'The server did not allow this for your account. Nothing was saved; what you typed is still here.'],
+    [undefined, 'Something went wrong. Nothing was saved; what you typed is still here.'],
   ])('shows the failure %p as "%s"', (error, message) => {
     expect(failureMessage(error)).toBe(message);
+  });
+});
+
+describe('what is typed and what is saved', () => {
+  it.each([
+    ['12,5', 12.5],
+    ['0,75', 0.75],
+    ['12.5', 12.5],
+    ['1,250', 1250],
+    ['1,234,567.5', 1234567.5],
+    [' 15 L/hr', 15],
+    ['12,5,3', null],
+    ['abc', null],
+  ])('a decimal-pad text %p reads %p', (text, value) => {
+    expect(readDecimal(text)).toBe(value);
+  });
+
+  it('saves a decimal comma as the number it means, and identifiers, plates and chassis numbers in capitals', () => {
+    const row = buildAssetRow(
+      { ...EMPTY_ASSET_FORM, identifier: ' ux-900 ', assetType: 'Crane', make: 'Liebherr', model: 'LTM', fuelTankSize: '80,5', expectedBurnRate: '12,5', value: '250000', plateNo: 'j 68562', chassisNo: 'wvw1' },
+      'uuid-1',
+    );
+    expect(row).toMatchObject({ identifier: 'UX-900', fuel_tank_size_gallons: 80.5, expected_burn_rate_lph: 12.5, value: 250000, plate_no: 'J 68562', chassis_no: 'WVW1' });
+    expect(validateAssetForm({ ...EMPTY_ASSET_FORM, identifier: 'X', assetType: 'dozer', make: 'm', model: 'm', fuelTankSize: '0,5' })).toBeNull();
+  });
+
+  it.each([
+    ['identifier', 'ux-900', 'UX-900'],
+    ['plateNo', 'j 68562', 'J 68562'],
+    ['chassisNo', 'wvw', 'WVW'],
+    ['make', 'Komatsu', 'Komatsu'],
+    ['remarks', 'night shift', 'night shift'],
+  ])('typing %p %p keeps %p', (field, typed, kept) => {
+    expect(capitalised(field, typed)).toBe(kept);
+  });
+
+  it('keeps a chosen type listed after a reload dropped it, sorted in; an empty or listed choice changes nothing', () => {
+    expect(typesWithChosen(['dozer', 'excavator'], 'Crane')).toEqual(['Crane', 'dozer', 'excavator']);
+    expect(typesWithChosen(['dozer', 'excavator'], 'dozer')).toEqual(['dozer', 'excavator']);
+    expect(typesWithChosen(['dozer'], '')).toEqual(['dozer']);
   });
 });

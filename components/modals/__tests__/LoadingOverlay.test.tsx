@@ -5,7 +5,7 @@ import { LoadingOverlay } from '../LoadingOverlay';
 
 describe('LoadingOverlay', () => {
   it.each([
-    ['the default message', undefined, 'Uploading fuel log...'],
+    ['the default message', undefined, 'Saving fuel log...'],
     ['a given message', 'Submitting verified log...', 'Submitting verified log...'],
   ])('shows %s and the wait hint, with no button', (_case, message, shown) => {
     render(<LoadingOverlay visible message={message} />);
@@ -17,8 +17,8 @@ describe('LoadingOverlay', () => {
   it('stays on screen through the back action until the caller hides it', () => {
     render(<LoadingOverlay visible />);
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
-    expect(screen.getByText('Uploading fuel log...')).toBeOnTheScreen();
+    expect(screen.getByText('Saving fuel log...')).toBeOnTheScreen();
     screen.rerender(<LoadingOverlay visible={false} />);
-    expect(screen.queryByText('Uploading fuel log...')).toBeNull();
+    expect(screen.queryByText('Saving fuel log...')).toBeNull();
   });
 });

@@ -18,7 +18,7 @@ describe('ProcessingModal', () => {
       undefined,
       ['Processing Image...', 'AI can make mistakes. Please verify readings carefully.'],
       ['Failed to process image.', 'Extracted Value:'],
-      [],
+      ['Cancel'],
     ],
     [
       'success with a value',
@@ -26,17 +26,17 @@ describe('ProcessingModal', () => {
       '1234.5',
       ['Extracted Value:', '1234.5', 'Please verify this reading matches the image.'],
       ['No value found', 'Processing Image...'],
-      ['Retake', 'Add'],
+      ['Retake', 'Add', 'Cancel'],
     ],
-    ['success with an empty result', 'success', '', ['No value found'], [], ['Retake', 'Add']],
-    ['success without a result', 'success', undefined, ['No value found'], [], ['Retake', 'Add']],
+    ['success with an empty result', 'success', '', ['No value found'], [], ['Retake', 'Add', 'Cancel']],
+    ['success without a result', 'success', undefined, ['No value found'], [], ['Retake', 'Add', 'Cancel']],
     [
       'error',
       'error',
       'ignored',
       ['Failed to process image.', 'Please try again or enter manually.'],
       ['ignored', 'Extracted Value:'],
-      ['Retake', 'Cancel'],
+      ['Retake', 'Type Reading', 'Cancel'],
     ],
     [
       'an unknown status',
@@ -44,14 +44,14 @@ describe('ProcessingModal', () => {
       '7',
       [],
       ['Processing Image...', 'Extracted Value:', 'Failed to process image.', '7'],
-      ['Retake'],
+      ['Retake', 'Type Reading', 'Cancel'],
     ],
   ])('%s: body and buttons', (_case, status, result, shown, hidden, expectedButtons) => {
     renderModal({ status, result });
     expect(screen.getByText('OCR Processing')).toBeOnTheScreen();
     for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
     for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
-    const order = screen.queryAllByText(/^(Retake|Add|Cancel)$/).map((node) => node.props.children);
+    const order = screen.queryAllByText(/^(Retake|Add|Type Reading|Cancel)$/).map((node) => node.props.children);
     expect(order).toEqual(expectedButtons);
   });
 
@@ -71,6 +71,25 @@ describe('ProcessingModal', () => {
     const callbacks = renderModal({ status });
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(callbacks.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Partial<ProcessingModalProps>, string[], string[]]>([
+    ['raw text only', { canAdd: false, result: 'ABC 8O75' }, ['Seen on the photo (not a reading):', 'ABC 8O75'], ['Retake', 'Type Reading', 'Cancel']],
+    [
+      'a value the checks refused',
+      { result: '67587', refusal: { message: 'The before reading 67587 does not follow on.', lastReading: 'Last reading of Mobile Tanker 1: 6750.2' } },
+      ['67587', 'The before reading 67587 does not follow on.', 'Last reading of Mobile Tanker 1: 6750.2'],
+      ['Retake', 'Type Reading', 'Cancel'],
+    ],
+  ])('%s: shown, and "Add" not offered', (_case, props, shown, buttons) => {
+    const callbacks = renderModal({ status: 'success', reading: 'Tanker Before Photo', photo: 'file:///before.jpg', ...props });
+    expect(screen.getByText('Tanker Before Photo')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Tanker Before Photo photo, tap to zoom')).toBeOnTheScreen();
+    for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^(Retake|Add|Type Reading|Cancel)$/).map((node) => node.props.children)).toEqual(buttons);
+    fireEvent.press(screen.getByText('Type Reading'));
+    expect(callbacks.onClose).toHaveBeenCalledTimes(1);
+    expect(callbacks.onConfirm).not.toHaveBeenCalled();
   });
 
   it('shows a given title and nothing while hidden', () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { renderScreen } from '../../../testing/render';
 import { Picker } from '../Picker';
@@ -35,6 +36,19 @@ describe('Picker closed field', () => {
   ])('shows %s', (_case, value, items, placeholder, shown) => {
     renderPicker({ value, items, placeholder });
     expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  it('shows a long chosen label whole (it wraps) in a field of at least 48 dp, and closes its sheet with a 48 dp "Close"', () => {
+    const long = 'Mobile Tanker 1 (1450/2500 gal) — North Quarry relief tanker';
+    renderPicker({ value: 't1', items: [{ label: long, value: 't1' }] });
+    const label = screen.getByText(long);
+    expect(label.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Assigned Site' }).props.style).minHeight).toBeGreaterThanOrEqual(48);
+    open();
+    const close = screen.getByRole('button', { name: 'Close' });
+    expect(StyleSheet.flatten(close.props.style).minHeight).toBeGreaterThanOrEqual(48);
+    fireEvent.press(close);
+    expect(screen.queryByTestId('picker-list')).toBeNull();
   });
 
   it('matches the value exactly, case included', () => {

@@ -73,6 +73,17 @@ describe('QRScannerModal permission views', () => {
     expect(mockCamera.props?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
   });
 
+  it.each([
+    [undefined, 'Scan Asset QR Code'],
+    ['tanker', 'Scan Tanker QR Code'],
+    ['generator', 'Scan Generator QR Code'],
+  ] as const)('names what it scans (%p) in its title', async (subject, title) => {
+    usePermissions(async () => GRANTED);
+    renderScreen(<QRScannerModal visible subject={subject} onScan={() => {}} onClose={() => {}} />);
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Close' })).toBeOnTheScreen();
+  });
+
   it('asks for access from the permission view and switches to the camera once granted', async () => {
     const request = jest.fn().mockResolvedValueOnce(DENIED).mockResolvedValueOnce(GRANTED);
     usePermissions(async () => DENIED, request);

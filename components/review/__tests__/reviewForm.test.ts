@@ -2,12 +2,16 @@ import type { FuelLogEntry, ManualData, Tanker } from '../../../state/types';
 import {
   buildConfirmedValues,
   buildReviewForm,
+  confirmBlocker,
   confirmProblem,
   getImageUri,
   invoiceValues,
   isFormValid,
   readingTypeToSend,
+  recognisedAlternative,
   recognitionChanges,
+  reviewedSources,
+  reviewFindings,
   sourceTankerItems,
   showsInvoiceCard,
   type ReviewForm,
@@ -56,19 +60,19 @@ describe('photo lookup', () => {
 describe('form initialisation', () => {
   it.each<[string, FuelLogEntry, Partial<ReviewForm>]>([
     [
-      'asset: stored wins over recognised, a stored 0 counts, placeholders otherwise',
+      'asset: stored wins over recognised, a stored 0 counts, a reading nobody read stays empty',
       asset({ tankerMeterBefore: 0, odometerReading: 81250 }, { serverData: { ocrData: { tankerMeterBefore: 1200, tankerMeterAfter: 1310, odometerReading: 9 } } }),
-      { tankerMeterBefore: '0', tankerMeterAfter: '1310', odometerReading: '81250', assetPlateNumber: 'UNREADABLE', lpoNumber: 'UNREADABLE', quantityIssuedLiters: 'UNREADABLE', fuelSource: 'Third Party', supplierMeterUnit: 'Gallons', sourceTankerId: '' },
+      { tankerMeterBefore: '0', tankerMeterAfter: '1310', odometerReading: '81250', assetPlateNumber: '', lpoNumber: '', quantityIssuedLiters: '', fuelSource: 'Third Party', supplierMeterUnit: 'Gallons', sourceTankerId: '' },
     ],
     [
-      'generator: numeric defaults "0", percentages "UNREADABLE", recognised decimals as shortest text',
+      'generator: no "0" and no "UNREADABLE" for what nobody read, recognised decimals as shortest text',
       generator({}, { serverData: { ocrData: { generatorTankAfterPct: 12.5 } } }),
-      { tankerMeterBefore: '0', odometerReading: '0', generatorTankBeforePct: 'UNREADABLE', generatorTankAfterPct: '12.5', vendorName: 'UNREADABLE' },
+      { tankerMeterBefore: '', odometerReading: '', generatorTankBeforePct: '', generatorTankAfterPct: '12.5', vendorName: '' },
     ],
     [
-      'tanker: invoice keys stay empty, readings get placeholders, stored choices kept',
+      'tanker: invoice keys and unread readings stay empty, stored choices kept',
       tanker({ fuelSource: 'Own Static Tank', sourceTankerId: 'st1', supplierMeterUnit: 'Liters', lpoNumber: 'LPO-1' }),
-      { lpoNumber: 'LPO-1', invoiceNumber: '', vendorName: '', totalCost: '', supplierMeterBefore: 'UNREADABLE', quantityAddedGallons: 'UNREADABLE', tankerMeterAfter: '0', fuelSource: 'Own Static Tank', sourceTankerId: 'st1', supplierMeterUnit: 'Liters' },
+      { lpoNumber: 'LPO-1', invoiceNumber: '', vendorName: '', totalCost: '', supplierMeterBefore: '', quantityAddedGallons: '', tankerMeterAfter: '', fuelSource: 'Own Static Tank', sourceTankerId: 'st1', supplierMeterUnit: 'Liters' },
     ],
     [
       'no id at all: nothing gets a placeholder',
@@ -94,18 +98,20 @@ describe('isFormValid', () => {
   const withInvoice = tanker({}, { serverData: { uploadedMedia: { invoice_photo_url: 'https://s/inv.jpg' } } });
   it.each<[string, FuelLogEntry | undefined, Partial<ReviewForm>, boolean]>([
     ['no entry', undefined, {}, false],
-    ['asset with placeholders is valid', assetWith, {}, true],
+    ['asset: photographed readings nobody read are not confirmable', assetWith, {}, false],
+    ['asset: once typed it is', assetWith, { assetPlateNumber: 'DXB 1', tankerMeterBefore: '10', tankerMeterAfter: '20' }, true],
     ['asset: a photographed field emptied by recognition', assetWith, { tankerMeterAfter: '  ' }, false],
-    ['asset: an odometer without photo takes no part', assetWith, { odometerReading: '' }, true],
+    ['asset: an odometer without photo takes no part', assetWith, { assetPlateNumber: 'DXB 1', tankerMeterBefore: '10', tankerMeterAfter: '20', odometerReading: '' }, true],
     ['generator: percentages must be filled even without photos', gen, { generatorTankAfterPct: '' }, false],
     ['generator: photographed meter emptied', gen, { tankerMeterBefore: '' }, false],
-    ['generator filled', gen, {}, true],
+    ['generator unread', gen, {}, false],
+    ['generator filled', gen, { tankerMeterBefore: '10', generatorTankBeforePct: '20', generatorTankAfterPct: '90' }, true],
     ['static tanker needs both references', staticTanker, {}, false],
     ['static tanker with LPO only', staticTanker, { lpoNumber: 'L1' }, false],
-    ['static tanker with both', staticTanker, { lpoNumber: 'L1', invoiceNumber: 'I1' }, true],
+    ['static tanker with both', staticTanker, { lpoNumber: 'L1', invoiceNumber: 'I1', supplierMeterBefore: '100', quantityAddedGallons: '50' }, true],
     ['static tanker: quantity required', staticTanker, { lpoNumber: 'L1', invoiceNumber: 'I1', quantityAddedGallons: '' }, false],
     ['static tanker: photographed supplier meter emptied', staticTanker, { lpoNumber: 'L1', invoiceNumber: 'I1', supplierMeterBefore: '' }, false],
-    ['mobile tanker without references', mobileTanker, {}, true],
+    ['mobile tanker without references', mobileTanker, { quantityAddedGallons: '50' }, true],
     ['mobile tanker: an invoice number alone makes the LPO required', mobileTanker, { invoiceNumber: 'I1' }, false],
     ['mobile tanker: an LPO alone makes the invoice number required', mobileTanker, { lpoNumber: 'L1' }, false],
     ['invoice photo requires both', withInvoice, { lpoNumber: 'L1' }, false],
@@ -222,11 +228,16 @@ describe('re-recognition', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a number reading as its text', { reading: 1310.5, raw_text: '1310.5' }, '1310.5'],
-    ['a null reading takes the raw text', { reading: null, raw_text: 'DXB 44' }, 'DXB 44'],
-    ['neither empties the field', { reading: null, raw_text: '' }, ''],
     ['a zero reading is a reading', { reading: 0 }, '0'],
   ])('%s', (_name, data, text) => {
     expect(recognitionChanges('odometer', 'odometerReading', data)).toEqual({ odometerReading: text });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['raw text is what was seen, not a reading', { reading: null, raw_text: 'DXB 44' }],
+    ['nothing read', { reading: null, raw_text: '' }],
+  ])('%s: the field keeps what it holds', (_name, data) => {
+    expect(recognitionChanges('odometer', 'odometerReading', data)).toEqual({});
   });
 
   it.each<[string, Record<string, unknown>, Partial<ReviewForm>]>([
@@ -249,5 +260,58 @@ describe('re-recognition', () => {
     const values = invoiceValues(data);
     expect(values).toEqual({ pricePerGallon: '', ...expected });
     expect(values).not.toHaveProperty('lpoNumber');
+  });
+});
+
+describe('what stops a confirmation, and what a confirmation carries', () => {
+  const photos = (keys: string[]) => Object.fromEntries(keys.map((k) => [k, `file:///${k}.jpg`]));
+  const unread = asset({}, { localMedia: photos(['tankerBeforeImageUri', 'tankerAfterImageUri']) });
+  const invoiced = tanker({}, { localMedia: photos(['invoiceImageUri']) });
+
+  it.each<[string, FuelLogEntry, Partial<ReviewForm>, string | undefined]>([
+    ['an unread meter is named', unread, {}, 'Type the Tanker Meter Before reading, or retake the photo'],
+    ['then the next one', unread, { tankerMeterBefore: '100' }, 'Type the Tanker Meter After reading, or retake the photo'],
+    ['typed, nothing stops it', unread, { tankerMeterBefore: '100', tankerMeterAfter: '150' }, undefined],
+    ['an invoiced refill wants its quantity', invoiced, {}, 'Type the Quantity Added (gallons)'],
+    ['then the LPO number', invoiced, { quantityAddedGallons: '500' }, 'Type the LPO Number'],
+    ['then the invoice number', invoiced, { quantityAddedGallons: '500', lpoNumber: 'L1' }, 'Type the Invoice Number'],
+    ['and is confirmable once typed', invoiced, { quantityAddedGallons: '500', lpoNumber: 'L1', invoiceNumber: 'I1' }, undefined],
+  ])('%s', (_name, e, changes, blocker) => {
+    expect(confirmBlocker(e, form(e, changes), TANKERS)).toBe(blocker);
+  });
+
+  it('an optional reading left empty is sent as no reading, never 0', () => {
+    const values = buildConfirmedValues(asset().manualData, form(asset(), { tankerMeterBefore: '100', tankerMeterAfter: '150' }));
+    expect(values).toMatchObject({ tankerMeterBefore: 100, tankerMeterAfter: 150, quantityIssuedLiters: 50, odometerReading: null });
+    const refill = buildConfirmedValues(tanker().manualData, form(tanker(), { quantityAddedGallons: '40' }));
+    expect(refill).toMatchObject({ supplierMeterBefore: null, supplierMeterAfter: null, tankerMeterBefore: null, quantityAddedGallons: 40 });
+  });
+
+  it('sources: unchanged keep theirs, background-recognised are "recognised", changed ones "typed" or "edited"', () => {
+    const e = asset(
+      { tankerMeterBefore: 500, odometerReading: 1200, readingSources: { tankerMeterBefore: 'typed', odometerReading: 'recognised' } },
+      { serverData: { ocrData: { tankerMeterAfter: 560, assetPlateNumber: 'DXB 1' } } },
+    );
+    const sources = reviewedSources(e, form(e, { odometerReading: '1210', assetPlateNumber: 'DXB 7', tankerMeterBefore: '500' }));
+    expect(sources).toEqual({ tankerMeterBefore: 'typed', tankerMeterAfter: 'recognised', odometerReading: 'edited', assetPlateNumber: 'edited' });
+  });
+
+  it('a typed reading the background recognition read differently shows the recognised one beside it', () => {
+    const e = asset({ tankerMeterBefore: 500, readingSources: { tankerMeterBefore: 'typed' } }, { serverData: { ocrData: { tankerMeterBefore: 1250.5, odometerReading: 9 } } });
+    expect(recognisedAlternative(e, form(e), 'tankerMeterBefore')).toBe('1250.5');
+    expect(recognisedAlternative(e, form(e, { tankerMeterBefore: '1250.50' }), 'tankerMeterBefore')).toBeUndefined();
+    expect(recognisedAlternative(e, form(e), 'odometerReading')).toBeUndefined();
+  });
+
+  it('the checks run over the form, and their flags go with the confirmation', () => {
+    const tankers: Tanker[] = [{ id: 'mob', name: 'Mobile Tanker 1', last_meter_reading: 8075.3, current_level_gallons: 1450 }];
+    const e = asset({ exceptionFlags: ['QUANTITY_MISMATCH'] });
+    const f = form(e, { tankerMeterBefore: '80753', tankerMeterAfter: '80800.3' });
+    const findings = reviewFindings(e, f, tankers, []);
+    expect(findings.map((x) => x.flag)).toEqual(['METER_GAP', 'DECIMALS_CHANGED']);
+    expect(buildConfirmedValues(e.manualData, f, { sources: {}, findings })).toMatchObject({
+      hasAnomaly: true,
+      exceptionFlags: ['QUANTITY_MISMATCH', 'METER_GAP', 'DECIMALS_CHANGED'],
+    });
   });
 });

@@ -6,7 +6,7 @@ import { renderScreen } from '../../../testing/render';
 import { LoginScreen } from '../LoginScreen';
 
 const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: jest.fn() }) }));
+jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: jest.fn(), canGoBack: () => false, back: jest.fn() }) }));
 
 let system: FakeSystem;
 let restore: () => void;

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { fakePicture, OFFLINE, type FakeSystem } from '../../../testing/fakeSystem';
 import { renderScreen } from '../../../testing/render';
 import type { AssetData } from '../../../components/addAsset/assetData';
 import { masterDataStore } from '../../../state/masterDataStore';
 import { FuelScreen } from '../FuelScreen';
+import { fuelLogStore } from '../../../state/fuelLogStore';
 import { ASSETS, choose, fakeServices, fieldValue, queue, setUpSystem, waitForAlert, type ServiceState } from './captureKit';
 
 const mockPush = jest.fn();
@@ -90,32 +91,118 @@ describe('FuelScreen while the form is filled', () => {
     expect([...system.photos.kept.keys()]).toHaveLength(1);
   });
 
-  it('fast: "Add" fills the read-only field, the plate selects its asset, and the meters give the quantity', async () => {
+  it('fast: "Add" fills the field, the plate selects its asset whatever its case, spaces and dashes, and the meters give the quantity', async () => {
     await renderFuel();
-    await capture('Capture Number Plate', 'asset_plate', { reading: 'abc-123' }, 'asset_plate');
-    expect(fieldValue('Asset Plate Number')).toBe('abc-123');
+    await capture('Capture Number Plate', 'asset_plate', { reading: 'abc 123' }, 'asset_plate');
+    expect(fieldValue('Asset Plate Number')).toBe('abc 123');
     expect(system.alerts.at(-1)).toMatchObject({ title: 'Asset Auto-selected', message: 'Matched: EX-01' });
     expect(screen.getByText('EX-01 (excavator)')).toBeTruthy();
     // The recognition got the scaled photo's text, not the camera's.
     expect((services.functions.invoke as jest.Mock).mock.calls[0][1].body.image).toBe('data:image/jpeg;base64,base64-of-asset_plate');
 
-    await capture('Capture Tanker Meter', 'tanker_before', { reading: null, raw_text: '1,250' }, 'tanker_before');
+    await capture('Capture Tanker Meter', 'tanker_before', { reading: 1250 }, 'tanker_before');
     await capture('Capture Tanker Meter', 'tanker_after', { reading: 1310.5 }, 'tanker_after');
-    expect(fieldValue('Tanker Before')).toBe('1,250');
+    expect(fieldValue('Tanker Before')).toBe('1250');
     expect(fieldValue('Quantity (gallons)')).toBe('60.50');
-    expect(screen.getByPlaceholderText('Tanker Before').props.editable).toBe(false);
+    expect(screen.getAllByText('Read from the photo')).toHaveLength(3);
   });
 
-  it('negative and zero quantities', async () => {
+  it('recognition declines: raw text is shown, never written, and the driver types the readings', async () => {
+    const user = userEvent.setup();
+    await renderFuel();
+    await selectAll();
+    system.photoCamera.pictures.push(fakePicture('tanker_before'));
+    state.ocr.tanker_before = { reading: null, raw_text: '1,250' };
+    await user.press(screen.getAllByLabelText('Capture Tanker Meter')[0]!);
+    expect(await screen.findByText('Seen on the photo (not a reading):')).toBeOnTheScreen();
+    expect(screen.getByText('Tanker Before Photo')).toBeOnTheScreen();
+    expect(screen.queryByText('Add')).toBeNull();
+    await user.press(screen.getByText('Type Reading'));
+    expect(fieldValue('Tanker Before')).toBe('');
+
+    await user.type(screen.getByLabelText('Tanker Before'), '1250.5');
+    await user.type(screen.getByLabelText('Tanker After'), '1300.5');
+    await user.type(screen.getByLabelText('Asset Plate Number'), 'ABC-123');
+    expect(fieldValue('Quantity (gallons)')).toBe('50.00');
+    expect(screen.getAllByText('Typed')).toHaveLength(3);
+    state.online = false;
+    await user.press(screen.getByLabelText('Submit Log'));
+    await waitForAlert(system, 'Saved');
+    expect(system.alerts.map((a) => a.title)).not.toContain('Calculation Error');
+    expect(queue()[0]!.manualData).toMatchObject({
+      tankerMeterBefore: 1250.5,
+      tankerMeterAfter: 1300.5,
+      quantityIssuedLiters: 50,
+      assetPlateNumber: 'ABC-123',
+      readingSources: { tankerMeterBefore: 'typed', tankerMeterAfter: 'typed', assetPlateNumber: 'typed' },
+    });
+  });
+
+  it('a recognised 67587 against a last reading of 6750.2 is not written by "Add"; typed, it goes only confirmed and flagged', async () => {
+    const user = userEvent.setup();
+    masterDataStore.getState().setTankers([{ id: 'tanker-1', name: 'Tanker One', qr_code: 'TQR-1', last_meter_reading: 6750.2, current_level_gallons: 2000 }]);
+    await renderFuel();
+    await selectAll();
+    system.photoCamera.pictures.push(fakePicture('tanker_before'));
+    state.ocr.tanker_before = { reading: 67587 };
+    await user.press(screen.getAllByLabelText('Capture Tanker Meter')[0]!);
+    await user.press(await screen.findByText('Add'));
+    expect(screen.getByText('Last reading of Tanker One: 6750.2')).toBeOnTheScreen();
+    expect(screen.queryByText('Add')).toBeNull();
+    await user.press(screen.getByText('Type Reading'));
+    expect(fieldValue('Tanker Before')).toBe('');
+
+    // The driver insists: typed, the value goes once confirmed, and the entry says which checks failed.
+    await user.type(screen.getByLabelText('Tanker Before'), '67587');
+    await user.type(screen.getByLabelText('Tanker After'), '67600');
+    await user.type(screen.getByLabelText('Asset Plate Number'), 'ABC-123');
+    state.online = false;
+    await user.press(screen.getByLabelText('Submit Log'));
+    const check = await waitForAlert(system, 'Check the readings');
+    expect(check.message).toContain('Last reading of Tanker One: 6750.2');
+    expect(queue()).toEqual([]);
+    await act(async () => system.pressAlertButton('Submit Anyway'));
+    await waitForAlert(system, 'Saved');
+    expect(queue()[0]!.manualData).toMatchObject({
+      tankerMeterBefore: 67587,
+      hasAnomaly: true,
+      exceptionFlags: ['METER_GAP', 'DECIMALS_CHANGED'],
+      readingSources: { tankerMeterBefore: 'typed', tankerMeterAfter: 'typed', assetPlateNumber: 'typed' },
+    });
+  });
+
+  it('a recognised value typed over is "edited"', async () => {
+    const user = userEvent.setup();
+    await renderFuel();
+    await capture('Capture Odometer', 'odometer', { reading: 1200 }, 'odometer');
+    await user.clear(screen.getByLabelText('Odometer Reading (km)'));
+    await user.type(screen.getByLabelText('Odometer Reading (km)'), '1260');
+    expect(screen.getByText('Read from the photo, then corrected')).toBeOnTheScreen();
+  });
+
+  it('negative and zero quantities: "Add" refuses a meter that runs backwards; recognised, it alerts', async () => {
     await renderFuel();
     await capture('Capture Tanker Meter', 'tanker_before', { reading: 500 }, 'tanker_before');
-    await capture('Capture Tanker Meter', 'tanker_after', { reading: 480.25 }, 'tanker_after');
+    system.photoCamera.pictures.push(fakePicture('tanker_after'));
+    state.ocr.tanker_after = { reading: 480.25 };
+    fireEvent.press(screen.getAllByLabelText('Capture Tanker Meter')[1]!);
+    await waitFor(() => expect(screen.queryByTestId('preview-tanker_after')).not.toBeNull());
+    await act(async () => fireEvent.press(await screen.findByText('Add')));
+    expect(screen.getByText('Tanker meter after (480.25) is lower than before (500).')).toBeOnTheScreen();
+    expect(screen.queryByText('Add')).toBeNull();
+    expect(fieldValue('Tanker After')).toBe('');
+    await act(async () => fireEvent.press(screen.getByText('Type Reading')));
+    // Recognised before-reading over a typed after-reading: the rule alerts once, at "Add".
+    fireEvent.changeText(screen.getByLabelText('Tanker After'), '480.25');
+    expect(fieldValue('Quantity (gallons)')).toBe('');
+    await capture('Capture Tanker Meter', 'tanker_before', { reading: 490 }, 'tanker_before');
     expect(system.alerts.at(-1)).toMatchObject({
       title: 'Calculation Error',
-      message: 'Calculated quantity is negative: -19.75. Please check the readings.',
+      message: 'Calculated quantity is negative: -9.75. Please check the readings.',
     });
     expect(fieldValue('Quantity (gallons)')).toBe('');
 
+    await capture('Capture Tanker Meter', 'tanker_before', { reading: 500 }, 'tanker_before');
     await capture('Capture Tanker Meter', 'tanker_after', { reading: 500 }, 'tanker_after');
     expect(fieldValue('Quantity (gallons)')).toBe('0.00');
     await selectAll();
@@ -223,15 +310,31 @@ describe('FuelScreen while the form is filled', () => {
 });
 
 describe('FuelScreen frame, refresh, QR and new assets', () => {
-  it('shows only the indicator until the first refresh ends', async () => {
-    let finish: () => void = () => {};
-    (services.syncMasterData as jest.Mock).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+  it("the badge counts the signed-in driver's unsent logs of this kind, as the list does", async () => {
+    const log = (id: string, driverId: string, kind: 'assetId' | 'generatorId') => ({
+      id,
+      status: 'PENDING_UPLOAD' as const,
+      retryCount: 0,
+      manualData: { driverId, tankerId: 't1', [kind]: 'x1' },
+      localMedia: {},
+    });
+    fuelLogStore.setState({ queue: [log('a', USER.id, 'assetId'), log('b', 'driver-2', 'assetId'), log('c', 'driver-2', 'assetId'), log('d', USER.id, 'generatorId')] });
+    await renderFuel();
+    expect(screen.getByTestId('pending-badge')).toHaveTextContent('1');
+  });
+
+
+  it.each([
+    ['a refresh that has not answered', 'refresh'],
+    ['a speed probe that has not answered', 'probe'],
+  ] as const)('shows the form from the cached lists at once, with %s', async (_name, stalls) => {
+    const never = () => new Promise<never>(() => undefined);
+    if (stalls === 'refresh') (services.syncMasterData as jest.Mock).mockImplementationOnce(never);
+    else services.network.getNetworkSpeed = never;
     renderScreen(<FuelScreen services={services} />, { auth: { user: USER as never } });
-    await waitFor(() => expect(services.syncMasterData).toHaveBeenCalled());
-    expect(screen.getByTestId('capture-initial-load')).toBeTruthy();
-    expect(screen.queryByText('Fuel Logging')).toBeNull();
-    await act(async () => finish());
     await screen.findByText('Fuel Logging');
+    expect(screen.queryByTestId('capture-initial-load')).toBeNull();
+    await choose('Asset', 'EX-01 (excavator)');
   });
 
   it.each([
@@ -283,6 +386,7 @@ describe('FuelScreen frame, refresh, QR and new assets', () => {
     expect(screen.getByText('NEW-1 (truck)')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Reset Form'));
+    act(() => system.pressAlertButton('Reset'));
     mockCamera.onBarcodeScanned = undefined;
     fireEvent.press(screen.getByLabelText('Scan asset QR code'));
     await waitFor(() => expect(mockCamera.onBarcodeScanned).toBeDefined());
@@ -380,7 +484,7 @@ describe('FuelScreen submission', () => {
     await waitFor(() =>
       expect(system.alerts.at(-1)).toMatchObject({
         title: 'Error',
-        message: 'The tanker meter before reading "UNREADABLE" is not a number. Please capture it again.',
+        message: 'The tanker meter before reading "UNREADABLE" is not a number. Type a number, or retake the photo.',
       }),
     );
     expect(queue()).toEqual([]);
@@ -405,7 +509,7 @@ describe('FuelScreen submission', () => {
     expect(queue()[0]!.manualData).not.toHaveProperty('tankerMeterBefore');
   });
 
-  it.each(['OCR Error', 'Meter Unreadable', 'Incorrect Data'])('flag "%s" offline: queued with 0 for the empty readings', async (reason) => {
+  it.each(['OCR Error', 'Meter Unreadable', 'Incorrect Data'])('flag "%s" offline: queued without the readings nobody read or typed (never 0)', async (reason) => {
     state.online = false;
     await renderFuel();
     await selectAll();
@@ -418,11 +522,10 @@ describe('FuelScreen submission', () => {
       hasAnomaly: true,
       driverFlagged: true,
       exceptionFlags: [reason],
-      quantityIssuedLiters: 0,
-      tankerMeterBefore: 0,
-      tankerMeterAfter: 0,
     });
-    expect(queue()[0]!.manualData).not.toHaveProperty('odometerReading');
+    for (const key of ['quantityIssuedLiters', 'tankerMeterBefore', 'tankerMeterAfter', 'odometerReading']) {
+      expect(queue()[0]!.manualData).not.toHaveProperty(key);
+    }
   });
 
   it('flag "Cancel" sends nothing; a flag without selections says so; a refused flagged send stays queued', async () => {
@@ -444,10 +547,16 @@ describe('FuelScreen submission', () => {
     expect(queue()[0]!.id).toBe(state.sent.at(-1)!.id);
   });
 
-  it('"Reset Form" clears every field and photo and deletes the photos no entry holds', async () => {
+  it('"Reset Form" asks first, then clears every field and photo and deletes the photos no entry holds', async () => {
     await fillFast();
     fireEvent.changeText(screen.getByPlaceholderText('Notes (optional)'), 'left gate');
     fireEvent.press(screen.getByLabelText('Reset Form'));
+    expect(system.alerts.at(-1)).toMatchObject({ title: 'Reset Form' });
+    act(() => system.pressAlertButton('Keep'));
+    expect(fieldValue('Notes (optional)')).toBe('left gate');
+    expect(system.photos.discarded).toHaveLength(0);
+    fireEvent.press(screen.getByLabelText('Reset Form'));
+    act(() => system.pressAlertButton('Reset'));
     expect(fieldValue('Asset Plate Number')).toBe('');
     expect(fieldValue('Quantity (gallons)')).toBe('');
     expect(fieldValue('Notes (optional)')).toBe('');

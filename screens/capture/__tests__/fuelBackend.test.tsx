@@ -49,9 +49,12 @@ async function fillForm(services: CaptureServices, plateText: string) {
   await choose('Tanker', tankers.find((t) => t.is_mobile)!.name);
   await choose('Site', `${sites[0]!.name} (${sites[0]!.code})`);
   await captureReading(mockRig, 'Capture Number Plate', 0, `${plateText}-plate`, plateText);
-  await captureReading(mockRig, 'Capture Tanker Meter', 0, `${plateText}-before`, '1250');
-  await captureReading(mockRig, 'Capture Tanker Meter', 1, `${plateText}-after`, '1310');
+  // The before-reading follows on from the tanker's last one, where the server keeps it.
+  const before = tankers.find((t) => t.is_mobile)!.last_meter_reading ?? 1250;
+  await captureReading(mockRig, 'Capture Tanker Meter', 0, `${plateText}-before`, String(before));
+  await captureReading(mockRig, 'Capture Tanker Meter', 1, `${plateText}-after`, String(before + 60));
   expect(screen.getByPlaceholderText('Quantity (gallons)').props.value).toBe('60.00');
+  return before;
 }
 
 async function rowsFor(clientEntryId: string) {
@@ -67,7 +70,7 @@ it('a fast submission writes exactly one fuel_events row with the photo URLs', a
     network: FAST,
     directSubmit: (entry) => (sent.push(entry), SyncService.directSubmit(entry)),
   };
-  await fillForm(services, 'QA 7001');
+  const before = await fillForm(services, 'QA 7001');
   fireEvent.press(screen.getByLabelText('Submit Log'));
   await waitFor(() => expect(mockRig.system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 30000 });
   expect(useFuelLogStore.getState().queue).toEqual([]);
@@ -79,8 +82,9 @@ it('a fast submission writes exactly one fuel_events row with the photo URLs', a
     asset_id: truck().id,
     asset_plate_number: 'QA 7001',
     quantity_issued_liters: 60,
-    tanker_meter_before: 1250,
-    tanker_meter_after: 1310,
+    tanker_meter_before: before,
+    tanker_meter_after: before + 60,
+    reading_sources: { asset_plate_number: 'recognised', tanker_meter_before: 'recognised', tanker_meter_after: 'recognised' },
   });
   for (const column of ['asset_plate_photo_url', 'tanker_before_photo_url', 'tanker_after_photo_url']) {
     expect(String(rows[0]![column])).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/fuel-photos\//);
@@ -102,6 +106,10 @@ it('the kilometre rule reads the asset\'s odometer history from the server', asy
   renderScreen(<FuelScreen services={{ ...appCaptureServices, network: FAST }} />, { auth: { user: { id: mockRig.driverId } as never } });
   await screen.findByText('Fuel Logging');
   await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
+  // The cached odometer the checks compare with is the server's newest reading of the asset.
+  act(() =>
+    useMasterDataStore.setState((state) => ({ assets: state.assets.map((a) => (a.id === asset.id ? { ...a, current_reading: last } : a)) })),
+  );
   await captureReading(mockRig, 'Capture Odometer', 0, 'odometer', String(last + 250));
   expect(screen.getByText('Kilometers driven: 250.0 km')).toBeTruthy();
   expect(mockRig.system.alerts.at(-1)).toMatchObject({ title: 'Kilometers Calculated', message: 'Distance driven: 250.0 km' });
@@ -154,11 +162,45 @@ it('the last odometer reading is the one taken last, not the one that reached th
     event_date: takenAt,
     client_entry_id: id,
   });
-  // Taken on the 10th and sent at once; a log taken on the 1st is confirmed afterwards.
-  for (const insert of [row(91000, '2027-01-10T08:00:00.000Z', 'odo-late-taken'), row(90000, '2027-01-01T08:00:00.000Z', 'odo-early-taken')]) {
+  // Taken just now (after every demo row) and sent at once; a log taken ten days ago is confirmed afterwards.
+  const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+  for (const insert of [row(91000, at(60_000), 'odo-late-taken'), row(90000, at(-10 * 24 * 60 * 60 * 1000), 'odo-early-taken')]) {
     const { error } = await mockRig.client.from('fuel_events').insert(insert);
     if (error) throw error;
   }
   const { data } = await appCaptureServices.lastOdometerReading(asset.id);
   expect(data?.map((r) => Number(r.odometer_reading))).toEqual([91000]);
+});
+
+it('typed readings that fail a check reach the row with their source and the flags, once confirmed', async () => {
+  const sent: FuelLogEntry[] = [];
+  const services: CaptureServices = { ...appCaptureServices, network: FAST, directSubmit: (entry) => (sent.push(entry), SyncService.directSubmit(entry)) };
+  renderScreen(<FuelScreen services={services} />, { auth: { user: { id: mockRig.driverId } as never } });
+  await screen.findByText('Fuel Logging');
+  const { tankers, sites } = useMasterDataStore.getState();
+  const asset = truck();
+  const tanker = tankers.find((t) => t.is_mobile && t.last_meter_reading !== null && t.last_meter_reading !== undefined)!;
+  await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
+  await choose('Tanker', tanker.name);
+  await choose('Site', `${sites[0]!.name} (${sites[0]!.code})`);
+  // Ten times the tanker's last reading: a point lost, or fuel gone unrecorded.
+  const before = Math.round(tanker.last_meter_reading! * 10);
+  fireEvent.changeText(screen.getByLabelText('Asset Plate Number'), 'QA 7010');
+  fireEvent.changeText(screen.getByLabelText('Tanker Before'), String(before));
+  fireEvent.changeText(screen.getByLabelText('Tanker After'), String(before + 25));
+  fireEvent.press(screen.getByLabelText('Submit Log'));
+  await waitFor(() => expect(mockRig.system.alerts.map((a) => a.title)).toContain('Check the readings'));
+  await act(async () => mockRig.system.pressAlertButton('Submit Anyway'));
+  await waitFor(() => expect(mockRig.system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 30000 });
+
+  const [row] = await rowsFor((sent[0] as FuelLogEntry & { clientEntryId?: string }).clientEntryId!);
+  expect(row).toMatchObject({
+    asset_plate_number: 'QA 7010',
+    tanker_meter_before: before,
+    tanker_meter_after: before + 25,
+    quantity_issued_liters: 25,
+    has_anomaly: true,
+    reading_sources: { asset_plate_number: 'typed', tanker_meter_before: 'typed', tanker_meter_after: 'typed' },
+  });
+  expect(row!.exception_flags).toEqual(expect.arrayContaining(['METER_GAP']));
 });

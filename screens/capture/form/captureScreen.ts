@@ -21,11 +21,13 @@
  * `services` (tests) and `initialScanTarget`. screens/capture/fuel/fuelForm.ts is a full example.
  */
 import type { AlertButton, PhotoRegion } from '../../../platform/system';
+import type { CheckContext } from '../../../util/readingChecks';
 import type { Asset, Generator, LocalMediaKey, LogKind, Site, Tanker } from '../../../state/types';
 import type { CaptureServices } from '../captureServices';
 import type { CaptureEntry, Coordinates } from './captureEntry';
 import type { NetworkVerdict } from './networkVerdict';
 import type { QrScanTarget, QrSelection } from './qrSelection';
+import type { ReadingField } from './readingFacts';
 import type { OcrResponse } from './recognition';
 import type { SubmissionTexts } from './submission';
 import type { ValidationRule } from './validation';
@@ -113,6 +115,10 @@ export interface CaptureScreenDefinition<F extends object> {
     tools: RecognitionTools<F>,
   ): void | Promise<void>;
   applyQrSelection?(selection: QrSelection, form: F): Partial<F>;
+  /** The reading fields: their sources go into the entry, and the checks judge them. */
+  readingFields?: readonly ReadingField<F>[];
+  /** What the checks compare the readings with (the selected tanker and asset as cached). */
+  checkContext?(form: F, master: MasterLists): CheckContext;
   validation: readonly ValidationRule<FormView<F>>[];
   flagPrecondition(form: F): boolean;
   buildEntry(context: EntryContext<F>): { queued: CaptureEntry; direct?: CaptureEntry };

@@ -15,12 +15,19 @@ export interface OcrResponse {
 
 export type RecognitionStatus = 'processing' | 'success' | 'error';
 
+/** Why "Add" refused a recognised value: it failed a check of the meter's history or range. */
+export interface RecognitionRefusal {
+  message: string;
+  lastReading?: string;
+}
+
 export interface RecognitionState {
   visible: boolean;
   status: RecognitionStatus;
   result?: string;
   slot?: string;
   response?: OcrResponse;
+  refusal?: RecognitionRefusal;
   /** Counts recognitions started; an answer belongs to the run it was asked for. */
   run: number;
 }
@@ -31,24 +38,54 @@ export const initialRecognition: RecognitionState = { visible: false, status: 'p
 export const RETAKE_DELAY_MS = 500;
 
 function hasReading(response: OcrResponse): boolean {
-  return response.reading !== undefined && response.reading !== null;
+  return response.reading !== undefined && response.reading !== null && typeof response.reading !== 'object';
 }
 
-/** The text the dialog shows for an answer. */
+const INVOICE_MEMBERS: [string, string[]][] = [
+  ['Vendor', ['vendor_name', 'vendor']],
+  ['Invoice number', ['invoice_number', 'invoice_no']],
+  ['Quantity', ['total_quantity_gallons', 'quantity']],
+  ['Total', ['total_amount', 'total_price', 'total']],
+];
+
+/** An invoice answer's members as lines of text; undefined when the answer holds no invoice. */
+export function invoiceText(response: OcrResponse): string | undefined {
+  const record = response.invoiceData ?? (typeof response.reading === 'object' ? response.reading : undefined);
+  if (!record || typeof record !== 'object') return undefined;
+  const invoice = record as Record<string, unknown>;
+  const lines = INVOICE_MEMBERS.flatMap(([label, names]) => {
+    const name = names.find((n) => invoice[n] !== undefined && invoice[n] !== null && invoice[n] !== '');
+    return name === undefined ? [] : [`${label}: ${String(invoice[name])}`];
+  });
+  return lines.length > 0 ? lines.join('\n') : undefined;
+}
+
+/** The text the dialog shows for an answer: the reading, or what was seen where none was read. */
 export function recognitionResultText(response: OcrResponse): string {
   if (hasReading(response)) return String(response.reading);
+  const invoice = invoiceText(response);
+  if (invoice) return invoice;
   if (response.raw_text) return response.raw_text;
   return 'No text found';
 }
 
-/** The value "Add" writes: never the dialog's "No text found". */
+/** The value "Add" writes: only a reading; raw text is what was seen, never a number. */
 export function confirmedValue(response: OcrResponse): string {
-  if (hasReading(response)) return String(response.reading);
-  return response.raw_text ?? '';
+  return hasReading(response) ? String(response.reading) : '';
+}
+
+/** What the answer offers to "Add": a reading, an invoice's members, or nothing (raw text only). */
+export function hasSomethingToAdd(response: OcrResponse | undefined): boolean {
+  return response !== undefined && (hasReading(response) || invoiceText(response) !== undefined);
 }
 
 export function startRecognition(state: RecognitionState, slot: string): RecognitionState {
   return { visible: true, status: 'processing', slot, run: state.run + 1 };
+}
+
+/** "Add" refused the value: the dialog stays, with the reason. */
+export function refuseRecognition(state: RecognitionState, refusal: RecognitionRefusal): RecognitionState {
+  return { ...state, refusal };
 }
 
 /**
@@ -68,7 +105,7 @@ export function hideRecognition(state: RecognitionState): RecognitionState {
 
 /** What "Add" confirms, or undefined when there is no slot or no answer yet (the dialog stays). */
 export function recognitionToConfirm(state: RecognitionState): { slot: string; value: string; response: OcrResponse } | undefined {
-  if (!state.slot || !state.response) return undefined;
+  if (!state.slot || !state.response || !hasSomethingToAdd(state.response)) return undefined;
   return { slot: state.slot, value: confirmedValue(state.response), response: state.response };
 }
 

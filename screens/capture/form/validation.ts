@@ -21,6 +21,6 @@ export function runValidation<C>(rules: readonly ValidationRule<C>[], context: C
 export function unreadableReading<C extends { form: F }, F>(label: string, pick: (form: F) => string): ValidationRule<C> {
   return {
     fails: ({ form }) => readReadingText(pick(form)).state === 'unreadable',
-    message: ({ form }) => `The ${label} reading "${pick(form)}" is not a number. Please capture it again.`,
+    message: ({ form }) => `The ${label} reading "${pick(form)}" is not a number. Type a number, or retake the photo.`,
   };
 }

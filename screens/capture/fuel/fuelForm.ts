@@ -1,7 +1,7 @@
-// The asset fuel screen's declaration: slots, rules, entries. Reading fields take no typing; they
-// are filled by "Add" only, and the photos stand in for them until the review.
+// The asset fuel screen's declaration: slots, rules, entries. Reading fields are filled by "Add" or
+// typed; a photo whose field is left empty stands in for it until the review.
 import type { Asset } from '../../../state/types';
-import { entryNumber, flaggedEntryNumber, readLeadingNumber, readReadingText } from '../../../util/leadingNumber';
+import { entryNumber, readLeadingNumber, readReadingText } from '../../../util/leadingNumber';
 import { normalizeFuelGaugeStatus } from '../../../util/normalizeFuelGaugeStatus';
 import {
   commonManualData,
@@ -13,6 +13,7 @@ import {
 import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, PhotoSlot, RecognitionTools } from '../form/captureScreen';
 import { checkGeofence } from '../form/geofence';
 import { onlineAndFast } from '../form/networkVerdict';
+import type { ReadingField } from '../form/readingFacts';
 import { SUBMISSION_TEXTS } from '../form/submission';
 import { unreadableReading, type ValidationRule } from '../form/validation';
 
@@ -85,11 +86,16 @@ export function deriveFuelForm(previous: FuelForm, next: FuelForm, effects: Form
   return quantity === undefined ? next : { ...next, quantity };
 }
 
-/** The first asset whose plate or identifier equals the recognised plate, ignoring case. */
+/** A plate as compared: case, spaces and dashes do not count ("abc 123" is "ABC-123"). */
+export function normalizePlate(plate: string): string {
+  return plate.replace(/[\s\-‐-―]+/g, '').toUpperCase();
+}
+
+/** The first asset whose plate or identifier equals the recognised plate, once both are normalised. */
 export function matchPlate(assets: readonly Asset[], plate: string): Asset | undefined {
-  if (plate === '') return undefined;
-  const wanted = plate.toLowerCase();
-  return assets.find((a) => (a.plate_no ?? '').toLowerCase() === wanted || (a.identifier ?? '').toLowerCase() === wanted);
+  const wanted = normalizePlate(plate);
+  if (wanted === '') return undefined;
+  return assets.find((a) => normalizePlate(a.plate_no ?? '') === wanted || normalizePlate(a.identifier ?? '') === wanted);
 }
 
 /** The kilometre rule: distance since the asset's newest recorded odometer reading. */
@@ -199,9 +205,10 @@ export const FUEL_VALIDATION: readonly ValidationRule<FormView<FuelForm>>[] = [
   },
 ];
 
-function fuelManualData(context: EntryContext<FuelForm>, flagged: boolean) {
+// A flagged log carries the same readings: one nobody read or typed is left out, never sent as 0.
+function fuelManualData(context: EntryContext<FuelForm>) {
   const { form, position } = context;
-  const reading = flagged ? flaggedEntryNumber : entryNumber;
+  const reading = entryNumber;
   return {
     siteId: form.siteId,
     tankerId: form.tankerId,
@@ -221,7 +228,7 @@ function fuelManualData(context: EntryContext<FuelForm>, flagged: boolean) {
 
 export function buildFuelEntries(context: EntryContext<FuelForm>): { queued: CaptureEntry; direct: CaptureEntry } {
   const localMedia = localMediaOf(FUEL_SLOTS, context.photos);
-  const queued = newEntry(context.newId(), fuelManualData(context, false), localMedia);
+  const queued = newEntry(context.newId(), fuelManualData(context), localMedia);
   // The entry sent at once: notes and gauges as they stand, its moment taken anew, and the queued
   // entry's id as the server's client id, so a lost answer and a later review make one row.
   const now = context.clockNow();
@@ -247,10 +254,18 @@ export function buildFuelEntries(context: EntryContext<FuelForm>): { queued: Cap
 export function buildFlaggedFuelEntry(context: EntryContext<FuelForm>, reason: string): CaptureEntry {
   return newEntry(
     context.newId(),
-    { ...fuelManualData(context, true), ...flagMembers(reason) },
+    { ...fuelManualData(context), ...flagMembers(reason) },
     localMediaOf(FUEL_SLOTS, context.photos),
   );
 }
+
+export const FUEL_READINGS: readonly ReadingField<FuelForm>[] = [
+  { field: 'plateNumber', entryKey: 'assetPlateNumber', label: 'Asset Plate Number', slot: 'asset_plate' },
+  { field: 'tankerBefore', entryKey: 'tankerMeterBefore', label: 'Tanker Before', slot: 'tanker_before' },
+  { field: 'tankerAfter', entryKey: 'tankerMeterAfter', label: 'Tanker After', slot: 'tanker_after' },
+  { field: 'odometer', entryKey: 'odometerReading', label: 'Odometer', slot: 'odometer' },
+  { field: 'quantity', entryKey: 'quantityIssuedLiters', label: 'Quantity' },
+];
 
 export const fuelDefinition: CaptureScreenDefinition<FuelForm> = {
   kind: 'asset',
@@ -265,6 +280,12 @@ export const fuelDefinition: CaptureScreenDefinition<FuelForm> = {
     if (selection.tankerId) changes.tankerId = selection.tankerId;
     return changes;
   },
+  readingFields: FUEL_READINGS,
+  checkContext: (form, master) => ({
+    kind: 'asset',
+    tanker: master.tankers.find((t) => t.id === form.tankerId),
+    asset: master.assets.find((a) => a.id === form.assetId),
+  }),
   validation: FUEL_VALIDATION,
   flagPrecondition: (form) => Boolean(form.assetId && form.tankerId && form.siteId),
   buildEntry: buildFuelEntries,

@@ -1,10 +1,11 @@
 // The generator refill screen's declaration: slots, the dispensed quantity, the tank readings in
 // percent, the quantity-mismatch mark, the rules and the entry.
 import type { Generator, Site, Tanker } from '../../../state/types';
-import { entryNumber, flaggedEntryNumber, readLeadingNumber, readReadingText } from '../../../util/leadingNumber';
+import { entryNumber, readLeadingNumber, readReadingText } from '../../../util/leadingNumber';
 import { commonManualData, flagMembers, localMediaOf, newEntry, timeEntryId, type CaptureEntry } from '../form/captureEntry';
 import type { CaptureScreenDefinition, EntryContext, FormView, PhotoSlot, RecognitionTools } from '../form/captureScreen';
 import type { QrSelection } from '../form/qrSelection';
+import type { ReadingField } from '../form/readingFacts';
 import { SUBMISSION_TEXTS } from '../form/submission';
 import { unreadableReading, type ValidationRule } from '../form/validation';
 
@@ -176,9 +177,10 @@ export const GENERATOR_VALIDATION: readonly ValidationRule<View>[] = [
   },
 ];
 
-function generatorManualData(context: EntryContext<GeneratorForm>, flagged: boolean) {
+// A flagged log carries the same readings: one nobody read or typed is left out, never sent as 0.
+function generatorManualData(context: EntryContext<GeneratorForm>) {
   const { form } = context;
-  const reading = flagged ? flaggedEntryNumber : entryNumber;
+  const reading = entryNumber;
   return {
     siteId: form.siteId,
     tankerId: form.tankerId,
@@ -197,7 +199,7 @@ export function buildGeneratorEntry(context: EntryContext<GeneratorForm>): { que
   return {
     queued: newEntry(
       timeEntryId(context.now),
-      { ...generatorManualData(context, false), hasAnomaly: mismatch, exceptionFlags: mismatch ? [QUANTITY_MISMATCH] : undefined },
+      { ...generatorManualData(context), hasAnomaly: mismatch, exceptionFlags: mismatch ? [QUANTITY_MISMATCH] : undefined },
       localMediaOf(GENERATOR_SLOTS, context.photos),
     ),
   };
@@ -206,10 +208,17 @@ export function buildGeneratorEntry(context: EntryContext<GeneratorForm>): { que
 export function buildFlaggedGeneratorEntry(context: EntryContext<GeneratorForm>, reason: string): CaptureEntry {
   return newEntry(
     context.newId(),
-    { ...generatorManualData(context, true), ...flagMembers(reason) },
+    { ...generatorManualData(context), ...flagMembers(reason) },
     localMediaOf(GENERATOR_SLOTS, context.photos),
   );
 }
+
+export const GENERATOR_READINGS: readonly ReadingField<GeneratorForm>[] = [
+  { field: 'tankerBefore', entryKey: 'tankerMeterBefore', label: 'Tanker Meter Before', slot: 'tanker_before' },
+  { field: 'tankerAfter', entryKey: 'tankerMeterAfter', label: 'Tanker Meter After', slot: 'tanker_after' },
+  { field: 'tankBefore', entryKey: 'generatorTankBeforePct', label: 'Generator Tank Before', slot: 'generator_tank_before' },
+  { field: 'tankAfter', entryKey: 'generatorTankAfterPct', label: 'Generator Tank After', slot: 'generator_tank_after' },
+];
 
 export const generatorDefinition: CaptureScreenDefinition<GeneratorForm> = {
   kind: 'generator',
@@ -219,6 +228,8 @@ export const generatorDefinition: CaptureScreenDefinition<GeneratorForm> = {
   derive: deriveGeneratorForm,
   applyRecognition: applyGeneratorRecognition,
   applyQrSelection: applyGeneratorQr,
+  readingFields: GENERATOR_READINGS,
+  checkContext: (form, master) => ({ kind: 'generator', tanker: master.tankers.find((t) => t.id === form.tankerId) }),
   validation: GENERATOR_VALIDATION,
   flagPrecondition: (form) => Boolean(form.generatorId && form.tankerId && form.siteId),
   buildEntry: buildGeneratorEntry,

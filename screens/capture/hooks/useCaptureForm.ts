@@ -3,14 +3,18 @@
 // submission.
 import { useCallback, useMemo } from 'react';
 
+import { useAuth } from '../../../backend/AuthProvider';
 import { getSystem } from '../../../platform/system';
+import { countDriverUnsent } from '../../../state/driverLogs';
 import { useFuelLogStore } from '../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../state/masterDataStore';
 import { appCaptureServices, type CaptureServices } from '../captureServices';
 import type { CaptureScreenDefinition, FormEffects } from '../form/captureScreen';
 import type { QrScanTarget } from '../form/qrSelection';
 import { RETAKE_DELAY_MS } from '../form/recognition';
+import { useCameraDraft, useCaptureRecovery } from './useCaptureRecovery';
 import { useCaptureStatus } from './useCaptureStatus';
+import { useReadingChecks } from './useReadingChecks';
 import { useFormState } from './useFormState';
 import { usePhotoSlots } from './usePhotoSlots';
 import { useQrScan } from './useQrScan';
@@ -32,23 +36,34 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
   const sites = useMasterDataStore((s) => s.sites);
   const generators = useMasterDataStore((s) => s.generators);
   const master = useMemo(() => ({ assets, tankers, sites, generators }), [assets, tankers, sites, generators]);
-  const pendingCount = useFuelLogStore((s) => s.getFilteredPendingCount(definition.kind));
+  // The badge counts what the list shows: the signed-in driver's logs of this kind.
+  const userId = useAuth().user?.id;
+  const pendingCount = useFuelLogStore((s) => countDriverUnsent(s.queue, userId, definition.kind));
 
-  const { form, formRef, update, resetFields } = useFormState(definition, effects);
+  const { form, formRef, update, type, sources, sourcesRef, resetFields, restoreFields } = useFormState(definition, effects);
   const readForm = useCallback(() => formRef.current, [formRef]);
   const status = useCaptureStatus(services, effects);
+  const checks = useReadingChecks(definition, readForm);
   const dialog = useRecognitionDialog(definition, {
     services,
     effects,
     form: readForm,
-    update,
+    update: useCallback((changes: Partial<F>) => update(changes, 'recognised'), [update]),
     master: useMasterDataStore.getState,
+    refusal: checks.refusal,
   });
   const slots = usePhotoSlots(definition, {
     effects,
     update,
     afterCapture: dialog.afterCapture,
     onCaptureError: dialog.onCaptureError,
+    camera: useCameraDraft(definition, readForm),
+  });
+  useCaptureRecovery(definition, {
+    effects,
+    restoreFields,
+    restorePhotos: slots.restorePhotos,
+    acceptPicture: slots.acceptPicture,
   });
   const qr = useQrScan(definition, { effects, lists: master, form: readForm, update, initialTarget: options.initialScanTarget });
 
@@ -70,6 +85,8 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     effects,
     form: readForm,
     photos: useCallback(() => photosRef.current, [photosRef]),
+    sources: useCallback(() => sourcesRef.current, [sourcesRef]),
+    findings: checks.findings,
     position: status.positionRef,
     setPosition: status.setPosition,
     afterSave: useCallback(
@@ -82,6 +99,14 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     onBusyChange: slots.setHandedOver,
   });
 
+  // Resetting wipes every photo taken: the driver says so first.
+  const askReset = useCallback(() => {
+    effects.alert('Reset Form', 'Clear every field and delete the photos taken for this log?', [
+      { text: 'Keep', style: 'cancel' },
+      { text: 'Reset', style: 'destructive', onPress: () => resetForm(true) },
+    ]);
+  }, [effects, resetForm]);
+
   const handleOcrRetake = useCallback(() => {
     const slot = retake();
     if (slot) getSystem().timer.after(RETAKE_DELAY_MS, () => void capturePhoto(slot));
@@ -92,6 +117,8 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     services,
     form,
     update,
+    type,
+    sources,
     photos: slots.photos,
     position: status.position,
     speedText: status.speedText,
@@ -99,6 +126,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     refreshing: status.refreshing,
     onRefresh: status.onRefresh,
     submitting: submission.submitting,
+    flagging: submission.flagging,
     manualEntry: dialog.manualEntry,
     recognition: dialog.recognition,
     scanner: qr.scanner,
@@ -117,7 +145,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     handleSubmit: submission.handleSubmit,
     handleFlagIssue: submission.handleFlagIssue,
     submitFlaggedLog: submission.submitFlaggedLog,
-    resetForm: () => resetForm(true),
+    resetForm: askReset,
     effects,
   };
 }

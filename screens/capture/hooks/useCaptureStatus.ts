@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { getSystem } from '../../../platform/system';
+import { useMasterDataStore } from '../../../state/masterDataStore';
 import type { CaptureServices } from '../captureServices';
 import type { Coordinates } from '../form/captureEntry';
 import type { FormEffects } from '../form/captureScreen';
@@ -10,12 +11,14 @@ import { onlineAndFast, takeNetworkVerdict } from '../form/networkVerdict';
 import { useLatest } from './useLatest';
 
 export function useCaptureStatus(services: CaptureServices, effects: FormEffects) {
-  const [initialLoading, setInitialLoading] = useState(true);
+  // The form opens on the cached lists as soon as they are loaded; the refresh runs behind it, so
+  // a slow or silent network never keeps the driver from filling in a log.
+  const initialLoading = !useMasterDataStore((s) => s.hasHydrated);
   const [refreshing, setRefreshing] = useState(false);
   const [speedText, setSpeedText] = useState('Checking...');
   const [position, positionRef, setPosition] = useLatest<Coordinates | undefined>(undefined);
 
-  // Runs on first show, while the initial-load flag is still set from the start.
+  // Runs on first show.
   const fetchData = useCallback(async () => {
     try {
       const verdict = await takeNetworkVerdict(services.network);
@@ -24,8 +27,6 @@ export function useCaptureStatus(services: CaptureServices, effects: FormEffects
       else console.log('Skipping master data sync due to slow/no connection');
     } catch (error) {
       console.warn('Failed to sync master data, using local cache:', error);
-    } finally {
-      setInitialLoading(false);
     }
   }, [services]);
 

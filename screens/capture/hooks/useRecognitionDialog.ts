@@ -12,7 +12,9 @@ import {
   initialRecognition,
   processOCR,
   recognitionToConfirm,
+  refuseRecognition,
   startRecognition,
+  type RecognitionRefusal,
   type RecognitionState,
 } from '../form/recognition';
 import { useLatest } from './useLatest';
@@ -21,12 +23,15 @@ export interface RecognitionDialogOptions<F> {
   services: CaptureServices;
   effects: FormEffects;
   form(): F;
+  /** Changes written by "Add" (their fields' source becomes "recognised"). */
   update(changes: Partial<F>): void;
   master(): MasterLists;
+  /** Why "Add" must not write this value into its slot's field; undefined when it passes the checks. */
+  refusal?(slot: string, value: string): RecognitionRefusal | undefined;
 }
 
 export function useRecognitionDialog<F extends object>(definition: CaptureScreenDefinition<F>, options: RecognitionDialogOptions<F>) {
-  const { services, effects, form, update, master } = options;
+  const { services, effects, form, update, master, refusal } = options;
   const [recognition, recognitionRef, setRecognition] = useLatest<RecognitionState>(initialRecognition);
   const [manualEntry, manualEntryRef, setManualEntry] = useLatest(false);
   const confirming = useRef(false);
@@ -71,6 +76,12 @@ export function useRecognitionDialog<F extends object>(definition: CaptureScreen
   const confirm = useCallback(async () => {
     const confirmed = recognitionToConfirm(recognitionRef.current);
     if (!confirmed || confirming.current) return;
+    const refused = confirmed.value === '' ? undefined : refusal?.(confirmed.slot, confirmed.value);
+    if (refused) {
+      // The value stays out of the form; the dialog shows why and offers typing or a retake.
+      setRecognition(refuseRecognition(recognitionRef.current, refused));
+      return;
+    }
     confirming.current = true;
     try {
       await definition.applyRecognition(confirmed, { ...effects, form, update, master, services });
@@ -79,7 +90,7 @@ export function useRecognitionDialog<F extends object>(definition: CaptureScreen
       confirming.current = false;
       setRecognition(hideRecognition(recognitionRef.current));
     }
-  }, [definition, effects, form, master, recognitionRef, services, setManualEntry, setRecognition, update]);
+  }, [definition, effects, form, master, recognitionRef, refusal, services, setManualEntry, setRecognition, update]);
 
   const close = useCallback(() => setRecognition(hideRecognition(recognitionRef.current)), [recognitionRef, setRecognition]);
 

@@ -2,10 +2,11 @@
 // the rules and the entry. Supplier readings stay in the meter's unit; only the quantity is
 // converted to US gallons.
 import type { FuelSource, SupplierMeterUnit, Tanker } from '../../../state/types';
-import { entryNumber, flaggedEntryNumber, readReadingText } from '../../../util/leadingNumber';
+import { entryNumber, readReadingText } from '../../../util/leadingNumber';
 import { commonManualData, flagMembers, localMediaOf, newEntry, timeEntryId, type CaptureEntry } from '../form/captureEntry';
 import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, PhotoSlot, RecognitionTools } from '../form/captureScreen';
 import type { OcrResponse } from '../form/recognition';
+import type { ReadingField } from '../form/readingFacts';
 import { SUBMISSION_TEXTS } from '../form/submission';
 import { unreadableReading, type ValidationRule } from '../form/validation';
 
@@ -205,9 +206,10 @@ function quantityText(form: TankerForm): string {
   return form.quantity !== '' ? form.quantity : form.invoiceQuantity;
 }
 
-function tankerManualData(context: EntryContext<TankerForm>, flagged: boolean) {
+// A flagged log carries the same readings: one nobody read or typed is left out, never sent as 0.
+function tankerManualData(context: EntryContext<TankerForm>) {
   const { form } = context;
-  const reading = flagged ? flaggedEntryNumber : entryNumber;
+  const reading = entryNumber;
   const source = form.sourceType === 'Own Static Tank' ? findTanker(context.master?.tankers, form.sourceTankerId) : undefined;
   return {
     siteId: 'N/A',
@@ -229,17 +231,27 @@ function tankerManualData(context: EntryContext<TankerForm>, flagged: boolean) {
 
 export function buildTankerEntry(context: EntryContext<TankerForm>): { queued: CaptureEntry } {
   return {
-    queued: newEntry(timeEntryId(context.now), tankerManualData(context, false), localMediaOf(TANKER_SLOTS, context.photos)),
+    queued: newEntry(timeEntryId(context.now), tankerManualData(context), localMediaOf(TANKER_SLOTS, context.photos)),
   };
 }
 
 export function buildFlaggedTankerEntry(context: EntryContext<TankerForm>, reason: string): CaptureEntry {
   return newEntry(
     context.newId(),
-    { ...tankerManualData(context, true), ...flagMembers(reason) },
+    { ...tankerManualData(context), ...flagMembers(reason) },
     localMediaOf(TANKER_SLOTS, context.photos),
   );
 }
+
+export const TANKER_READINGS: readonly ReadingField<TankerForm>[] = [
+  { field: 'supplierBefore', entryKey: 'supplierMeterBefore', label: 'Supplier Meter Before', slot: 'supplier_meter_before' },
+  { field: 'supplierAfter', entryKey: 'supplierMeterAfter', label: 'Supplier Meter After', slot: 'supplier_meter_after' },
+  { field: 'tankerBefore', entryKey: 'tankerMeterBefore', label: 'Tanker Meter Before', slot: 'tanker_before' },
+  { field: 'tankerAfter', entryKey: 'tankerMeterAfter', label: 'Tanker Meter After', slot: 'tanker_after' },
+  { field: 'quantity', entryKey: 'quantityAddedGallons', label: 'Quantity' },
+  { field: 'lpoNumber', entryKey: 'lpoNumber', label: 'LPO Number' },
+  { field: 'invoiceNumber', entryKey: 'invoiceNumber', label: 'Invoice Number', slot: 'invoice' },
+];
 
 export const tankerDefinition: CaptureScreenDefinition<TankerForm> = {
   kind: 'tanker',
@@ -249,6 +261,8 @@ export const tankerDefinition: CaptureScreenDefinition<TankerForm> = {
   derive: deriveTankerForm,
   applyRecognition: applyTankerRecognition,
   applyQrSelection: (selection) => (selection.tankerId ? { tankerId: selection.tankerId } : {}),
+  readingFields: TANKER_READINGS,
+  checkContext: (form, master) => ({ kind: 'tanker', tanker: findTanker(master.tankers, form.tankerId), supplierUnit: form.unit }),
   validation: TANKER_VALIDATION,
   flagPrecondition: (form) => Boolean(form.tankerId),
   buildEntry: buildTankerEntry,

@@ -1,7 +1,7 @@
 // "Refresh Data" on the app's own master-data sync: supabase-js answers an unreachable server with
 // an error result rather than a throw, so a refresh that read nothing must still not pass for one.
 import { createKit, quietConsole } from '../../../sync/__tests__/syncTestKit';
-import { createDashboardData } from '../historyQuery';
+import { createDashboardData, type DashboardDataDeps } from '../historyQuery';
 
 beforeEach(() => {
   quietConsole();
@@ -18,7 +18,7 @@ describe("the dashboard's master-data refresh", () => {
     const kit = createKit();
     kit.backend.tables.set('assets', [{ id: 'a1', identifier: 'EX-1', is_active: true }]);
     kit.backend.tableResult = tableResult;
-    const data = createDashboardData({ backend: kit.backend.client, syncMasterData: () => kit.service.syncMasterData() });
+    const data = createDashboardData({ backend: kit.backend.client as unknown as DashboardDataDeps['backend'], syncMasterData: () => kit.service.syncMasterData() });
     if (succeeds) await expect(data.syncMasterData()).resolves.toBeUndefined();
     else await expect(data.syncMasterData()).rejects.toThrow(/not refreshed/);
   });

@@ -97,14 +97,22 @@ describe('the list', () => {
     expect(screen.getByText('1 item')).toBeOnTheScreen();
   });
 
-  it('"Retry" queues a failed entry without starting a sync; the card shows "Pending Upload" and no error', () => {
+  it('"Retry" queues a failed entry (the card shows "Pending Upload" and no error) and, online, sends it at once', async () => {
     const failed = entry({ assetId: 'a1' }, 'FAILED_UPLOAD', { lastError: 'Network request failed' });
     show('asset', [failed]);
     fireEvent.press(card(failed.id).getByRole('button', { name: 'Retry' }));
     expect(lastAlert()).toMatchObject({ title: 'Queued', message: 'Log has been queued for retry.' });
     expect(card(failed.id).getByText('Pending Upload')).toBeOnTheScreen();
     expect(card(failed.id).queryByText(/^Error:/)).toBeNull();
-    expect(mockBackend.uploads).toHaveLength(0);
+    await waitFor(() => expect(card(failed.id).getByText('Review Needed')).toBeOnTheScreen());
+  });
+
+  it("tells the driver that another driver's logs wait on this phone, without showing them", () => {
+    const other = (id: string) => entry({ assetId: 'a1', driverId: 'driver-other', assetPlateNumber: `OTHER ${id}` });
+    show('asset', [entry({ assetId: 'a1', assetPlateNumber: 'MINE 1' }), other('1'), other('2')]);
+    expect(screen.getByText('2 logs of another driver wait on this phone. They are sent when that driver signs in.')).toBeOnTheScreen();
+    expect(screen.queryByText(/OTHER/)).toBeNull();
+    expect(screen.getByText('MINE 1')).toBeOnTheScreen();
   });
 
   it('"Reset" restarts a stuck entry with a run of its own, which takes it to review', async () => {
@@ -159,13 +167,16 @@ describe('review', () => {
     await screen.findByText('Verify & Edit Log');
   }
 
-  it('shows each photographed reading with its value and an "UNREADABLE" plate; no odometer card without a photo', async () => {
+  it('shows each photographed reading with its value and an unread plate empty, to type; no odometer card without a photo', async () => {
     const e = assetForReview();
     system.photos.displayUri = async (uri) => `shown:${uri}`;
     show('asset', [e]);
     await openReview(e);
     expect(screen.getByText('Asset Plate')).toBeOnTheScreen();
-    expect(screen.getByDisplayValue('UNREADABLE')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Asset Plate').props.value).toBe('');
+    expect(screen.getByText('Not read from the photo: type it')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Confirm & Submit' })).toBeDisabled();
+    expect(screen.getByText('Type the Asset Plate reading, or retake the photo')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('1250')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('1310')).toBeOnTheScreen();
     expect(screen.queryByText('Odometer')).toBeNull();
@@ -178,7 +189,7 @@ describe('review', () => {
     const e = assetForReview();
     show('asset', [e]);
     await openReview(e);
-    mockBackend.ocr = ({ readingType }) => ({ data: readingType === 'asset_plate' ? { reading: null, raw_text: 'DXB 4417' } : { reading: 1320 }, error: null });
+    mockBackend.ocr = ({ readingType }) => ({ data: readingType === 'asset_plate' ? { reading: 'DXB 4417' } : { reading: 1320 }, error: null });
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry OCR Asset Plate' }));
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'OCR Updated', message: 'Value refreshed from image.' }));
@@ -243,7 +254,7 @@ describe('review', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retry OCR Asset Plate' }));
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'OCR Failed', message: 'No data returned from OCR.' }));
     expect(screen.getByDisplayValue('1250')).toBeOnTheScreen();
-    expect(screen.getByDisplayValue('UNREADABLE')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Asset Plate').props.value).toBe('');
   });
 
   it('"Confirm & Submit" writes the row with the meters\' quantity and removes the entry', async () => {
@@ -267,17 +278,21 @@ describe('review', () => {
   });
 
   it('meters that run backwards (150 then 140) cannot be confirmed: the sheet says why; flagging still works', async () => {
-    const e = assetForReview({ tankerMeterBefore: 150, tankerMeterAfter: 140 });
+    const e = assetForReview({ tankerMeterBefore: 150, tankerMeterAfter: 140, assetPlateNumber: 'DXB 4417' });
     show('asset', [e]);
     await openReview(e);
     expect(screen.getByText(/Tanker Meter After \(140\) is lower than Tanker Meter Before \(150\)/)).toBeOnTheScreen();
+    expect(within(screen.getByTestId('review-summary')).getByText(/METER_BACKWARDS/)).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Confirm & Submit' }));
     expect(mockBackend.tables.get('fuel_events')).toBeUndefined();
 
+    // A flag is confirmed before it goes.
     fireEvent.press(screen.getByRole('button', { name: 'Flag Issue' }));
+    expect(lastAlert()).toMatchObject({ title: 'Flag Issue' });
+    await act(async () => system.pressAlertButton('Flag Log'));
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Flagged & Submitted', message: 'Log has been flagged and submitted to the server.' }));
     const [row] = mockBackend.tables.get('fuel_events') ?? [];
-    expect(row).toMatchObject({ has_anomaly: true, exception_flags: ['Data Error'], quantity_issued_liters: 0, tanker_meter_before: 150, tanker_meter_after: 140 });
+    expect(row).toMatchObject({ has_anomaly: true, exception_flags: ['Data Error'], quantity_issued_liters: null, tanker_meter_before: 150, tanker_meter_after: 140 });
     expect(queued(e.id)).toBeUndefined();
   });
 
@@ -299,7 +314,7 @@ describe('review', () => {
     await waitFor(() => expect(lastAlert()?.title).toBe('Verified'));
   });
 
-  it('a generator tank level that was never read is written as no value', async () => {
+  it('a generator tank level that was never read is not confirmable until typed, and never sent as 0', async () => {
     const e = entry(
       { generatorId: 'g1', tankerMeterBefore: 2040, tankerMeterAfter: 2070 },
       'READY_FOR_REVIEW',
@@ -308,13 +323,18 @@ describe('review', () => {
     show('generator', [e]);
     expect(card(e.id).getByText('Gen: g1')).toBeOnTheScreen();
     await openReview(e);
-    expect(screen.getByDisplayValue('UNREADABLE')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Generator Tank Before (%)').props.value).toBe('');
+    expect(screen.getByRole('button', { name: 'Confirm & Submit' })).toBeDisabled();
+    expect(screen.getByText('Type the Generator Tank Before (%) reading, or retake the photo')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Flag Issue' })).not.toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Generator Tank Before (%)'), '35');
     fireEvent.press(screen.getByRole('button', { name: 'Confirm & Submit' }));
     await waitFor(() => expect(lastAlert()?.title).toBe('Verified'));
     expect(mockBackend.tables.get('generator_fuel_events')?.[0]).toMatchObject({
-      generator_tank_before_pct: null,
+      generator_tank_before_pct: 35,
       generator_tank_after_pct: 90,
       quantity_dispensed_gallons: 30,
+      reading_sources: { generator_tank_before_pct: 'typed', generator_tank_after_pct: 'recognised' },
     });
   });
 });
@@ -331,7 +351,9 @@ describe('tanker refill review', () => {
     expect(screen.queryByText('Fuel Source')).toBeNull();
     const confirm = () => screen.getByRole('button', { name: 'Confirm & Submit' });
     expect(confirm()).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Flag Issue' })).toBeDisabled();
+    // Flagging is open from the start: the driver is never stuck.
+    expect(screen.getByRole('button', { name: 'Flag Issue' })).not.toBeDisabled();
+    expect(screen.getByText('Type the LPO Number')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText('LPO Number'), 'LPO-77');
     expect(confirm()).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Invoice Number'), 'INV-77');

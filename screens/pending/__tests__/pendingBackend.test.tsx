@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { useFuelLogStore } from '../../../state/fuelLogStore';
 import { useMasterDataStore } from '../../../state/masterDataStore';
@@ -173,11 +173,15 @@ it('a flagged generator log with an unread tank level is written with "Data Erro
   let view = renderScreen(<PendingLogsView type="generator" />, { auth: { user: { id: mockRig.driverId } as never } });
   fireEvent.press(within(screen.getByTestId('pending-card-rv-flag')).getByRole('button', { name: 'Review' }));
   await screen.findByText('Verify & Edit Log');
-  expect(screen.getByDisplayValue('UNREADABLE')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Generator Tank Before (%)').props.value).toBe('');
+  expect(screen.getByRole('button', { name: 'Confirm & Submit' })).toBeDisabled();
   fireEvent.press(screen.getByRole('button', { name: 'Flag Issue' }));
+  await act(async () => mockRig.system.pressAlertButton('Flag Log'));
   await waitFor(() => expect(lastAlert()?.title).toBe('Flagged & Submitted'), { timeout: 30000 });
   const row = await rowOf('generator_fuel_events', 'rv-flag');
-  expect(row).toMatchObject({ has_anomaly: true, exception_flags: ['Data Error'], generator_tank_before_pct: null, generator_tank_after_pct: 90, quantity_dispensed_gallons: 0 });
+  expect(row).toMatchObject({ has_anomaly: true, generator_tank_before_pct: null, generator_tank_after_pct: 90, quantity_dispensed_gallons: null });
+  // The server may add flags of its own (the meters here do not go on from the tanker's last log).
+  expect(row?.exception_flags).toEqual(expect.arrayContaining(['Data Error']));
   expect(String(row?.generator_tank_before_photo_url)).toContain('/storage/v1/object/public/fuel-photos/');
   view.unmount();
 

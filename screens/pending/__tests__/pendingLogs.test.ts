@@ -113,14 +113,14 @@ describe('flagged manualData', () => {
     return buildFlaggedManualData(e.manualData, { ...buildReviewForm(e), ...form }, 'Data Error');
   };
 
-  it('an asset with meters 150 then 140 sends its stored issued quantity (or 0), never a negative one', () => {
+  it('an asset with meters 150 then 140 sends its stored issued quantity (or none), never a negative one', () => {
     const stored = flag({ assetId: 'a1', quantityIssuedLiters: 12, exceptionFlags: ['QUANTITY_MISMATCH'] }, { tankerMeterBefore: '150', tankerMeterAfter: '140' });
     expect(stored).toMatchObject({ hasAnomaly: true, driverFlagged: true, exceptionFlags: ['Data Error'], tankerMeterBefore: 150, tankerMeterAfter: 140, quantityIssuedLiters: 12 });
-    expect(flag({ assetId: 'a1' }, { tankerMeterBefore: '150', tankerMeterAfter: '140' }).quantityIssuedLiters).toBe(0);
+    expect(flag({ assetId: 'a1' }, { tankerMeterBefore: '150', tankerMeterAfter: '140' }).quantityIssuedLiters).toBeNull();
     expect(flag({ assetId: 'a1' }, { tankerMeterBefore: '140', tankerMeterAfter: '150.5' }).quantityIssuedLiters).toBe(10.5);
   });
 
-  it('readings: the form first, then the stored value, then 0; a text without a number becomes null', () => {
+  it('readings: the form first, then the stored value, else no reading (never 0); a text without a number becomes null', () => {
     const data = flag(
       { tankerId: 't1', supplierMeterBefore: 7, quantityDispensedGallons: 30, lpoNumber: 'LPO-1', invoiceNumber: 'INV-1' },
       { supplierMeterBefore: '', supplierMeterAfter: 'UNREADABLE', quantityAddedGallons: '', lpoNumber: '', invoiceNumber: 'INV-2', vendorName: 'ACME', tankerMeterBefore: '' },
@@ -128,21 +128,21 @@ describe('flagged manualData', () => {
     expect(data).toMatchObject({
       supplierMeterBefore: 7,
       supplierMeterAfter: null,
-      quantityAddedGallons: 0,
+      quantityAddedGallons: null,
       quantityDispensedGallons: 30,
       lpoNumber: 'LPO-1',
       invoiceNumber: 'INV-2',
       vendorName: 'ACME',
-      tankerMeterBefore: 0,
+      tankerMeterBefore: null,
     });
   });
 
   it('the dispensed quantity is the stored one, whatever the form says', () => {
-    expect(flag({ generatorId: 'g1' }, { quantityDispensedGallons: '55' }).quantityDispensedGallons).toBe(0);
+    expect(flag({ generatorId: 'g1' }, { quantityDispensedGallons: '55' }).quantityDispensedGallons).toBeNull();
   });
 
   it('members outside the form keep their stored types', () => {
     const data = flag({ assetId: 'a1', gpsLat: 25.2, isWithinGeofence: true, notes: 'n' });
-    expect(data).toMatchObject({ gpsLat: 25.2, isWithinGeofence: true, notes: 'n', assetPlateNumber: 'UNREADABLE' });
+    expect(data).toMatchObject({ gpsLat: 25.2, isWithinGeofence: true, notes: 'n', assetPlateNumber: '' });
   });
 });

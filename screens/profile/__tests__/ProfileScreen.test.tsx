@@ -4,6 +4,7 @@ import type { User } from '@supabase/supabase-js';
 import { overrideSystem } from '../../../platform/system';
 import { createFakeSystem, type FakeSystem } from '../../../testing/fakeSystem';
 import { renderScreen } from '../../../testing/render';
+import { fuelLogStore } from '../../../state/fuelLogStore';
 import { ProfileScreen } from '../ProfileScreen';
 import { roleText } from '../roleText';
 
@@ -72,6 +73,25 @@ describe('ProfileScreen', () => {
     system.pressAlertButton('Cancel');
     expect(auth.signOut).not.toHaveBeenCalled();
     expect(mockReplace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['two unsent logs of this driver', ['mine', 'mine', 'theirs'], 'You have 2 logs not yet sent. They are kept on this phone and sent when you sign in again.\n\nAre you sure you want to sign out?'],
+    ['only another driver\'s logs', ['theirs'], 'Are you sure you want to sign out?'],
+  ])('with %s, the sign-out question says so', (_case, owners, message) => {
+    fuelLogStore.setState({
+      queue: owners.map((owner, i) => ({
+        id: `log-${i}`,
+        status: 'PENDING_UPLOAD' as const,
+        retryCount: 0,
+        manualData: { driverId: owner === 'mine' ? user.id : 'driver-other', tankerId: 't1' },
+        localMedia: {},
+      })),
+    });
+    renderScreen(<ProfileScreen />, { auth: { user } });
+    fireEvent.press(screen.getByText('Sign Out'));
+    expect(system.alerts[0]!.message).toBe(message);
+    fuelLogStore.setState({ queue: [] });
   });
 
   it('confirmed sign-out waits for it and then replaces the route with the login', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { corpus, FACES, FAMILIES, familyScenes, HELD_OUT, missingFonts, TYPEFACES } from '../testing/corpus';
+import sharp from 'sharp';
+import { corpus, FACES, FAMILIES, familyScenes, framingRegion, HELD_OUT, missingFonts, TYPEFACES } from '../testing/corpus';
+import { photo } from '../testing/render';
 
 describe('the rendered corpus', () => {
   it('holds out a family exactly when its typeface or face is named held out, and names only what exists', () => {
@@ -24,5 +26,23 @@ describe('the rendered corpus', () => {
 
   it('has every font it draws in installed (the renderer would substitute others silently)', () => {
     expect(missingFonts()).toEqual([]);
+  });
+
+  it.each([
+    ['upright', {}],
+    ['turned', { rotateDeg: 4.5 }],
+    ['turned the other way and keystoned', { rotateDeg: -3, perspective: 0.14 }],
+  ])('puts the framing region where the photo shows the window (%s)', async (_name, degrade) => {
+    // A white window on black, drawn through the same placing as a display, then photographed.
+    const place = { x: 300, y: 220, scale: 0.8 };
+    const win = { x: 60, y: 150, w: 880, h: 300 };
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1000"><rect width="1600" height="1000" fill="#000"/><rect x="${place.x + win.x * place.scale}" y="${place.y + win.y * place.scale}" width="${win.w * place.scale}" height="${win.h * place.scale}" fill="#fff"/></svg>`;
+    const { data, info } = await sharp(await photo(svg, degrade, 'png')).greyscale().raw().toBuffer({ resolveWithObject: true });
+    let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
+    for (let y = 0; y < info.height; y++)
+      for (let x = 0; x < info.width; x++)
+        if (data[y * info.width + x]! > 128) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+    const r = framingRegion(win, place, degrade, 0);
+    for (const [got, want] of [[r.x, x0], [r.y, y0], [r.x + r.width, x1 + 1], [r.y + r.height, y1 + 1]]) expect(Math.abs(got! - want!)).toBeLessThanOrEqual(3);
   });
 });

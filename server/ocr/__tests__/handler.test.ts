@@ -73,3 +73,33 @@ describe('input checks', () => {
     expect(get.status).toBe(405);
   });
 });
+
+describe('the framing region', () => {
+  // A JPEG header declaring 200 x 100 pixels (no image data): the region is checked against it.
+  const jpeg200x100 = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 100, 0, 200, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+  const image = `data:image/jpeg;base64,${jpeg200x100.toString('base64')}`;
+  const withRegion = (region: unknown) => post(JSON.stringify({ image, readingType: 'tanker_before', region }));
+  it.each([
+    ['a string', '10,10,50,20', /region must be an object/],
+    ['an array', [10, 10, 50, 20], /region must be an object/],
+    ['a member missing', { x: 10, y: 10, width: 50 }, /region.height must be a finite number/],
+    ['a member as text', { x: '10', y: 10, width: 50, height: 20 }, /region.x must be a finite number/],
+    ['no width', { x: 10, y: 10, width: 0, height: 20 }, /positive width and height/],
+    ['a negative height', { x: 10, y: 10, width: 50, height: -20 }, /positive width and height/],
+    ['left of the photo', { x: -5, y: 10, width: 50, height: 20 }, /inside the photo \(200x100/],
+    ['past its right edge', { x: 160, y: 10, width: 50, height: 20 }, /inside the photo/],
+    ['past its bottom edge', { x: 10, y: 90, width: 50, height: 20 }, /inside the photo/],
+  ])('refuses a region that is %s', async (_name, region, message) => {
+    const res = await withRegion(region);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(message);
+  });
+
+  it('takes a region inside the photo, or none, and goes on to read it', async () => {
+    // The header is all there is, so a region that passed the checks meets the decoder's refusal.
+    for (const region of [{ x: 0, y: 0, width: 200, height: 100 }, { x: 20.5, y: 10.25, width: 100, height: 40 }, null, undefined]) {
+      const res = await withRegion(region);
+      expect(res.status).toBe(422);
+    }
+  });
+});

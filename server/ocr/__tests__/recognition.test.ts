@@ -24,10 +24,21 @@ async function ask(image: string, readingType: string) {
     }),
   );
   expect(res.status).toBe(200);
-  return (await res.json()) as { reading: unknown; raw_text: string; confidence: number; invoiceData?: Record<string, unknown> };
+  return (await res.json()) as { reading: unknown; raw_text: string; confidence: number; decline_code?: string; invoiceData?: Record<string, unknown> };
 }
 
 const phone = { jpegQuality: 60, noise: 8, blurSigma: 0.8 };
+
+/**
+ * The reading, or where `withheld` names a reason, no reading for that reason with the digits
+ * seen kept in `raw_text`: photos the engine reads right but now withholds, because readings with
+ * such evidence were too often wrong on the rendered corpus, or a digit may stand past an end.
+ */
+function expectRead(answer: { reading: unknown; raw_text: string; decline_code?: string }, expected: number, withheld?: string) {
+  if (!withheld) return expect(answer.reading).toBe(expected);
+  expect(answer).toMatchObject({ reading: null, decline_code: withheld });
+  expect(answer.raw_text.replace(/\D/g, '')).toContain(String(expected).replace(/\D/g, ''));
+}
 
 // Known gaps: on the photos marked `it.fails` the engine gives the right reading where the title
 // asks for none; whether the title or the engine is wrong is for the engine to settle. A wrong
@@ -169,6 +180,13 @@ describe('meter readings', () => {
   it.fails.each([
     // Glare washes out the upper left segment of the first 9: both the engine and the segments see a 3.
     [9900, 120, ['lcd', 'light', 'dark', 'reflective', 'dim', 'backlit'], 'seven-segment/dim 995.90'],
+  ] as const)('gives no reading of a leaning segment display whose segments glare made unclear (%i #%i)', async (seed, index, faces, label) => {
+    const scene = meterScenes(seed, index + 1, { ...TEST_FAMILIES, segmentFaces: [...faces] })[index]!;
+    expect(scene.label).toBe(label);
+    expect(await gapReading(ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), scene.expected)).toBeNull();
+  });
+
+  it.each([
     // Glare beside a 1 on a dark face binarises to specks where a 4's strokes would be.
     [9900, 36, ['dark'], 'seven-segment/dark 391'],
   ] as const)('gives no reading of a leaning segment display whose segments glare made unclear (%i #%i)', async (seed, index, faces, label) => {
@@ -185,6 +203,8 @@ describe('meter readings', () => {
       { text: '970', label: 'LITRES', glare: { x: 0.786, y: 0.331, r: 0.295, strength: 0.663 } },
       { rotateDeg: -4.991, perspective: 0, blurSigma: 0.933, noise: 0.018, jpegQuality: 74, seed: 300487 },
       970,
+      // Segments without a point read by a later look were right 3 times in 10 on the corpus.
+      'BELOW_MARGIN',
     ],
     // Glare between the tops of a 7 and a 4 runs them into one glyph a pitch and a cell wide.
     [
@@ -192,13 +212,14 @@ describe('meter readings', () => {
       { text: '173474.881', label: 'TOTAL', unit: 'GAL', glare: { x: 0.545, y: 0.434, r: 0.174, strength: 0.322 } },
       { rotateDeg: -1.332, perspective: 0, blurSigma: 0.528, noise: 12.44, jpegQuality: 74, seed: 906682, gain: 0.657 },
       173474.881,
+      undefined,
     ],
-  ] as const)('reads segment digits with glare grown onto them above their lower quarter: %s', async (_name, face, degrade, expected) => {
+  ] as const)('reads segment digits with glare grown onto them above their lower quarter: %s', async (_name, face, degrade, expected, withheld) => {
     const svg = meterSvg({ ...face, font: 'seven-segment', theme: 'dark', width: 1600, height: 1000 });
-    expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBe(expected);
+    expectRead(await ask(dataUrl(await photo(svg, degrade)), 'odometer'), expected, withheld);
   });
 
-  it.fails('gives no reading of a display leaning only a little whose first 1 glare made look like a 7', async () => {
+  it('gives no reading of a display leaning only a little whose first 1 glare made look like a 7', async () => {
     // The glyphs lean by the least step the slant search takes; the windows of two glyphs hold glare.
     const svg = meterSvg({ text: '131313', font: 'seven-segment', theme: 'dark', label: 'TOTAL', width: 1600, height: 1000, glare: { x: 0.244, y: 0.334, r: 0.311, strength: 0.475 } });
     const degrade = { rotateDeg: -1.571, perspective: 0.117, blurSigma: 1.05, noise: 4.13, jpegQuality: 68, seed: 789537 };
@@ -208,31 +229,34 @@ describe('meter readings', () => {
   it.each([
     // The ground lit beside the window's edge makes a bar taller than the digits just past them.
     [9900, 20, 'drum/black 7205401', 7205401],
-    [9922, 113, 'drum/black 2279197', 2279197],
+    // Printed digits without a point, read by a later look: right half the time on the corpus.
+    [9922, 113, 'drum/black 2279197', 2279197, 'BELOW_MARGIN'],
     // The word mode began the line with a 1 on no ink of its own (first look, and second look).
     [9900, 101, 'drum/black/red 88055298', 88055298],
     [9900, 74, 'drum/white 5636326', 5636326],
     // The window's edge stands in the line itself, taller and narrower than the digits, and the
     // engine read nothing there.
-    [9955, 20, 'drum/black 255135', 255135],
-  ])('reads counter drums despite the window\'s edge or a 1 on no ink (%i #%i)', async (seed, index, label, expected) => {
+    // Every other look sees ink across the digits' band just past an end.
+    [9955, 20, 'drum/black 255135', 255135, 'MISCOUNTED'],
+  ] as [number, number, string, number, string?][])('reads counter drums despite the window\'s edge or a 1 on no ink (%i #%i)', async (seed, index, label, expected, withheld) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
-    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+    expectRead(await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), expected, withheld);
   });
 
   it.each([
     // The light threshold makes a flat bar of the window's edge over the drums, far wider than any
     // digit; joined to the digits under it, it made one shape three times their height.
-    [9944, 143, 'drum/black/red 26442', 26442],
+    [9944, 143, 'drum/black/red 26442', 26442, 'BELOW_MARGIN'],
     // Arcs of light above and below the red last drum joined its digit into one tall shape.
     [9955, 140, 'drum/white/red 9742.2', 9742.2],
     // Speckle of a noisy ground a little below the light faces joined them into shapes twice their height.
-    [8811, 44, 'drum/white 58852', 58852],
-  ])('reads counter drums under a bar, an arc or speckle of light over the window (%i #%i)', async (seed, index, label, expected) => {
+    // Drums without a point were right 78 times in 100 on the corpus.
+    [8811, 44, 'drum/white 58852', 58852, 'BELOW_MARGIN'],
+  ] as [number, number, string, number, string?][])('reads counter drums under a bar, an arc or speckle of light over the window (%i #%i)', async (seed, index, label, expected, withheld) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
-    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+    expectRead(await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), expected, withheld);
   });
 
   it.each([
@@ -295,6 +319,12 @@ describe('meter readings', () => {
     ['07485.94', 'DejaVu Serif', { x: 0.641, y: 0.306, r: 0.125, strength: 0.73 }, { jpegQuality: 76, noise: 5.62, blurSigma: 1.153, rotateDeg: 3.24, seed: 167 }],
     // So are the 2 and the 0 (3636.6).
     ['362036.6', 'DejaVu Sans Mono', { x: 0.401, y: 0.318, r: 0.201, strength: 0.651 }, { jpegQuality: 58, noise: 7.96, blurSigma: 0.523, rotateDeg: -1.11, seed: 88 }],
+  ] as const)('gives no reading where glare swallowed printed digits into shapes of their own (%s)', async (text, font, glare, degrade) => {
+    const svg = meterSvg({ text, font, theme: 'dark', glare, width: 1600, height: 1000 });
+    expect(await gapReading(ask(dataUrl(await photo(svg, degrade)), 'odometer'), Number(text))).toBeNull();
+  });
+
+  it.each([
     // The 6 and the 7 are joined into a glyph three times as wide as the 1 beside it, read as one digit (71).
     ['671', 'DejaVu Serif', { x: 0.339, y: 0.395, r: 0.217, strength: 0.776 }, { jpegQuality: 68, noise: 8.01, blurSigma: 0.732, rotateDeg: -1.8, seed: 142 }],
   ] as const)('gives no reading where glare swallowed printed digits into shapes of their own (%s)', async (text, font, glare, degrade) => {
@@ -336,24 +366,26 @@ describe('meter readings', () => {
     // the frame: at the usual working size each stands in doubt beside the line, at another it
     // comes out plainly as what it is.
     [9911, 77, 'drum/black/red 73294153', 73294153],
-    [9922, 127, 'DejaVu Serif/lcd 02046.75', 2046.75],
+    // The other looks see ink across the band just past an end: the first look's doubt stands.
+    [9922, 127, 'DejaVu Serif/lcd 02046.75', 2046.75, 'MARK_BEFORE_LINE'],
     [9933, 83, 'drum/white/red 0298809.5', 298809.5],
     // Two looks at the usual size counted the drums differently (75232, 752372).
     [9944, 20, 'drum/black/red 7523.2', 7523.2],
-  ])('reads on another look a meter the first look left in doubt (%i #%i)', async (seed, index, label, expected) => {
+  ] as [number, number, string, number, string?][])('reads on another look a meter the first look left in doubt (%i #%i)', async (seed, index, label, expected, withheld) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
-    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+    expectRead(await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), expected, withheld);
   });
 
   it.each([
     // Glare over a dark display lights the unlit segments of the 4 and the windows between its
     // segments past the ink threshold.
-    [9933, 63, 'seven-segment/dark 0654', 654],
+    // Segments without a point read by a later look were right 3 times in 10 on the corpus.
+    [9933, 63, 'seven-segment/dark 0654', 654, 'BELOW_MARGIN'],
     // Glare's halo over light printed digits joins two of them into a shape of its own.
     [9922, 4, 'DejaVu Sans/dark 609.320', 609.32],
     // Glare over the drums' dark faces runs into the digits, and the engine miscounts them.
-    [9911, 53, 'drum/black 7101961', 7101961],
+    [9911, 53, 'drum/black 7101961', 7101961, 'BELOW_MARGIN'],
     // Glare joins a point to its neighbours; flattened, the digits it lay over are fainter than
     // the others, which is no halo joined to them.
     [9900, 100, 'DejaVu Sans/dark 0627.4', 627.4],
@@ -361,10 +393,10 @@ describe('meter readings', () => {
     // The same over a dark segment display: glare ran a point into the digit before it.
     [8800, 69, 'seven-segment/dark 081531.6', 81531.6],
     [9955, 36, 'seven-segment/dark 34638.94', 34638.94],
-  ])('reads a meter under broad light once the picture is flattened (%i #%i)', async (seed, index, label, expected) => {
+  ] as [number, number, string, number, string?][])('reads a meter under broad light once the picture is flattened (%i #%i)', async (seed, index, label, expected, withheld) => {
     const scene = meterScenes(seed, index + 1)[index]!;
     expect(scene.label).toBe(label);
-    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(expected);
+    expectRead(await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), expected, withheld);
   });
 
   it('gives no reading from a flattened picture that lost part of the line (9988 #11)', async () => {
@@ -374,7 +406,7 @@ describe('meter readings', () => {
     expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBeNull();
   });
 
-  it.fails('gives no reading from a flattened picture that lost part of the line (8811 #143)', async () => {
+  it('gives no reading from a flattened picture that lost part of the line (8811 #143)', async () => {
     // Flattened, the first two drums' digits go with the glare over them.
     const scene = meterScenes(8811, 144)[143]!;
     expect(scene.label).toBe('drum/black/red 70807');
@@ -432,7 +464,7 @@ describe('meter readings', () => {
     const unlimited = createInProcessRecognizer(loadCore);
     try {
       const first = await spent.recognize(bytes, scene.type, new AbortController().signal);
-      expect(first).toMatchObject({ reading: null, declined: 'a glyph-like mark after the line' });
+      expect(first).toMatchObject({ reading: null, decline_code: 'MARK_AFTER_LINE', declined: 'a glyph-like mark after the line' });
       expect((await unlimited.recognize(bytes, scene.type, new AbortController().signal)).reading).toBe(7523.2);
     } finally {
       await Promise.all([spent.close(), unlimited.close()]);
@@ -573,5 +605,45 @@ describe('engine limits', () => {
     } finally {
       await narrow.close();
     }
+  });
+});
+
+describe("the framing guide's region", () => {
+  // A large counter and, below right, a small one: unframed, the larger digits are the reading.
+  const small = { x: 950, y: 580, width: 600, height: 375 };
+  const nested = (svg: string, at: { x: number; y: number }, id: string) => svg.replace('<svg ', `<svg x="${at.x}" y="${at.y}" `).replace(/id="bg"/, `id="${id}"`).replace('url(#bg)', `url(#${id})`);
+  const twoMeters = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1000"><rect width="1600" height="1000" fill="#8a8d90"/>
+    ${nested(meterSvg({ text: '58213', font: 'DejaVu Sans', theme: 'light', width: 900, height: 560 }), { x: 0, y: 0 }, 'bg1')}
+    ${nested(meterSvg({ text: '4721.5', font: 'DejaVu Sans Mono', theme: 'dark', width: small.width, height: small.height }), small, 'bg2')}</svg>`;
+  // The small counter's window, as the driver would fit it into the guide's box.
+  const window = { x: small.x + small.width * 0.1, y: small.y + small.height * 0.3, width: small.width * 0.8, height: small.height * 0.45 };
+  let bytes: Buffer;
+  const read = async (region?: object) => {
+    bytes ??= await photo(twoMeters, { ...phone, seed: 5 });
+    const res = await handler.handle(
+      new Request('http://local/functions/v1/ocr-meter-reading', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ image: dataUrl(bytes), readingType: 'tanker_before', region }),
+      }),
+    );
+    expect(res.status).toBe(200);
+    return (await res.json()) as { reading: unknown; confidence: number; decline_code?: string };
+  };
+
+  it('reads the region first, and the whole photo where the region shows nothing', async () => {
+    expect((await read()).reading).toBe(58213);
+    expect((await read(window)).reading).toBe(4721.5);
+    // An empty stretch of housing: nothing there, so the whole photo is read.
+    expect((await read({ x: 1000, y: 60, width: 500, height: 200 })).reading).toBe(58213);
+  });
+
+  it('trusts a line across a small part of the region less', async () => {
+    const framed = await read(window);
+    // The same digits in a box reaching far past them on either side: a digit may have been lost.
+    const wide = await read({ x: 0, y: window.y, width: 1600, height: window.height });
+    expect(framed.confidence).toBeGreaterThan(0.85);
+    if (wide.reading === null) expect(wide.decline_code).toBe('LINE_SHORT_IN_REGION');
+    else expect(wide.confidence).toBeLessThan(framed.confidence);
   });
 });

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { DeclineCode } from '../core/declines';
 import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
 import type { EngineResult } from '../core/tess';
-import { fullHeight, glyphMissing, interpret, looksSegmented, pointHasCell, pointInsideGlyph, onlyMiscounted, reachesLostDrum, sameLine, touchingDigits, withoutPhantoms, worthAnotherLook } from '../core/recognize';
+import { interpret } from '../core/assemble';
+import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, touchingDigits } from '../core/cells';
+import { looksSegmented } from '../core/display';
+import { onlyMiscounted, reachesLostDrum, sameLine, worthAnotherLook } from '../core/looks';
+import { withoutPhantoms } from '../core/recognize';
 import { readSevenSegment, type SegmentReading } from '../core/segments';
 
 type Rect = [number, number, number, number];
@@ -315,7 +320,7 @@ describe('a bar beside a row of drums', () => {
     // Just past the last digit, where no digit could stand: the window's edge.
     { where: 'nearer than the next digit would stand', barAt: 355, doubt: null },
     // Two pitches on, a digit the line missed may stand between.
-    { where: 'two pitches past the last digit', barAt: 400, doubt: 'a glyph-like mark after the line' },
+    { where: 'two pitches past the last digit', barAt: 400, doubt: 'MARK_AFTER_LINE' },
   ])('$where', ({ barAt, doubt }) => {
     const line = bestLine(picture(barAt))!;
     expect(line.comps).toHaveLength(6);
@@ -361,15 +366,15 @@ describe('drums around the digits, or digits around their counters', () => {
 describe('which declined meters are looked at again', () => {
   it.each([
     [{ reading: 4521.7 }, false],
-    [{ reading: null, declined: 'a glyph-like mark after the line' }, true],
-    [{ reading: null, declined: 'a mark like a decimal point that is not clearly one' }, true],
+    [{ reading: null, decline_code: 'MARK_AFTER_LINE' }, true],
+    [{ reading: null, decline_code: 'POINT_UNCERTAIN' }, true],
     // No line found at all, or one without ink: another size may find it.
     [{ reading: null }, true],
     // The engine itself was unsure, or the digits rest on glare: every size shows the same ink.
-    [{ reading: null, declined: 'two looks saw different digits (116, 716)' }, false],
-    [{ reading: null, declined: 'the digits rest on ink no stronger than glare' }, false],
+    [{ reading: null, decline_code: 'LOOKS_DIFFER' }, false],
+    [{ reading: null, decline_code: 'GLARE_INK' }, false],
     // Looks that only miscounted: another picture may count the line right.
-    [{ reading: null, declined: 'two looks saw different numbers of digits (35408, 5408)' }, true],
+    [{ reading: null, decline_code: 'LOOKS_MISCOUNT' }, true],
   ] as const)('%j → %s', (answer, expected) => {
     expect(worthAnotherLook(answer)).toBe(expected);
   });
@@ -393,18 +398,18 @@ describe('the line found again on a flattened look', () => {
 describe('a flattened look at a line that may have left out a drum', () => {
   // Four drums at a pitch of 100; the first look doubted a drum past one end.
   const comps = [0, 1, 2, 3].map((i) => ({ x0: 100 + i * 100, y0: 200, x1: 160 + i * 100, y1: 280, area: 3000 }));
-  const first = (beyond: string | null) => ({ comps, box: { x0: 100, y0: 200, x1: 460, y1: 280 }, beyond });
+  const first = (beyond: DeclineCode | null) => ({ comps, box: { x0: 100, y0: 200, x1: 460, y1: 280 }, beyond });
   it.each([
     ['no doubt at the ends', null, { x0: 100, x1: 460 }, 1, true],
     // Flattening took the light the drum stood in: a line that ends where the first did lost it.
-    ['ending where the first did', 'a drum past the end of the line', { x0: 98, x1: 462 }, 1, false],
-    ['reaching the drum past the end', 'a drum past the end of the line', { x0: 100, x1: 560 }, 1, true],
-    ['reaching on at the other end only', 'a drum past the start of the line', { x0: 100, x1: 560 }, 1, false],
-    ['reaching the drum before the start', 'a drum past the start of the line', { x0: 0, x1: 460 }, 1, true],
+    ['ending where the first did', 'DRUM_PAST_END', { x0: 98, x1: 462 }, 1, false],
+    ['reaching the drum past the end', 'DRUM_PAST_END', { x0: 100, x1: 560 }, 1, true],
+    ['reaching on at the other end only', 'DRUM_PAST_START', { x0: 100, x1: 560 }, 1, false],
+    ['reaching the drum before the start', 'DRUM_PAST_START', { x0: 0, x1: 460 }, 1, true],
     // In a picture of another size, the pitch scales with it.
-    ['at a smaller size, ending where the first did', 'a drum past the end of the line', { x0: 78, x1: 370 }, 0.8, false],
-    ['at a smaller size, reaching the drum', 'a drum past the end of the line', { x0: 78, x1: 450 }, 0.8, true],
-  ])('%s', (_name, beyond, reach, k, expected) => {
+    ['at a smaller size, ending where the first did', 'DRUM_PAST_END', { x0: 78, x1: 370 }, 0.8, false],
+    ['at a smaller size, reaching the drum', 'DRUM_PAST_END', { x0: 78, x1: 450 }, 0.8, true],
+  ] as [string, DeclineCode | null, { x0: number; x1: number }, number, boolean][])('%s', (_name, beyond, reach, k, expected) => {
     expect(reachesLostDrum(first(beyond), { box: { ...reach, y0: 200, y1: 280 } }, k)).toBe(expected);
   });
 });

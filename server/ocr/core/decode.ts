@@ -2,7 +2,7 @@
 // phones send, are read to their luma in plain TypeScript; anything else goes to WebAssembly
 // decoders (no native addon), handed in by whoever loads the core.
 import { checkPixels, NotAnImage, readHeader } from './header';
-import { decodeJpegGray } from './jpeg';
+import { DecodeBudgetSpent, decodeJpegGray } from './jpeg';
 import { fitInside, type Gray, median3, normalise, orient, release, toGray } from './pixels';
 
 export interface DecodedImage {
@@ -47,7 +47,8 @@ export async function decodeGray(
 function lumaOf(bytes: Uint8Array, factor: number): Gray | null {
   try {
     return decodeJpegGray(bytes, factor);
-  } catch {
+  } catch (error) {
+    if (error instanceof DecodeBudgetSpent) throw error;
     return null;
   }
 }

@@ -1,12 +1,14 @@
 // The web-standard form of the recognition function: the local backend mounts it, and the
 // deployed function serves it with Deno.serve. What does the recognising is handed in.
+import { checkRegion, type Region, shownSize } from './framing';
 import { checkPixels, isJpeg, isPng, NotAnImage, readHeader, TooManyPixels } from './header';
 import { isReadingType, READING_TYPES, type ReadingType } from './readings';
 import { Busy, DEFAULT_MAX_PIXELS, type OcrAnswer, Timeout } from './recognize';
 
 /** Runs recognitions: a pool of worker threads in Node, the core itself in a hosted function, or a remote service. */
 export interface Recognizer {
-  recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal): Promise<OcrAnswer>;
+  /** `region`: the framing guide's box in the photo's pixels, read first. */
+  recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal, region?: Region): Promise<OcrAnswer>;
   /** Loads the engine now instead of on the first request. */
   warm(): Promise<void>;
   close(): Promise<void>;
@@ -135,7 +137,7 @@ export function createRecognitionHandler(options: RecognitionHandlerOptions): Oc
    * and the data URL, large strings, are not held while the photo is read: strings that outlive
    * many young-generation collections make that generation grow, and it does not shrink.
    */
-  async function readRequest(request: Request, signal: AbortSignal): Promise<{ bytes: Uint8Array; readingType: ReadingType }> {
+  async function readRequest(request: Request, signal: AbortSignal): Promise<{ bytes: Uint8Array; readingType: ReadingType; region: Region | null }> {
     const text = await readBody(request);
     let body: unknown;
     try {
@@ -144,9 +146,12 @@ export function createRecognitionHandler(options: RecognitionHandlerOptions): Oc
       throw new Refusal(400, 'The request body is not valid JSON');
     }
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'The request body must be a JSON object');
-    const { image, readingType } = body as Record<string, unknown>;
+    const { image, readingType, region: askedRegion } = body as Record<string, unknown>;
     if (readingType === undefined || readingType === null || readingType === '') throw new Refusal(400, 'readingType is required');
     if (!isReadingType(readingType)) throw new Refusal(400, `readingType must be one of: ${READING_TYPES.join(', ')}`);
+    // Its shape is checked before the photo is fetched; whether it lies inside the photo, after.
+    const shaped = checkRegion(askedRegion);
+    if ('error' in shaped) throw new Refusal(400, shaped.error);
     if (typeof image !== 'string' || image.trim() === '') throw new Refusal(400, 'image is required: a data URL or a URL of the fuel-photos bucket');
 
     let bytes: Uint8Array;
@@ -161,8 +166,11 @@ export function createRecognitionHandler(options: RecognitionHandlerOptions): Oc
       bytes = found;
     }
     if (!isJpeg(bytes) && !isPng(bytes)) throw new Refusal(415, 'The image is neither a JPEG nor a PNG');
-    checkPixels(readHeader(bytes), maxPixels);
-    return { bytes, readingType };
+    const header = readHeader(bytes);
+    checkPixels(header, maxPixels);
+    const inside = checkRegion(askedRegion, shownSize(header));
+    if ('error' in inside) throw new Refusal(400, inside.error);
+    return { bytes, readingType, region: inside.region };
   }
 
   async function handle(request: Request): Promise<Response> {
@@ -176,8 +184,8 @@ export function createRecognitionHandler(options: RecognitionHandlerOptions): Oc
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const { bytes, readingType } = await readRequest(request, controller.signal);
-      const answer = await engine.recognize(bytes, readingType, controller.signal);
+      const { bytes, readingType, region } = await readRequest(request, controller.signal);
+      const answer = await engine.recognize(bytes, readingType, controller.signal, region ?? undefined);
       return json(200, answer);
     } catch (error) {
       if (error instanceof Refusal) return json(error.status, { error: error.message });

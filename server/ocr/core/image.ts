@@ -1,5 +1,7 @@
 // Image preparation for recognition: decoding, orientation, grayscale, finding the main text line,
 // straightening and cropping it, and locating a decimal point that the engine tends to drop.
+import type { DeclineCode } from './declines';
+import { EDGE_HEIGHT, isBar, isWindowEdge } from './edges';
 import { type Gray, pad, release, resize, Scratch } from './pixels';
 import { readSevenSegment, type SegmentReading } from './segments';
 
@@ -155,7 +157,7 @@ export interface TextLine {
   dark: boolean;
   score: number;
   /** Why the line may not be the whole reading (a glyph-like mark beside it, a cut edge), or null. */
-  doubt: string | null;
+  doubt: DeclineCode | null;
   /** Every glyph-like component of this polarity, for checks against the other polarity's line. */
   candidates: Component[];
   /** Every component of this polarity (glyph parts joined), for the checks around the line. */
@@ -164,8 +166,10 @@ export interface TextLine {
   inCells?: boolean;
   /** Glyphs of the line in the other polarity (a red last drum among light ones), in `comps` too. */
   foreign?: Component[];
+  /** The line's width over that of the display window around it, when one was found. */
+  windowFill?: number;
   /** Why a line of whole (not segment) digits may have left out a drum at an end, or null. */
-  beyond?: string | null;
+  beyond?: DeclineCode | null;
 }
 
 /** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
@@ -212,9 +216,9 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
     const glyph = heights[Math.floor(heights.length / 2)]!;
     // Glyphs of one line share a height; a taller or shorter neighbour is a frame edge or a mark.
     const run = found.filter((c) => h(c) >= glyph * 0.8 && h(c) <= glyph * 1.25);
-    // A thin bar standing apart at either end is the edge of a display window.
+    // A bar standing apart at either end is the edge of a display window.
     const thinApart = (c: Component | undefined, n: Component | undefined) =>
-      c !== undefined && n !== undefined && w(c) < glyph * 0.25 && Math.max(n.x0 - c.x1, c.x0 - n.x1) > glyph * 0.75;
+      c !== undefined && n !== undefined && isBar(c, glyph) && Math.max(n.x0 - c.x1, c.x0 - n.x1) > glyph * 0.75;
     // A thin bar standing apart may as well be a 1 as a window edge: either way the line is doubtful.
     let barApart = false;
     while (run.length > 1 && thinApart(run[0], run[1])) {
@@ -226,7 +230,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
       barApart = true;
     }
     // A line of one glyph must look like a letter, not like a bar.
-    if (run.length === 0 || (run.length === 1 && w(run[0]!) < h(run[0]!) * 0.3)) continue;
+    if (run.length === 0 || (run.length === 1 && isBar(run[0]!, h(run[0]!)))) continue;
     const score = glyph * Math.sqrt(run.length);
     if (!best || score > best.score) {
       const box = {
@@ -235,7 +239,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
         x1: Math.max(...run.map((c) => c.x1)),
         y1: Math.max(...run.map((c) => c.y1)),
       };
-      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'a bar apart at an end' : null, candidates: glyphs, all: comps };
+      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'BAR_APART_AT_END' : null, candidates: glyphs, all: comps };
     }
   }
   return best;
@@ -246,7 +250,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = 1.3): TextLine | n
  * or after it on the same row (a digit the line finder split off), or a line that reaches the
  * picture's edge (digits may be cut off).
  */
-function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | null, size: { minH: number; maxH: number; maxW: number }): string | null {
+function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | null, size: { minH: number; maxH: number; maxW: number }): DeclineCode | null {
   const { width: W, height: H } = img;
   const g = line.glyph;
   const { box } = line;
@@ -257,19 +261,15 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     usualStroke ??= median(line.comps.map((d) => strokeOf(img, d, line.dark)));
     return strokeOf(img, c, line.dark) < usualStroke * 0.7;
   };
-  if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'the line reaches the edge of the picture';
+  if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'LINE_AT_PICTURE_EDGE';
   const cy = (box.y0 + box.y1) / 2;
   const members = new Set(line.comps.map((c) => `${c.x0},${c.y0},${c.x1},${c.y1}`));
   for (const c of comps) {
     const ch = h(c);
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
-    // A bar far taller than the digits and as thin as a stroke is the edge of a window or housing.
-    if (ch > g * 1.5 && w(c) < g * 0.35) continue;
-    // A bar taller than any of the line's glyphs and far narrower than tall, nearer to the line's
-    // end than the next digit would stand, is the edge of the display's window (or the ground lit
-    // beside it), not a digit: glare that swallowed one is round. Further off, a digit the line
-    // missed may stand between.
-    if (ch > g * 1.25 && ch > w(c) * 2.5 && nearEnd(line, c, 1.2)) continue;
+    // The display window's edge, nearer to the line's end than the next digit would stand (glare
+    // that swallowed a digit is round, not a bar). Further off, a digit the line missed may stand between.
+    if (isWindowEdge(c, g) && nearEnd(line, c, 1.2)) continue;
     // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
     // drum's face, not the picture's own edge running from top to bottom).
     const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
@@ -283,7 +283,7 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
     const before = cx < box.x0;
     const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
-    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'a glyph-like mark before the line' : 'a glyph-like mark after the line';
+    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'MARK_BEFORE_LINE' : 'MARK_AFTER_LINE';
   }
   return null;
 }
@@ -414,33 +414,83 @@ export function bestLine(g: Gray, maxGap = 1.3, dark?: boolean): TextLine | null
     if (w(c) * h(c) > g.width * g.height * 0.9) continue;
     if (!window || w(c) * h(c) < w(window) * h(window)) window = c;
   }
+  if (window) win.windowFill = w(win.box) / w(window);
   // Of the same polarity anything as tall as half a glyph counts, however large: glare that swallowed a digit too.
   win.doubt ??= lineDoubt(g, win, win.all, window, { minH: 0.55, maxH: Infinity, maxW: Infinity });
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
   if (!win.inCells) win.doubt ??= shapeBetween(win);
+  // Counter drums have a frame between every two: what stands past their ends is judged by drumBeyond.
+  if (!win.inCells) win.doubt ??= inkPastEnds(g, win);
   win.beyond = drumBeyond(g, win);
   return win;
+}
+
+/** How far past an end of the line ink is looked for, in glyph heights: about one gap between digits. */
+const PAST_END_REACH = 0.45;
+
+/**
+ * Ink across the digits' band just past an end of the line, nearer than the next digit would
+ * stand: a digit joined to the window's edge or to glare, which the line finder could not take
+ * as a glyph. A unit or a label beside the digits is smaller print and crosses less of the band.
+ */
+function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
+  const gh = line.glyph;
+  const ya = Math.max(0, Math.round(line.box.y0 + gh * 0.15));
+  const yb = Math.min(g.height - 1, Math.round(line.box.y1 - gh * 0.15));
+  if (yb <= ya) return null;
+  // The digits' own tone and their ground's, from the line's box.
+  const tones: number[] = [];
+  for (let y = ya; y <= yb; y += 2) for (let x = line.box.x0; x <= line.box.x1; x += 2) tones.push(g.data[y * g.width + x]!);
+  tones.sort((a, b) => a - b);
+  const lo = tones[Math.floor(tones.length * 0.08)]!;
+  const hi = tones[Math.floor(tones.length * 0.92)]!;
+  if (hi - lo < 40) return null;
+  const mid = (lo + hi) / 2;
+  const isInk = (x: number, y: number) => {
+    const v = g.data[y * g.width + x]!;
+    return line.dark ? v < mid : v > mid;
+  };
+  const middle = Math.round((line.box.y0 + line.box.y1) / 2);
+  // Ink from the band's middle row up and down: a window's edge runs on past the digits.
+  const run = (x: number) => {
+    let y0 = middle;
+    let y1 = middle;
+    while (y0 > 0 && isInk(x, y0 - 1)) y0--;
+    while (y1 < g.height - 1 && isInk(x, y1 + 1)) y1++;
+    return isInk(x, middle) ? y1 - y0 + 1 : 0;
+  };
+  const inked = (x: number) => {
+    let n = 0;
+    for (let y = ya; y <= yb; y++) if (isInk(x, y)) n++;
+    return n >= (yb - ya + 1) * 0.5 && run(x) <= gh * EDGE_HEIGHT;
+  };
+  const reach = Math.round(gh * PAST_END_REACH);
+  // The first columns past an end may still be the end glyph's own soft edge.
+  const skip = Math.max(1, Math.round(gh * 0.04));
+  for (let x = line.box.x1 + skip; x <= Math.min(g.width - 1, line.box.x1 + reach); x++) if (inked(x)) return 'DIGIT_MISSING_AT_END';
+  for (let x = line.box.x0 - skip; x >= Math.max(0, line.box.x0 - reach); x--) if (inked(x)) return 'DIGIT_MISSING_AT_END';
+  return null;
 }
 
 /**
  * A shape of the line's own ink standing in a gap between two of its glyphs, as tall as a digit
  * and more: digits that glare swallowed (the line finder leaves out what grew taller than the
- * others). Thin bars are window edges.
+ * others). Bars are window edges.
  */
-function shapeBetween(line: TextLine): string | null {
+function shapeBetween(line: TextLine): DeclineCode | null {
   const g = line.glyph;
   const { box } = line;
   const members = new Set(line.comps);
   for (const c of line.all) {
-    if (members.has(c) || h(c) < g * 0.8 || h(c) > g * 2.5 || w(c) < g * 0.35) continue;
+    if (members.has(c) || h(c) < g * 0.8 || h(c) > g * 2.5 || isBar(c, g)) continue;
     // A window or housing reaches past the line's ends.
     if (c.x0 <= box.x0 || c.x1 >= box.x1) continue;
     if (Math.min(c.y1, box.y1) - Math.max(c.y0, box.y0) < g * 0.75) continue;
     const cx = (c.x0 + c.x1) / 2;
     for (let i = 0; i + 1 < line.comps.length; i++)
-      if (cx > line.comps[i]!.x1 && cx < line.comps[i + 1]!.x0) return 'a shape between the glyphs of the line';
+      if (cx > line.comps[i]!.x1 && cx < line.comps[i + 1]!.x0) return 'SHAPE_BETWEEN_GLYPHS';
   }
   return null;
 }
@@ -457,7 +507,7 @@ export function linePitch(line: Pick<TextLine, 'comps'>): number {
   return median(centres.slice(1).map((x, i) => x - centres[i]!));
 }
 
-function drumBeyond(g: Gray, line: TextLine): string | null {
+function drumBeyond(g: Gray, line: TextLine): DeclineCode | null {
   // Dark digits on a light ground that is not a row of drums: the ground itself runs on past them.
   if (line.dark && !line.inCells) return null;
   if (line.comps.length < 3) return null;
@@ -485,7 +535,7 @@ function drumBeyond(g: Gray, line: TextLine): string | null {
     const face = mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
     const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
     const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
-    if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return `a drum past the ${where === 'after' ? 'end' : 'start'} of the line`;
+    if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return where === 'after' ? 'DRUM_PAST_END' : 'DRUM_PAST_START';
   }
   return null;
 }
@@ -778,10 +828,8 @@ export function cropLine(
   // Of two glyphs the narrower is the usual one: the middle of two is the wider.
   const usualWidth = line.comps.length === 2 ? Math.min(...line.comps.map(w)) : median(line.comps.map(w));
   const ends = [line.comps[0], line.comps.length > 1 ? line.comps[line.comps.length - 1] : undefined];
-  // A bar taller than the digits and narrower than they are, at an end, is a window's or a drum's edge too.
-  const edgeBar = (c: Component) => line.comps.length >= 3 && h(c) > gh * 1.06 && w(c) < usualWidth * 0.6;
   const thinEnds = ends
-    .filter((c): c is Component => c !== undefined && (w(c) < gh * 0.3 || edgeBar(c)))
+    .filter((c): c is Component => c !== undefined && isBar(c, gh))
     .map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin }));
   const wideGlyph = line.comps.length >= 2 && line.comps.some((c) => w(c) > usualWidth * 1.45);
   // Digits on drums of their own never touch: only a printed line's glyphs are counted by width.

@@ -1,5 +1,6 @@
 // The core run in the calling thread, one photo at a time: the hosted function's recognizer,
 // where there are no worker threads. The engine is loaded on first use and kept.
+import type { Region } from './framing';
 import type { Recognizer } from './handler';
 import type { ReadingType } from './readings';
 import { Busy, type OcrAnswer, type OcrCore, recognize, Timeout } from './recognize';
@@ -15,12 +16,12 @@ export function createInProcessRecognizer(load: () => Promise<OcrCore>, maxQueue
     return core;
   };
   return {
-    async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal): Promise<OcrAnswer> {
+    async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal, region?: Region): Promise<OcrAnswer> {
       if (queued >= maxQueue) throw new Busy('Too many recognitions waiting');
       queued++;
       const run = tail.then(async () => {
         if (signal.aborted) throw new Timeout('Recognition timed out');
-        return recognize(await get(), bytes, type, { signal, lookBudgetMs });
+        return recognize(await get(), bytes, type, { signal, lookBudgetMs, region });
       });
       tail = run.catch(() => {});
       try {

@@ -12,6 +12,75 @@ export class JpegNotDecoded extends Error {
   override name = 'JpegNotDecoded';
 }
 
+/** The recognition's CPU budget ran out while decoding; no other decoder should be tried. */
+export class DecodeBudgetSpent extends Error {
+  override name = 'DecodeBudgetSpent';
+}
+
+/** More scans or segments than any camera writes: refused before any decoder spends time on it. */
+export class JpegTooComplex extends Error {
+  override name = 'JpegTooComplex';
+}
+
+/** A phone's progressive JPEG has about ten scans; encoders that optimise the split stay far below this. */
+export const MAX_JPEG_SCANS = 64;
+/** Segments (tables, metadata, scans; restart markers not counted) one file may have. */
+export const MAX_JPEG_SEGMENTS = 1024;
+
+/**
+ * Walks the file's markers without decoding anything and throws JpegTooComplex when it has more
+ * scans or segments than allowed. Linear in the file's size.
+ */
+export function checkJpegStructure(b: Uint8Array, maxScans = MAX_JPEG_SCANS, maxSegments = MAX_JPEG_SEGMENTS): void {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return;
+  let at = 2;
+  let scans = 0;
+  let segments = 0;
+  while (at + 3 < b.length) {
+    if (b[at] !== 0xff) {
+      at++;
+      continue;
+    }
+    const marker = b[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0xd9) return;
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (++segments > maxSegments) throw new JpegTooComplex(`The JPEG has more than ${maxSegments} segments`);
+    const length = (b[at + 2]! << 8) | b[at + 3]!;
+    at += 2 + Math.max(2, length);
+    if (marker === 0xda) {
+      if (++scans > maxScans) throw new JpegTooComplex(`The JPEG has more than ${maxScans} scans`);
+      // Entropy-coded data follows up to the next marker; 0xFF inside it is stuffed with 0x00.
+      while (at + 1 < b.length && !(b[at] === 0xff && b[at + 1] !== 0 && (b[at + 1]! < 0xd0 || b[at + 1]! > 0xd7))) at++;
+    }
+  }
+}
+
+// Set while a recognition with a CPU budget runs in this thread (the hosted function reads one
+// photo at a time); the decoding loops look at it once per row of blocks.
+let budget: { readonly aborted: boolean } | undefined;
+
+/** Runs `work` with the decoding loops checking `signal`, which turns aborted once the budget is spent. */
+export async function withDecodeBudget<T>(signal: { readonly aborted: boolean }, work: () => Promise<T>): Promise<T> {
+  const outer = budget;
+  budget = signal;
+  try {
+    return await work();
+  } finally {
+    budget = outer;
+  }
+}
+
+function checkBudget(): void {
+  if (budget?.aborted) throw new DecodeBudgetSpent('The recognition used up its time while decoding');
+}
+
 interface Huffman {
   /** Codes of up to LOOKUP_BITS bits: (length << 8) | value, 0 for a longer code. */
   look: Uint16Array;
@@ -343,6 +412,7 @@ function decodeScan(
     const cols = Math.ceil(Math.ceil((width * c.h) / hMax) / 8);
     const rows = Math.ceil(Math.ceil((height * c.v) / vMax) / 8);
     for (let by = 0; by < rows; by++) {
+      checkBudget();
       for (let bx = 0; bx < cols; bx++, mcu++) {
         restart();
         block(c, q, bx, by);
@@ -354,6 +424,7 @@ function decodeScan(
     const mcusY = Math.ceil(height / (8 * vMax));
     const chroma = inScan[1];
     for (let my = 0; my < mcusY; my++) {
+      checkBudget();
       for (let mx = 0; mx < mcusX; mx++, mcu++) {
         restart();
         for (const [i, c] of inScan.entries())

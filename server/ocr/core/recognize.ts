@@ -1,34 +1,23 @@
 // One photo in, one answer out: prepares the image for its reading type, runs the engine and
 // turns the text into a reading, or into none when the text is not trustworthy.
-import { type Decoders, decodeGray } from './decode';
-import { bestLine, type Box, cropLine, type LineCrop, linePitch, type TextLine } from './image';
-import { lineRegion } from './region';
+import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
+import { calibrated, type Evidence } from './calibration';
+import { cellDisagreement } from './cellCheck';
+import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
+import type { DeclineCode } from './declines';
+import { type Decoders, decodeGray, MAX_SIDE } from './decode';
+import { looksSegmented, upright } from './display';
+import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
+import { readHeader } from './header';
+import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
+import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release, rotate, turning } from './pixels';
+import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
-import {
-  type InvoiceData,
-  kindOf,
-  MIN_GLYPH_CONFIDENCE,
-  parseGauge,
-  parseInvoice,
-  parseMeter,
-  parsePercent,
-  parsePlate,
-  type ReadingKind,
-  type ReadingType,
-  WHITELIST,
-} from './readings';
+import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
 
-export interface OcrAnswer {
-  reading: number | string | InvoiceData | null;
-  raw_text: string;
-  /** 0..1, how sure the engine was of the characters the reading rests on. */
-  confidence: number;
-  invoiceData?: InvoiceData;
-  /** Why no reading was given although text was seen. */
-  declined?: string;
-}
+export type { OcrAnswer } from './assemble';
 
 /** One engine with its decoders: everything a recognition needs, in any runtime. */
 export interface OcrCore {
@@ -59,25 +48,22 @@ export interface RecognizeOptions {
    * request cut off. Unset, every look is taken.
    */
   lookBudgetMs?: number;
+  /** The framing guide's box in the photo's pixels: read first, the whole photo only if it shows nothing. */
+  region?: Region;
+  /** Also read every digit of a meter line with the learned cell reader, and withhold a reading it is sure is wrong. */
+  cellCheck?: boolean;
 }
 
 const WORKING_SIDE = 720;
 const INVOICE_SIDE = 1400;
 const TARGET_GLYPH = 48;
 
-/** Below this (0..1) a segment was neither plainly lit nor plainly dark. */
-const MIN_SEGMENT_CLARITY = 0.3;
-/** At or above this every segment was far from the on/off threshold. */
-const PLAIN_SEGMENTS = 0.9;
-/**
- * Segment digits lean at least this far (columns per row); printed digits and drums stand upright.
- * The slant search steps by 0.025: one step either way is an upright line's noise, two a lean.
- */
-const SEGMENT_LEAN = 0.04;
-
-const round2 = (n: number) => Math.round(n * 100) / 100;
-
 export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions = {}): Promise<OcrAnswer> {
+  return calibrated(await recognizeWithEvidence(core, bytes, type, opts));
+}
+
+/** The answer as the engine decided it, its evidence still on it: for measuring the calibration. */
+export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, type: ReadingType, opts: RecognizeOptions = {}): Promise<OcrAnswer> {
   const kind = kindOf(type);
   if (kind === 'invoice') return recognizeInvoice(core, bytes, opts);
   const preprocess = opts.preprocess ?? true;
@@ -88,6 +74,11 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
   }
   const started = performance.now();
   const spent = () => opts.lookBudgetMs !== undefined && performance.now() - started >= opts.lookBudgetMs;
+  if (opts.region) {
+    const framed = await readRegion(core, bytes, opts.region, kind, opts, spent);
+    // The whole photo only where the region showed nothing like a reading.
+    if (plausible(framed, kind)) return framed;
+  }
   // Each size is decoded once: the flattened looks work on the pictures the plain ones did.
   const pictures = new Map<number, Gray>();
   const picture = async (side: number) => {
@@ -99,9 +90,41 @@ export async function recognize(core: OcrCore, bytes: Uint8Array, type: ReadingT
     return g;
   };
   try {
-    return await lookUntilRead(core, picture, kind, opts, spent);
+    return (await lookUntilRead(core, picture, kind, opts, spent)).answer;
   } finally {
     release(...[...pictures.values()].map((g) => g.data));
+  }
+}
+
+/** A reading, or text that may be one declined: a meter's needs as many digits as a meter shows. */
+const plausible = (answer: OcrAnswer, kind: ReadingKind) =>
+  answer.reading !== null || (kind === 'meter' ? (answer.raw_text.match(/\d/g)?.length ?? 0) >= MIN_METER_DIGITS : answer.raw_text.trim() !== '');
+
+/**
+ * Reads the framing guide's region of the photo, cut with a margin from the photo at full size.
+ * A line across only a little of the region is weaker evidence: a digit may have been lost.
+ */
+async function readRegion(core: OcrCore, bytes: Uint8Array, region: Region, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, spent: () => boolean): Promise<OcrAnswer> {
+  const shown = shownSize(readHeader(bytes));
+  const whole = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: MAX_SIDE, clean: false });
+  const cuts = new Map<number, FramedPicture>();
+  try {
+    const picture = async (side: number) => {
+      let cut = cuts.get(side);
+      if (!cut) {
+        cut = cutRegion(whole, shown, region, side);
+        cuts.set(side, cut);
+      }
+      return cut.picture;
+    };
+    const look = await lookUntilRead(core, picture, kind, opts, spent);
+    const cut = [...cuts.values()].find((c) => c.picture === look.picture);
+    const { answer } = look;
+    if (!answer.evidence || !look.line || !cut) return answer;
+    const regionFill = (look.line.box.x1 - look.line.box.x0 + 1) / cut.region.width;
+    return { ...answer, evidence: { ...answer.evidence, regionFill } };
+  } finally {
+    release(whole.data, ...[...cuts.values()].map((c) => c.picture.data));
   }
 }
 
@@ -112,9 +135,9 @@ async function lookUntilRead(
   kind: Exclude<ReadingKind, 'invoice'>,
   opts: RecognizeOptions,
   spent: () => boolean,
-): Promise<OcrAnswer> {
+): Promise<Look> {
   const first = readAt(core, await picture(WORKING_SIDE), kind, opts);
-  if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first.answer;
+  if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first;
   // The line's structure is judged on pieces of ink whose shapes depend on the working size: a
   // speck of glare beside the line, a point that joined its digit, digits that touched. At
   // another size these come out otherwise, and a reading that passes every check there is as
@@ -122,9 +145,9 @@ async function lookUntilRead(
   // a point between two drums.
   for (const side of OTHER_SIDES) {
     checkSignal(opts.signal);
-    if (spent()) return first.answer;
+    if (spent()) return first;
     const again = readAt(core, await picture(side), kind, opts);
-    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return again.answer;
+    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return lookedAs(again, 'other');
   }
   // Glare, a shadow or a lamp's falloff lays broad light over the display, and where it reaches
   // the digits it makes ink of their ground and joins it to them. With everything broader than a
@@ -135,59 +158,24 @@ async function lookUntilRead(
   const seen = first.line;
   // Flattening takes the drums' faces out with the ground: a flattened look cannot show that no
   // drum stands past an end of the line where the first look saw one.
-  if (!seen || (seen.beyond && first.answer.declined === seen.beyond)) return first.answer;
+  if (!seen || (seen.beyond && first.answer.decline_code === seen.beyond)) return first;
   for (const side of FLAT_SIDES) {
     checkSignal(opts.signal);
-    if (spent()) return first.answer;
+    if (spent()) return first;
     // The first line in this picture's pixels: a photo smaller than the side is not enlarged.
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
     const flat = readAt(core, await picture(side), kind, opts, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
-    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return flat.answer;
+    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return lookedAs(flat, 'flat');
   }
-  return first.answer;
+  return first;
 }
 
-/** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
-const OTHER_SIDES = [900, 560];
+const lookedAs = (look: Look, kind: 'other' | 'flat'): Look =>
+  look.answer.evidence ? { ...look, answer: { ...look.answer, evidence: { ...look.answer.evidence, look: kind } } } : look;
 
 /** Sizes of the working picture for the flattened looks. */
 const FLAT_SIDES = [WORKING_SIDE, 560];
-
-/** How far each side of a pixel the flattened look takes its ground from, in glyph heights: past a stroke's half width. */
-const FLAT_RADIUS = 0.12;
-
-/**
- * Whether a declined meter reading is worth other looks (other sizes, the picture flattened).
- * Not where the engine itself was unsure of the digits (two looks at the line saw different
- * ones) or where they rest on ink no stronger than glare: every look shows the same ambiguous
- * ink, and the one that happens to pass would be a guess.
- */
-export function worthAnotherLook(answer: Pick<OcrAnswer, 'reading' | 'declined'>): boolean {
-  if (answer.reading !== null) return false;
-  const why = answer.declined ?? '';
-  return !why.startsWith(LOOKS_DIFFER) && why !== GLARE_INK;
-}
-
-/** The line found again on another look is the first one: glyphs as tall, within a fifth, and reaching as far to either side. */
-export function sameLine(first: Pick<TextLine, 'glyph' | 'box'>, again: Pick<TextLine, 'glyph' | 'box'>): boolean {
-  const ratio = again.glyph / first.glyph;
-  const slack = again.glyph * 0.5;
-  return ratio >= 0.8 && ratio <= 1.25 && again.box.x0 <= first.box.x0 + slack && again.box.x1 >= first.box.x1 - slack;
-}
-
-/**
- * Where the first line may have left out a drum at an end, a flattened look must find a line
- * reaching a drum further there: flattening takes out the broad light such a drum is lost in
- * (glare, a red face), and a line that still ends where the first did has lost it as well.
- * `k` scales the first line to the other look's picture.
- */
-export function reachesLostDrum(first: Pick<TextLine, 'comps' | 'box' | 'beyond'>, again: Pick<TextLine, 'box'>, k: number): boolean {
-  if (!first.beyond) return true;
-  const pitch = linePitch(first) * k;
-  if (first.beyond.endsWith('end of the line')) return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
-  return again.box.x0 <= first.box.x0 * k - pitch * 0.5;
-}
 
 interface Look {
   answer: OcrAnswer;
@@ -197,21 +185,9 @@ interface Look {
   marks: Marks;
   /** The working picture's longer side. */
   side: number;
+  /** The working picture looked at. */
+  picture: Gray;
 }
-
-interface Marks {
-  point: boolean;
-  pointDoubt: boolean;
-}
-
-/**
- * A point the first look saw in the ink, or a mark it could not tell from one, must be in
- * another look's reading too: a point that joined a digit's foot in the other picture is lost
- * without a trace, and the digits alone would read a hundred or a thousand times too much.
- */
-const keepsPoint = (first: Marks, again: Marks) => again.point || !(first.point || first.pointDoubt);
-
-const noMarks = (): Marks => ({ point: false, pointDoubt: false });
 
 /**
  * Reads a meter or other line on a decoded working picture (left as it is), flattened for ink
@@ -228,21 +204,21 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   const long = Math.max(plain.width, plain.height);
   try {
     const line = bestLine(gray, MAX_GAP);
-    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: noMarks(), side: long };
+    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: noMarks(), side: long, picture: decoded };
     const marks = noMarks();
     const answer = readLine(core, kind, plain, gray, background, line, opts, marks, flat !== undefined);
-    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long };
+    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded };
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
     const other = bestLine(gray, MAX_GAP, !line.dark);
     // It must reach as far as the first line to either side: a shorter one leaves out a drum
     // (a red last one among light ones) that the first line had.
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
-    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long };
+    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded };
     checkSignal(opts.signal);
     const otherMarks = noMarks();
     const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks, flat !== undefined);
-    return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long };
+    return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long, picture: decoded };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
   }
@@ -318,13 +294,31 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
     marks.pointDoubt = crop.dotDoubt;
   }
   try {
-    return readCrop(core, kind, gray, line, crop, opts);
+    const answer = readCrop(core, kind, gray, line, crop, opts);
+    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, crop))
+      return declinedAs(answer, 'CELLS_DISAGREE');
+    return answer;
   } finally {
     release(crop.image.data);
   }
 }
 
+/** Reads the cut line; digits standing in cells of their own are read off drums. */
 function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
+  const answer = readCropCells(core, kind, gray, line, crop, opts);
+  if (!answer.evidence || answer.reading === null) return answer;
+  const text = String(answer.reading);
+  const evidence: Evidence = {
+    ...answer.evidence,
+    display: line.inCells && answer.evidence.display === 'printed' ? 'drums' : answer.evidence.display,
+    digits: text.replace(/\D/g, '').length,
+    point: text.includes('.'),
+    windowFill: line.windowFill,
+  };
+  return { ...answer, evidence };
+}
+
+function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
   if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
   checkSignal(opts.signal);
   const numeric = kind === 'meter' || kind === 'percent';
@@ -337,12 +331,12 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
     result = withoutPhantoms(core.tess.recognize(crop.image, params), crop.image);
   }
   // A percent sign after the digits is expected, not a digit the line left out.
-  let doubt = kind === 'percent' && line.doubt === 'a glyph-like mark after the line' ? null : line.doubt;
+  let doubt: DeclineCode | null = kind === 'percent' && line.doubt === 'MARK_AFTER_LINE' ? null : line.doubt;
   // A lit segment digit past the line's end looks like a drum's face there too; the segments
   // have their own check for a digit the line lost.
   if (numeric && !crop.segmented && !looksSegmented(crop)) doubt ??= line.beyond ?? null;
   // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
-  if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'a digit missing from the line';
+  if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'DIGIT_MISSING_INSIDE';
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
   // Upright digits of one width give a point a cell of its own: that step is no digit lost.
   // Where the segments read two digits run together in one glyph, their cells are the steps.
@@ -353,7 +347,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
   // other sizes that see the same digits, as many as the display has, settle the count; not on
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
   // digit (a neighbour's stroke or glare grown onto it): those are misread alike at every size.
-  if (kind === 'meter' && answer.declined === MISCOUNTED && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
+  if (kind === 'meter' && answer.decline_code === 'MISCOUNTED' && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
     const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => ({ targetGlyph, seen: look(core, gray, line, params, targetGlyph, opts) }));
     const [a, b] = looks as [(typeof looks)[0], (typeof looks)[0]];
     const first = digitsOf(result);
@@ -383,21 +377,13 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
           if (decided.reading !== null) return { ...decided, raw_text: answer.raw_text };
         }
         const miscounted = onlyMiscounted(first, [digitsOf(second), digitsOf(again)]);
-        return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: `${miscounted ? LOOKS_MISCOUNT : LOOKS_DIFFER} (${first}, ${digitsOf(second)})` };
+        return declinedAs(answer, miscounted ? 'LOOKS_MISCOUNT' : 'LOOKS_DIFFER');
       }
     }
-    if (kind === 'meter' && !line.inCells && loopsBelie(first, upheld.shapes)) return { reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: LOOPS_BELIE };
+    if (kind === 'meter' && !line.inCells && loopsBelie(first, upheld.shapes)) return declinedAs(answer, 'LOOPS_BELIE');
     if (kind === 'meter' && crop.litGround && !glareUpheld(core, gray, line, params, first, opts)) return declineGlare(answer);
   }
   return answer;
-}
-
-/**
- * Looks that only left out or added digits to what the first look saw miscounted the line; a
- * look that saw as many digits but other ones was unsure which they are.
- */
-export function onlyMiscounted(first: string, others: string[]): boolean {
-  return others.every((seen) => seen === first || (seen.length !== first.length && (isSubsequence(seen, first) || isSubsequence(first, seen))));
 }
 
 /** Ink this much above its surroundings is no halo: glare's light rises gently. */
@@ -441,12 +427,9 @@ function withDigits(result: EngineResult, digits: string): EngineResult {
   return { ...result, glyphs, text };
 }
 
-const LOOKS_DIFFER = 'two looks saw different digits';
-const LOOKS_MISCOUNT = 'two looks saw different numbers of digits';
-const LOOPS_BELIE = "a digit's loops are another digit's";
-const GLARE_INK = 'the digits rest on ink no stronger than glare';
+const declinedAs = (answer: OcrAnswer, code: DeclineCode): OcrAnswer => declined(answer.raw_text, answer.confidence, code);
 
-const declineGlare = (answer: OcrAnswer): OcrAnswer => ({ reading: null, raw_text: answer.raw_text, confidence: answer.confidence, declined: GLARE_INK });
+const declineGlare = (answer: OcrAnswer): OcrAnswer => declinedAs(answer, 'GLARE_INK');
 
 const wordPhantoms = (params: { psm: PSM }, r: EngineResult, image: Gray) => (params.psm === PSM.SINGLE_WORD ? withoutPhantoms(r, image) : r);
 
@@ -476,7 +459,6 @@ export function withoutPhantoms(result: EngineResult, image: Gray): EngineResult
   return { ...result, text, glyphs: result.glyphs.filter((g) => !drop.includes(g)) };
 }
 
-const MISCOUNTED = 'the engine saw a different number of digits than the display has';
 
 /** The crop's columns at another glyph size, for reading another look with the first look's structure. */
 function rescaled(crop: LineCrop, from: number, to: number): LineCrop {
@@ -487,16 +469,6 @@ function rescaled(crop: LineCrop, from: number, to: number): LineCrop {
   return { ...crop, dotX: crop.dotX === null ? null : x(crop.dotX), thinEnds: crop.thinEnds.map(span), spans, width: x(crop.width) };
 }
 
-/** A glyph wider than any digit of its face: the widest digits' inks are within a tenth of the usual one. */
-function widened(comps: Box[]): boolean {
-  const widths = comps.map((c) => c.x1 - c.x0 + 1).sort((a, b) => a - b);
-  const usual = widths[widths.length >> 1] ?? 0;
-  return widths.some((w) => w > usual * 1.15);
-}
-
-/** The line's glyphs stand upright: printed digits do, segment digits lean. */
-const upright = (crop: Pick<LineCrop, 'segments'>) => Math.abs(crop.segments?.slant ?? 1) < SEGMENT_LEAN;
-
 const SECOND_GLYPH = 36;
 const THIRD_GLYPH = 60;
 
@@ -506,158 +478,6 @@ function cleaned(plain: Gray): Gray {
   const gray = normalise(smooth);
   if (gray !== smooth) release(smooth.data);
   return gray;
-}
-
-/**
- * How many digits the line's glyphs hold: glyphs of its full height that are not thin bars (a
- * window's edge), a glyph as wide as two counted as two (neighbours that touch).
- */
-export function fullHeight(line: Pick<TextLine, 'comps' | 'glyph'>): number {
-  const digits = line.comps.filter((c) => c.y1 - c.y0 + 1 >= line.glyph * 0.75 && c.x1 - c.x0 + 1 >= line.glyph * 0.3);
-  const widths = digits.map((c) => c.x1 - c.x0 + 1).sort((a, b) => a - b);
-  const usual = widths[widths.length >> 1] ?? 1;
-  return digits.reduce((n, c) => n + Math.max(1, Math.round((c.x1 - c.x0 + 1) / usual)), 0);
-}
-
-/**
- * Whether the line reads as a segment display. Empty windows alone are not enough when every
- * glyph is one or two strokes and the segments sampled are neither plainly lit nor dark: that is
- * a printed digit whose shape happens to leave the windows empty (a 1, a 5, a 0).
- */
-export function looksSegmented(crop: Pick<LineCrop, 'segmented' | 'segments'>): boolean {
-  const seg = crop.segments;
-  if (!seg?.looksSegmented) return false;
-  return crop.segmented || seg.text === null || seg.minClarity >= MIN_SEGMENT_CLARITY;
-}
-
-/**
- * A segment display by its build, even where its segments could not all be read: glyphs that
- * lean as segment digits do, most of them with the windows between their segments empty.
- */
-export function leansLikeSegments(crop: Pick<LineCrop, 'segments'>): boolean {
-  const seg = crop.segments;
-  return !!seg && seg.glyphs >= 2 && seg.slant >= SEGMENT_LEAN && seg.crossed * 2 < seg.glyphs;
-}
-
-/**
- * A decimal point stands in the gap between two upright glyphs. A point-like mark that lies
- * within a glyph's own columns (a scratch under a drum's digit, the drum's edge) is part of that
- * glyph. Slanted digits lean over their point at the box's edge, so only the middle of a box, or a
- * box the mark made wider than the others, counts.
- */
-export function pointInsideGlyph(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, crop: Pick<LineCrop, 'dotX'>, targetGlyph: number): boolean {
-  if (crop.dotX == null) return false;
-  const gh = line.glyph;
-  // The crop's point back in the picture's columns: the inverse of cropLine's crop, scale and margin.
-  const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
-  const x = (crop.dotX - Math.round(targetGlyph * 0.4)) / (targetGlyph / gh) + x0;
-  const widths = line.comps.map((c) => c.x1 - c.x0).sort((a, b) => a - b);
-  const usual = widths[widths.length >> 1] ?? 0;
-  // Deep inside any glyph, or inside one the mark has widened beyond the others.
-  return line.comps.some((c) => {
-    const w = c.x1 - c.x0;
-    return (x > c.x0 + w / 4 && x < c.x1 - w / 4) || (w > usual * 1.15 && x > c.x0 + 1 && x < c.x1 - 1);
-  });
-}
-
-/**
- * The digits of a display stand at one pitch. Measured between right edges (a segment 1 stands
- * at the right of its cell), a step far longer than the usual one is a digit the line lost.
- */
-export function glyphMissing(comps: Box[], longest = 1.6): boolean {
-  const rights = comps.map((c) => c.x1).sort((a, b) => a - b);
-  const steps = rights.slice(1).map((x, i) => x - rights[i]!);
-  if (steps.length < 2) return false;
-  const usual = [...steps].sort((a, b) => a - b)[steps.length >> 1]!;
-  return steps.some((s) => s > usual * longest);
-}
-
-/** A point takes at most a digit's cell: printed digits further apart than that lost some between them. */
-const PRINTED_LONGEST_STEP = 2.5;
-
-/**
- * How many digits more than glyphs a printed line holds where neighbours touch: a glyph as wide as
- * one digit and k-1 steps of the line's pitch holds k digits. Null when a wide glyph fits no whole
- * number of digits (a point grown into one) or the engine's digits do not fall so.
- */
-export function touchingDigits(spans: Box[], digits: Pick<Glyph, 'x0' | 'x1'>[]): number | null {
-  const width = (s: Box) => s.x1 - s.x0;
-  const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
-  const usual = middle(spans.map(width));
-  const wide = (s: Box) => width(s) > usual * 1.45;
-  // Digits that touch share the band of the others; a shape reaching above or below it was
-  // joined by something else (glare), and the engine misreads the digits in it.
-  const plain = spans.filter((s) => !wide(s));
-  const top = middle(plain.map((s) => s.y0));
-  const base = middle(plain.map((s) => s.y1));
-  const slack = (base - top) * 0.08;
-  if (spans.some((s) => wide(s) && (s.y0 < top - slack || s.y1 > base + slack))) return null;
-  // The pitch from the left edges after glyphs of one digit: a wide glyph's left edge is its first digit's.
-  const steps = spans
-    .slice(1)
-    .map((s, i) => ({ step: s.x0 - spans[i]!.x0, after: spans[i]! }))
-    .filter((p) => !wide(p.after))
-    .map((p) => p.step)
-    .sort((a, b) => a - b);
-  if (steps.length < 2) return null;
-  const pitch = steps[steps.length >> 1]!;
-  if (pitch < usual) return null;
-  // Every glyph holds as many of the engine's digits as it is digits wide, and no digit falls
-  // outside them: an engine that merged or split glyphs (bloomed segments) does not line up.
-  let extra = 0;
-  let held = 0;
-  for (const s of spans) {
-    let k = 1;
-    if (wide(s)) {
-      const r = (width(s) - usual) / pitch;
-      k = Math.round(r) + 1;
-      if (k < 2 || Math.abs(r - Math.round(r)) > 0.25) return null;
-    }
-    const inside = digits.filter((g) => (g.x0 + g.x1) / 2 >= s.x0 && (g.x0 + g.x1) / 2 <= s.x1).length;
-    if (inside !== k) return null;
-    extra += k - 1;
-    held += inside;
-  }
-  return held === digits.length ? extra : null;
-}
-
-/**
- * The one long step of the line, between right edges, is two of its usual steps and holds the
- * point: the point stands in a cell of its own, as on a display whose digits all have one width.
- */
-export function pointHasCell(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, crop: Pick<LineCrop, 'dotX'>, targetGlyph: number): boolean {
-  if (crop.dotX == null) return false;
-  // The crop's point back in the picture's columns, as in pointInsideGlyph.
-  const x0 = Math.max(0, Math.floor(line.box.x0 - line.glyph * 0.35));
-  const x = (crop.dotX - Math.round(targetGlyph * 0.4)) / (targetGlyph / line.glyph) + x0;
-  const rights = line.comps.map((c) => c.x1).sort((a, b) => a - b);
-  const steps = rights.slice(1).map((r, i) => ({ from: rights[i]!, to: r }));
-  if (steps.length < 2) return false;
-  const usual = steps.map((s) => s.to - s.from).sort((a, b) => a - b)[steps.length >> 1]!;
-  const long = steps.filter((s) => s.to - s.from > usual * 1.6);
-  if (long.length !== 1) return false;
-  const { from, to } = long[0]!;
-  return to - from >= usual * 1.8 && to - from <= usual * 2.2 && x > from && x < to;
-}
-
-/** One engine digit centred on the point's own ink: the engine read the point as a digit. */
-function readPointAsDigit(digits: Glyph[], dotX: number | null): boolean {
-  if (dotX == null || digits.length < 2) return false;
-  const widths = digits.map((g) => g.x1 - g.x0).sort((a, b) => a - b);
-  const usual = widths[widths.length >> 1]!;
-  // Centred on the point, or a digit over the point that overlaps its neighbour: the engine split
-  // a glyph and its point into two digits.
-  return digits.some((g, i) => {
-    if (Math.abs((g.x0 + g.x1) / 2 - dotX) < usual * 0.25) return true;
-    const overlaps = (o: Glyph | undefined) => o !== undefined && Math.min(g.x1, o.x1) - Math.max(g.x0, o.x0) > (o.x1 - o.x0) * 0.5;
-    return g.x0 <= dotX && dotX <= g.x1 && (overlaps(digits[i - 1]) || overlaps(digits[i + 1]));
-  });
-}
-
-function isSubsequence(part: string, whole: string): boolean {
-  let at = 0;
-  for (const ch of whole) if (at < part.length && part[at] === ch) at++;
-  return at === part.length;
 }
 
 function borderTone(g: Gray): number {
@@ -681,129 +501,6 @@ const digitsOf = (r: EngineResult) =>
     .map((g) => g.text)
     .filter((t) => /^\d$/.test(t))
     .join('');
-
-/** Turns the engine's text for a line into a reading, checked against the line's structure. */
-export function interpret(
-  kind: Exclude<ReadingKind, 'invoice'>,
-  result: EngineResult,
-  crop: LineCrop | null,
-  doubt: string | null = null,
-  pointInGlyph = false,
-  missing = false,
-): OcrAnswer {
-  const raw = result.text.replace(/\s+/g, ' ').trim();
-  const glyphs = result.glyphs.filter((g) => g.text.trim() !== '');
-  const confs = glyphs.map((g) => g.confidence);
-  const mean = confs.length ? confs.reduce((a, b) => a + b, 0) / confs.length : 0;
-  const min = confs.length ? Math.min(...confs) : 0;
-  const trusted = min >= MIN_GLYPH_CONFIDENCE;
-  const none = (declined: string, confidence = mean / 100): OcrAnswer => ({ reading: null, raw_text: raw, confidence: round2(confidence), declined });
-
-  if (kind === 'meter' || kind === 'percent') {
-    // The display's structure must back every digit: nothing beside the line, one clear point or none.
-    if (doubt) return none(doubt);
-    if (crop?.dotDoubt) return none('a mark like a decimal point that is not clearly one');
-    if (crop?.glowJoined) return none('glare joined to a digit');
-    const digits = glyphs.filter((g) => /^\d$/.test(g.text));
-    const digitConf = digits.length ? Math.min(...digits.map((g) => g.confidence)) : 0;
-    let text: string;
-    if (crop?.dotX != null) {
-      // The point found in the ink decides where the decimals start; the engine's own dots are dropped.
-      // The point belongs in the gap between two digits whose middle is nearest to it: box
-      // centres mislead for a slanted digit, and left edges for a digit on a drum of its own colour.
-      let after = 0;
-      let nearest = Infinity;
-      for (let i = 0; i + 1 < digits.length; i++) {
-        const gapMiddle = (digits[i]!.x1 + digits[i + 1]!.x0) / 2;
-        if (Math.abs(gapMiddle - crop.dotX) < nearest) {
-          nearest = Math.abs(gapMiddle - crop.dotX);
-          after = digits.length - 1 - i;
-        }
-      }
-      const ds = digits.map((g) => g.text).join('');
-      text = after > 0 && after < ds.length ? `${ds.slice(0, ds.length - after)}.${ds.slice(ds.length - after)}` : ds;
-    } else {
-      text = glyphs
-        .filter((g) => /^[\d.]$/.test(g.text))
-        .map((g) => g.text)
-        .join('');
-    }
-    // A percent display has one glyph more than digits: the sign.
-    // A thin bar at an end of a printed line that the engine read as nothing is the edge of the
-    // window or of a drum (a printed 1 is wider); on a segment display it may be a 1, so it counts.
-    const ignored =
-      crop && !looksSegmented(crop)
-        ? crop.thinEnds.filter((bar) => !digits.some((g) => g.x1 > bar.x0 && g.x0 < bar.x1)).length
-        : 0;
-    const glyphCount = crop ? crop.glyphCount - ignored : 0;
-    const counted = !crop || digits.length === glyphCount || (kind === 'percent' && digits.length === glyphCount - 1);
-    const seg = crop?.segments;
-    // Segment displays: the engine drops or merges glyphs; the segment reading has one digit per glyph.
-    if (seg?.text && crop && looksSegmented(crop) && seg.confidence >= 60) {
-      // Every segment must be plainly on or off, and an engine that saw as many digits must have
-      // seen the same ones.
-      const segDigits = seg.text.replace('.', '');
-      const engineDigits = digits.map((g) => g.text).join('');
-      if (seg.minClarity < MIN_SEGMENT_CLARITY) return none('a segment neither plainly lit nor dark');
-      if (missing) return none('a digit missing from the line');
-      // The engine takes a segment 7 for a 1 and back; the segments tell those apart plainly.
-      const same = (a: string) => a.replace(/7/g, '1');
-      // Every segment of every glyph plainly lit or dark: the segments outweigh the engine, which
-      // takes a segment 9 for a 3 or a 6 for a 5. Less clear segments must agree with the engine.
-      const plain = seg.minClarity >= PLAIN_SEGMENTS && seg.confidence >= 95;
-      if (!plain && engineDigits.length === segDigits.length && same(engineDigits) !== same(segDigits)) return none('the engine and the segments disagree');
-      // A glyph settled only by the one digit its unclear segments could make needs the engine's word.
-      if (seg.settled > 0 && same(engineDigits) !== same(segDigits)) return none('a segment neither plainly lit nor dark');
-      // More digits in the engine's text than glyphs in the line: the line finder missed some,
-      // unless the one digit more is the point the engine read as a digit.
-      const pointAsDigit = plain && engineDigits.length === segDigits.length + 1 && readPointAsDigit(digits, crop.dotX);
-      if (engineDigits.length > segDigits.length && !pointAsDigit) return none('the engine saw more digits than the line holds');
-      // Fewer digits: the engine dropped some, but those it saw must be the segments' in order,
-      // unless every segment was plain (the engine merges and misreads segment digits it drops).
-      if (engineDigits.length < segDigits.length && !isSubsequence(same(engineDigits), same(segDigits)) && !(plain && engineDigits.length * 2 >= segDigits.length))
-        return none('the engine and the segments disagree');
-      // The engine's own point, where the ink shows none, means the point was missed.
-      if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('a point the engine saw and the ink did not show');
-      const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
-      if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100) };
-    }
-    // A leaning segment display whose segments could not all be read is not read as printed: the
-    // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
-    if (kind === 'meter' && crop && !looksSegmented(crop) && leansLikeSegments(crop)) return none(seg?.text ? 'a segment neither plainly lit nor dark' : 'segments that match no digit');
-    // Printed digits: the engine reads points well enough that a point seen only by one side is
-    // a point missed by the other.
-    const printed = !crop?.segmented && !(crop && looksSegmented(crop));
-    const engineDot = glyphs.some((g) => g.text === '.');
-    if (crop && printed && crop.dotX == null && engineDot) return none('a point the engine saw and the ink did not show');
-    if (printed && pointInGlyph) return none('a point-like mark inside a digit, not between two');
-    // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
-    // of the engine alone that holds either is no better than a guess.
-    // Nor on a display that leans as segment displays do, whatever the digits.
-    if (crop?.segmented || (crop && looksSegmented(crop) && (/[17]/.test(text) || (kind === 'meter' && leansLikeSegments(crop)))))
-      return none(seg?.text ? 'unclear segments' : 'segments that match no digit');
-    if (kind === 'percent') {
-      const value = parsePercent(text + (raw.includes('%') ? '%' : ''));
-      return value !== null && counted && digitConf >= MIN_GLYPH_CONFIDENCE ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('digits unsure or miscounted');
-    }
-    const value = parseMeter(text);
-    if (value === null) return none('no meter number');
-    // Printed digits set close touch each other; where the glyphs stand upright and the segment
-    // reader saw no segments, a glyph as wide as several digits at the line's pitch is those digits.
-    // (Bloomed segment digits run together too, and the engine misreads them.)
-    const touching = printed && crop?.wideGlyph && upright(crop) && !crop.segments?.looksSegmented ? touchingDigits(crop.spans ?? [], digits) : null;
-    if (!counted && !(touching !== null && digits.length === glyphCount + touching)) return none(MISCOUNTED);
-    // One digit read where a glyph is as wide as two: a point (or another digit) grown into it.
-    if (printed && crop?.wideGlyph && touching === null) return none('a glyph wider than one digit');
-    if (digitConf < MIN_GLYPH_CONFIDENCE) return none('digits unsure');
-    return { reading: value, raw_text: raw, confidence: round2(mean / 100) };
-  }
-  if (kind === 'gauge') {
-    const value = parseGauge(raw);
-    return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100) } : none('no gauge text');
-  }
-  const plate = parsePlate(raw);
-  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100) } : none('no plate number');
-}
 
 async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
   const preprocess = opts.preprocess ?? true;

@@ -1,6 +1,7 @@
 // A recognizer that sends the photo to the recognition service: used by the hosted function when
 // the service is configured. The caller has already checked the request; the service gets only
 // the image bytes and the reading type, signed.
+import type { Region } from './framing';
 import type { Recognizer } from './handler';
 import { NotAnImage, TooManyPixels } from './header';
 import type { ReadingType } from './readings';
@@ -8,6 +9,8 @@ import { Busy, type OcrAnswer, Timeout } from './recognize';
 import { signRequest } from './signing';
 
 export const READING_TYPE_HEADER = 'x-ocr-reading-type';
+/** The framing guide's box, as JSON {x, y, width, height}, when the request gave one. */
+export const REGION_HEADER = 'x-ocr-region';
 
 export class ServiceFailed extends Error {
   override name = 'ServiceFailed';
@@ -16,8 +19,9 @@ export class ServiceFailed extends Error {
 export function createRemoteRecognizer(opts: { url: string; secret: string; fetch?: typeof fetch }): Recognizer {
   const call = opts.fetch ?? fetch;
   return {
-    async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal): Promise<OcrAnswer> {
-      const headers = { 'Content-Type': 'application/octet-stream', [READING_TYPE_HEADER]: type, ...(await signRequest(opts.secret, bytes)) };
+    async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal, region?: Region): Promise<OcrAnswer> {
+      const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', [READING_TYPE_HEADER]: type, ...(await signRequest(opts.secret, bytes)) };
+      if (region) headers[REGION_HEADER] = JSON.stringify(region);
       let res: Response;
       try {
         res = await call(opts.url, { method: 'POST', headers, body: bytes as BodyInit, signal, redirect: 'error' });

@@ -4,10 +4,13 @@
 // engine cannot be interrupted from outside.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { Region } from '../core/framing';
 import type { Recognizer } from '../core/handler';
+import { NotAnImage } from '../core/header';
+import { checkJpegStructure, JpegTooComplex } from '../core/jpeg';
 import type { ReadingType } from '../core/readings';
 import { Busy, type OcrAnswer, Timeout } from '../core/recognize';
-import type { WorkReply } from './recognitionWorker';
+import type { WorkReply, WorkRequest } from './recognitionWorker';
 
 export interface PoolOptions {
   workers: number;
@@ -117,8 +120,15 @@ export function createWorkerPool(opts: PoolOptions): Recognizer {
   }
 
   return {
-    async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal): Promise<OcrAnswer> {
+    async recognize(bytes: Uint8Array, type: ReadingType, signal: AbortSignal, region?: Region): Promise<OcrAnswer> {
       if (signal.aborted) throw new Timeout('Recognition timed out');
+      // A file built to hold a thread (hundreds of thousands of scans) is refused before any decoding.
+      try {
+        checkJpegStructure(bytes);
+      } catch (error) {
+        if (error instanceof JpegTooComplex) throw new NotAnImage(error.message);
+        throw error;
+      }
       const slot = await acquire(signal);
       try {
         return await new Promise<OcrAnswer>((resolve, reject) => {
@@ -136,7 +146,7 @@ export function createWorkerPool(opts: PoolOptions): Recognizer {
           };
           signal.addEventListener('abort', onAbort, { once: true });
           const copy = bytes.slice();
-          slot.worker.postMessage({ id, bytes: copy, type }, [copy.buffer]);
+          slot.worker.postMessage({ id, bytes: copy, type, region } satisfies WorkRequest, [copy.buffer]);
         });
       } finally {
         release(slot);

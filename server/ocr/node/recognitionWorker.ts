@@ -1,5 +1,6 @@
 // One recognition core in a worker thread: photos in, answers out, one at a time.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { Region } from '../core/framing';
 import type { ReadingType } from '../core/readings';
 import { recognize } from '../core/recognize';
 import { loadCore } from './loadCore';
@@ -8,6 +9,7 @@ export interface WorkRequest {
   id: number;
   bytes: Uint8Array;
   type: ReadingType;
+  region?: Region;
 }
 
 export type WorkReply = { id: number; answer: Awaited<ReturnType<typeof recognize>> } | { id: number; error: { name: string; message: string } };
@@ -28,7 +30,7 @@ port.on('message', (msg: WorkRequest | 'warm') => {
   void (async () => {
     try {
       const core = await ready;
-      const answer = await recognize(core, msg.bytes, msg.type);
+      const answer = await recognize(core, msg.bytes, msg.type, { region: msg.region });
       port.postMessage({ id: msg.id, answer } satisfies WorkReply);
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e));

@@ -5,10 +5,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultOcrOptions, type Recognizer } from '../core/handler';
+import { regionFromText, shownSize } from '../core/framing';
 import { checkPixels, isJpeg, isPng, NotAnImage, readHeader, TooManyPixels } from '../core/header';
 import { isReadingType } from '../core/readings';
 import { Busy, Timeout } from '../core/recognize';
-import { READING_TYPE_HEADER } from '../core/remote';
+import { READING_TYPE_HEADER, REGION_HEADER } from '../core/remote';
 import { verifyRequest } from '../core/signing';
 import { createWorkerPool } from './pool';
 
@@ -70,8 +71,11 @@ export async function startService(settings: ServiceSettings, recognizer?: Recog
       if (!isReadingType(type)) return send(res, 400, { error: 'Unknown reading type' });
       if (!isJpeg(body) && !isPng(body)) return send(res, 415, { error: 'The image is neither a JPEG nor a PNG' });
       try {
-        checkPixels(readHeader(body), settings.maxPixels);
-        const answer = await engine.recognize(body, type, AbortSignal.timeout(settings.timeoutMs));
+        const header = readHeader(body);
+        checkPixels(header, settings.maxPixels);
+        const region = regionFromText(headers.get(REGION_HEADER), shownSize(header));
+        if ('error' in region) return send(res, 400, { error: region.error });
+        const answer = await engine.recognize(body, type, AbortSignal.timeout(settings.timeoutMs), region.region ?? undefined);
         send(res, 200, answer);
       } catch (error) {
         const name = error instanceof Error ? error.name : '';

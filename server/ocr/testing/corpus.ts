@@ -205,6 +205,8 @@ export interface CorpusScene extends Scene {
   family: string;
   heldOut: boolean;
   kind: DisplayKind;
+  /** Where the framing guide's box would lie on the photo. */
+  region: Region;
 }
 
 const W = 1600;
@@ -222,7 +224,8 @@ function hashName(s: string): number {
   return h;
 }
 
-function mix(a: string, b: string, t: number): string {
+/** The colour `t` of the way from `a` to `b`. */
+export function mix(a: string, b: string, t: number): string {
   const pa = parseInt(a.slice(1), 16);
   const pb = parseInt(b.slice(1), 16);
   const c = (s: number) => Math.round(((pa >> s) & 255) * (1 - t) + ((pb >> s) & 255) * t);
@@ -282,7 +285,20 @@ function digitsText(rnd: () => number): string {
 const DW = 1000;
 const DH = 600;
 
-function displayBody(rnd: () => number, fam: Family, text: string, c: Conditions, words: (typeof WORDS)['tuning']): string {
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A body's drawing and the window holding its reading, in the display's frame. */
+interface Body {
+  svg: string;
+  window: Rect;
+}
+
+function displayBody(rnd: () => number, fam: Family, text: string, c: Conditions, words: (typeof WORDS)['tuning']): Body {
   const { typeface: t, face } = fam;
   const parts: string[] = [];
   parts.push(`<rect width="${DW}" height="${DH}" rx="24" fill="${face.housing}"/>`);
@@ -332,7 +348,7 @@ function displayBody(rnd: () => number, fam: Family, text: string, c: Conditions
   if (c.glare) parts.push(glareSvg(rnd, winX, winY, winW, winH, 'glare'));
   if (c.dust) parts.push(dustSvg(rnd, winX, winY, winW, winH));
   parts.push(`<circle cx="40" cy="${DH - 40}" r="14" fill="${mix(face.housing, '#000000', 0.5)}"/><circle cx="${DW - 40}" cy="${DH - 40}" r="14" fill="${mix(face.housing, '#000000', 0.5)}"/>`);
-  return parts.join('\n');
+  return { svg: parts.join('\n'), window: { x: winX, y: winY, w: winW, h: winH } };
 }
 
 function drumText(rnd: () => number): string {
@@ -342,7 +358,7 @@ function drumText(rnd: () => number): string {
   return rnd() < 0.4 ? `${digits.slice(0, n - 1)}.${digits.slice(n - 1)}` : digits;
 }
 
-function drumBody(rnd: () => number, fam: Family, text: string, c: Conditions, words: (typeof WORDS)['tuning']): string {
+function drumBody(rnd: () => number, fam: Family, text: string, c: Conditions, words: (typeof WORDS)['tuning']): Body {
   const { typeface: t, face } = fam;
   const digits = [...text].filter((ch) => ch !== '.');
   const n = digits.length;
@@ -393,7 +409,7 @@ function drumBody(rnd: () => number, fam: Family, text: string, c: Conditions, w
   if (rnd() < 0.4) parts.push(`<text x="${winX + winW}" y="${f1(winY + winH + 65)}" font-family="DejaVu Sans" font-size="40" text-anchor="end" fill="${face.label}">${esc(pick(rnd, words.units))}</text>`);
   if (c.glare) parts.push(glareSvg(rnd, winX, winY, winW, winH, 'glare'));
   if (c.dust) parts.push(dustSvg(rnd, winX, winY, winW, winH));
-  return parts.join('\n');
+  return { svg: parts.join('\n'), window: { x: winX, y: winY, w: winW, h: winH } };
 }
 
 const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
@@ -404,10 +420,10 @@ function plateText(rnd: () => number): string {
   return rnd() < 0.7 ? `${letters}-${number}` : `${letters} ${number}`;
 }
 
-function plateBody(rnd: () => number, fam: Family, text: string, c: Conditions): string {
+function plateBody(rnd: () => number, fam: Family, text: string, c: Conditions): Body {
   const { typeface: t, face } = fam;
   const size = Math.min(150 / t.digitHeight, 760 / (text.length * t.advance));
-  return [
+  const svg = [
     `<rect width="${DW}" height="${DH}" fill="${face.housing}"/>`,
     `<rect x="80" y="120" width="840" height="330" rx="24" fill="${face.panel}" stroke="${face.ink}" stroke-width="9"/>`,
     `<text x="500" y="185" font-family="DejaVu Sans" font-size="36" text-anchor="middle" fill="${face.label}">${esc(pick(rnd, ['SITE FLEET', 'PLANT HIRE', 'GENERATOR']))}</text>`,
@@ -416,12 +432,13 @@ function plateBody(rnd: () => number, fam: Family, text: string, c: Conditions):
     c.glare ? glareSvg(rnd, 80, 120, 840, 330, 'glare') : '',
     c.dust ? dustSvg(rnd, 80, 120, 840, 330) : '',
   ].join('\n');
+  return { svg, window: { x: 80, y: 120, w: 840, h: 330 } };
 }
 
 const STICKERS = ['SN 4471-2203', 'MAX 120 L/min', 'CAL 03/2026', 'UNIT 7', 'IP65 230V', 'K-FACTOR 1.0042'];
 
 /** The photo: the display filling most of it, or small among other things on a busy frame. */
-function framed(rnd: () => number, body: string, busy: boolean, background: string): string {
+function framed(rnd: () => number, body: string, busy: boolean, background: string): { svg: string; place: { x: number; y: number; scale: number } } {
   const parts: string[] = [
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${background}"/><stop offset="1" stop-color="${mix(background, '#000000', 0.35)}"/></linearGradient></defs>`,
     `<rect width="${W}" height="${H}" fill="url(#bg)"/>`,
@@ -453,7 +470,45 @@ function framed(rnd: () => number, body: string, busy: boolean, background: stri
     y = (H - DH * scale) / 2 + (rnd() - 0.5) * 60;
   }
   parts.push(`<g transform="translate(${f1(x)},${f1(y)}) scale(${scale.toFixed(4)})">${body}</g>`);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">\n${parts.join('\n')}\n</svg>`;
+  return { svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">\n${parts.join('\n')}\n</svg>`, place: { x, y, scale } };
+}
+
+/** A rectangle in the photo's pixels, as the framing guide sends it. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The box a driver fits the reading into, in the photo's pixels: the display window, a little
+ * larger, carried through the photo's turn (about its middle, onto a larger canvas, as the
+ * renderer turns it) and keystone.
+ */
+export function framingRegion(win: Rect, place: { x: number; y: number; scale: number }, d: Degrade, pad = 0.06 * win.w): Region {
+  let pts = [
+    [win.x - pad, win.y - pad],
+    [win.x + win.w + pad, win.y - pad],
+    [win.x - pad, win.y + win.h + pad],
+    [win.x + win.w + pad, win.y + win.h + pad],
+  ].map(([px, py]) => [place.x + px! * place.scale, place.y + py! * place.scale] as [number, number]);
+  let w = W;
+  let h = H;
+  if (d.rotateDeg) {
+    const t = (d.rotateDeg * Math.PI) / 180;
+    const w2 = Math.round(w * Math.abs(Math.cos(t)) + h * Math.abs(Math.sin(t)));
+    const h2 = Math.round(w * Math.abs(Math.sin(t)) + h * Math.abs(Math.cos(t)));
+    pts = pts.map(([px, py]) => [w2 / 2 + (px - w / 2) * Math.cos(t) - (py - h / 2) * Math.sin(t), h2 / 2 + (px - w / 2) * Math.sin(t) + (py - h / 2) * Math.cos(t)]);
+    w = w2;
+    h = h2;
+  }
+  if (d.perspective) pts = pts.map(([px, py]) => [(px - w / 2) * (1 - d.perspective! * (1 - py / (h - 1))) + w / 2, py]);
+  const x0 = Math.max(0, Math.floor(Math.min(...pts.map((p) => p[0]))));
+  const y0 = Math.max(0, Math.floor(Math.min(...pts.map((p) => p[1]))));
+  const x1 = Math.min(w, Math.ceil(Math.max(...pts.map((p) => p[0]))));
+  const y1 = Math.min(h, Math.ceil(Math.max(...pts.map((p) => p[1]))));
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
 function degradeFor(rnd: () => number, c: Conditions): Degrade {
@@ -471,7 +526,7 @@ export function familyScenes(fam: Family, count: number, seed = 1): CorpusScene[
     const c = conditions(rnd);
     const kind = fam.typeface.kind === 'drums' ? 'drums' : fam.typeface.kind === 'plate' ? 'plate' : (fam.typeface.kind as DisplayKind);
     let text: string;
-    let body: string;
+    let body: Body;
     if (kind === 'drums') {
       text = drumText(rnd);
       body = drumBody(rnd, fam, text, c, words);
@@ -482,11 +537,13 @@ export function familyScenes(fam: Family, count: number, seed = 1): CorpusScene[
       text = digitsText(rnd);
       body = displayBody(rnd, fam, text, c, words);
     }
-    const svg = framed(rnd, body, c.busy, kind === 'plate' ? '#55585c' : '#6f757c');
+    const { svg, place } = framed(rnd, body.svg, c.busy, kind === 'plate' ? '#55585c' : '#6f757c');
     const type: ReadingType = kind === 'plate' ? 'asset_plate' : METER_TYPES[i % METER_TYPES.length]!;
     const expected = kind === 'plate' ? text : Number(text);
     const tags = conditionTags(c);
-    return { type, expected, svg, degrade: degradeFor(rnd, c), label: `${fam.name} ${text}${tags ? ` [${tags}]` : ''}`, family: fam.name, heldOut: fam.heldOut, kind };
+    const degrade = degradeFor(rnd, c);
+    const region = framingRegion(body.window, place, degrade);
+    return { type, expected, svg, degrade, label: `${fam.name} ${text}${tags ? ` [${tags}]` : ''}`, family: fam.name, heldOut: fam.heldOut, kind, region };
   });
 }
 

@@ -1,6 +1,7 @@
 // The hosted function: the shared recognition handler behind a signed-in-user check, with the
 // core running in this isolate or, when OCR_SERVICE_URL is set, on the recognition service.
 import { CORS_HEADERS, createRecognitionHandler, defaultOcrOptions, type OcrHandler } from '../../../server/ocr/core/handler.ts';
+import { withCpuBudget } from '../../../server/ocr/core/cpuBudget.ts';
 import { createInProcessRecognizer } from '../../../server/ocr/core/inProcess.ts';
 import { createRemoteRecognizer } from '../../../server/ocr/core/remote.ts';
 import { checkSignedInUser } from './auth.ts';
@@ -20,6 +21,11 @@ export const HOSTED_TIMEOUT_MS = 10_000;
  * look declines gets other looks only while its recognition has run less than this (ms).
  */
 export const HOSTED_LOOK_BUDGET_MS = 800;
+/**
+ * The one thread cannot run a timer while it decodes or reads a photo, so the recognition checks
+ * its own running time (ms) in the decoding loops and between looks, and answers 504 past it.
+ */
+export const HOSTED_CPU_BUDGET_MS = 9_000;
 
 const integer = (env: Env, name: string): number | undefined => {
   const raw = env(name)?.trim();
@@ -39,7 +45,10 @@ export function createFunctionHandler(env: Env, opts: { staticDir?: URL } = {}):
   if (serviceUrl && !serviceSecret) throw new Error('OCR_SERVICE_URL is set but OCR_SERVICE_SECRET is not');
   const recognizer = serviceUrl
     ? createRemoteRecognizer({ url: serviceUrl, secret: serviceSecret! })
-    : createInProcessRecognizer(() => loadFunctionCore(maxPixels, opts.staticDir), 4, integer(env, 'OCR_LOOK_BUDGET_MS') ?? HOSTED_LOOK_BUDGET_MS);
+    : withCpuBudget(
+        createInProcessRecognizer(() => loadFunctionCore(maxPixels, opts.staticDir), 4, integer(env, 'OCR_LOOK_BUDGET_MS') ?? HOSTED_LOOK_BUDGET_MS),
+        integer(env, 'OCR_CPU_BUDGET_MS') ?? HOSTED_CPU_BUDGET_MS,
+      );
   const base = supabaseUrl.endsWith('/') ? supabaseUrl : `${supabaseUrl}/`;
   return createRecognitionHandler({
     bucketPublicUrl: new URL('storage/v1/object/public/fuel-photos/', base).href,

@@ -13,12 +13,24 @@ describe('recognition answers', () => {
   it.each([
     [{ reading: 1234.5, raw_text: 'x' }, '1234.5', '1234.5'],
     [{ reading: 0 }, '0', '0'],
-    [{ reading: null, raw_text: '987' }, '987', '987'],
+    // Raw text is shown as what was seen, and never written into a number.
+    [{ reading: null, raw_text: '987' }, '987', ''],
+    [{ reading: null, raw_text: 'ABC 123' }, 'ABC 123', ''],
+    [
+      { reading: null, invoiceData: { vendor_name: 'Gulf Fuel', invoice_number: 'INV-7', total_quantity_gallons: 500, total_amount: 1250 } },
+      'Vendor: Gulf Fuel\nInvoice number: INV-7\nQuantity: 500\nTotal: 1250',
+      '',
+    ],
     [{ reading: null, raw_text: '' }, 'No text found', ''],
     [{}, 'No text found', ''],
   ])('%p shows %p and "Add" writes %p', (response, shown, written) => {
     expect(recognitionResultText(response)).toBe(shown);
     expect(confirmedValue(response)).toBe(written);
+  });
+
+  it('raw text alone gives nothing to "Add"', () => {
+    const started = startRecognition(initialRecognition, 'tanker_before');
+    expect(recognitionToConfirm(finishRecognition(started, started.run, { reading: null, raw_text: '8075' }))).toBeUndefined();
   });
 });
 

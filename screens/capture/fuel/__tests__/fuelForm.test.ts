@@ -1,5 +1,5 @@
 import type { Site } from '../../../../state/types';
-import { entryNumber, flaggedEntryNumber } from '../../../../util/leadingNumber';
+import { entryNumber } from '../../../../util/leadingNumber';
 import type { EntryContext, SlotPhotos } from '../../form/captureScreen';
 import { runValidation } from '../../form/validation';
 import { buildFlaggedFuelEntry, buildFuelEntries, deriveFuelForm, FUEL_VALIDATION, initialFuelForm, matchPlate, type FuelForm } from '../fuelForm';
@@ -29,17 +29,16 @@ function context(form: Partial<FuelForm>, photos: SlotPhotos = {}, position = { 
 
 describe('number conversions for entries', () => {
   it.each([
-    ['', undefined, 0],
-    ['   ', undefined, 0],
-    ['12.5 L', 12.5, 12.5],
-    ['1,234', 1234, 1234],
-    ['1,234.5', 1234.5, 1234.5],
-    ['0', 0, 0],
-    ['abc', null, null],
-    ['12,5', null, null],
-  ])('%p gives %p (flagged %p)', (text, normal, flagged) => {
+    ['', undefined],
+    ['   ', undefined],
+    ['12.5 L', 12.5],
+    ['1,234', 1234],
+    ['1,234.5', 1234.5],
+    ['0', 0],
+    ['abc', null],
+    ['12,5', null],
+  ])('%p gives %p', (text, normal) => {
     expect(entryNumber(text)).toBe(normal);
-    expect(flaggedEntryNumber(text)).toBe(flagged);
   });
 });
 
@@ -49,8 +48,8 @@ describe('validation, first failing rule wins', () => {
     ['nothing selected (with every other rule failing too)', { assetId: '', quantity: '0' }, {}, 'Please select asset, tanker, and site.'],
     ['no plate and no plate photo', {}, both, 'Please capture asset number plate or enter it manually.'],
     ['plate text stands in for the photo', { plateNumber: 'X' }, { tanker_before: photo('b') }, 'Please capture tanker meter readings or enter them manually.'],
-    ['an unreadable meter', { plateNumber: 'X', tankerBefore: 'l0O', tankerAfter: '5' }, {}, 'The tanker meter before reading "l0O" is not a number. Please capture it again.'],
-    ['an unreadable odometer', { plateNumber: 'X', odometer: 'n/a' }, both, 'The odometer reading "n/a" is not a number. Please capture it again.'],
+    ['an unreadable meter', { plateNumber: 'X', tankerBefore: 'l0O', tankerAfter: '5' }, {}, 'The tanker meter before reading "l0O" is not a number. Type a number, or retake the photo.'],
+    ['an unreadable odometer', { plateNumber: 'X', odometer: 'n/a' }, both, 'The odometer reading "n/a" is not a number. Type a number, or retake the photo.'],
     ['zero quantity', { plateNumber: 'X', tankerBefore: '5', tankerAfter: '5', quantity: '0.00' }, {}, 'Please enter a valid fuel quantity.'],
     ['no quantity and one tanker photo', { plateNumber: 'X', tankerBefore: '5' }, { tanker_after: photo('a') }, 'Quantity could not be calculated. Please ensure both tanker photos are captured.'],
     ['photos only', {}, { asset_plate: photo('p'), ...both }, undefined],
@@ -122,7 +121,7 @@ describe('entries', () => {
     });
   });
 
-  it('flagged: 0 for the empty quantity and meters, odometer still absent, the flag members', () => {
+  it('flagged: the empty quantity, meters and odometer are left out (never 0), the flag members', () => {
     const entry = buildFlaggedFuelEntry(context({ notes: 'dial fogged' }, {}, {} as never), 'Meter Unreadable');
     expect(entry.manualData).toEqual({
       siteId: 's1',
@@ -132,9 +131,6 @@ describe('entries', () => {
       event_date: '2026-12-01T08:00:00.000Z',
       notes: 'dial fogged',
       assetId: 'a1',
-      quantityIssuedLiters: 0,
-      tankerMeterBefore: 0,
-      tankerMeterAfter: 0,
       isWithinGeofence: false,
       hasAnomaly: true,
       driverFlagged: true,

@@ -134,9 +134,8 @@ describe('GeneratorRefillScreen', () => {
     expect(system.alerts.at(-1)).toMatchObject({ title: 'Tanker Found', message: 'Selected: Mobile One' });
   });
 
-  it('"Empty" and "Full" fill their field while it is read-only, and are highlighted', async () => {
+  it('"Empty" and "Full" fill their field, and are highlighted', async () => {
     await renderGenerator();
-    expect(screen.getByPlaceholderText('Generator Tank Before (%)').props.editable).toBe(false);
     fireEvent.press(screen.getByLabelText('Generator Tank Before (%) Full'));
     fireEvent.press(screen.getByLabelText('Generator Tank After (%) Empty'));
     expect(fieldValue('Generator Tank Before (%)')).toBe('Full');
@@ -149,8 +148,8 @@ describe('GeneratorRefillScreen', () => {
     await renderGenerator();
     await choose('Generator', 'GEN-250-NQ - C250D5 (250 kVA)');
     await choose('Tanker', 'Mobile One (1450/2500 gal)');
-    await capture('tanker_before', { reading: 500.3 });
-    await capture('tanker_after', { reading: null, raw_text: '100.1' });
+    await capture('tanker_before', { reading: 100.1 });
+    await capture('tanker_after', { reading: 500.3 });
     expect(box('Tanker Qty')).toBe('400.20 gal');
     expect(box('Total Dispensed (gallons)')).toBe('400.20 gal');
     await capture('generator_tank_before', { reading: '35%' });
@@ -160,8 +159,8 @@ describe('GeneratorRefillScreen', () => {
       generatorId: 'g1',
       siteId: 'site-n',
       tankerId: 't1',
-      tankerMeterBefore: 500.3,
-      tankerMeterAfter: 100.1,
+      tankerMeterBefore: 100.1,
+      tankerMeterAfter: 500.3,
       generatorTankBeforePct: 35,
       generatorTankAfterPct: 100,
       quantityDispensedGallons: 400.2,

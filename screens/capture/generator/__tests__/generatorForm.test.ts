@@ -115,8 +115,8 @@ describe('validation, in order', () => {
     ['equal readings', { ...selected, tankerBefore: '5', tankerAfter: '5', quantity: '0.00', tankBefore: '20', tankAfter: '90' }, [], 'Quantity dispensed must be greater than zero.'],
     ['photos only', selected, allPhotos, undefined],
     // A typed or recognised meter text that gives no number is refused, never sent as a null reading.
-    ['a tanker meter without a number', { ...selected, tankerBefore: 'O81', tankerAfter: '500' }, allPhotos, 'The tanker meter before reading "O81" is not a number. Please capture it again.'],
-    ['the after meter without a number', { ...selected, tankerBefore: '620', tankerAfter: '5,00' }, allPhotos, 'The tanker meter after reading "5,00" is not a number. Please capture it again.'],
+    ['a tanker meter without a number', { ...selected, tankerBefore: 'O81', tankerAfter: '500' }, allPhotos, 'The tanker meter before reading "O81" is not a number. Type a number, or retake the photo.'],
+    ['the after meter without a number', { ...selected, tankerBefore: '620', tankerAfter: '5,00' }, allPhotos, 'The tanker meter after reading "5,00" is not a number. Type a number, or retake the photo.'],
   ])('%s', (_name, changes, photos, message) => {
     expect(runValidation(GENERATOR_VALIDATION, { form: form(changes), photos: photosOf(...photos) })).toBe(message);
   });
@@ -168,17 +168,15 @@ describe('the entry', () => {
     });
   });
 
-  it('a flagged entry: the reason instead of the mismatch check, 0 for empty readings, the same tank percentages', () => {
+  it('a flagged entry: the reason instead of the mismatch check, empty readings left out (never 0), the same tank percentages', () => {
     const entry = buildFlaggedGeneratorEntry(context({ tankerAfter: '620', tankBefore: 'Full', tankAfter: '40', notes: 'leak' }), 'Incorrect Data');
     expect(entry.id).toBe('uuid-1');
     expect(entry.manualData).toEqual({
       ...common,
       notes: 'leak',
-      tankerMeterBefore: 0,
       tankerMeterAfter: 620,
       generatorTankBeforePct: 100,
       generatorTankAfterPct: 40,
-      quantityDispensedGallons: 0,
       hasAnomaly: true,
       driverFlagged: true,
       exceptionFlags: ['Incorrect Data'],

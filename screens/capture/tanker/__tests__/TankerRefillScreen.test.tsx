@@ -59,6 +59,19 @@ async function capture(button: string, index: number, name: string, answer?: Rec
   await act(async () => fireEvent.press(add));
   await waitFor(() => expect(screen.queryByText('Add')).toBeNull());
 }
+/** Captures a slot whose answer holds only raw text: the dialog shows it as seen and offers typing. */
+async function captureSeen(button: string, index: number, name: string, rawText: string, readingType: string) {
+  system.photoCamera.pictures.push(fakePicture(name));
+  state.ocr[readingType] = { reading: null, raw_text: rawText };
+  fireEvent.press(screen.getAllByLabelText(button)[index]!);
+  await waitFor(() => expect(screen.queryByTestId(`preview-${name}`)).not.toBeNull());
+  const typeIt = await screen.findByText('Type Reading');
+  expect(screen.getByText(rawText)).toBeOnTheScreen();
+  expect(screen.queryByText('Add')).toBeNull();
+  await act(async () => fireEvent.press(typeIt));
+  await waitFor(() => expect(screen.queryByText('Type Reading')).toBeNull());
+}
+
 const supplier = (which: 'before' | 'after', answer?: Record<string, unknown>) =>
   capture('Capture Supplier Meter', which === 'before' ? 0 : 1, `supplier_meter_${which}`, answer, `supplier_meter_${which}`);
 
@@ -81,11 +94,11 @@ describe('TankerRefillScreen', () => {
     expect(mockPush).toHaveBeenCalledWith('/pending-logs?type=tanker');
   });
 
-  it('offline: a capture turns manual entry on, the typed readings give the quantity, and the entry is queued', async () => {
+  it('offline: the typed readings give the quantity, and the entry is queued with their source', async () => {
     state.online = false;
     system.emitNetwork(OFFLINE);
     await renderTanker();
-    expect(screen.getByPlaceholderText('Supplier Meter Before').props.editable).toBe(false);
+    expect(screen.getByPlaceholderText('Supplier Meter Before').props.editable).toBe(true);
     await choose('Tanker', MOBILE_ONE);
     await supplier('before');
     expect(services.functions.invoke).not.toHaveBeenCalled();
@@ -119,30 +132,44 @@ describe('TankerRefillScreen', () => {
       quantityAddedGallons: 100,
       supplierMeterUnit: 'Liters',
       fuelSource: 'Third Party',
+      // The quantity the meters gave is nobody's reading: it has no source.
+      readingSources: { supplierMeterBefore: 'typed', supplierMeterAfter: 'typed' },
     });
     expect(queue()[0]!.localMedia).toEqual({ supplierMeterBeforeImageUri: expect.stringContaining('supplier_meter_before') });
-    // Reset: the fields are read-only again and empty.
-    expect(screen.getByPlaceholderText('Supplier Meter Before').props.editable).toBe(false);
+    // Reset: the fields are empty again.
     expect(fieldValue('Supplier Meter Before')).toBe('');
     expect(quantityBox()).toBe('---');
   });
 
-  it('a negative difference alerts and empties the quantity; a quantity typed afterwards goes out', async () => {
+  it('raw text is never written; a typed negative difference gives no quantity, and goes out only confirmed and flagged', async () => {
     await renderTanker();
     await choose('Tanker', MOBILE_ONE);
     await supplier('before', { reading: 600 });
-    await supplier('after', { reading: null, raw_text: '480.5' });
-    expect(system.alerts.at(-1)).toMatchObject({
-      title: 'Calculation Error',
-      message: 'Calculated quantity is negative: -119.50. Please check the readings.',
-    });
+    await captureSeen('Capture Supplier Meter', 1, 'supplier_meter_after', '480.5', 'supplier_meter_after');
+    expect(fieldValue('Supplier Meter After')).toBe('');
+    type('Supplier Meter After', '480.5');
+    // No alert while typing: the submission's check says it.
+    expect(system.alerts.map((a) => a.title)).not.toContain('Calculation Error');
     expect(quantityBox()).toBe('---');
-    // The tanker's own meter is read as a supplier meter; a null reading takes the raw text.
-    await capture('Capture Tanker Meter', 0, 'tanker_before', { reading: null, raw_text: '987' }, 'supplier_meter');
-    expect(fieldValue('Tanker Meter Before')).toBe('987');
+    // The tanker's own meter is read as a supplier meter; its raw text is only shown.
+    await captureSeen('Capture Tanker Meter', 0, 'tanker_before', '987', 'supplier_meter');
+    expect(fieldValue('Tanker Meter Before')).toBe('');
+    type('Tanker Meter Before', '987');
     type('Quantity Added (gallons)', '120');
-    expect(await submit()).toMatchObject({ title: 'Success', message: 'Tanker refill log submitted successfully!' });
-    expect(state.sent[0]!.manualData).toMatchObject({ supplierMeterBefore: 600, supplierMeterAfter: 480.5, tankerMeterBefore: 987, quantityAddedGallons: 120 });
+    const check = await submit();
+    expect(check).toMatchObject({ title: 'Check the readings', message: expect.stringContaining('Supplier meter after (480.5) is lower than before (600)') });
+    expect(state.sent).toEqual([]);
+    await act(async () => system.pressAlertButton('Submit Anyway'));
+    await waitForAlert(system, 'Success');
+    expect(state.sent[0]!.manualData).toMatchObject({
+      supplierMeterBefore: 600,
+      supplierMeterAfter: 480.5,
+      tankerMeterBefore: 987,
+      quantityAddedGallons: 120,
+      hasAnomaly: true,
+      exceptionFlags: ['METER_BACKWARDS'],
+      readingSources: { supplierMeterBefore: 'recognised', supplierMeterAfter: 'typed', tankerMeterBefore: 'typed', quantityAddedGallons: 'typed' },
+    });
   });
 
   it('invoice "Add" fills LPO, invoice number and quantity; an emptied quantity falls back to the invoice quantity', async () => {
@@ -233,7 +260,7 @@ describe('TankerRefillScreen', () => {
     expect(screen.getByTestId('camera')).toBeTruthy();
   });
 
-  it('flag: needs a tanker; a flagged entry carries 0 for empty readings', async () => {
+  it('flag: needs a tanker; a flagged entry leaves empty readings out (never 0)', async () => {
     state.online = false;
     await renderTanker();
     fireEvent.press(screen.getByLabelText('Flag Issue'));
@@ -244,11 +271,11 @@ describe('TankerRefillScreen', () => {
     await waitForAlert(system, 'Saved');
     expect(queue()[0]!.manualData).toMatchObject({
       tankerId: 's1',
-      supplierMeterBefore: 0,
-      quantityAddedGallons: 0,
       hasAnomaly: true,
       driverFlagged: true,
       exceptionFlags: ['Meter Unreadable'],
     });
+    expect(queue()[0]!.manualData).not.toHaveProperty('supplierMeterBefore');
+    expect(queue()[0]!.manualData).not.toHaveProperty('quantityAddedGallons');
   });
 });

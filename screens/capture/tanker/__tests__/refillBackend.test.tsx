@@ -74,8 +74,10 @@ it('a fast tanker refill writes one tanker_refills row, the tanker meter photos 
   await choose('Tanker', label(mobile));
   await captureReading(mockRig, 'Capture Supplier Meter', 0, 'rf-smb', '70200');
   await captureReading(mockRig, 'Capture Supplier Meter', 1, 'rf-sma', '70700');
-  await captureReading(mockRig, 'Capture Tanker Meter', 0, 'rf-tb', '5100');
-  await captureReading(mockRig, 'Capture Tanker Meter', 1, 'rf-ta', '5600');
+  // The tanker's own meter follows on from its last reading, where the server keeps one.
+  const meter = mobile.last_meter_reading ?? 5100;
+  await captureReading(mockRig, 'Capture Tanker Meter', 0, 'rf-tb', String(meter));
+  await captureReading(mockRig, 'Capture Tanker Meter', 1, 'rf-ta', String(meter + 500));
   expect(screen.getByPlaceholderText('Quantity Added (gallons)').props.value).toBe('500.00');
   await submitAndWait();
 
@@ -85,8 +87,8 @@ it('a fast tanker refill writes one tanker_refills row, the tanker meter photos 
     tanker_id: mobile.id,
     supplier_meter_before: 70200,
     supplier_meter_after: 70700,
-    tanker_meter_before: 5100,
-    tanker_meter_after: 5600,
+    tanker_meter_before: meter,
+    tanker_meter_after: meter + 500,
     quantity_added_gallons: 500,
     fuel_source: 'Third Party',
     source_tanker_id: null,
@@ -160,9 +162,13 @@ it('a fast generator refill writes one generator_fuel_events row with its photos
   const site = sites.find((s) => s.id === generator.assigned_site_id)!;
   await choose('Generator', `${generator.identifier} - ${generator.model ?? 'N/A'} (${generator.capacity_kva || 0} kVA)`);
   expect(screen.getByText(`${site.name} (${site.code})`)).toBeTruthy();
-  await choose('Tanker', label(tankers.find((t) => t.is_mobile)!));
-  await captureReading(mockRig, 'Capture Tanker Meter', 0, 'gf-tb', '2040');
-  await captureReading(mockRig, 'Capture Tanker Meter', 1, 'gf-ta', '2070');
+  const tanker = tankers.find((t) => t.is_mobile)!;
+  await choose('Tanker', label(tanker));
+  // The meter goes on from where the tanker's last log left it: a gap would be flagged.
+  const before = Number((tanker as { last_meter_reading?: number | null }).last_meter_reading ?? 2040);
+  const after = Math.round((before + 30) * 10) / 10;
+  await captureReading(mockRig, 'Capture Tanker Meter', 0, 'gf-tb', String(before));
+  await captureReading(mockRig, 'Capture Tanker Meter', 1, 'gf-ta', String(after));
   await captureAndAdd(mockRig.system, 'Capture Generator Tank', 0, await mockRig.photos.write('gf-gb', '35%'), '35');
   fireEvent.press(screen.getByLabelText('Generator Tank After (%) Full'));
   await submitAndWait();
@@ -172,8 +178,8 @@ it('a fast generator refill writes one generator_fuel_events row with its photos
   expect(rows[0]).toMatchObject({
     generator_id: generator.id,
     site_id: site.id,
-    tanker_meter_before: 2040,
-    tanker_meter_after: 2070,
+    tanker_meter_before: before,
+    tanker_meter_after: after,
     generator_tank_before_pct: 35,
     generator_tank_after_pct: 100,
     quantity_dispensed_gallons: 30,

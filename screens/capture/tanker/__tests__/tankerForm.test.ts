@@ -108,11 +108,11 @@ describe('validation, in order', () => {
     ['photos only, no quantity', { tankerId: 'm1' }, ['supplier_meter_before'], 'Please enter supplier meter after reading or capture a photo.'],
     ['readings typed, quantity emptied', { tankerId: 'm1', supplierBefore: '5', supplierAfter: '9' }, [], 'Quantity could not be calculated. Please ensure both supplier photos are captured.'],
     // A typed text that gives no number is refused, never sent as a null quantity or reading.
-    ['typed quantity without a number', { tankerId: 'm1', quantity: 'lots' }, both, 'The quantity reading "lots" is not a number. Please capture it again.'],
-    ['supplier reading without a number', { tankerId: 'm1', supplierBefore: '12,5', supplierAfter: '20' }, [], 'The supplier meter before reading "12,5" is not a number. Please capture it again.'],
-    ['tanker meter without a number', { tankerId: 'm1', quantity: '12', tankerAfter: 'abc' }, both, 'The tanker meter after reading "abc" is not a number. Please capture it again.'],
+    ['typed quantity without a number', { tankerId: 'm1', quantity: 'lots' }, both, 'The quantity reading "lots" is not a number. Type a number, or retake the photo.'],
+    ['supplier reading without a number', { tankerId: 'm1', supplierBefore: '12,5', supplierAfter: '20' }, [], 'The supplier meter before reading "12,5" is not a number. Type a number, or retake the photo.'],
+    ['tanker meter without a number', { tankerId: 'm1', quantity: '12', tankerAfter: 'abc' }, both, 'The tanker meter after reading "abc" is not a number. Type a number, or retake the photo.'],
     // The invoice quantity is what goes out when the quantity field was emptied.
-    ['invoice quantity without a number', { tankerId: 'm1', invoiceQuantity: 'see total' }, both, 'The invoice quantity reading "see total" is not a number. Please capture it again.'],
+    ['invoice quantity without a number', { tankerId: 'm1', invoiceQuantity: 'see total' }, both, 'The invoice quantity reading "see total" is not a number. Type a number, or retake the photo.'],
     ['static tanker without invoice photo', { tankerId: 's2' }, both, 'Invoice photo is required for static tanker refills.'],
     ['static tanker with invoice photo', { tankerId: 's2' }, [...both, 'invoice'], undefined],
     ['mobile tanker, third party', { tankerId: 'm1', quantity: '12' }, both, undefined],
@@ -182,28 +182,24 @@ describe('the entry', () => {
     expect({ fuelSource: manualData.fuelSource, sourceTankerId: manualData.sourceTankerId, vendorName: manualData.vendorName }).toEqual(expected);
   });
 
-  it.each<[string, Partial<TankerForm>, number | null | undefined, number | null]>([
+  it.each<[string, Partial<TankerForm>, number | null | undefined, number | null | undefined]>([
     ['the quantity wins', { quantity: '120.50', invoiceQuantity: '250' }, 120.5, 120.5],
     ['an emptied quantity falls back to the invoice', { quantity: '', invoiceQuantity: '250' }, 250, 250],
-    ['neither', {}, undefined, 0],
+    ['neither', {}, undefined, undefined],
     ['a quantity without a number', { quantity: 'lots', invoiceQuantity: '250' }, null, null],
   ])('quantity: %s', (_name, changes, normal, flagged) => {
     expect(buildTankerEntry(context({ tankerId: 'm1', ...changes })).queued.manualData.quantityAddedGallons).toBe(normal);
     expect(buildFlaggedTankerEntry(context({ tankerId: 'm1', ...changes }), 'OCR Error').manualData.quantityAddedGallons).toBe(flagged);
   });
 
-  it('a flagged entry: a random id, 0 for empty readings, the reason', () => {
+  it('a flagged entry: a random id, empty readings left out (never 0), the reason', () => {
     const entry = buildFlaggedTankerEntry(context({ tankerId: 's1', supplierAfter: '75', notes: 'cap stuck' }), 'Meter Unreadable');
     expect(entry.id).toBe('uuid-1');
     expect(entry.manualData).toEqual({
       ...common,
       tankerId: 's1',
       notes: 'cap stuck',
-      supplierMeterBefore: 0,
       supplierMeterAfter: 75,
-      tankerMeterBefore: 0,
-      tankerMeterAfter: 0,
-      quantityAddedGallons: 0,
       supplierMeterUnit: 'Gallons',
       fuelSource: 'Third Party',
       hasAnomaly: true,

@@ -1,0 +1,144 @@
+// Measures the recognition engine per family of rendered meter photos and prints the table from
+// evidence to the share of right readings that the answer's confidence is taken from. The table
+// is measured on the tuning sets only; the held-out sets show how it holds on faces nothing was
+// tuned on.
+//   npx tsx scripts/ocr-calibrate.ts [--quick] [--out results.jsonl] [--from results.jsonl]
+import { readFileSync, writeFileSync } from 'node:fs';
+import { calibrated, type DisplayType, type Evidence, evidenceClasses, MIN_ANSWER_PROBABILITY, MIN_CLASS_READINGS } from '../server/ocr/core/calibration';
+import { recognizeWithEvidence } from '../server/ocr/core/recognize';
+import { loadCore } from '../server/ocr/node/loadCore';
+import { photo } from '../server/ocr/testing/render';
+import { corpus, type CorpusScene } from '../server/ocr/testing/corpus';
+
+interface Result {
+  set: 'tuning' | 'held-out';
+  family: string;
+  label: string;
+  expected: unknown;
+  reading: unknown;
+  code?: string;
+  display?: DisplayType;
+  score?: number;
+  evidence?: Evidence;
+}
+
+const arg = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const quick = process.argv.includes('--quick');
+const per = Number(arg('--per-family') ?? (quick ? 3 : 10));
+
+// Other seeds than the benchmark's, so that the table is not measured on the photos it reports.
+const SETS: { set: Result['set']; scenes: () => CorpusScene[] }[] = [
+  { set: 'tuning', scenes: () => [101, 102].flatMap((seed) => corpus(per, 'tuning', seed)) },
+  { set: 'held-out', scenes: () => corpus(per, 'held-out', 103) },
+];
+
+async function measure(): Promise<Result[]> {
+  const core = await loadCore();
+  const out: Result[] = [];
+  try {
+    for (const { set, scenes } of SETS) {
+      for (const scene of scenes()) {
+        const bytes = await photo(scene.svg, scene.degrade);
+        const answer = await recognizeWithEvidence(core, bytes, scene.type, { signal: AbortSignal.timeout(60_000) });
+        out.push({
+          set,
+          family: scene.family,
+          label: scene.label,
+          expected: scene.expected,
+          reading: answer.reading,
+          code: answer.decline_code,
+          display: answer.evidence?.display,
+          score: answer.evidence?.score,
+          evidence: answer.evidence,
+        });
+      }
+    }
+  } finally {
+    core.tess.end();
+  }
+  return out;
+}
+
+const verdict = (r: Result) => (r.reading === null ? 'declined' : r.reading === r.expected ? 'exact' : 'wrong');
+
+/** The share right with one right and one wrong reading added: a class seen on few photos is pulled towards a half. */
+const share = (right: number, n: number) => (right + 1) / (n + 2);
+
+/** The table from the tuning sets' readings: the share right per class of evidence. */
+function measureTable(results: Result[]): Record<string, number> {
+  const tally = new Map<string, { n: number; right: number }>();
+  for (const r of results.filter((x) => x.set === 'tuning' && x.reading !== null && x.evidence)) {
+    for (const key of evidenceClasses(r.evidence!)) {
+      const t = tally.get(key) ?? { n: 0, right: 0 };
+      t.n++;
+      if (verdict(r) === 'exact') t.right++;
+      tally.set(key, t);
+    }
+  }
+  const table: Record<string, number> = {};
+  console.log('\nmeasured on the tuning sets: class of evidence: right/read → share given ((right + 1) / (read + 2))');
+  for (const [key, t] of [...tally.entries()].sort()) {
+    if (t.n < MIN_CLASS_READINGS) continue;
+    table[key] = Math.min(0.99, Math.floor(share(t.right, t.n) * 100) / 100);
+    console.log(`  ${key.padEnd(40)} ${String(t.right).padStart(4)}/${String(t.n).padEnd(4)} → ${table[key]!.toFixed(2)}`);
+  }
+  return table;
+}
+
+/** Each answer as the engine gives it with this table: its confidence, or declined below the margin. */
+const answered = (r: Result, table: Record<string, number> | null): Result & { confidence?: number } => {
+  if (r.reading === null || !r.evidence || !table) return r;
+  const out = calibrated({ reading: r.reading as number, raw_text: '', confidence: 0, evidence: r.evidence }, table);
+  return { ...r, reading: out.reading, code: out.decline_code ?? r.code, confidence: out.confidence };
+};
+
+function report(measured: Result[], table: Record<string, number> | null, label: string) {
+  const results = measured.map((r) => answered(r, table));
+  console.log(`\n=== ${label}`);
+  for (const set of ['tuning', 'held-out'] as const) {
+    const rows = results.filter((r) => r.set === set);
+    const families = [...new Set(rows.map((r) => r.family))].sort();
+    console.log(`\n${set.padEnd(52)} photos  exact  declined  wrong`);
+    const line = (name: string, rs: Result[]) => {
+      const c = (v: string) => rs.filter((r) => verdict(r) === v).length;
+      console.log(`  ${name.padEnd(50)} ${String(rs.length).padStart(6)} ${String(c('exact')).padStart(6)} ${String(c('declined')).padStart(9)} ${String(c('wrong')).padStart(6)}`);
+    };
+    for (const f of families) line(f, rows.filter((r) => r.family === f));
+    line('all meters', rows.filter((r) => !r.family.includes('plate')));
+    line('all plates', rows.filter((r) => r.family.includes('plate')));
+    // The confidence given against the share of those answers that was right.
+    const byP = new Map<number, { n: number; right: number }>();
+    for (const r of rows.filter((x) => x.reading !== null && x.confidence !== undefined)) {
+      const e = byP.get(r.confidence!) ?? { n: 0, right: 0 };
+      e.n++;
+      if (verdict(r) === 'exact') e.right++;
+      byP.set(r.confidence!, e);
+    }
+    console.log(`  confidence given → share right: ${[...byP.entries()].sort((a, b) => a[0] - b[0]).map(([p, e]) => `${p.toFixed(2)}→${(e.right / e.n).toFixed(3)} (${e.n})`).join(', ')}`);
+    const codes = new Map<string, number>();
+    for (const r of rows) if (r.reading === null && r.code) codes.set(r.code, (codes.get(r.code) ?? 0) + 1);
+    console.log(`  declined by: ${[...codes.entries()].sort((a, b) => b[1] - a[1]).map(([c, k]) => `${c} ${k}`).join(', ')}`);
+    if (process.argv.includes('--wrongs')) for (const r of rows.filter((x) => verdict(x) === 'wrong')) console.log(`  wrong: ${r.label} read ${JSON.stringify(r.reading)} (${evidenceClasses(r.evidence!)[0]})`);
+  }
+}
+
+async function main() {
+  const from = arg('--from');
+  const results = from
+    ? readFileSync(from, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Result)
+    : await measure();
+  const out = arg('--out');
+  if (out && !from) writeFileSync(out, results.map((r) => JSON.stringify(r)).join('\n') + '\n');
+  report(results, null, 'as read, before the margin');
+  const table = measureTable(results);
+  report(results, table, `with the measured table and the margin ${MIN_ANSWER_PROBABILITY}`);
+  console.log(`\ntable: ${JSON.stringify(table)}`);
+}
+
+void main();

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { CALIBRATION, calibrated, type Evidence, MIN_ANSWER_PROBABILITY, probability, SHORT_IN_REGION_PROBABILITY, UNMEASURED_CEILING } from '../core/calibration';
+import { DECLINE_MESSAGES, declineMessage } from '../core/declines';
+import { interpret } from '../core/assemble';
+import type { EngineResult } from '../core/tess';
+
+const engine = (text: string, confidence = 97): EngineResult => ({
+  text,
+  confidence,
+  lines: [],
+  glyphs: [...text].map((d, i) => ({ text: d, confidence, x0: 30 + i * 30, x1: 55 + i * 30, y0: 10, y1: 58 })),
+});
+
+describe('a line too short for any meter', () => {
+  // A leading digit and the decimals lost: each of these was once answered with full confidence.
+  it.each([
+    ['8', null],
+    ['4', null],
+    ['58', null],
+    ['58.0', 58],
+    ['580', 580],
+  ])('%s → %s', (seen, reading) => {
+    const answer = interpret('meter', engine(seen), null);
+    expect(answer.reading).toBe(reading);
+    if (reading === null) expect(answer).toMatchObject({ raw_text: seen, decline_code: 'TOO_FEW_DIGITS' });
+  });
+
+  it('still reads a tank percentage of two digits', () => {
+    expect(interpret('percent', engine('45%'), null).reading).toBe(45);
+  });
+});
+
+describe('calibrated confidence', () => {
+  // A table as the calibration script writes it, for rules that do not depend on its figures.
+  const table = { 'printed/point/first look/clear': 0.95, 'printed/point': 0.9, printed: 0.85, 'segments/no point/later look': 0.2, plate: 0.97 };
+  const evidence = (over: Partial<Evidence> = {}): Evidence => ({ display: 'printed', score: 99, point: true, look: 'first', ...over });
+  const answer = (e: Evidence, t: Record<string, number> = table) => calibrated({ reading: 1234.5, raw_text: '1234.5', confidence: 0.99, evidence: e }, t);
+
+  it('takes the share of the most particular class of evidence measured', () => {
+    expect(answer(evidence()).confidence).toBe(0.95);
+    // Read by a later look: that class was not measured, the broader one was.
+    expect(answer(evidence({ look: 'flat' })).confidence).toBe(0.9);
+    expect(answer(evidence({ point: false })).confidence).toBe(0.85);
+    expect(answer(evidence())).not.toHaveProperty('evidence');
+  });
+
+  it('withholds a reading whose evidence was right too seldom, or was never measured, keeping what was seen', () => {
+    for (const e of [evidence({ display: 'segments', point: false, look: 'other' }), evidence({ display: 'drums' })]) {
+      const out = answer(e);
+      expect(out).toMatchObject({ reading: null, raw_text: '1234.5', decline_code: 'BELOW_MARGIN', declined: declineMessage('BELOW_MARGIN') });
+      expect(out.confidence).toBeLessThan(MIN_ANSWER_PROBABILITY);
+    }
+  });
+
+  it('never answers with certainty, measured or not', () => {
+    for (const p of Object.values(CALIBRATION)) expect(p).toBeLessThan(1);
+    expect(answer(evidence({ display: 'gauge' }), {}).confidence).toBeLessThanOrEqual(UNMEASURED_CEILING);
+    expect(calibrated({ reading: null, raw_text: 'INVOICE 12', confidence: 1 }).confidence).toBeLessThan(1);
+  });
+
+  it('trusts a line across little of the framed region less, without taking it as proof of a lost digit', () => {
+    expect(probability(evidence({ regionFill: 0.9 }), table)).toBe(0.95);
+    expect(probability(evidence({ regionFill: 0.2 }), table)).toBe(SHORT_IN_REGION_PROBABILITY);
+    expect(answer(evidence({ regionFill: 0.2 })).reading).toBe(1234.5);
+  });
+
+  it('leaves a declined answer as it was', () => {
+    const declined = { reading: null, raw_text: '12', confidence: 0.4, declined: declineMessage('TOO_FEW_DIGITS'), decline_code: 'TOO_FEW_DIGITS' as const };
+    expect(calibrated(declined)).toEqual(declined);
+  });
+});
+
+it('gives every decline code its own message', () => {
+  const messages = Object.values(DECLINE_MESSAGES);
+  expect(new Set(messages).size).toBe(messages.length);
+});

@@ -1,0 +1,117 @@
+// What a reading rests on, and how often readings resting on such evidence were right: the
+// answer's confidence is that share, measured on rendered photos of the tuning families
+// (`npx tsx scripts/ocr-calibrate.ts` measures the table below again and prints it).
+import { declineMessage } from './declines';
+import type { OcrAnswer } from './assemble';
+
+/** The kind of display a reading was read from; each has its own cell reader and its own errors. */
+export type DisplayType = 'segments' | 'printed' | 'drums' | 'plate' | 'gauge' | 'percent';
+
+export interface Evidence {
+  display: DisplayType;
+  /** 0..100: the segments' clarity for a segment display, else the engine's score of its least sure character. */
+  score: number;
+  /** Two or more digits were read out of one glyph: their cells, and a point between them, were not seen apart. */
+  joinedCells?: boolean;
+  /** Digits read, and whether a point was. */
+  digits?: number;
+  point?: boolean;
+  /** Which look read it: the first, one at another size, or one on the flattened picture. */
+  look?: 'first' | 'other' | 'flat';
+  /** The line's width over its display window's, when a window was found around it. */
+  windowFill?: number;
+  /** The read line's width over the framed region's, when a region was given. */
+  regionFill?: number;
+}
+
+/** At or above this score every character was plainly one; below, the engine hesitated over one. */
+export const CLEAR_SCORE = 95;
+
+/**
+ * The classes of evidence, from the most particular to the most general: a reading takes the
+ * share of the most particular class the tuning sets had enough readings of.
+ */
+export function evidenceClasses(e: Pick<Evidence, 'display' | 'point' | 'look' | 'score'>): string[] {
+  const display = e.display;
+  const point = e.point ? 'point' : 'no point';
+  const look = !e.look || e.look === 'first' ? 'first look' : 'later look';
+  const clear = e.score >= CLEAR_SCORE ? 'clear' : 'unclear';
+  return [`${display}/${point}/${look}/${clear}`, `${display}/${point}/${look}`, `${display}/${point}`, display];
+}
+
+/**
+ * Share of right readings per class of evidence on the tuning sets, with one right and one wrong
+ * reading added (a class seen on few photos is pulled towards a half), rounded down, at most
+ * 0.99. Classes the tuning sets had fewer than MIN_CLASS_READINGS readings of are left out.
+ */
+export const CALIBRATION: Readonly<Record<string, number>> = {
+  'drums': 0.86,
+  'drums/no point': 0.78,
+  'drums/no point/first look': 0.82,
+  'drums/no point/first look/clear': 0.82,
+  'drums/point': 0.92,
+  'drums/point/first look': 0.92,
+  'drums/point/first look/clear': 0.92,
+  'plate': 0.97,
+  'plate/no point': 0.97,
+  'plate/no point/first look': 0.97,
+  'plate/no point/first look/clear': 0.96,
+  'printed': 0.9,
+  'printed/no point': 0.78,
+  'printed/no point/first look': 0.9,
+  'printed/no point/first look/clear': 0.9,
+  'printed/no point/later look': 0.5,
+  'printed/no point/later look/clear': 0.5,
+  'printed/point': 0.94,
+  'printed/point/first look': 0.94,
+  'printed/point/first look/clear': 0.94,
+  'printed/point/later look': 0.92,
+  'printed/point/later look/clear': 0.95,
+  'segments': 0.82,
+  'segments/no point': 0.64,
+  'segments/no point/first look': 0.92,
+  'segments/no point/first look/clear': 0.92,
+  'segments/no point/later look': 0.3,
+  'segments/no point/later look/clear': 0.3,
+  'segments/point': 0.93,
+  'segments/point/first look': 0.92,
+  'segments/point/first look/clear': 0.92,
+};
+
+/** A class needs this many readings on the tuning sets to have a share of its own. */
+export const MIN_CLASS_READINGS = 8;
+
+/** A reading whose evidence was right less often than this is withheld. */
+export const MIN_ANSWER_PROBABILITY = 0.8;
+
+/** The most an answer of a kind with no measured share may claim. */
+export const UNMEASURED_CEILING = 0.9;
+
+/** A line across less of the framed region than this may have lost a digit at an end. */
+export const MIN_REGION_FILL = 0.35;
+
+/** A line that fills little of the region is answered, but below the confidence of a sure reading. */
+export const SHORT_IN_REGION_PROBABILITY = 0.85;
+
+export function probability(evidence: Evidence, table: Readonly<Record<string, number>> = CALIBRATION): number {
+  const key = evidenceClasses(evidence).find((k) => table[k] !== undefined);
+  const p = key === undefined ? 0 : table[key]!;
+  return evidence.regionFill !== undefined && evidence.regionFill < MIN_REGION_FILL ? Math.min(p, SHORT_IN_REGION_PROBABILITY) : p;
+}
+
+/** The answer as it leaves the engine: its confidence the calibrated probability, its evidence taken off. */
+export function calibrated(answer: OcrAnswer, table: Readonly<Record<string, number>> = CALIBRATION): OcrAnswer {
+  const { evidence, ...out } = answer;
+  // Nothing measured stands behind an answer without evidence (an invoice): it is never certain.
+  if (!evidence || out.reading === null) return { ...out, confidence: Math.min(out.confidence, 0.99) };
+  // Plates, gauge words and tank levels are shown to the driver to confirm, not booked as meter
+  // readings; the kinds the corpus does not hold keep the engine's own score, never above 0.9.
+  const text = evidence.display === 'plate' || evidence.display === 'gauge' || evidence.display === 'percent';
+  if (text && !evidenceClasses(evidence).some((k) => table[k] !== undefined)) return { ...out, confidence: Math.min(out.confidence, UNMEASURED_CEILING) };
+  const p = probability(evidence, table);
+  if (p >= MIN_ANSWER_PROBABILITY || text) return { ...out, confidence: p };
+  // What was seen is the reading withheld, where the engine's own text shows other digits (the segments' reading).
+  const seen = String(out.reading);
+  const raw_text = out.raw_text.replace(/\D/g, '').includes(seen.replace(/\D/g, '')) ? out.raw_text : seen;
+  return { reading: null, raw_text, confidence: p, declined: declineMessage('BELOW_MARGIN'), decline_code: 'BELOW_MARGIN' };
+}

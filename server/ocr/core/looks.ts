@@ -1,0 +1,63 @@
+// When a meter the first look declined is looked at again (other sizes, the picture flattened),
+// and what another look must show for its reading to stand.
+import { isSubsequence, type OcrAnswer } from './assemble';
+import { linePitch, type TextLine } from './image';
+
+/** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
+export const OTHER_SIDES = [900, 560];
+
+/** How far each side of a pixel the flattened look takes its ground from, in glyph heights: past a stroke's half width. */
+export const FLAT_RADIUS = 0.12;
+
+/**
+ * Whether a declined meter reading is worth other looks (other sizes, the picture flattened).
+ * Not where the engine itself was unsure of the digits (two looks at the line saw different
+ * ones) or where they rest on ink no stronger than glare: every look shows the same ambiguous
+ * ink, and the one that happens to pass would be a guess.
+ */
+export function worthAnotherLook(answer: Pick<OcrAnswer, 'reading' | 'decline_code'>): boolean {
+  if (answer.reading !== null) return false;
+  return answer.decline_code !== 'LOOKS_DIFFER' && answer.decline_code !== 'GLARE_INK';
+}
+
+/** The line found again on another look is the first one: glyphs as tall, within a fifth, and reaching as far to either side. */
+export function sameLine(first: Pick<TextLine, 'glyph' | 'box'>, again: Pick<TextLine, 'glyph' | 'box'>): boolean {
+  const ratio = again.glyph / first.glyph;
+  const slack = again.glyph * 0.5;
+  return ratio >= 0.8 && ratio <= 1.25 && again.box.x0 <= first.box.x0 + slack && again.box.x1 >= first.box.x1 - slack;
+}
+
+/**
+ * Where the first line may have left out a drum at an end, a flattened look must find a line
+ * reaching a drum further there: flattening takes out the broad light such a drum is lost in
+ * (glare, a red face), and a line that still ends where the first did has lost it as well.
+ * `k` scales the first line to the other look's picture.
+ */
+export function reachesLostDrum(first: Pick<TextLine, 'comps' | 'box' | 'beyond'>, again: Pick<TextLine, 'box'>, k: number): boolean {
+  if (!first.beyond) return true;
+  const pitch = linePitch(first) * k;
+  if (first.beyond === 'DRUM_PAST_END') return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
+  return again.box.x0 <= first.box.x0 * k - pitch * 0.5;
+}
+
+export interface Marks {
+  point: boolean;
+  pointDoubt: boolean;
+}
+
+/**
+ * A point the first look saw in the ink, or a mark it could not tell from one, must be in
+ * another look's reading too: a point that joined a digit's foot in the other picture is lost
+ * without a trace, and the digits alone would read a hundred or a thousand times too much.
+ */
+export const keepsPoint = (first: Marks, again: Marks) => again.point || !(first.point || first.pointDoubt);
+
+export const noMarks = (): Marks => ({ point: false, pointDoubt: false });
+
+/**
+ * Looks that only left out or added digits to what the first look saw miscounted the line; a
+ * look that saw as many digits but other ones was unsure which they are.
+ */
+export function onlyMiscounted(first: string, others: string[]): boolean {
+  return others.every((seen) => seen === first || (seen.length !== first.length && (isSubsequence(seen, first) || isSubsequence(first, seen))));
+}
