@@ -23,12 +23,12 @@ const BATCH = 20;
 const DROP_CONNECTION = 0.03;
 const DROP_ANSWER = 0.03;
 /** Requests accepted and then never answered: half never reach the server, half do. */
-const STALL = 0.02;
+const STALL = 0.01;
 /** Share of recognition calls answered 503 outside the spells in which the function is stopped. */
 const FUNCTION_BUSY = 0.05;
 const FUNCTION_STOP_EVERY_MS = 7000;
 const FUNCTION_STOP_FOR_MS = 1500;
-const DEADLINES = { requestMs: 3000, uploadMs: 5000, recognitionMs: 8000 };
+const DEADLINES = { requestMs: 2000, uploadMs: 3000, recognitionMs: 5000 };
 const RESTART_EVERY_MS = 8000;
 const DEADLINE_MS = 5 * 60 * 1000;
 const TABLES = ['fuel_events', 'generator_fuel_events', 'tanker_refills'] as const;

@@ -98,12 +98,18 @@ journey('capture: photos are read, "Add" fills the fields, and "Submit Log" writ
   await signIn(page);
   await openFuelTab(page);
   await page.getByText('GPS Active').waitFor();
-  await selectAll(page);
+  await choose(page, 'Asset', /\(truck\)$/);
+  // The meters follow on from the tanker's last reading, or "Add" refuses them.
+  const tanker = (await rows<{ name: string; is_mobile: boolean; last_meter_reading: number | null }>('tankers')).find((t) => t.is_mobile)!;
+  await choose(page, 'Tanker', new RegExp(`^${tanker.name}`));
+  await choose(page, 'Site', /\(.+\)$/);
+  const before = String(tanker.last_meter_reading ?? 1250);
+  const after = String(Math.round((Number(before) + 60) * 10) / 10);
   await attach(page, 'Capture Number Plate', 0, await renderMeterJpeg('QA 7001'), 'QA 7001');
-  await attach(page, 'Capture Tanker Meter', 0, await renderMeterJpeg('1250'), '1250');
-  await attach(page, 'Capture Tanker Meter', 1, await renderMeterJpeg('1310'), '1310');
+  await attach(page, 'Capture Tanker Meter', 0, await renderMeterJpeg(before), before);
+  await attach(page, 'Capture Tanker Meter', 1, await renderMeterJpeg(after), after);
   assert.equal(await page.getByPlaceholder('Quantity (gallons)').inputValue(), '60.00');
-  assert.equal(await page.getByPlaceholder('Tanker Before').inputValue(), '1250');
+  assert.equal(await page.getByPlaceholder('Tanker Before').inputValue(), before);
 
   await page.getByRole('button', { name: 'Submit Log' }).click();
   assert.match(await closeAlert(page, 'Success'), /Fuel log submitted successfully!/);

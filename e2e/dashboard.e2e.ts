@@ -82,6 +82,24 @@ async function signIn(page: Page) {
   await page.getByText('Select an item to view history').waitFor();
 }
 
+/** Screenshots of the whole list, a screenful at a time: the list scrolls inside the page. */
+async function screenshots(page: Page, name: string) {
+  mkdirSync(RESULTS, { recursive: true });
+  const list = page.getByTestId('refill-history');
+  const { width, height } = page.viewportSize()!;
+  for (let i = 0; i < 6; i++) {
+    const top = await list.evaluate((el, n) => {
+      el.scrollTop = n * (el.clientHeight - 80);
+      return el.scrollTop;
+    }, i);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(RESULTS, `${name}-${width}x${height}-${i + 1}.png`) });
+    const end = await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+    if (end || (i > 0 && top === 0)) break;
+  }
+  await list.evaluate((el) => (el.scrollTop = 0));
+}
+
 async function choose(page: Page, caption: string, label: string) {
   await page.getByRole('button', { name: caption }).click();
   await page.getByTestId('picker-list').getByText(label, { exact: true }).click();
@@ -129,6 +147,22 @@ describe('dashboard', () => {
   });
 
   it("shows a tanker's totals, level chart and reconciliation, and exports the server's rows as a CSV download", async () => {
+    // A refill whose meter does not go on from where the tanker's meter stopped: the server flags it.
+    const tankerRow = await client.from('tankers').select('id, last_meter_reading').eq('name', 'Mobile Tanker 1').single();
+    assert.ifError(tankerRow.error);
+    const { id: flaggedTanker, last_meter_reading: lastMeter } = tankerRow.data as { id: string; last_meter_reading: number };
+    const { data: session } = await client.auth.getSession();
+    const refill = await client.from('tanker_refills').insert({
+      tanker_id: flaggedTanker,
+      driver_id: session.session!.user.id,
+      fuel_source: 'Third Party',
+      quantity_added_gallons: 40,
+      tanker_meter_before: Number(lastMeter) + 500,
+      tanker_meter_after: Number(lastMeter) + 540,
+      event_date: new Date().toISOString(),
+    });
+    assert.ifError(refill.error);
+
     const page = await newPage(browser, { viewport: { width: 360, height: 640 } });
     await withScreenshot(page, 'dashboard-tanker-export', async () => {
       await signIn(page);
@@ -163,10 +197,11 @@ describe('dashboard', () => {
         assert.ok(recText.includes(`${fmt(Number(recRow[key]))} gal`), `${key} ${recRow[key]} in ${recText}`);
       }
 
-      mkdirSync(RESULTS, { recursive: true });
-      await page.screenshot({ path: path.join(RESULTS, 'dashboard-tanker-360x640.png'), fullPage: true });
+      await page.getByTestId('history-card').first().getByRole('button', { name: 'Flagged' }).click();
+      await page.getByTestId('history-card').first().getByText('METER_GAP').waitFor();
+      await screenshots(page, 'dashboard-tanker');
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.screenshot({ path: path.join(RESULTS, 'dashboard-tanker-390x844.png'), fullPage: true });
+      await screenshots(page, 'dashboard-tanker');
 
       const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
       assert.match(download.suggestedFilename(), /^Mobile-Tanker-1-month-\d{4}-\d{2}-\d{2}\.csv$/);
@@ -197,13 +232,24 @@ describe('dashboard', () => {
   it('marks flagged asset logs with a badge that names the flags, and filters to them', async () => {
     const page = await newPage(browser, { viewport: { width: 390, height: 844 } });
     await withScreenshot(page, 'dashboard-flags', async () => {
+      // The asset with the newest flagged log of the seed.
+      const since = historyWindow('Month', new Date()).since.toISOString();
+      const newest = await client
+        .from('fuel_events')
+        .select('asset_id, assets!inner(identifier)')
+        .eq('has_anomaly', true)
+        .gte('created_at', since)
+        .order('created_at', { ascending: false })
+        .limit(1)
+        .single();
+      assert.ifError(newest.error);
+      const { asset_id: id, assets: flaggedAsset } = newest.data as unknown as { asset_id: string; assets: { identifier: string } };
       await signIn(page);
-      await choose(page, 'Select Asset', 'EX-101');
+      await choose(page, 'Select Asset', flaggedAsset.identifier);
       await page.getByRole('button', { name: 'Month', exact: true }).click();
-      const id = await recordId('assets', 'identifier', 'EX-101');
       const expected = await expectedRows('Asset', id, 'Month');
       const flagged = expected.filter((r) => r.hasAnomaly || r.flags.length > 0);
-      assert.ok(flagged.length > 0, 'the seed has no flagged log of EX-101 this month');
+      assert.ok(flagged.length > 0);
       await page.getByTestId('history-card').first().waitFor();
       await page.getByRole('switch', { name: 'Flagged only' }).click();
       const cards = page.getByTestId('history-card');
@@ -215,10 +261,9 @@ describe('dashboard', () => {
       await first.getByRole('button', { name: 'Flagged' }).click();
       const names = flagged[0]!.flags.length > 0 ? flagged[0]!.flags.join(', ') : 'ANOMALY';
       await first.getByText(names).waitFor();
-      mkdirSync(RESULTS, { recursive: true });
-      await page.screenshot({ path: path.join(RESULTS, 'dashboard-flags-390x844.png') });
+      await screenshots(page, 'dashboard-flags');
       await page.setViewportSize({ width: 360, height: 640 });
-      await page.screenshot({ path: path.join(RESULTS, 'dashboard-flags-360x640.png') });
+      await screenshots(page, 'dashboard-flags');
     });
     await page.context().close();
   });

@@ -31,6 +31,15 @@ export async function capture(page: Page, slot: string, bytes: Buffer): Promise<
   await page.getByTestId(`preview-${slot}`).waitFor();
 }
 
+/**
+ * A reading of the tanker's meter `plus` gallons on from its last one as the server keeps it, as
+ * the meter shows it: readings that do not follow on are refused by "Add" (or flagged).
+ */
+export async function meterOn(tanker: string, plus = 0): Promise<string> {
+  const [row] = await rows<{ last_meter_reading: number | null }>('tankers', { name: tanker });
+  return String(Math.round(((row?.last_meter_reading ?? 1000) + plus) * 10) / 10);
+}
+
 /** Waits for the alert titled `title`, gives its text and presses `button`. */
 export async function answerAlert(page: Page, title: string, button = 'OK', timeout = 60_000): Promise<string> {
   const dialog = alertDialog(page, title);

@@ -9,6 +9,7 @@ import {
   answerAlert,
   capture,
   confirmReview,
+  meterOn,
   meterPhoto,
   openAssetFuel,
   openPending,
@@ -36,7 +37,8 @@ journey('lost answer to the direct submission: the log is queued, and its review
   const { userId } = await asDriver();
   const since = new Date(Date.now() - 1000).toISOString();
   await startCapture(page);
-  for (const [slot, text] of [['asset_plate', 'DXB 4417'], ['tanker_before', '5120'], ['tanker_after', '5190']] as const) {
+  const meters = [await meterOn('Mobile Tanker 1'), await meterOn('Mobile Tanker 1', 70)];
+  for (const [slot, text] of [['asset_plate', 'DXB 4417'], ['tanker_before', meters[0]!], ['tanker_after', meters[1]!]] as const) {
     await capture(page, slot, await meterPhoto(text));
     await addRecognised(page);
   }

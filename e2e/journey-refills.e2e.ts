@@ -77,6 +77,7 @@ journey('generator refill queued then flagged in review: one generator_fuel_even
   await page.getByRole('button', { name: 'Review', exact: true }).click();
   await page.getByText('Verify & Edit Log').waitFor();
   await page.getByRole('button', { name: 'Flag Issue' }).click();
+  await answerAlert(page, 'Flag Issue', 'Flag Log');
   assert.match(await answerAlert(page, 'Flagged & Submitted'), /Log has been flagged and submitted to the server\./);
   await page.getByText('No pending logs').waitFor();
 

@@ -101,7 +101,7 @@ journey('tanker refills: a static tank with its invoice sent at once, a mobile t
     assert.match(String(sent[column]), PHOTO_URL, column);
   }
 
-  // Offline: a mobile tanker filled from a static tank, litres typed in manual-entry mode.
+  // Offline: a mobile tanker filled from a static tank, litres typed.
   await goOffline(context);
   await pickStarting(page, 'Tanker', 'Mobile Tanker 1 (');
   await page.getByText('Fuel Source', { exact: true }).waitFor();

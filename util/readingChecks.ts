@@ -219,12 +219,16 @@ const RULES: readonly Rule[] = [
         .filter((field) => readReadingText(texts[field]).state === 'number' && decimalsOf(texts[field] as string) === 0)
         .map((field) => ({
           field,
-          message: `${texts[field]} has no decimals, but the meter of ${tankerName(context)} shows ${decimalsOf(String(last))}.`,
+          message: `${texts[field]} has no decimals, but the meter of ${tankerName(context)} shows ${plural(decimalsOf(String(last)), 'decimal')}.`,
           lastReading: `Last reading of ${tankerName(context)}: ${last}`,
         }));
     },
   },
 ];
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}
 
 function round(value: number): number {
   return Math.round(value * 100) / 100;

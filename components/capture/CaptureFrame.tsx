@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LogKind } from '../../state/types';
 import { LoadingOverlay } from '../modals/LoadingOverlay';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../theme/theme';
+import { colors, fontSizes, fontWeights, minTarget, radii, spacing } from '../theme/theme';
 
 export interface CaptureFrameProps {
   title: string;
@@ -28,6 +28,8 @@ export interface CaptureFrameProps {
   /** The generator screen shows the whole status row only while a position is known. */
   statusRowNeedsPosition?: boolean;
   submitting: boolean;
+  /** What the busy overlay says while submitting (a flagged log says so). */
+  busyMessage?: string;
   children: ReactNode;
 }
 
@@ -54,7 +56,7 @@ export function CaptureFrame(props: CaptureFrameProps) {
   const showStatusRow = !props.statusRowNeedsPosition || props.positionKnown;
   return (
     <View style={styles.root}>
-      <LoadingOverlay visible={props.submitting} />
+      <LoadingOverlay visible={props.submitting} message={props.busyMessage} />
       <ScrollView
         testID="capture-scroll"
         contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.md, paddingBottom: insets.bottom + 120 }]}
@@ -101,7 +103,15 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, gap: spacing.lg },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: fontSizes.heading, fontWeight: fontWeights.bold, color: colors.text },
-  pendingButton: { padding: spacing.sm, borderRadius: radii.pill, backgroundColor: colors.primaryTint },
+  // The badge sits on the icon, so this stays a pressable of its own; at least a gloved thumb's size.
+  pendingButton: {
+    minWidth: minTarget,
+    minHeight: minTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radii.pill,
+    backgroundColor: colors.primaryTint,
+  },
   pendingBadge: {
     position: 'absolute',
     top: 0,

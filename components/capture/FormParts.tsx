@@ -3,8 +3,8 @@ import Check from 'lucide-react-native/icons/check';
 import QrCode from 'lucide-react-native/icons/qr-code';
 import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+import type { ComponentType, ReactNode } from 'react';
+import { StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 
 import { Button } from '../Button';
 import { Field } from '../Field';
@@ -64,27 +64,19 @@ export function StatusBadge({ text, tone }: { text: string; tone: 'positive' | '
   );
 }
 
+/** A square icon button beside a picker (scan, add); its label is what screen readers say. */
 export function SquareButton({
   label,
   onPress,
   tone,
-  children,
+  icon = QrCode,
 }: {
   label: string;
   onPress: () => void;
   tone: 'positive' | 'primary';
-  children?: ReactNode;
+  icon?: ComponentType<{ size?: number; color?: string }>;
 }) {
-  return (
-    <Pressable
-      role="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.square, tone === 'positive' ? styles.squarePositive : styles.squarePrimary]}
-    >
-      {children ?? <QrCode size={22} color={colors.white} />}
-    </Pressable>
-  );
+  return <Button label={label} icon={icon} iconOnly variant={tone === 'positive' ? 'secondary' : 'primary'} onPress={onPress} />;
 }
 
 export function CaptureFooter({
@@ -130,9 +122,6 @@ const styles = StyleSheet.create({
   warningText: { color: colors.dangerText },
   info: { backgroundColor: colors.primarySoft },
   infoText: { color: colors.primaryDark },
-  square: { width: 48, height: 48, borderRadius: radii.md, alignItems: 'center', justifyContent: 'center' },
-  squarePositive: { backgroundColor: colors.success },
-  squarePrimary: { backgroundColor: colors.primary },
   footer: { gap: spacing.md },
   footerRow: { flexDirection: 'row', gap: spacing.md },
   footerButton: { flex: 1 },

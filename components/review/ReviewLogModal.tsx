@@ -154,6 +154,17 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
               <EntryFieldCard key={row.formKey} entry={log} row={row} form={form} setValue={setValue} retrying={retrying} onRetry={handleRetryOcr} />
             ))
           )}
+          {findings.length > 0 ? (
+            <View style={styles.findings} testID="review-findings">
+              <Text style={styles.findingsTitle}>Check these readings (confirming sends the log flagged)</Text>
+              {findings.map((finding) => (
+                <Text key={`${finding.flag}-${finding.field}`} style={styles.finding}>
+                  {finding.message}
+                  {finding.lastReading ? ` ${finding.lastReading}.` : ''}
+                </Text>
+              ))}
+            </View>
+          ) : null}
         </ScrollView>
         <View style={styles.summary} testID="review-summary">
           <Text style={styles.quantity}>
@@ -161,12 +172,6 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
             {quantity === null ? 'not known yet' : `${Math.round(quantity * 100) / 100} gal`}
           </Text>
           {flags.length > 0 ? <Text style={styles.flags}>Flags: {flags.join(', ')}</Text> : null}
-          {findings.map((finding) => (
-            <Text key={`${finding.flag}-${finding.field}`} style={styles.finding}>
-              {finding.message}
-              {finding.lastReading ? ` ${finding.lastReading}.` : ''}
-            </Text>
-          ))}
         </View>
         <View style={styles.footer}>
           <Button label="Flag Issue" variant="secondary" icon={TriangleAlert} disabled={submitting} onPress={flag} style={styles.button} />
@@ -203,6 +208,8 @@ const styles = StyleSheet.create({
   summary: { gap: spacing.xs, paddingHorizontal: spacing.lg, paddingTop: spacing.sm, backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
   quantity: { fontSize: fontSizes.body, fontWeight: fontWeights.bold, color: colors.text },
   flags: { fontSize: fontSizes.small, fontWeight: fontWeights.semibold, color: colors.dangerText },
+  findings: { gap: spacing.xs, padding: spacing.md, borderRadius: 8, backgroundColor: colors.dangerSoft },
+  findingsTitle: { fontSize: fontSizes.small, fontWeight: fontWeights.bold, color: colors.dangerText },
   finding: { fontSize: fontSizes.small, color: colors.dangerText },
   footer: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md, padding: spacing.lg, backgroundColor: colors.surface },
   button: { flex: 1 },

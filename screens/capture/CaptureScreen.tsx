@@ -35,6 +35,7 @@ export function CaptureScreen<F extends object>({ capture, children, overlays, .
         positionKnown={capture.position !== undefined}
         speedText={capture.speedText}
         submitting={capture.submitting}
+        busyMessage={capture.flagging ? 'Submitting flagged log...' : undefined}
       >
         {children}
         <CaptureFooter
@@ -54,7 +55,7 @@ export function CaptureScreen<F extends object>({ capture, children, overlays, .
 export function CaptureSlot<F extends object>({ capture, name }: { capture: CaptureForm<F>; name: string }) {
   const slot = capture.definition.slots.find((s) => s.name === name);
   if (!slot) throw new Error(`No photo slot "${name}" on this screen`);
-  return <PhotoSlotView slot={slot} photo={capture.photos[name]} onCapture={(s) => void capture.capturePhoto(s)} onOpenPreview={capture.openViewer} />;
+  return <PhotoSlotView slot={slot} photo={capture.photos[name]} onCapture={(s) => void capture.capturePhoto(s)} />;
 }
 
 const styles = StyleSheet.create({

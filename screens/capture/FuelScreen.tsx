@@ -5,7 +5,6 @@ import { AddAssetModal } from '../../components/addAsset/AddAssetModal';
 import type { AssetData } from '../../components/addAsset/assetData';
 import { ScanPicker, FormField, Section, SquareButton, StatusBadge } from '../../components/capture';
 import { Picker, type PickerItem } from '../../components/picker/Picker';
-import { colors } from '../../components/theme/theme';
 import { CaptureScreen, CaptureSlot } from './CaptureScreen';
 import type { CaptureServices } from './captureServices';
 import { useCaptureForm } from './hooks/useCaptureForm';
@@ -67,9 +66,7 @@ export function FuelScreen({ services, assetData }: FuelScreenProps) {
     >
       <Section title="Selection">
         <ScanPicker label="Asset" value={form.assetId} items={assetItems} onValueChange={(assetId) => update({ assetId })} onScan={() => capture.openScanner('asset-screen:asset')}>
-          <SquareButton label="Add asset" tone="positive" onPress={() => setAddAssetVisible(true)}>
-            <Plus size={22} color={colors.white} />
-          </SquareButton>
+          <SquareButton label="Add asset" tone="positive" icon={Plus} onPress={() => setAddAssetVisible(true)} />
         </ScanPicker>
         <ScanPicker label="Tanker" value={form.tankerId} items={tankerItems} onValueChange={(tankerId) => update({ tankerId })} onScan={() => capture.openScanner('asset-screen:tanker')} />
         <Picker label="Site" value={form.siteId} items={siteItems} onValueChange={(siteId) => update({ siteId })} required />

@@ -1,19 +1,21 @@
 // One photo slot: caption (with the "Optional" tag and a hint), capture button, preview.
 import Camera from 'lucide-react-native/icons/camera';
 import Upload from 'lucide-react-native/icons/upload';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import type { PhotoSlot, SlotPhoto } from './form/captureScreen';
+import { Button } from '../../components/Button';
+import { PhotoPreview } from '../../components/PhotoPreview';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
+import type { PhotoSlot, SlotPhoto } from './form/captureScreen';
 
 export interface PhotoSlotViewProps {
   slot: PhotoSlot;
   photo?: SlotPhoto;
   onCapture: (slot: PhotoSlot) => void;
-  onOpenPreview: (uri: string) => void;
 }
 
-export function PhotoSlotView({ slot, photo, onCapture, onOpenPreview }: PhotoSlotViewProps) {
+/** The photo is shown whole (the digits the driver checks are never cropped), a tap zooms it. */
+export function PhotoSlotView({ slot, photo, onCapture }: PhotoSlotViewProps) {
   const Icon = slot.icon === 'upload' ? Upload : Camera;
   return (
     <View style={styles.slot} testID={`slot-${slot.name}`}>
@@ -22,15 +24,8 @@ export function PhotoSlotView({ slot, photo, onCapture, onOpenPreview }: PhotoSl
         {slot.optional ? <Text style={styles.optional}>Optional</Text> : null}
       </View>
       {slot.hint ? <Text style={styles.hint}>{slot.hint}</Text> : null}
-      <Pressable role="button" accessibilityLabel={slot.buttonCaption} onPress={() => onCapture(slot)} style={styles.button}>
-        <Icon size={18} color={colors.primary} />
-        <Text style={styles.buttonText}>{slot.buttonCaption}</Text>
-      </Pressable>
-      {photo ? (
-        <Pressable role="button" accessibilityLabel={`${slot.caption} preview`} onPress={() => onOpenPreview(photo.preview)}>
-          <Image testID={`preview-${slot.name}`} source={{ uri: photo.preview }} style={styles.preview} resizeMode="cover" />
-        </Pressable>
-      ) : null}
+      <Button label={slot.buttonCaption} variant="secondary" icon={Icon} onPress={() => onCapture(slot)} />
+      {photo ? <PhotoPreview uri={photo.preview} label={slot.caption.replace(/\s*\*$/, '')} height={220} testID={`preview-${slot.name}`} /> : null}
     </View>
   );
 }
@@ -48,18 +43,4 @@ const styles = StyleSheet.create({
     borderRadius: radii.sm,
   },
   hint: { fontSize: fontSizes.caption, fontStyle: 'italic', color: colors.textMuted },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.md,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderStyle: 'dashed',
-    borderColor: colors.primaryLight,
-    backgroundColor: colors.primaryTint,
-  },
-  buttonText: { color: colors.primary, fontWeight: fontWeights.semibold, fontSize: fontSizes.body },
-  preview: { width: '100%', height: 200, borderRadius: radii.md, backgroundColor: colors.surfaceMuted },
 });

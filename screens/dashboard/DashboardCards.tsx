@@ -11,9 +11,9 @@ import { DailyChart } from './DailyChart';
 import { costText, createdAtText, detailLine, flagNames, isFlagged, type RefillHistoryRow } from './refillHistoryRow';
 import type { WaitingLog } from './waitingLogs';
 
-function Figure({ label, value }: { label: string; value: string }) {
+function Figure({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
   return (
-    <View style={styles.figure}>
+    <View style={wide ? styles.figureWide : styles.figure}>
       <Text style={styles.figureValue}>{value}</Text>
       <Text style={styles.figureLabel}>{label}</Text>
     </View>
@@ -42,7 +42,7 @@ export function TotalsCard({
             <Figure label="Gallons" value={formatAmount(totals.gallons)} />
             <Figure label="Logs" value={String(totals.logs)} />
             <Figure label="Flagged" value={String(totals.flaggedLogs)} />
-            {totals.cost !== undefined ? <Figure label="Cost" value={`AED ${formatAmount(totals.cost, 2)}`} /> : null}
+            {totals.cost !== undefined ? <Figure label="Cost" value={`AED ${formatAmount(totals.cost, 2)}`} wide /> : null}
             {category === 'Asset' && totals.distanceKm !== undefined ? (
               <Figure label="Distance" value={`${formatAmount(totals.distanceKm)} km`} />
             ) : null}
@@ -191,6 +191,7 @@ const styles = StyleSheet.create({
   subTitle: { fontSize: fontSizes.body, fontWeight: fontWeights.bold, color: colors.text, marginBottom: spacing.xs },
   figures: { flexDirection: 'row', flexWrap: 'wrap', rowGap: spacing.md },
   figure: { width: '33.3%' },
+  figureWide: { width: '66.6%' },
   figureValue: { fontSize: fontSizes.body, fontWeight: fontWeights.bold, color: colors.text },
   figureLabel: { fontSize: fontSizes.caption, color: colors.textMuted },
   note: { fontSize: fontSizes.caption, color: colors.textMuted, marginTop: spacing.sm },

@@ -73,23 +73,23 @@ export function DashboardScreen({ data: givenData, saveCsv = saveCsvFile }: Dash
   const request = useMemo(() => historyRequest({ category, selectedId, range }), [category, selectedId, range]);
 
   const history = useHistoryPages(data, request);
-  const window = history.data?.pages[0]?.window;
-  const totalsQuery = useHistoryTotals(data, request, window);
-  const stockQuery = useTankerStock(data, request?.category === 'Tanker' ? request.recordId : null, window);
+  const readWindow = history.data?.pages[0]?.window;
+  const totalsQuery = useHistoryTotals(data, request, readWindow);
+  const stockQuery = useTankerStock(data, request?.category === 'Tanker' ? request.recordId : null, readWindow);
 
   const rows = useMemo(() => pageRows(history.data?.pages), [history.data]);
   const shownRows = useMemo(() => (flaggedOnly ? rows.filter(isFlagged) : rows), [rows, flaggedOnly]);
   const totals = useMemo(
-    () => (window && totalsQuery.data ? historyTotals(category, totalsQuery.data, window.since, window.until) : undefined),
-    [category, window, totalsQuery.data],
+    () => (readWindow && totalsQuery.data ? historyTotals(category, totalsQuery.data, readWindow.since, readWindow.until) : undefined),
+    [category, readWindow, totalsQuery.data],
   );
-  const perDay = useMemo(() => (window && totalsQuery.data ? gallonsByDay(totalsQuery.data, window.since, window.until) : []), [window, totalsQuery.data]);
+  const perDay = useMemo(() => (readWindow && totalsQuery.data ? gallonsByDay(totalsQuery.data, readWindow.since, readWindow.until) : []), [readWindow, totalsQuery.data]);
   const levels = useMemo(
     () =>
-      window && stockQuery.data
-        ? levelByDay(stockQuery.data.movements, stockQuery.data.reconciliation?.opening_gallons, window.since, window.until)
+      readWindow && stockQuery.data
+        ? levelByDay(stockQuery.data.movements, stockQuery.data.reconciliation?.opening_gallons, readWindow.since, readWindow.until)
         : [],
-    [window, stockQuery.data],
+    [readWindow, stockQuery.data],
   );
   const waiting = useMemo(() => waitingLogs(queue, user?.id, category, selectedId), [queue, user?.id, category, selectedId]);
 

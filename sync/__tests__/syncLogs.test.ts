@@ -521,7 +521,8 @@ async function waitFor(test: () => boolean, timeoutMs = 2000): Promise<void> {
 }
 
 describe('a stalled request', () => {
-  function stallFirstRead(kit: Kit) {
+  /** Holds the first photo read until the gate opens; then it fails as a time-out, or goes on. */
+  function holdFirstRead(kit: Kit, then: 'time-out' | 'go on') {
     const gate = deferred();
     const read = kit.system.files.readAsBase64.bind(kit.system.files);
     let first = true;
@@ -529,7 +530,7 @@ describe('a stalled request', () => {
       if (first) {
         first = false;
         await gate.promise;
-        throw new Error('TimeoutError: no answer');
+        if (then === 'time-out') throw new Error('TimeoutError: no answer');
       }
       return read(uri);
     };
@@ -538,7 +539,7 @@ describe('a stalled request', () => {
 
   it('"Reset" on the stuck entry restarts it at once, and the stuck run\'s late failure changes nothing', async () => {
     const kit = createKit([assetEntry('stuck'), assetEntry('next')]);
-    const gate = stallFirstRead(kit);
+    const gate = holdFirstRead(kit, 'time-out');
     const stuckRun = kit.service.syncLogs();
     await new Promise((r) => setTimeout(r, 0));
     expect(kit.queue.get('stuck')?.status).toBe('PROCESSING');
@@ -557,16 +558,7 @@ describe('a stalled request', () => {
   it('a direct send of a queued log keeps runs off it, then completes and removes it', async () => {
     const queued = tankerEntry('q');
     const kit = createKit([queued]);
-    const gate = deferred();
-    const read = kit.system.files.readAsBase64.bind(kit.system.files);
-    let held = true;
-    kit.system.files.readAsBase64 = async (uri: string) => {
-      if (held) {
-        held = false;
-        await gate.promise;
-      }
-      return read(uri);
-    };
+    const gate = holdFirstRead(kit, 'go on');
     const sending = kit.service.directSubmit(queued);
     await new Promise((r) => setTimeout(r, 0));
     // A trigger meanwhile neither uploads nor reads the entry being sent.

@@ -138,6 +138,39 @@ describe('FuelScreen while the form is filled', () => {
     });
   });
 
+  it('a recognised 67587 against a last reading of 6750.2 is not written by "Add"; typed, it goes only confirmed and flagged', async () => {
+    const user = userEvent.setup();
+    masterDataStore.getState().setTankers([{ id: 'tanker-1', name: 'Tanker One', qr_code: 'TQR-1', last_meter_reading: 6750.2, current_level_gallons: 2000 }]);
+    await renderFuel();
+    await selectAll();
+    system.photoCamera.pictures.push(fakePicture('tanker_before'));
+    state.ocr.tanker_before = { reading: 67587 };
+    await user.press(screen.getAllByLabelText('Capture Tanker Meter')[0]!);
+    await user.press(await screen.findByText('Add'));
+    expect(screen.getByText('Last reading of Tanker One: 6750.2')).toBeOnTheScreen();
+    expect(screen.queryByText('Add')).toBeNull();
+    await user.press(screen.getByText('Type Reading'));
+    expect(fieldValue('Tanker Before')).toBe('');
+
+    // The driver insists: typed, the value goes once confirmed, and the entry says which checks failed.
+    await user.type(screen.getByLabelText('Tanker Before'), '67587');
+    await user.type(screen.getByLabelText('Tanker After'), '67600');
+    await user.type(screen.getByLabelText('Asset Plate Number'), 'ABC-123');
+    state.online = false;
+    await user.press(screen.getByLabelText('Submit Log'));
+    const check = await waitForAlert(system, 'Check the readings');
+    expect(check.message).toContain('Last reading of Tanker One: 6750.2');
+    expect(queue()).toEqual([]);
+    await act(async () => system.pressAlertButton('Submit Anyway'));
+    await waitForAlert(system, 'Saved');
+    expect(queue()[0]!.manualData).toMatchObject({
+      tankerMeterBefore: 67587,
+      hasAnomaly: true,
+      exceptionFlags: ['METER_GAP', 'DECIMALS_CHANGED'],
+      readingSources: { tankerMeterBefore: 'typed', tankerMeterAfter: 'typed', assetPlateNumber: 'typed' },
+    });
+  });
+
   it('a recognised value typed over is "edited"', async () => {
     const user = userEvent.setup();
     await renderFuel();
@@ -485,7 +518,9 @@ describe('FuelScreen submission', () => {
     fireEvent.press(screen.getByLabelText('Flag Issue'));
     const dialog = await waitForAlert(system, 'Flag Issue');
     expect(dialog.buttons!.map((b) => b.text)).toEqual(['OCR Error', 'Meter Unreadable', 'Incorrect Data', 'Cancel']);
-    await act(async () => system.pressAlertButton(reason));
+    act(() => system.pressAlertButton(reason));
+    expect(system.alerts.at(-1)).toMatchObject({ title: 'Send flagged log?', message: `The log goes to a supervisor flagged "${reason}".` });
+    await act(async () => system.pressAlertButton('Send Flagged'));
     await waitForAlert(system, 'Saved');
     expect(queue()[0]!.manualData).toMatchObject({
       hasAnomaly: true,
@@ -506,10 +541,17 @@ describe('FuelScreen submission', () => {
     await act(async () => system.pressAlertButton('Cancel'));
     expect(services.directSubmit).not.toHaveBeenCalled();
     expect(queue()).toEqual([]);
+    // A reason, then "Back": nothing goes either.
+    fireEvent.press(screen.getByLabelText('Flag Issue'));
+    act(() => system.pressAlertButton('Meter Unreadable'));
+    await act(async () => system.pressAlertButton('Back'));
+    expect(services.directSubmit).not.toHaveBeenCalled();
+    expect(queue()).toEqual([]);
 
     state.directError = new Error('refused');
     fireEvent.press(screen.getByLabelText('Flag Issue'));
-    await act(async () => system.pressAlertButton('OCR Error'));
+    act(() => system.pressAlertButton('OCR Error'));
+    await act(async () => system.pressAlertButton('Send Flagged'));
     // Queued before the send, so the refused send leaves the flagged log waiting (one entry).
     await waitFor(() => expect(system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Log flagged and saved locally for background upload.' }));
     expect(queue()).toHaveLength(1);

@@ -171,3 +171,36 @@ it('the last odometer reading is the one taken last, not the one that reached th
   const { data } = await appCaptureServices.lastOdometerReading(asset.id);
   expect(data?.map((r) => Number(r.odometer_reading))).toEqual([91000]);
 });
+
+it('typed readings that fail a check reach the row with their source and the flags, once confirmed', async () => {
+  const sent: FuelLogEntry[] = [];
+  const services: CaptureServices = { ...appCaptureServices, network: FAST, directSubmit: (entry) => (sent.push(entry), SyncService.directSubmit(entry)) };
+  renderScreen(<FuelScreen services={services} />, { auth: { user: { id: mockRig.driverId } as never } });
+  await screen.findByText('Fuel Logging');
+  const { tankers, sites } = useMasterDataStore.getState();
+  const asset = truck();
+  const tanker = tankers.find((t) => t.is_mobile && t.last_meter_reading !== null && t.last_meter_reading !== undefined)!;
+  await choose('Asset', `${asset.identifier} (${asset.asset_type})`);
+  await choose('Tanker', tanker.name);
+  await choose('Site', `${sites[0]!.name} (${sites[0]!.code})`);
+  // Ten times the tanker's last reading: a point lost, or fuel gone unrecorded.
+  const before = Math.round(tanker.last_meter_reading! * 10);
+  fireEvent.changeText(screen.getByLabelText('Asset Plate Number'), 'QA 7010');
+  fireEvent.changeText(screen.getByLabelText('Tanker Before'), String(before));
+  fireEvent.changeText(screen.getByLabelText('Tanker After'), String(before + 25));
+  fireEvent.press(screen.getByLabelText('Submit Log'));
+  await waitFor(() => expect(mockRig.system.alerts.map((a) => a.title)).toContain('Check the readings'));
+  await act(async () => mockRig.system.pressAlertButton('Submit Anyway'));
+  await waitFor(() => expect(mockRig.system.alerts.map((a) => a.title)).toContain('Success'), { timeout: 30000 });
+
+  const [row] = await rowsFor((sent[0] as FuelLogEntry & { clientEntryId?: string }).clientEntryId!);
+  expect(row).toMatchObject({
+    asset_plate_number: 'QA 7010',
+    tanker_meter_before: before,
+    tanker_meter_after: before + 25,
+    quantity_issued_liters: 25,
+    has_anomaly: true,
+    reading_sources: { asset_plate_number: 'typed', tanker_meter_before: 'typed', tanker_meter_after: 'typed' },
+  });
+  expect(row!.exception_flags).toEqual(expect.arrayContaining(['METER_GAP']));
+});

@@ -21,17 +21,32 @@ export interface LocationAccess {
   getCurrentPosition(accuracy: 'balanced'): Promise<Position>;
 }
 
-/** The last known position, refreshed when permission is already granted; never fails. */
-export async function takeFreshPosition(location: LocationAccess, lastKnown: Coordinates | undefined): Promise<Coordinates> {
+/** Longest wait for a fresh fix at submission; the log is not queued until the position is taken. */
+export const FRESH_POSITION_TIMEOUT_MS = 15_000;
+
+/** The last known position, refreshed when permission is already granted; never fails, never hangs. */
+export async function takeFreshPosition(
+  location: LocationAccess,
+  lastKnown: Coordinates | undefined,
+  timeoutMs = FRESH_POSITION_TIMEOUT_MS,
+): Promise<Coordinates> {
   let position: Coordinates = { ...lastKnown };
+  let stop: () => void = () => undefined;
   try {
     const permission = await location.getForegroundPermission();
     if (permission.status === 'granted') {
-      const fix = await location.getCurrentPosition('balanced');
+      // Indoors or under a roof a fix may never come: the log goes on with the last known one.
+      const late = new Promise<never>((_, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no position fix within ${timeoutMs} ms`)), timeoutMs);
+        stop = () => clearTimeout(timer);
+      });
+      const fix = await Promise.race([location.getCurrentPosition('balanced'), late]);
       position = { latitude: fix.latitude, longitude: fix.longitude };
     }
   } catch (error) {
     console.warn('Failed to get fresh location:', error);
+  } finally {
+    stop();
   }
   return position;
 }

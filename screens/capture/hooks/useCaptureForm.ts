@@ -126,6 +126,7 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     refreshing: status.refreshing,
     onRefresh: status.onRefresh,
     submitting: submission.submitting,
+    flagging: submission.flagging,
     manualEntry: dialog.manualEntry,
     recognition: dialog.recognition,
     scanner: qr.scanner,

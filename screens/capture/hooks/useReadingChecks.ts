@@ -8,7 +8,8 @@ import type { CaptureScreenDefinition, MasterLists } from '../form/captureScreen
 import type { RecognitionRefusal } from '../form/recognition';
 import { findingsFor } from '../form/readingFacts';
 
-function masterLists(): MasterLists {
+/** The cached master lists as they stand now. */
+export function masterLists(): MasterLists {
   const { assets, tankers, sites, generators } = useMasterDataStore.getState();
   return { assets, tankers, sites, generators };
 }

@@ -1,6 +1,6 @@
 // Submitting and flagging a capture form: the entry built from the form, the fresh position, the
 // direct send or the queue, and the busy state while that runs.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '../../../backend/AuthProvider';
 import { getSystem } from '../../../platform/system';
@@ -9,7 +9,7 @@ import { useMasterDataStore } from '../../../state/masterDataStore';
 import { generateUUID } from '../../../util/generateUUID';
 import type { CaptureServices } from '../captureServices';
 import { withPhotoRegions, type CaptureEntry, type Coordinates } from '../form/captureEntry';
-import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, MasterLists, SlotPhotos } from '../form/captureScreen';
+import type { CaptureScreenDefinition, EntryContext, FormEffects, FormView, SlotPhotos } from '../form/captureScreen';
 import { onlineAndFast, takeNetworkVerdict } from '../form/networkVerdict';
 import {
   flagIssue,
@@ -23,6 +23,7 @@ import { findingsText, withReadingFacts, type ReadingSources } from '../form/rea
 import { runValidation } from '../form/validation';
 import type { CheckFinding } from '../../../util/readingChecks';
 import { useLatest } from './useLatest';
+import { masterLists } from './useReadingChecks';
 
 export interface SubmissionOptions<F> {
   services: CaptureServices;
@@ -41,11 +42,6 @@ export interface SubmissionOptions<F> {
   onBusyChange?(busy: boolean): void;
 }
 
-function masterLists(): MasterLists {
-  const { assets, tankers, sites, generators } = useMasterDataStore.getState();
-  return { assets, tankers, sites, generators };
-}
-
 export function useSubmission<F extends object>(definition: CaptureScreenDefinition<F>, options: SubmissionOptions<F>) {
   const { services, effects, form, photos, sources, findings, position, setPosition, afterSave, onBusyChange } = options;
   const { user } = useAuth();
@@ -55,6 +51,8 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
     if (user) userRef.current = user;
   }, [user]);
   const [submitting, submittingRef, setSubmitting] = useLatest(false);
+  // Which send the busy state stands for: the overlay names a flagged log.
+  const [flagging, setFlagging] = useState(false);
 
   const entryContext = useCallback((view: FormView<F>, fresh: Coordinates): EntryContext<F> => {
     const signedIn = userRef.current;
@@ -148,14 +146,25 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
   const submitFlagged = useCallback(
     async (reason: string) => {
       if (submittingRef.current) return;
-      await submitFlaggedLog(flagPlan(), reason, submissionDeps);
+      setFlagging(true);
+      try {
+        await submitFlaggedLog(flagPlan(), reason, submissionDeps);
+      } finally {
+        setFlagging(false);
+      }
     },
     [flagPlan, submissionDeps, submittingRef],
   );
 
   const handleFlagIssue = useCallback(() => {
-    flagIssue(flagPlan(), effects, (reason) => void submitFlagged(reason));
+    // A reason is confirmed before the log goes: a mistaken tap on a reason sends nothing.
+    flagIssue(flagPlan(), effects, (reason) =>
+      effects.alert('Send flagged log?', `The log goes to a supervisor flagged "${reason}".`, [
+        { text: 'Back', style: 'cancel' },
+        { text: 'Send Flagged', style: 'destructive', onPress: () => void submitFlagged(reason) },
+      ]),
+    );
   }, [effects, flagPlan, submitFlagged]);
 
-  return { submitting, handleSubmit, handleFlagIssue, submitFlaggedLog: submitFlagged };
+  return { submitting, flagging, handleSubmit, handleFlagIssue, submitFlaggedLog: submitFlagged };
 }

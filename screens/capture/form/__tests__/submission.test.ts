@@ -192,6 +192,7 @@ describe('takeFreshPosition', () => {
     ['granted: a balanced fix', 'granted', { latitude: 3, longitude: 4 }, { latitude: 3, longitude: 4 }],
     ['not granted: the last known one', 'denied', { latitude: 3, longitude: 4 }, { latitude: 1, longitude: 2 }],
     ['a failing fix: the last known one', 'granted', new Error('no fix'), { latitude: 1, longitude: 2 }],
+    ['a fix that never comes: the last known one, in bounded time', 'granted', 'never' as const, { latitude: 1, longitude: 2 }],
   ])('%s', async (_name, status, fix, expected) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const asked: string[] = [];
@@ -200,10 +201,11 @@ describe('takeFreshPosition', () => {
       getCurrentPosition: async (accuracy: 'balanced') => {
         asked.push(accuracy);
         if (fix instanceof Error) throw fix;
+        if (fix === 'never') return new Promise<never>(() => undefined);
         return fix;
       },
     };
-    await expect(takeFreshPosition(location, { latitude: 1, longitude: 2 })).resolves.toEqual(expected);
+    await expect(takeFreshPosition(location, { latitude: 1, longitude: 2 }, 20)).resolves.toEqual(expected);
     expect(asked).toEqual(status === 'granted' ? ['balanced'] : []);
     warn.mockRestore();
   });
