@@ -2,7 +2,8 @@
 // evidence to the share of right readings that the answer's confidence is taken from. The table
 // is measured on the tuning sets only; the held-out sets show how it holds on faces nothing was
 // tuned on.
-//   npx tsx scripts/ocr-calibrate.ts [--quick] [--out results.jsonl] [--from results.jsonl]
+//   npx tsx scripts/ocr-calibrate.ts [--quick] [--per-family N] [--region] [--wrongs] [--out results.jsonl] [--from results.jsonl]
+// --region sends each photo with the framing guide's box, as the app's camera does.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { calibrated, type DisplayType, type Evidence, evidenceClasses, MIN_ANSWER_PROBABILITY, MIN_CLASS_READINGS } from '../server/ocr/core/calibration';
 import { recognizeWithEvidence } from '../server/ocr/core/recognize';
@@ -27,6 +28,7 @@ const arg = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 const quick = process.argv.includes('--quick');
+const withRegion = process.argv.includes('--region');
 const per = Number(arg('--per-family') ?? (quick ? 3 : 10));
 
 // Other seeds than the benchmark's, so that the table is not measured on the photos it reports.
@@ -42,7 +44,7 @@ async function measure(): Promise<Result[]> {
     for (const { set, scenes } of SETS) {
       for (const scene of scenes()) {
         const bytes = await photo(scene.svg, scene.degrade);
-        const answer = await recognizeWithEvidence(core, bytes, scene.type, { signal: AbortSignal.timeout(60_000) });
+        const answer = await recognizeWithEvidence(core, bytes, scene.type, { signal: AbortSignal.timeout(60_000), ...(withRegion ? { region: scene.region } : {}) });
         out.push({
           set,
           family: scene.family,

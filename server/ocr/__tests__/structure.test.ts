@@ -326,6 +326,23 @@ describe('a bar beside a row of drums', () => {
     expect(line.comps).toHaveLength(6);
     expect(line.doubt).toBe(doubt);
   });
+
+  it('doubts a stroke across the digits just past the end that joins a frame, and not the frame alone', () => {
+    // The frame's corner: a bar along the foot of the band and a post down to the picture's edge.
+    const framed = (stroke: boolean) => {
+      const p = picture(470);
+      const rect = (x0: number, y0: number, w: number, h: number) => {
+        for (let y = y0; y < y0 + h; y++) p.data.fill(220, y * p.width + x0, y * p.width + x0 + w);
+      };
+      rect(470, 215, 10, 265);
+      rect(352, 258, 124, 7);
+      // A digit's stroke grown onto the frame, as tall as the digits, a gap's width past the last one.
+      if (stroke) rect(352, 215, 8, 50);
+      return p;
+    };
+    expect(bestLine(framed(true))!.doubt).toBe('DIGIT_MISSING_AT_END');
+    expect(bestLine(framed(false))!.doubt).toBeNull();
+  });
 });
 
 describe('printed digits that touch', () => {

@@ -31,16 +31,18 @@ export const CLEAR_SCORE = 95;
  * The classes of evidence, from the most particular to the most general: a reading takes the
  * share of the most particular class the tuning sets had enough readings of.
  */
-export function evidenceClasses(e: Pick<Evidence, 'display' | 'point' | 'look' | 'score'>): string[] {
-  const display = e.display;
+export function evidenceClasses(e: Pick<Evidence, 'display' | 'point' | 'look' | 'score' | 'regionFill'>): string[] {
   const point = e.point ? 'point' : 'no point';
   const look = !e.look || e.look === 'first' ? 'first look' : 'later look';
   const clear = e.score >= CLEAR_SCORE ? 'clear' : 'unclear';
-  return [`${display}/${point}/${look}/${clear}`, `${display}/${point}/${look}`, `${display}/${point}`, display];
+  const classes = (display: string) => [`${display}/${point}/${look}/${clear}`, `${display}/${point}/${look}`, `${display}/${point}`, display];
+  // Read from the framing guide's region: a picture of the display alone, measured apart.
+  return e.regionFill === undefined ? classes(e.display) : [...classes(`framed ${e.display}`), ...classes(e.display)];
 }
 
 /**
- * Share of right readings per class of evidence on the tuning sets, with one right and one wrong
+ * Share of right readings per class of evidence on the tuning sets (the framed classes measured
+ * with the framing guide's box sent, the others without), with one right and one wrong
  * reading added (a class seen on few photos is pulled towards a half), rounded down, at most
  * 0.99. Classes the tuning sets had fewer than MIN_CLASS_READINGS readings of are left out.
  */
@@ -52,6 +54,39 @@ export const CALIBRATION: Readonly<Record<string, number>> = {
   'drums/point': 0.92,
   'drums/point/first look': 0.92,
   'drums/point/first look/clear': 0.92,
+  'framed drums': 0.88,
+  'framed drums/no point': 0.83,
+  'framed drums/no point/first look': 0.86,
+  'framed drums/no point/first look/clear': 0.85,
+  'framed drums/point': 0.92,
+  'framed drums/point/first look': 0.92,
+  'framed drums/point/first look/clear': 0.91,
+  'framed plate': 0.95,
+  'framed plate/no point': 0.95,
+  'framed plate/no point/first look': 0.95,
+  'framed plate/no point/first look/clear': 0.95,
+  'framed printed': 0.92,
+  'framed printed/no point': 0.8,
+  'framed printed/no point/first look': 0.88,
+  'framed printed/no point/first look/clear': 0.92,
+  'framed printed/no point/later look': 0.6,
+  'framed printed/no point/later look/clear': 0.72,
+  'framed printed/point': 0.96,
+  'framed printed/point/first look': 0.95,
+  'framed printed/point/first look/clear': 0.95,
+  'framed printed/point/later look': 0.95,
+  'framed printed/point/later look/clear': 0.95,
+  'framed segments': 0.7,
+  'framed segments/no point': 0.45,
+  'framed segments/no point/first look': 0.64,
+  'framed segments/no point/first look/clear': 0.62,
+  'framed segments/no point/later look': 0.27,
+  'framed segments/no point/later look/clear': 0.27,
+  'framed segments/point': 0.9,
+  'framed segments/point/first look': 0.92,
+  'framed segments/point/first look/clear': 0.92,
+  'framed segments/point/later look': 0.78,
+  'framed segments/point/later look/clear': 0.78,
   'plate': 0.97,
   'plate/no point': 0.97,
   'plate/no point/first look': 0.97,
