@@ -358,6 +358,8 @@ describe('FuelScreen frame, refresh, QR and new assets', () => {
     await renderFuel();
     fireEvent.press(screen.getByLabelText(button));
     await waitFor(() => expect(mockCamera.onBarcodeScanned).toBeDefined());
+    // The scanner names what it scans.
+    expect(screen.getByText(button === 'Scan tanker QR code' ? 'Scan Tanker QR Code' : 'Scan Asset QR Code')).toBeOnTheScreen();
     act(() => mockCamera.onBarcodeScanned!({ data: code, type: 'qr' }));
     expect(system.alerts.at(-1)).toMatchObject({ title, message, buttons: [{ text: 'OK' }] });
     if (selected) expect(screen.getByText(selected)).toBeTruthy();
