@@ -17,6 +17,7 @@ journey('flag on the capture screen: "Meter Unreadable" is sent at once as one f
 
   await page.getByRole('button', { name: 'Flag Issue' }).click();
   await answerAlert(page, 'Flag Issue', 'Meter Unreadable');
+  await answerAlert(page, 'Send flagged log?', 'Send Flagged');
   assert.match(await answerAlert(page, 'Success'), /Log has been flagged and submitted\./);
 
   const { data, error } = await server().from('fuel_events').select('*').eq('driver_id', userId).gte('created_at', started);

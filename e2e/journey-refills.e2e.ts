@@ -85,7 +85,11 @@ journey('generator refill queued then flagged in review: one generator_fuel_even
   assert.equal(saved.length, 1);
   const row = saved[0]!;
   assert.equal(row.driver_id, userId);
-  assert.deepEqual(row.exception_flags, ['Data Error']);
+  // The driver's flag first; the server adds its own where the photos' meter does not go on from
+  // the demo tanker's last log.
+  const [reason, ...serverFlags] = row.exception_flags as string[];
+  assert.equal(reason, 'Data Error');
+  for (const flag of serverFlags) assert.ok(['METER_GAP', 'STOCK_BELOW_ZERO', 'OVER_CAPACITY'].includes(flag), flag);
   assert.equal(row.has_anomaly, true);
   assert.equal(row.tanker_meter_before, 4100);
   assert.equal(row.tanker_meter_after, 4160);

@@ -9,6 +9,7 @@ import {
   capture,
   confirmReview,
   keptPhotoSizes,
+  meterOn,
   meterPhoto,
   openAssetFuel,
   openPending,
@@ -23,7 +24,9 @@ journey('stalled network: the submitted log is queued before any request, surviv
   await signIn(page);
   await openAssetFuel(page);
   await selectAssetTankerSite(page, 'LD-301 (loader)', 'Mobile Tanker 1', 'Harbour Road Works (HR-02)');
-  for (const [slot, text] of [['asset_plate', 'DXB 5521'], ['tanker_before', '6100'], ['tanker_after', '6155']] as const) {
+  // The meters follow on from the tanker's last reading, as the form's checks require.
+  const meters = [await meterOn('Mobile Tanker 1'), await meterOn('Mobile Tanker 1', 55)];
+  for (const [slot, text] of [['asset_plate', 'DXB 5521'], ['tanker_before', meters[0]!], ['tanker_after', meters[1]!]] as const) {
     await capture(page, slot, await meterPhoto(text));
     await addRecognised(page);
   }

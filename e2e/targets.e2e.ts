@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { BASE_URL, RESULTS, launchBrowser, newPage, withScreenshot } from './browser';
-import { QUEUE_KEY } from './driverSteps';
+import { QUEUE_KEY, capture, meterPhoto } from './driverSteps';
 import { alertDialog, asDriver, blockBackend, signIn } from './journey';
 
 const VIEWPORTS = [
@@ -190,6 +190,21 @@ const SCREENS: ScreenCase[] = [
       await page.goto(`${BASE_URL}/AddAssetModal`);
       await page.getByRole('button', { name: 'Assigned Site', exact: true }).click();
       await page.getByTestId('picker-list').getByText('No Site Assigned').waitFor();
+    },
+  },
+  {
+    name: 'image-viewer',
+    // The viewer lies over the capture form, which is measured on its own.
+    scope: '[aria-modal="true"]',
+    open: async (page) => {
+      // Offline, so that the photo is not sent for recognition and no dialog covers the form.
+      await blockBackend(page.context());
+      await tab(page, 'Asset Fuel');
+      await capture(page, 'asset_plate', await meterPhoto('DXB 4417'));
+      // "Image captured and will be processed in the background."
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByTestId('slot-asset_plate').getByRole('button', { name: /preview|tap to zoom/ }).click();
+      await page.getByTestId('image-viewer-image').waitFor();
     },
   },
   {

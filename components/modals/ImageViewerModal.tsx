@@ -1,7 +1,8 @@
 import X from 'lucide-react-native/icons/x';
-import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, minTarget } from '../theme/theme';
+import { Button } from '../Button';
+import { colors } from '../theme/theme';
 
 export interface ImageViewerModalProps {
   visible: boolean;
@@ -18,15 +19,7 @@ export function ImageViewerModal({ visible, imageUrl, onClose }: ImageViewerModa
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Image testID="image-viewer-image" source={{ uri: imageUrl }} style={{ width, height }} resizeMode="contain" />
-        <Pressable
-          role="button"
-          accessibilityLabel="Close"
-          style={[styles.close, { top: insets.top + 20 }]}
-          onPress={onClose}
-          hitSlop={8}
-        >
-          <X size={24} color={colors.white} />
-        </Pressable>
+        <Button label="Close" icon={X} iconOnly variant="secondary" onPress={onClose} style={[styles.close, { top: insets.top + 20 }]} />
       </View>
     </Modal>
   );
@@ -34,15 +27,5 @@ export function ImageViewerModal({ visible, imageUrl, onClose }: ImageViewerModa
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.scrimFull, alignItems: 'center', justifyContent: 'center' },
-  close: {
-    position: 'absolute',
-    right: 20,
-    zIndex: 1,
-    width: minTarget,
-    height: minTarget,
-    borderRadius: minTarget / 2,
-    backgroundColor: colors.glassLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  close: { position: 'absolute', right: 20, zIndex: 1 },
 });

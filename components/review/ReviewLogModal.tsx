@@ -73,7 +73,14 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [logId, logStatus, visible]);
 
-  const setValue = useCallback((key: ReviewKey, value: string) => setForm((current) => ({ ...current, [key]: value })), []);
+  const setValue = useCallback(
+    (key: ReviewKey, value: string) => {
+      setForm((current) => ({ ...current, [key]: value }));
+      // Typed references stay with the entry: closing the sheet must not lose them.
+      if ((key === 'lpoNumber' || key === 'invoiceNumber') && logId && onUpdate) onUpdate(logId, { [key]: value });
+    },
+    [logId, onUpdate],
+  );
 
   const handleRetryOcr = useCallback(
     async (photo: string, readingType: string, formKey: ReviewKey) => {

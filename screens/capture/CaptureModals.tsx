@@ -1,7 +1,7 @@
 // The recognition dialog, the QR scanner and the image viewer of a capture form.
 import { ImageViewerModal } from '../../components/modals/ImageViewerModal';
 import { ProcessingModal } from '../../components/modals/ProcessingModal';
-import { QRScannerModal } from '../../components/qrScanner/QRScannerModal';
+import { QRScannerModal, type ScanSubject } from '../../components/qrScanner/QRScannerModal';
 import { hasSomethingToAdd } from './form/recognition';
 import type { CaptureForm } from './hooks/useCaptureForm';
 
@@ -22,7 +22,13 @@ export function CaptureModals<F extends object>({ capture }: { capture: CaptureF
         onRetake={capture.handleOcrRetake}
         onClose={capture.handleOcrClose}
       />
-      <QRScannerModal visible={capture.scanner.visible} onClose={capture.closeScanner} onScan={capture.handleQRScan} />
+      <QRScannerModal
+        visible={capture.scanner.visible}
+        // The target names the screen and the field ("asset-screen:tanker"); the title names the field's kind.
+        subject={capture.scanner.target?.split(':')[1] as ScanSubject | undefined}
+        onClose={capture.closeScanner}
+        onScan={capture.handleQRScan}
+      />
       <ImageViewerModal visible={capture.viewer.visible} imageUrl={capture.viewer.uri} onClose={capture.closeViewer} />
     </>
   );

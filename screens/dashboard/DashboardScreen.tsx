@@ -16,7 +16,7 @@ import { useAuth } from '../../backend/AuthProvider';
 import { supabase } from '../../backend/supabase';
 import { Button } from '../../components/Button';
 import { Picker } from '../../components/picker/Picker';
-import { QRScannerModal } from '../../components/qrScanner/QRScannerModal';
+import { QRScannerModal, type ScanSubject } from '../../components/qrScanner/QRScannerModal';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
 import { getSystem } from '../../platform/system';
 import { useFuelLogStore } from '../../state/fuelLogStore';
@@ -319,7 +319,7 @@ export function DashboardScreen({ data: givenData, saveCsv = saveCsvFile }: Dash
         refreshControl={<RefreshControl refreshing={false} onRefresh={handleRefresh} />}
       />
 
-      <QRScannerModal visible={scannerOpen} onScan={handleQRScan} onClose={closeScanner} />
+      <QRScannerModal visible={scannerOpen} subject={category.toLowerCase() as ScanSubject} onScan={handleQRScan} onClose={closeScanner} />
     </View>
   );
 }

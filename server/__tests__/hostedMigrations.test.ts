@@ -4,7 +4,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MIGRATIONS_DIR } from '../db/migrate';
+import { restErrorFromPg } from '../rest/errors';
 import { defaultSettings } from '../settings';
+import * as books from './booksScenario';
 import { startTempPostgres, type TempPostgres } from '../testing/tempPostgres';
 
 // The migrations must apply unchanged to a hosted project. Unlike the local backend's platform
@@ -188,5 +190,109 @@ describe('the migrations on a hosted-like project', () => {
     expect((await asCaller('authenticated', DRIVER, role!)).code).toBe('42501');
     const elsewhere = `insert into storage.objects (bucket_id, name) values ('fuel-photos', '${STRANGER}/a.jpg')`;
     expect((await asCaller('authenticated', DRIVER, elsewhere)).code).toBe('42501');
+  });
+
+  describe('keep the books for requests as the API roles make them', () => {
+    let pool: pg.Pool;
+    let api: books.BooksApi;
+
+    /** One request: a transaction as `role` for the driver, as PostgREST runs it. */
+    async function asRequest<T>(role: string, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+      const c = await pool.connect();
+      try {
+        await c.query('begin');
+        await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [role, JSON.stringify({ sub: DRIVER, role })]);
+        const result = await work(c);
+        await c.query('commit');
+        return result;
+      } catch (error) {
+        await c.query('rollback');
+        throw error;
+      } finally {
+        c.release();
+      }
+    }
+
+    beforeAll(async () => {
+      pool = new pg.Pool({ connectionString: db.url.replace('postgres@', 'migrator@'), max: 6 });
+      const asset = await admin.query(`insert into public.assets (identifier) values ('BK-1') returning id`);
+      api = {
+        driverId: DRIVER,
+        assetId: asset.rows[0].id,
+        generatorId: GENERATOR,
+        async newTanker({ level, capacity, cost, isMobile = true }) {
+          const { rows } = await admin.query(
+            `insert into public.tankers (name, current_level_gallons, capacity_gallons, average_cost_per_gallon, is_mobile)
+             values ('Books', $1, $2, $3, $4) returning id`,
+            [level, capacity, cost, isMobile],
+          );
+          return rows[0].id;
+        },
+        async insert(table, rows, options = {}) {
+          const conflict = options.upsert ? ' on conflict (driver_id, client_entry_id) do nothing' : '';
+          const text = typeof rows === 'string' ? rows : JSON.stringify(rows);
+          const columns = [...new Set((JSON.parse(text) as books.Row[]).flatMap((r) => Object.keys(r)))];
+          const cols = columns.map((c) => `"${c}"`).join(', ');
+          try {
+            const result = await asRequest('authenticated', (c) =>
+              c.query(
+                `insert into public.${table} (${cols}) select ${cols} from json_populate_recordset(null::public.${table}, $1::json)${conflict} returning *`,
+                [text],
+              ),
+            );
+            return { status: 201, rows: result.rows };
+          } catch (error) {
+            const e = error as { code: string; message: string };
+            return { status: restErrorFromPg(e, false).status, rows: [], message: e.message };
+          }
+        },
+        async row(table, id) {
+          return (await admin.query(`select * from public.${table} where id = $1`, [id])).rows[0];
+        },
+        async movements(tankerId) {
+          return asRequest('authenticated', async (c) =>
+            (await c.query('select * from public.tanker_stock_movements where tanker_id = $1 order by event_date, id', [tankerId])).rows,
+          );
+        },
+        async reconcile(tankerId, from, to) {
+          return asRequest('authenticated', async (c) =>
+            (await c.query('select * from public.tanker_reconciliation($1, $2, $3)', [tankerId, from, to])).rows[0],
+          );
+        },
+      };
+    });
+
+    afterAll(async () => {
+      await pool?.end();
+    });
+
+    it('books every kind of movement', () => books.eachKindOfMovement(api));
+    it('counts a repeated entry once', () => books.repeatedEntries(api));
+    it('puts a late row in its place', () => books.lateRows(api));
+    it('sets the server flags', () => books.serverFlags(api));
+    it('counts concurrent dispenses from one tanker', () => books.concurrentDispenses(api));
+    it('reconciles a period', () => books.reconciliation(api));
+    it('sets the columns it owns and refuses what no log can hold', () => books.serverOwnedColumns(api));
+
+    it('lets no role write the level, the last meter reading, the average cost or the ledger', async () => {
+      const tanker = await api.newTanker({ level: 100, capacity: 200, cost: 1 });
+      const cases: [string, string, { rows: number; code?: string }][] = [
+        ['authenticated', `update public.tankers set current_level_gallons = 5000 where id = '${tanker}'`, { rows: 0 }],
+        ['service_role', `update public.tankers set current_level_gallons = 5000 where id = '${tanker}'`, { rows: 0, code: '42501' }],
+        ['service_role', `update public.tankers set average_cost_per_gallon = 0, last_meter_reading = 1 where id = '${tanker}'`, { rows: 0, code: '42501' }],
+        ['service_role', `update public.tankers set name = 'Renamed' where id = '${tanker}'`, { rows: 1 }],
+        ['authenticated', `insert into public.tanker_stock_movements (tanker_id, event_date, change_gallons, source_table, source_id, level_after_gallons)
+           values ('${tanker}', now(), 1, 'fuel_events', gen_random_uuid(), 1)`, { rows: 0, code: '42501' }],
+        ['service_role', `delete from public.tanker_stock_movements`, { rows: 0, code: '42501' }],
+        ['service_role', `update public.fuel_events set quantity_issued_liters = 0`, { rows: 0, code: '42501' }],
+        ['anon', `select * from public.tanker_reconciliation('${tanker}', null, null)`, { rows: 0, code: '42501' }],
+        ['authenticated', `select private.book_movement('${tanker}', now(), 100, 'fuel_events', gen_random_uuid(), null, null, null)`, { rows: 0, code: '42501' }],
+      ];
+      for (const [role, sql, expected] of cases) {
+        expect(await asCaller(role, DRIVER, sql), `${role}: ${sql}`).toEqual(expected);
+      }
+      expect(await asCaller('authenticated', STRANGER, `select * from public.tanker_stock_movements`)).toEqual({ rows: 0 });
+      expect(Number((await api.row('tankers', tanker)).current_level_gallons)).toBe(100);
+    });
   });
 });

@@ -213,8 +213,9 @@ export function createRestHandler(deps: {
     const table = tableOrThrow(catalog, req.table);
     const prefs = parsePrefer(req.headers.prefer);
     let parsed: unknown;
+    const text = (req.body ?? Buffer.alloc(0)).toString('utf8');
     try {
-      parsed = parseJson((req.body ?? Buffer.alloc(0)).toString('utf8'));
+      parsed = parseJson(text);
     } catch (error) {
       if (error instanceof JsonTooDeep) throw new RestError(400, 'PGRST102', 'Empty or invalid json', error.message);
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -263,7 +264,9 @@ export function createRestHandler(deps: {
       if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
       insertSql = `insert into ${t} default values${conflict}`;
     } else {
-      const data = b.param(JSON.stringify(rows), 'json');
+      // The body's own text reaches the database: a JavaScript number would turn 1e400 into null
+      // and round digits beyond a double's, where the column's type and checks must judge them.
+      const data = b.param(Array.isArray(parsed) ? text : `[${text}]`, 'json');
       insertSql = `insert into ${t} (${cols}) select ${cols} from json_populate_recordset(null::${t}, ${data})${conflict}`;
     }
     const represent = prefs.returnMode === 'representation';

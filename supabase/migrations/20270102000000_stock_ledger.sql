@@ -7,7 +7,12 @@ alter table public.tankers
   add column average_cost_per_gallon numeric,
   -- What the tanker held, and at what cost, before its first movement (its level when it was added).
   add column opening_level_gallons numeric,
-  add column opening_cost_per_gallon numeric;
+  add column opening_cost_per_gallon numeric,
+  -- The newest event_date booked: a movement at or after it needs no look at the ledger.
+  add column last_movement_at timestamptz;
+
+-- When the asset's current reading was taken, so that only a newer reading replaces it.
+alter table public.assets add column current_reading_at timestamptz;
 
 -- A generator refill is a dispense too and is costed like one.
 alter table public.generator_fuel_events add column total_cost numeric;
@@ -31,6 +36,12 @@ create table public.tanker_stock_movements (
   unique (source_table, source_id, tanker_id)
 );
 
+-- Room on each page, so that the books' later updates of a row (a late row before it) stay on its page.
+alter table public.tanker_stock_movements set (fillfactor = 80);
+alter table public.fuel_events set (fillfactor = 90);
+alter table public.generator_fuel_events set (fillfactor = 90);
+alter table public.tanker_refills set (fillfactor = 90);
+
 create index tanker_stock_movements_tanker_date_idx
   on public.tanker_stock_movements (tanker_id, event_date, id);
 -- The newest odometer reading of an asset by when it was taken.
@@ -45,20 +56,22 @@ revoke insert, update, delete, truncate on public.tanker_stock_movements from an
 
 create schema if not exists private;
 
+-- The small pure helpers below name every object by its schema and set no search_path, so that
+-- they are inlined into the books' statements instead of being planned on every call.
 create or replace function private.server_flags() returns text[]
-language sql immutable set search_path = ''
+language sql immutable
 as $$ select array['METER_GAP', 'STOCK_BELOW_ZERO', 'OVER_CAPACITY'] $$;
 
 -- A before-reading this far from the previous after-reading is a gap, not a rounding of the photo.
 create or replace function private.meter_gap_tolerance() returns numeric
-language sql immutable set search_path = ''
+language sql immutable
 as $$ select 0.5::numeric $$;
 
 /** The server flags of one movement, in a fixed order. */
 create or replace function private.movement_flags(
   p_change numeric, p_level_after numeric, p_capacity numeric, p_meter_before numeric, p_previous_meter numeric
 ) returns text[]
-language sql immutable set search_path = ''
+language sql immutable
 as $$
   select array_remove(array[
     case when p_meter_before is not null and p_previous_meter is not null
@@ -71,7 +84,7 @@ $$;
 /** The average cost per gallon after fuel comes in; fuel of unknown cost takes the average it joins. */
 create or replace function private.average_after(p_level numeric, p_average numeric, p_change numeric, p_cost numeric)
 returns numeric
-language sql immutable set search_path = ''
+language sql immutable
 as $$
   select case
     when p_change <= 0 or p_cost is null then p_average
@@ -82,15 +95,25 @@ $$;
 
 /** The money an outgoing movement takes at the tanker's average cost. */
 create or replace function private.cost_out(p_change numeric, p_average numeric) returns numeric
-language sql immutable set search_path = ''
+language sql immutable
 as $$ select case when p_change < 0 then round(-p_change * p_average, 2) end $$;
 
-/** A log row takes the server flags of its movements in place of any it came with. */
+/**
+ * A log row takes the server flags of its movements in place of any it came with. PL/pgSQL, unlike
+ * a SQL function with a subquery, keeps its plan from one request to the next.
+ */
 create or replace function private.merge_flags(p_flags text[], p_server text[]) returns text[]
-language sql immutable set search_path = ''
+language plpgsql immutable set search_path = ''
 as $$
-  select coalesce(array(select f from unnest(coalesce(p_flags, '{}')) f where f <> all (private.server_flags())), '{}')
-    || coalesce(p_server, '{}')
+declare
+  v_flags text[] := coalesce(p_flags, '{}');
+  v_flag text;
+begin
+  foreach v_flag in array private.server_flags() loop
+    v_flags := array_remove(v_flags, v_flag);
+  end loop;
+  return v_flags || coalesce(p_server, '{}');
+end;
 $$;
 
 /** Writes the cost and server flags of one log row from its movements (after a movement was recomputed). */
@@ -147,10 +170,20 @@ declare
   v_meter numeric;
   v_cost numeric;
   v_flags text[];
+  v_last timestamptz;
   v_target uuid;
   v_key text;
   v_follow record;
-  v_changed_sources text[] := '{}';
+  -- Log rows whose cost or flags changed; a dispense has one movement, so it takes that one's.
+  v_ids bigint[] := '{}';
+  v_levels numeric[] := '{}';
+  v_costs numeric[] := '{}';
+  v_averages numeric[] := '{}';
+  v_flag_lists text[] := '{}';
+  v_fuel uuid[] := '{}';
+  v_generator uuid[] := '{}';
+  v_refills uuid[] := '{}';
+  v_refill uuid;
   v_follow_ups text[] := '{}';
 begin
   select * into t from public.tankers where id = p_tanker for update;
@@ -176,12 +209,18 @@ begin
     v_average := private.average_after(greatest(v_level, 0), v_average, r.change_gallons, v_cost);
     v_level := v_level + r.change_gallons;
     v_meter := coalesce(r.meter_after, v_meter);
+    v_last := r.event_date;
     if (r.level_after_gallons, r.cost, r.average_cost_after, r.flags) is distinct from (v_level, v_cost, v_average, v_flags) then
-      update public.tanker_stock_movements
-      set level_after_gallons = v_level, cost = v_cost, average_cost_after = v_average, flags = v_flags
-      where id = r.id;
+      v_ids := v_ids || r.id;
+      v_levels := v_levels || v_level;
+      v_costs := v_costs || v_cost;
+      v_averages := v_averages || v_average;
+      v_flag_lists := v_flag_lists || array_to_string(v_flags, ',');
       if (r.cost, r.flags) is distinct from (v_cost, v_flags) then
-        v_changed_sources := v_changed_sources || (r.source_table || ':' || r.source_id);
+        if r.source_table = 'fuel_events' then v_fuel := v_fuel || r.source_id;
+        elsif r.source_table = 'generator_fuel_events' then v_generator := v_generator || r.source_id;
+        else v_refills := v_refills || r.source_id;
+        end if;
       end if;
       -- Fuel out of a static tank into another tanker carries its new cost into that tanker's books.
       if r.source_table = 'tanker_refills' and r.change_gallons < 0 and r.cost is distinct from v_cost then
@@ -193,14 +232,32 @@ begin
       end if;
     end if;
   end loop;
+  -- One statement for all the rows that changed: a late row may move hundreds.
+  update public.tanker_stock_movements m
+  set level_after_gallons = x.level, cost = x.cost, average_cost_after = x.average, flags = string_to_array(x.flags, ',')
+  from unnest(v_ids, v_levels, v_costs, v_averages, v_flag_lists) as x(id, level, cost, average, flags)
+  where m.id = x.id;
 
   update public.tankers set current_level_gallons = v_level, average_cost_per_gallon = v_average,
-    last_meter_reading = v_meter
+    last_meter_reading = v_meter, last_movement_at = greatest(last_movement_at, v_last)
   where id = p_tanker
-    and (current_level_gallons, average_cost_per_gallon, last_meter_reading) is distinct from (v_level, v_average, v_meter);
+    and (current_level_gallons, average_cost_per_gallon, last_meter_reading, last_movement_at)
+      is distinct from (v_level, v_average, v_meter, greatest(last_movement_at, v_last));
 
-  for v_follow in select split_part(s, ':', 1) as tbl, split_part(s, ':', 2)::uuid as id from unnest(v_changed_sources) s loop
-    perform private.settle_source(v_follow.tbl, v_follow.id);
+  if cardinality(v_fuel) > 0 then
+    update public.fuel_events e set total_cost = m.cost, exception_flags = private.merge_flags(e.exception_flags, m.flags),
+      has_anomaly = coalesce(e.has_anomaly, false) or cardinality(m.flags) > 0
+    from public.tanker_stock_movements m
+    where m.source_table = 'fuel_events' and m.source_id = any (v_fuel) and e.id = m.source_id;
+  end if;
+  if cardinality(v_generator) > 0 then
+    update public.generator_fuel_events e set total_cost = m.cost, exception_flags = private.merge_flags(e.exception_flags, m.flags),
+      has_anomaly = coalesce(e.has_anomaly, false) or cardinality(m.flags) > 0
+    from public.tanker_stock_movements m
+    where m.source_table = 'generator_fuel_events' and m.source_id = any (v_generator) and e.id = m.source_id;
+  end if;
+  foreach v_refill in array v_refills loop
+    perform private.settle_source('tanker_refills', v_refill);
   end loop;
   -- A chain of static tanks feeding each other cannot run forever.
   if p_depth < 8 then
@@ -234,7 +291,7 @@ declare
 begin
   select * into t from public.tankers where id = p_tanker for update;
   if not found then return; end if;
-  if exists (select 1 from public.tanker_stock_movements m where m.tanker_id = p_tanker and m.event_date > p_date) then
+  if t.last_movement_at > p_date then
     insert into public.tanker_stock_movements
       (tanker_id, event_date, change_gallons, source_table, source_id, level_after_gallons, meter_before, meter_after, cost)
     values (p_tanker, p_date, p_change, p_table, p_source, 0, p_meter_before, p_meter_after, p_cost_in)
@@ -253,29 +310,8 @@ begin
   values (p_tanker, p_date, p_change, p_table, p_source, v_level + p_change, p_meter_before, p_meter_after,
      cost, v_average, flags);
   update public.tankers set current_level_gallons = v_level + p_change, average_cost_per_gallon = v_average,
-    last_meter_reading = coalesce(p_meter_after, last_meter_reading)
+    last_meter_reading = coalesce(p_meter_after, last_meter_reading), last_movement_at = p_date
   where id = p_tanker;
-end;
-$$;
-
-/**
- * A repeated insert of a row already stored (the same entry of the same driver, or the same id) is
- * skipped by its insert; it must not be booked a second time. Runs after the tanker is locked, so a
- * copy that is being stored at the same moment is seen once it commits.
- */
-create or replace function private.already_stored(p_table text, p_id uuid, p_driver uuid, p_entry text) returns boolean
-language plpgsql stable security definer set search_path = ''
-as $$
-begin
-  if p_table = 'fuel_events' then
-    return exists (select 1 from public.fuel_events where id = p_id)
-      or (p_entry is not null and exists (select 1 from public.fuel_events where driver_id = p_driver and client_entry_id = p_entry));
-  elsif p_table = 'generator_fuel_events' then
-    return exists (select 1 from public.generator_fuel_events where id = p_id)
-      or (p_entry is not null and exists (select 1 from public.generator_fuel_events where driver_id = p_driver and client_entry_id = p_entry));
-  end if;
-  return exists (select 1 from public.tanker_refills where id = p_id)
-    or (p_entry is not null and exists (select 1 from public.tanker_refills where driver_id = p_driver and client_entry_id = p_entry));
 end;
 $$;
 
@@ -290,12 +326,23 @@ declare
 begin
   if new.tanker_id is null then return new; end if;
   perform 1 from public.tankers where id = new.tanker_id for update;
-  if private.already_stored(tg_table_name, new.id, new.driver_id, new.client_entry_id) then return new; end if;
+  -- A repeated insert of a row already stored (the same id, or the same entry of the same driver) is
+  -- skipped by the insert and must not be booked again. Looked for once the tanker is locked, so a
+  -- copy being stored at the same moment is seen when it commits.
   if tg_table_name = 'fuel_events' then
+    perform 1 from public.fuel_events where id = new.id;
+    if not found and new.client_entry_id is not null then
+      perform 1 from public.fuel_events where driver_id = new.driver_id and client_entry_id = new.client_entry_id;
+    end if;
     v_quantity := new.quantity_issued_liters;
   else
+    perform 1 from public.generator_fuel_events where id = new.id;
+    if not found and new.client_entry_id is not null then
+      perform 1 from public.generator_fuel_events where driver_id = new.driver_id and client_entry_id = new.client_entry_id;
+    end if;
     v_quantity := new.quantity_dispensed_gallons;
   end if;
+  if found then return new; end if;
   select * into b from private.book_movement(new.tanker_id, coalesce(new.event_date, new.created_at), -coalesce(v_quantity, 0),
     tg_table_name, new.id, new.tanker_meter_before, new.tanker_meter_after, null);
   new.total_cost := b.cost;
@@ -317,7 +364,12 @@ declare
 begin
   -- Both tankers locked in one order, so two refills between the same pair cannot deadlock.
   perform 1 from public.tankers where id in (new.tanker_id, new.source_tanker_id) order by id for update;
-  if private.already_stored(tg_table_name, new.id, new.driver_id, new.client_entry_id) then return new; end if;
+  -- As for a dispense: a row already stored is not booked again.
+  perform 1 from public.tanker_refills where id = new.id;
+  if not found and new.client_entry_id is not null then
+    perform 1 from public.tanker_refills where driver_id = new.driver_id and client_entry_id = new.client_entry_id;
+  end if;
+  if found then return new; end if;
   if new.source_tanker_id is not null and new.source_tanker_id <> new.tanker_id then
     select * into b from private.book_movement(new.source_tanker_id, v_date, -v_quantity, 'tanker_refills', new.id,
       new.supplier_meter_before, new.supplier_meter_after, null);
@@ -340,13 +392,9 @@ as $$
 declare
   v_date timestamptz := coalesce(new.event_date, new.created_at);
 begin
-  perform 1 from public.assets where id = new.asset_id for update;
-  if not exists (
-    select 1 from public.fuel_events e
-    where e.asset_id = new.asset_id and e.odometer_reading is not null and e.id <> new.id and e.event_date > v_date
-  ) then
-    update public.assets set current_reading = new.odometer_reading where id = new.asset_id;
-  end if;
+  -- One statement: a reading stored at the same moment is re-checked against the row as it then stands.
+  update public.assets set current_reading = new.odometer_reading, current_reading_at = v_date
+  where id = new.asset_id and (current_reading_at is null or current_reading_at <= v_date);
   return null;
 end;
 $$;
@@ -363,6 +411,13 @@ create trigger follow_odometer after insert on public.fuel_events
 
 -- Rows already logged are booked once, in event_date order, from each tanker's level as it stood.
 update public.tankers set opening_level_gallons = current_level_gallons;
+update public.assets a set current_reading = e.odometer_reading, current_reading_at = e.at
+from (
+  select distinct on (asset_id) asset_id, odometer_reading, coalesce(event_date, created_at) as at
+  from public.fuel_events where odometer_reading is not null
+  order by asset_id, coalesce(event_date, created_at) desc
+) e
+where a.id = e.asset_id;
 do $$
 declare
   r record;
@@ -405,6 +460,7 @@ begin
   new.opening_level_gallons := new.current_level_gallons;
   new.opening_cost_per_gallon := new.average_cost_per_gallon;
   new.last_meter_reading := null;
+  new.last_movement_at := null;
   return new;
 end;
 $$;
@@ -416,10 +472,10 @@ begin
   -- Depth 1 is a statement on tankers itself; the books write from inside their own triggers.
   if pg_trigger_depth() < 2 and (
     new.current_level_gallons, new.last_meter_reading, new.average_cost_per_gallon,
-    new.opening_level_gallons, new.opening_cost_per_gallon
+    new.opening_level_gallons, new.opening_cost_per_gallon, new.last_movement_at
   ) is distinct from (
     old.current_level_gallons, old.last_meter_reading, old.average_cost_per_gallon,
-    old.opening_level_gallons, old.opening_cost_per_gallon
+    old.opening_level_gallons, old.opening_cost_per_gallon, old.last_movement_at
   ) then
     raise exception using errcode = '42501',
       message = 'current_level_gallons, last_meter_reading and average_cost_per_gallon are kept by the stock ledger',
@@ -431,6 +487,18 @@ $$;
 
 create trigger open_tanker before insert on public.tankers
   for each row execute function private.open_tanker();
+
+create or replace function private.open_asset() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  new.current_reading_at := null;
+  return new;
+end;
+$$;
+
+create trigger open_asset before insert on public.assets
+  for each row execute function private.open_asset();
 create trigger guard_tanker_books before update on public.tankers
   for each row execute function private.guard_tanker_books();
 

@@ -62,11 +62,13 @@ create or replace function private.guard_booked_row() returns trigger
 language plpgsql set search_path = ''
 as $$
 declare
-  v_old jsonb := to_jsonb(old);
-  v_new jsonb := to_jsonb(new);
+  v_old jsonb;
+  v_new jsonb;
   v_column text;
 begin
   if pg_trigger_depth() >= 2 then return new; end if;
+  v_old := to_jsonb(old);
+  v_new := to_jsonb(new);
   foreach v_column in array tg_argv loop
     if v_old -> v_column is distinct from v_new -> v_column then
       raise exception using errcode = '42501', message = format('%s of a logged movement cannot be changed', v_column),

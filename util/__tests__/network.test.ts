@@ -2,6 +2,7 @@ import { overrideSystem } from '../../platform/system';
 import { settings } from '../../config/settings';
 import { createFakeSystem, OFFLINE, ONLINE, type FakeSystem } from '../../testing/fakeSystem';
 import { getNetworkSpeed, isNetworkGood } from '../network';
+import { measureNetworkSpeed } from '../networkProbe';
 
 let system: FakeSystem;
 let restore: () => void;
@@ -115,5 +116,27 @@ describe('getNetworkSpeed', () => {
     arrange();
     expect(await getNetworkSpeed()).toEqual({ mbps: 0, formatted: '---' });
     expect(errorSpy).toHaveBeenCalledWith('[Network] Error:', expect.anything());
+  });
+});
+
+describe('a probe on a link that goes silent', () => {
+  it('gives no usable speed within its time-out, and aborts the download', async () => {
+    let signal: AbortSignal | undefined;
+    const http = {
+      fetch: (_url: string, init?: RequestInit) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => undefined);
+      },
+    };
+    const speed = await measureNetworkSpeed({
+      network: { fetchState: async () => ({ isConnected: true, isInternetReachable: true }) },
+      http,
+      clock: system.clock,
+      probeUrl: 'http://probe.test/p.png',
+      timeoutMs: 20,
+      log: { log: () => undefined, error: () => undefined },
+    });
+    expect(speed).toEqual({ mbps: 0, formatted: '---' });
+    expect(signal?.aborted).toBe(true);
   });
 });

@@ -358,6 +358,8 @@ describe('FuelScreen frame, refresh, QR and new assets', () => {
     await renderFuel();
     fireEvent.press(screen.getByLabelText(button));
     await waitFor(() => expect(mockCamera.onBarcodeScanned).toBeDefined());
+    // The scanner names what it scans.
+    expect(screen.getByText(button === 'Scan tanker QR code' ? 'Scan Tanker QR Code' : 'Scan Asset QR Code')).toBeOnTheScreen();
     act(() => mockCamera.onBarcodeScanned!({ data: code, type: 'qr' }));
     expect(system.alerts.at(-1)).toMatchObject({ title, message, buttons: [{ text: 'OK' }] });
     if (selected) expect(screen.getByText(selected)).toBeTruthy();
@@ -516,7 +518,9 @@ describe('FuelScreen submission', () => {
     fireEvent.press(screen.getByLabelText('Flag Issue'));
     const dialog = await waitForAlert(system, 'Flag Issue');
     expect(dialog.buttons!.map((b) => b.text)).toEqual(['OCR Error', 'Meter Unreadable', 'Incorrect Data', 'Cancel']);
-    await act(async () => system.pressAlertButton(reason));
+    act(() => system.pressAlertButton(reason));
+    expect(system.alerts.at(-1)).toMatchObject({ title: 'Send flagged log?', message: `The log goes to a supervisor flagged "${reason}".` });
+    await act(async () => system.pressAlertButton('Send Flagged'));
     await waitForAlert(system, 'Saved');
     expect(queue()[0]!.manualData).toMatchObject({
       hasAnomaly: true,
@@ -537,10 +541,17 @@ describe('FuelScreen submission', () => {
     await act(async () => system.pressAlertButton('Cancel'));
     expect(services.directSubmit).not.toHaveBeenCalled();
     expect(queue()).toEqual([]);
+    // A reason, then "Back": nothing goes either.
+    fireEvent.press(screen.getByLabelText('Flag Issue'));
+    act(() => system.pressAlertButton('Meter Unreadable'));
+    await act(async () => system.pressAlertButton('Back'));
+    expect(services.directSubmit).not.toHaveBeenCalled();
+    expect(queue()).toEqual([]);
 
     state.directError = new Error('refused');
     fireEvent.press(screen.getByLabelText('Flag Issue'));
-    await act(async () => system.pressAlertButton('OCR Error'));
+    act(() => system.pressAlertButton('OCR Error'));
+    await act(async () => system.pressAlertButton('Send Flagged'));
     // Queued before the send, so the refused send leaves the flagged log waiting (one entry).
     await waitFor(() => expect(system.alerts.at(-1)).toMatchObject({ title: 'Saved', message: 'Log flagged and saved locally for background upload.' }));
     expect(queue()).toHaveLength(1);

@@ -157,7 +157,13 @@ export function useSubmission<F extends object>(definition: CaptureScreenDefinit
   );
 
   const handleFlagIssue = useCallback(() => {
-    flagIssue(flagPlan(), effects, (reason) => void submitFlagged(reason));
+    // A reason is confirmed before the log goes: a mistaken tap on a reason sends nothing.
+    flagIssue(flagPlan(), effects, (reason) =>
+      effects.alert('Send flagged log?', `The log goes to a supervisor flagged "${reason}".`, [
+        { text: 'Back', style: 'cancel' },
+        { text: 'Send Flagged', style: 'destructive', onPress: () => void submitFlagged(reason) },
+      ]),
+    );
   }, [effects, flagPlan, submitFlagged]);
 
   return { submitting, flagging, handleSubmit, handleFlagIssue, submitFlaggedLog: submitFlagged };

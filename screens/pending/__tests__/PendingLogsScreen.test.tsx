@@ -356,6 +356,11 @@ describe('tanker refill review', () => {
     expect(screen.getByText('Type the LPO Number')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText('LPO Number'), 'LPO-77');
     expect(confirm()).toBeDisabled();
+    // A typed reference is kept with the entry when the sheet is closed and opened again.
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.press(card(e.id).getByRole('button', { name: 'Review' }));
+    await screen.findByText('Invoice Documentation');
+    expect(screen.getByLabelText('LPO Number').props.value).toBe('LPO-77');
     fireEvent.changeText(screen.getByLabelText('Invoice Number'), 'INV-77');
     fireEvent.changeText(screen.getByLabelText('Quantity Added (gallons)'), '0');
     expect(confirm()).not.toBeDisabled();

@@ -267,7 +267,8 @@ describe('TankerRefillScreen', () => {
     expect(system.alerts.at(-1)).toMatchObject({ title: 'Error', message: 'Please select a tanker before flagging.' });
     await choose('Tanker', STATIC_NORTH);
     fireEvent.press(screen.getByLabelText('Flag Issue'));
-    await act(async () => system.pressAlertButton('Meter Unreadable'));
+    act(() => system.pressAlertButton('Meter Unreadable'));
+    await act(async () => system.pressAlertButton('Send Flagged'));
     await waitForAlert(system, 'Saved');
     expect(queue()[0]!.manualData).toMatchObject({
       tankerId: 's1',
