@@ -71,9 +71,10 @@ journey('harness: a lost answer reaches the server once, and the page only sees 
   assert.equal((await lost.lost).status, 201);
   assert.equal((await rows('assets', { identifier: 'HARNESS-LOST' })).length, 1);
 
-  // Only the one answer is dropped: the retry is answered.
-  assert.equal(await addAssetFromPage(page, token, 'HARNESS-LOST'), 201);
-  assert.equal((await rows('assets', { identifier: 'HARNESS-LOST' })).length, 2);
+  // Only the one answer is dropped: the next request is answered (an asset of its own, since
+  // identifiers are unique).
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-LOST-2'), 201);
+  assert.equal((await rows('assets', { identifier: 'HARNESS-LOST-2' })).length, 1);
 });
 
 journey('harness: the backend block and the offline switch; a reload while offline still loads the app', async ({ context, page }) => {
@@ -85,7 +86,7 @@ journey('harness: the backend block and the offline switch; a reload while offli
   await page.reload();
   await page.getByPlaceholder('Enter your email').waitFor();
   await unblockBackend(context);
-  assert.equal(await addAssetFromPage(page, token, 'HARNESS-OPEN'), 201);
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-OPEN-1'), 201);
 
   await goOffline(context);
   assert.equal(await page.evaluate(() => navigator.onLine), false);
@@ -95,10 +96,10 @@ journey('harness: the backend block and the offline switch; a reload while offli
   assert.equal(await addAssetFromPage(page, token, 'HARNESS-BLOCKED'), 'failed');
   await goOnline(context);
   assert.equal(await page.evaluate(() => navigator.onLine), true);
-  assert.equal(await addAssetFromPage(page, token, 'HARNESS-OPEN'), 201);
+  assert.equal(await addAssetFromPage(page, token, 'HARNESS-OPEN-2'), 201);
 
   assert.deepEqual(await rows('assets', { identifier: 'HARNESS-BLOCKED' }), []);
-  assert.equal((await rows('assets', { identifier: 'HARNESS-OPEN' })).length, 2);
+  for (const identifier of ['HARNESS-OPEN-1', 'HARNESS-OPEN-2']) assert.equal((await rows('assets', { identifier })).length, 1);
 });
 
 journey('harness: a held request waits in the browser; a release sends it, a reload drops it', async ({ context, page }) => {

@@ -30,14 +30,15 @@ async function ask(image: string, readingType: string) {
 const phone = { jpegQuality: 60, noise: 8, blurSigma: 0.8 };
 
 /**
- * The reading, or where `withheld` names a reason, no reading for that reason with the digits
- * seen kept in `raw_text`: photos the engine reads right but now withholds, because readings with
- * such evidence were too often wrong on the rendered corpus, or a digit may stand past an end.
+ * The reading, or where `withheld` names a reason, no reading for that reason: photos once read
+ * right that are now withheld, because readings with such evidence were too often wrong on the
+ * rendered corpus (the reading then stays in `raw_text`), or because the other looks that read
+ * them are no longer taken for a line without a point, and the first look's doubt stands.
  */
 function expectRead(answer: { reading: unknown; raw_text: string; decline_code?: string }, expected: number, withheld?: string) {
   if (!withheld) return expect(answer.reading).toBe(expected);
   expect(answer).toMatchObject({ reading: null, decline_code: withheld });
-  expect(answer.raw_text.replace(/\D/g, '')).toContain(String(expected).replace(/\D/g, ''));
+  if (withheld === 'BELOW_MARGIN') expect(answer.raw_text.replace(/\D/g, '')).toContain(String(expected).replace(/\D/g, ''));
 }
 
 // Known gaps: on the photos marked `it.fails` the engine gives the right reading where the title
@@ -155,7 +156,7 @@ describe('meter readings', () => {
     expect(allowed).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
-  it.fails('gives no reading when a point has grown into the digit after it', async () => {
+  it('gives no reading when a point has grown into the digit after it', async () => {
     // The point of this serif display touches its last digit: the line holds a glyph as wide as
     // two, and the engine reads one digit there. Without the point the reading would be ten times too large.
     const families = { ...TEST_FAMILIES, printedFonts: ['Liberation Sans Narrow', 'DejaVu Serif Condensed'] as MeterFont[], units: ['LITRES', 'GAL', 'L'] };
@@ -203,8 +204,8 @@ describe('meter readings', () => {
       { text: '970', label: 'LITRES', glare: { x: 0.786, y: 0.331, r: 0.295, strength: 0.663 } },
       { rotateDeg: -4.991, perspective: 0, blurSigma: 0.933, noise: 0.018, jpegQuality: 74, seed: 300487 },
       970,
-      // Segments without a point read by a later look were right 3 times in 10 on the corpus.
-      'BELOW_MARGIN',
+      // Only another look read it; a line without a point is not looked at again.
+      'ENGINE_SAW_MORE',
     ],
     // Glare between the tops of a 7 and a 4 runs them into one glyph a pitch and a cell wide.
     [
@@ -229,8 +230,8 @@ describe('meter readings', () => {
   it.each([
     // The ground lit beside the window's edge makes a bar taller than the digits just past them.
     [9900, 20, 'drum/black 7205401', 7205401],
-    // Printed digits without a point, read by a later look: right half the time on the corpus.
-    [9922, 113, 'drum/black 2279197', 2279197, 'BELOW_MARGIN'],
+    // Only another look read it; a line without a point is not looked at again.
+    [9922, 113, 'drum/black 2279197', 2279197, 'MARK_AFTER_LINE'],
     // The word mode began the line with a 1 on no ink of its own (first look, and second look).
     [9900, 101, 'drum/black/red 88055298', 88055298],
     [9900, 74, 'drum/white 5636326', 5636326],
@@ -247,7 +248,7 @@ describe('meter readings', () => {
   it.each([
     // The light threshold makes a flat bar of the window's edge over the drums, far wider than any
     // digit; joined to the digits under it, it made one shape three times their height.
-    [9944, 143, 'drum/black/red 26442', 26442, 'BELOW_MARGIN'],
+    [9944, 143, 'drum/black/red 26442', 26442, 'MISCOUNTED'],
     // Arcs of light above and below the red last drum joined its digit into one tall shape.
     [9955, 140, 'drum/white/red 9742.2', 9742.2],
     // Speckle of a noisy ground a little below the light faces joined them into shapes twice their height.
@@ -380,18 +381,19 @@ describe('meter readings', () => {
   it.each([
     // Glare over a dark display lights the unlit segments of the 4 and the windows between its
     // segments past the ink threshold.
-    // Segments without a point read by a later look were right 3 times in 10 on the corpus.
-    [9933, 63, 'seven-segment/dark 0654', 654, 'BELOW_MARGIN'],
+    // Only the flattened look read these; a line without a point is not looked at again.
+    [9933, 63, 'seven-segment/dark 0654', 654, 'SEGMENTS_NO_DIGIT'],
     // Glare's halo over light printed digits joins two of them into a shape of its own.
     [9922, 4, 'DejaVu Sans/dark 609.320', 609.32],
     // Glare over the drums' dark faces runs into the digits, and the engine miscounts them.
-    [9911, 53, 'drum/black 7101961', 7101961, 'BELOW_MARGIN'],
+    [9911, 53, 'drum/black 7101961', 7101961, 'MISCOUNTED'],
     // Glare joins a point to its neighbours; flattened, the digits it lay over are fainter than
     // the others, which is no halo joined to them.
     [9900, 100, 'DejaVu Sans/dark 0627.4', 627.4],
     [9922, 139, 'DejaVu Sans Condensed/dark 34582.78', 34582.78],
     // The same over a dark segment display: glare ran a point into the digit before it.
-    [8800, 69, 'seven-segment/dark 081531.6', 81531.6],
+    // The first look saw no point at all, so no other look is taken.
+    [8800, 69, 'seven-segment/dark 081531.6', 81531.6, 'SEGMENTS_NO_DIGIT'],
     [9955, 36, 'seven-segment/dark 34638.94', 34638.94],
   ] as [number, number, string, number, string?][])('reads a meter under broad light once the picture is flattened (%i #%i)', async (seed, index, label, expected, withheld) => {
     const scene = meterScenes(seed, index + 1)[index]!;

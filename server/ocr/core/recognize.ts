@@ -117,7 +117,7 @@ async function readRegion(core: OcrCore, bytes: Uint8Array, region: Region, kind
       }
       return cut.picture;
     };
-    const look = await lookUntilRead(core, picture, kind, opts, spent);
+    const look = await lookUntilRead(core, picture, kind, opts, spent, true);
     const cut = [...cuts.values()].find((c) => c.picture === look.picture);
     const { answer } = look;
     if (!answer.evidence || !look.line || !cut) return answer;
@@ -135,9 +135,14 @@ async function lookUntilRead(
   kind: Exclude<ReadingKind, 'invoice'>,
   opts: RecognizeOptions,
   spent: () => boolean,
+  framed = false,
 ): Promise<Look> {
   const first = readAt(core, await picture(WORKING_SIDE), kind, opts);
   if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first;
+  // Readings of a line without a point that only a later look gave were right a third to half
+  // the time on the corpus, below the margin: where the first look saw no point nor anything like
+  // one, the other looks would be withheld, and are not taken.
+  if (!framed && first.line && !first.line.inCells && !first.marks.point && !first.marks.pointDoubt) return first;
   // The line's structure is judged on pieces of ink whose shapes depend on the working size: a
   // speck of glare beside the line, a point that joined its digit, digits that touched. At
   // another size these come out otherwise, and a reading that passes every check there is as
