@@ -9,7 +9,6 @@
 // - `onBack`: when given, a 48 dp back control is drawn; `backLabel` is its accessibility label
 //   ("Back" unless told).
 // - `right`: an element drawn at the right end (e.g. a `Button`).
-import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -27,7 +26,7 @@ export interface ScreenHeaderProps {
 export function ScreenHeader({ title, subtitle, onBack, backLabel = 'Back', right }: ScreenHeaderProps) {
   return (
     <View style={styles.bar}>
-      {onBack ? <Button label={backLabel} icon={ArrowLeft} iconOnly variant="link" onPress={onBack} /> : null}
+      {onBack ? <Button label={backLabel} icon={BackChevron} iconOnly variant="link" onPress={onBack} /> : null}
       <View style={styles.titles}>
         <Text role="heading" style={styles.title}>
           {title}
@@ -39,7 +38,15 @@ export function ScreenHeader({ title, subtitle, onBack, backLabel = 'Back', righ
   );
 }
 
+// Drawn with one bordered view rather than an SVG icon: the header tops every list screen, and an
+// SVG icon costs as much to mount as several list rows.
+function BackChevron({ size = 20, color }: { size?: number; color?: string }) {
+  const arm = Math.round(size * 0.55);
+  return <View style={[styles.chevron, { width: arm, height: arm, borderColor: color, marginLeft: arm / 2 }]} />;
+}
+
 const styles = StyleSheet.create({
+  chevron: { borderLeftWidth: 3, borderBottomWidth: 3, borderRadius: 1, transform: [{ rotate: '45deg' }] },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

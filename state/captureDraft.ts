@@ -12,6 +12,8 @@ const region = z.object({ x: z.number(), y: z.number(), width: z.number(), heigh
 
 const draftSchema = z.object({
   kind: z.enum(['asset', 'tanker', 'generator']),
+  /** The driver who filled the form: only they get it back. */
+  driverId: z.string().optional(),
   form: z.record(z.string(), z.unknown()),
   /** Slot name to the kept photo (and its framed region) the form held. */
   photos: z.record(z.string(), z.object({ uri: z.string(), region: region.optional() })),

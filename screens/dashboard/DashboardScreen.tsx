@@ -17,7 +17,7 @@ import { supabase } from '../../backend/supabase';
 import { Button } from '../../components/Button';
 import { Picker } from '../../components/picker/Picker';
 import { QRScannerModal, type ScanSubject } from '../../components/qrScanner/QRScannerModal';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../../components/theme/theme';
+import { colors, fontSizes, fontWeights, minTarget, radii, spacing } from '../../components/theme/theme';
 import { getSystem } from '../../platform/system';
 import { useFuelLogStore } from '../../state/fuelLogStore';
 import { useMasterDataStore } from '../../state/masterDataStore';
@@ -365,7 +365,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.xs,
     minWidth: 110,
-    minHeight: 32,
+    minHeight: minTarget,
     justifyContent: 'center',
     paddingHorizontal: spacing.sm,
     borderRadius: radii.md,

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CAPTURE_DRAFT_KEY } from '../../../state/captureDraft';
 import { fakePicture, type FakeSystem } from '../../../testing/fakeSystem';
-import { renderScreen } from '../../../testing/render';
+import { AuthContext } from '../../../backend/AuthProvider';
+import { authValue, renderScreen } from '../../../testing/render';
 import { FuelScreen } from '../FuelScreen';
 import { choose, fakeServices, setUpSystem, type ServiceState } from './captureKit';
 
@@ -54,7 +55,7 @@ describe('a form the app was ended with while the camera was open', () => {
     system.photoCamera.pictures.push(fakePicture('tanker_before'));
     fireEvent.press(screen.getAllByLabelText('Capture Tanker Meter')[0]!);
     await waitFor(() => expect(screen.queryByTestId('preview-tanker_before')).not.toBeNull());
-    expect(JSON.parse(keptWhileOpen!)).toMatchObject({ kind: 'asset', form: { assetId: 'asset-1' }, pendingSlot: 'tanker_before' });
+    expect(JSON.parse(keptWhileOpen!)).toMatchObject({ kind: 'asset', driverId: 'driver-1', form: { assetId: 'asset-1' }, pendingSlot: 'tanker_before' });
     expect(system.storageData.has(CAPTURE_DRAFT_KEY)).toBe(false);
   });
 
@@ -75,11 +76,38 @@ describe('a form the app was ended with while the camera was open', () => {
   it.each([
     ['of another kind of form stays for its own screen', { kind: 'tanker' }, true],
     ['a day old is dropped', { savedAt: 0 }, false],
+    ['of another driver is not given to this one', { driverId: 'driver-2' }, false],
   ])('%s', async (_name, changes, stays) => {
     system.storageData.set(CAPTURE_DRAFT_KEY, draft(changes));
     await renderFuel();
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(screen.queryByTestId('preview-asset_plate')).toBeNull();
     expect(system.storageData.has(CAPTURE_DRAFT_KEY)).toBe(stays);
+  });
+});
+
+describe('a form left open when the session lapsed', () => {
+  function Signed({ id }: { id: string | undefined }) {
+    return (
+      <AuthContext.Provider value={authValue({ user: id ? ({ id, email: `${id}@example.com` } as never) : null })}>
+        <FuelScreen services={services} />
+      </AuthContext.Provider>
+    );
+  }
+
+  it('stays for the same driver, and is emptied when another driver signs in', async () => {
+    const view = renderScreen(<Signed id="driver-1" />);
+    await screen.findByText('Fuel Logging');
+    system.photoCamera.pictures.push(fakePicture('asset_plate'));
+    fireEvent.press(screen.getByLabelText('Capture Number Plate'));
+    await waitFor(() => expect(screen.queryByTestId('preview-asset_plate')).not.toBeNull());
+
+    view.rerender(<Signed id={undefined} />);
+    view.rerender(<Signed id="driver-1" />);
+    expect(screen.getByTestId('preview-asset_plate')).toBeOnTheScreen();
+
+    view.rerender(<Signed id="driver-2" />);
+    await waitFor(() => expect(screen.queryByTestId('preview-asset_plate')).toBeNull());
+    expect(system.photos.discarded).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 // Binds a capture screen's declaration to React state and the platform by composing the hooks
 // that each do one job: the form record, status row, photo slots, recognition dialog, QR scan and
 // submission.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { useAuth } from '../../../backend/AuthProvider';
 import { getSystem } from '../../../platform/system';
@@ -57,9 +57,10 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     update,
     afterCapture: dialog.afterCapture,
     onCaptureError: dialog.onCaptureError,
-    camera: useCameraDraft(definition, readForm),
+    camera: useCameraDraft(definition, readForm, userId),
   });
   useCaptureRecovery(definition, {
+    driverId: userId,
     effects,
     restoreFields,
     restorePhotos: slots.restorePhotos,
@@ -79,6 +80,15 @@ export function useCaptureForm<F extends object>(definition: CaptureScreenDefini
     },
     [clearPhotos, endManualEntry, resetFields],
   );
+
+  // A form belongs to the driver who filled it. Another driver signing in over a lapsed session
+  // starts from an empty form: the earlier driver's photos and readings must not go out as theirs.
+  const owner = useRef(userId);
+  useEffect(() => {
+    if (!userId) return;
+    if (owner.current !== undefined && owner.current !== userId) resetForm(true);
+    owner.current = userId;
+  }, [resetForm, userId]);
 
   const submission = useSubmission(definition, {
     services,

@@ -20,12 +20,13 @@ function keptPhotos(photos: Record<string, SlotPhoto | undefined>): CaptureDraft
 }
 
 /** What the photo slots call around the camera: keep the form before, let it go after. */
-export function useCameraDraft<F extends object>(definition: CaptureScreenDefinition<F>, form: () => F) {
+export function useCameraDraft<F extends object>(definition: CaptureScreenDefinition<F>, form: () => F, driverId: string | undefined) {
   return useMemo(
     () => ({
       before: (slot: PhotoSlot, photos: Record<string, SlotPhoto | undefined>) =>
         saveCaptureDraft(appStorage, {
           kind: definition.kind,
+          ...(driverId ? { driverId } : {}),
           form: form() as Record<string, unknown>,
           photos: keptPhotos(photos),
           pendingSlot: slot.name,
@@ -33,11 +34,13 @@ export function useCameraDraft<F extends object>(definition: CaptureScreenDefini
         }).catch(warn('The form could not be kept while the camera is open')),
       after: () => clearCaptureDraft(appStorage).catch(warn('The kept form could not be let go')),
     }),
-    [definition.kind, form],
+    [definition.kind, driverId, form],
   );
 }
 
 export interface CaptureRecoveryOptions<F> {
+  /** The signed-in driver; the form waits until they are known. */
+  driverId: string | undefined;
   effects: FormEffects;
   restoreFields(kept: Partial<F>): void;
   restorePhotos(kept: Record<string, { uri: string; region?: PhotoRegion }>): Promise<void>;
@@ -46,12 +49,16 @@ export interface CaptureRecoveryOptions<F> {
 
 /** On opening, puts back a form of this kind that the app was ended with, and the shot it waited for. */
 export function useCaptureRecovery<F extends object>(definition: CaptureScreenDefinition<F>, options: CaptureRecoveryOptions<F>) {
-  const { effects, restoreFields, restorePhotos, acceptPicture } = options;
+  const { driverId, effects, restoreFields, restorePhotos, acceptPicture } = options;
+  const ready = driverId !== undefined;
   useEffect(() => {
+    if (!ready) return;
     let live = true;
     (async () => {
       const draft = await takeCaptureDraft(appStorage, definition.kind, getSystem().clock.now());
       if (!draft || !live) return;
+      // Another driver's form is not theirs to finish; its photos go with the next clean-up.
+      if (draft.driverId !== undefined && draft.driverId !== driverId) return;
       restoreFields(draft.form as Partial<F>);
       await restorePhotos(draft.photos);
       const picture = await getSystem().photoCamera.pendingPicture();
@@ -67,7 +74,7 @@ export function useCaptureRecovery<F extends object>(definition: CaptureScreenDe
     return () => {
       live = false;
     };
-    // Once, when the screen opens.
+    // Once, when the screen opens with its driver known.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [ready]);
 }
