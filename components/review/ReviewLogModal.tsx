@@ -27,6 +27,7 @@ import {
   reviewedSources,
   reviewFindings,
   reviewKind,
+  type ReviewedReadings,
   type ReviewForm,
   type ReviewKey,
 } from './reviewForm';
@@ -39,7 +40,7 @@ export interface ReviewLogModalProps {
   log?: FuelLogEntry;
   onClose(): void;
   onConfirm(id: string, values: ManualData): void;
-  onFlag(id: string, reason: string, form: ReviewForm): void;
+  onFlag(id: string, reason: string, form: ReviewForm, reviewed?: ReviewedReadings): void;
   onUpdate?(id: string, changes: Partial<ReviewForm>): void;
   submitting?: boolean;
 }
@@ -137,7 +138,7 @@ export function ReviewLogModal({ visible, log, onClose, onConfirm, onFlag, onUpd
         style: 'destructive',
         onPress: () => {
           setFlagging(true);
-          onFlag(log.id, 'Data Error', form);
+          onFlag(log.id, 'Data Error', form, { sources: reviewedSources(log, form), findings });
         },
       },
     ]);

@@ -391,11 +391,13 @@ export function entryFlags(manualData: ManualData, findings: readonly CheckFindi
  * The `manualData` a confirmation hands back: the entry's current members with the readings of the
  * form, and the quantity of the entry's kind.
  */
-export function buildConfirmedValues(
-  manualData: ManualData,
-  form: ReviewForm,
-  reviewed?: { sources: Record<string, string>; findings: readonly CheckFinding[] },
-): ManualData {
+/** What the driver's review says of the readings: where each came from, and the checks they fail. */
+export interface ReviewedReadings {
+  sources: Record<string, string>;
+  findings: readonly CheckFinding[];
+}
+
+export function buildConfirmedValues(manualData: ManualData, form: ReviewForm, reviewed?: ReviewedReadings): ManualData {
   const values: Record<string, unknown> = { ...manualData };
   for (const key of NUMBER_KEYS) values[key] = readNumber(form[key]);
   for (const key of TEXT_KEYS) values[key] = form[key];

@@ -1,5 +1,5 @@
 // The pending-logs screen's actions, apart from React: the screen passes its state setters in.
-import type { ReviewForm } from '../../components/review/reviewForm';
+import type { ReviewedReadings, ReviewForm } from '../../components/review/reviewForm';
 import type { AlertButton } from '../../platform/system';
 import type { FuelLogEntry, LogStatus, ManualData } from '../../state/types';
 import { userMessage } from '../../util/userMessages';
@@ -34,7 +34,7 @@ export interface PendingActions {
   handleDelete(id: string): void;
   handleUpdateLog(id: string, changes: Partial<ReviewForm>): void;
   handleConfirmReview(id: string, values: ManualData): Promise<void>;
-  handleFlagReview(id: string, reason: string, form: Partial<ReviewForm>): Promise<void>;
+  handleFlagReview(id: string, reason: string, form: Partial<ReviewForm>, reviewed?: ReviewedReadings): Promise<void>;
 }
 
 export const OFFLINE_MESSAGE = 'You are offline. Your logs are kept and will be sent when the network is back.';
@@ -144,13 +144,13 @@ export function createPendingActions(deps: PendingActionDeps): PendingActions {
       });
     },
 
-    async handleFlagReview(id, reason, form) {
+    async handleFlagReview(id, reason, form, reviewed) {
       const entry = find(id);
       if (!entry) {
         console.error('handleFlagReview: Log not found in queue', id);
         return;
       }
-      const final: FuelLogEntry = { ...entry, manualData: buildFlaggedManualData(entry.manualData, form, reason) };
+      const final: FuelLogEntry = { ...entry, manualData: buildFlaggedManualData(entry.manualData, form, reason, reviewed) };
       await finalize(entry, final, {
         start: `Flagging and finalizing log ${id}...`,
         done: `Log ${id} flagged and finalized successfully. Removing from queue...`,

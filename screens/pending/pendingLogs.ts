@@ -1,9 +1,10 @@
 // What the pending-logs screen lists and how each card reads, without React.
 import { format } from 'date-fns';
 
-import { readNumber, type ReviewForm } from '../../components/review/reviewForm';
+import { readNumber, type ReviewedReadings, type ReviewForm } from '../../components/review/reviewForm';
 import { selectDriverLogs } from '../../state/driverLogs';
 import { isLogOfKind } from '../../state/logKind';
+import { flagsOf } from '../../util/readingChecks';
 import { classifyFailure, whatHappened } from '../../util/userMessages';
 import type { Asset, FuelLogEntry, Generator, LogKind, ManualData, Tanker } from '../../state/types';
 
@@ -152,13 +153,15 @@ function firstOf(...values: unknown[]): unknown {
  * driver with this reason only, with readings that never give a negative issued quantity, and no
  * reading made up for one nobody read.
  */
-export function buildFlaggedManualData(stored: ManualData, form: Partial<ReviewForm>, reason: string): ManualData {
+export function buildFlaggedManualData(stored: ManualData, form: Partial<ReviewForm>, reason: string, reviewed?: ReviewedReadings): ManualData {
   const data: Record<string, unknown> = { ...stored, ...form };
   const s = stored as Record<string, unknown>;
   const f = form as Record<string, unknown>;
   data.hasAnomaly = true;
   data.driverFlagged = true;
-  data.exceptionFlags = [reason];
+  // The driver's reason first, then what the checks found in the readings as reviewed.
+  data.exceptionFlags = [...new Set([reason, ...flagsOf(reviewed?.findings ?? [])])];
+  if (reviewed && Object.keys(reviewed.sources).length > 0) data.readingSources = reviewed.sources;
   // A reading nobody read or typed is sent as no reading (null), never as 0.
   const numberOf = (...values: unknown[]) => {
     const value = firstOf(...values);

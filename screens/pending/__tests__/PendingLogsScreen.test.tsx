@@ -292,7 +292,7 @@ describe('review', () => {
     await act(async () => system.pressAlertButton('Flag Log'));
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Flagged & Submitted', message: 'Log has been flagged and submitted to the server.' }));
     const [row] = mockBackend.tables.get('fuel_events') ?? [];
-    expect(row).toMatchObject({ has_anomaly: true, exception_flags: ['Data Error'], quantity_issued_liters: null, tanker_meter_before: 150, tanker_meter_after: 140 });
+    expect(row).toMatchObject({ has_anomaly: true, exception_flags: ['Data Error', 'METER_BACKWARDS'], quantity_issued_liters: null, tanker_meter_before: 150, tanker_meter_after: 140 });
     expect(queued(e.id)).toBeUndefined();
   });
 

@@ -141,6 +141,15 @@ describe('flagged manualData', () => {
     expect(flag({ generatorId: 'g1' }, { quantityDispensedGallons: '55' }).quantityDispensedGallons).toBeNull();
   });
 
+  it('carries where the reviewed readings came from and the checks they fail, after the driver\'s reason', () => {
+    const e = entry({ tankerId: 't1', generatorId: 'g1', exceptionFlags: ['QUANTITY_MISMATCH'] });
+    const findings = [{ flag: 'METER_GAP' }, { flag: 'DECIMALS_CHANGED' }, { flag: 'METER_GAP' }] as never;
+    const data = buildFlaggedManualData(e.manualData, buildReviewForm(e), 'Data Error', { sources: { tankerMeterBefore: 'typed' }, findings });
+    expect(data.exceptionFlags).toEqual(['Data Error', 'METER_GAP', 'DECIMALS_CHANGED']);
+    expect(data.readingSources).toEqual({ tankerMeterBefore: 'typed' });
+    expect(flag({ tankerId: 't1' })).not.toHaveProperty('readingSources');
+  });
+
   it('members outside the form keep their stored types', () => {
     const data = flag({ assetId: 'a1', gpsLat: 25.2, isWithinGeofence: true, notes: 'n' });
     expect(data).toMatchObject({ gpsLat: 25.2, isWithinGeofence: true, notes: 'n', assetPlateNumber: '' });
