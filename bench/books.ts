@@ -55,7 +55,10 @@ async function prepare(name: string, books: boolean): Promise<Side> {
   await seedIfEmpty(db, PASSWORD);
   if (!books) for (const [table, trigger] of TRIGGERS) await db.exec(`alter table public.${table} disable trigger ${trigger}`);
   await db.close();
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: false });
+  // The per-user write limits stand aside: two drivers send the whole year here.
+  const backend = await startBackend({
+    port: 0, dataDir, quiet: true, seed: false, maxWritesPerUserPerMinute: 1_000_000, maxRowsPerUserPerDay: 1_000_000,
+  });
   const tokens = new Map<string, string>();
   for (const d of DEMO_DRIVERS) {
     const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
