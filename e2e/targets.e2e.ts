@@ -28,8 +28,7 @@ interface Finding {
 /**
  * Measures what is on screen: every visible button, tab, link, switch and text box below 48×48 px,
  * and every text cut short (an ellipsis, clipped lines, or a placeholder wider than its box).
- * `scope` limits it to the targets inside matching elements (a screen another part of the app owns
- * is measured only for its tab bar).
+ * `scope` limits it to the targets inside matching elements (a sheet over a screen measured on its own).
  */
 async function audit(page: Page, scope?: string): Promise<Finding[]> {
   // The test runner's compiler names inner functions through a helper the page does not have.
@@ -92,8 +91,6 @@ async function audit(page: Page, scope?: string): Promise<Finding[]> {
   }, scope);
 }
 
-const TAB_BAR = '[role="tablist"]';
-
 /** The queue as a driver may find it: one log in each state the list shows, one with a long error. */
 function seededQueue(driverId: string) {
   const base = Date.now();
@@ -147,8 +144,7 @@ const SCREENS: ScreenCase[] = [
     },
   },
   ...['Dashboard', 'Asset Fuel', 'Tanker Fuel', 'Gen Fuel'].map((title) => ({
-    name: `tab-bar-on-${title.toLowerCase().replace(' ', '-')}`,
-    scope: TAB_BAR,
+    name: title.toLowerCase().replace(' ', '-'),
     open: async (page: Page) => void (await tab(page, title)),
   })),
   {
