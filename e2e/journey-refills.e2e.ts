@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import { invoiceSvg, photo, tankSvg } from '../server/ocr/testing/render';
 
+import { CHECK_FLAGS } from '../util/readingChecks';
 import { addRecognised, answerAlert, capture, meterPhoto, openPending, openTab, pick, queue, rowsFor, waitForReview, fieldValue } from './driverSteps';
 import { asDriver, goOffline, goOnline, journey, server, signIn } from './journey';
 
@@ -85,11 +86,11 @@ journey('generator refill queued then flagged in review: one generator_fuel_even
   assert.equal(saved.length, 1);
   const row = saved[0]!;
   assert.equal(row.driver_id, userId);
-  // The driver's flag first; the server adds its own where the photos' meter does not go on from
-  // the demo tanker's last log.
-  const [reason, ...serverFlags] = row.exception_flags as string[];
+  // The driver's flag first, then what the reading checks found in review, and the server's own
+  // where the photos' meter does not go on from the demo tanker's last log.
+  const [reason, ...otherFlags] = row.exception_flags as string[];
   assert.equal(reason, 'Data Error');
-  for (const flag of serverFlags) assert.ok(['METER_GAP', 'STOCK_BELOW_ZERO', 'OVER_CAPACITY'].includes(flag), flag);
+  for (const flag of otherFlags) assert.ok([...CHECK_FLAGS, 'STOCK_BELOW_ZERO'].includes(flag as never), flag);
   assert.equal(row.has_anomaly, true);
   assert.equal(row.tanker_meter_before, 4100);
   assert.equal(row.tanker_meter_after, 4160);
