@@ -1,6 +1,7 @@
 // "Submit Log" and "Flag Issue": position, entry, verdict, send or queue, alert, reset.
 import type { AlertButton, Position } from '../../../platform/system';
 import type { FuelLogEntry } from '../../../state/types';
+import { userMessage } from '../../../util/userMessages';
 import type { CaptureEntry, Coordinates } from './captureEntry';
 import { FLAG_REASONS } from './captureEntry';
 import { onlineAndFast, type NetworkVerdict } from './networkVerdict';
@@ -8,7 +9,8 @@ import { onlineAndFast, type NetworkVerdict } from './networkVerdict';
 export interface SubmissionTexts {
   sent: [string, string];
   /** Direct submission failed, entry queued; gets the failure's message ("Unknown error" without one). */
-  fallback: (message: string) => [string, string];
+  /** What a failed direct send says: the log is in the queue already. */
+  fallback: (error: unknown) => [string, string];
   queued: [string, string];
   failure: string;
   fallbackLog: string;
@@ -75,11 +77,6 @@ export interface SubmissionPlan {
   texts: SubmissionTexts;
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Unknown error';
-}
-
 function startSync(deps: SubmissionDeps): void {
   try {
     deps.syncLogs();
@@ -119,7 +116,7 @@ export async function submitLog(plan: SubmissionPlan, deps: SubmissionDeps): Pro
         } catch (error) {
           console.error(plan.texts.fallbackLog, error);
           if (verdict.online) startSync(deps);
-          deps.alert(...plan.texts.fallback(messageOf(error)));
+          deps.alert(...plan.texts.fallback(error));
           deps.afterSave({ sentPhotos: [] });
           return;
         }
@@ -204,7 +201,8 @@ export const SUBMISSION_TEXTS = {
   },
   tanker: {
     sent: ['Success', 'Tanker refill log submitted successfully!'],
-    fallback: (message) => ['Submission Failed', `Log saved locally. Error: ${message}`],
+    // The server's own words go to the console; the driver is told what happened and that the log is safe.
+    fallback: (error) => ['Submission Failed', userMessage(error, 'savedOnPhone')],
     queued: ['Offline Mode', 'Log saved and will sync in background.'],
     failure: 'Failed to save tanker refill.',
     fallbackLog: 'Direct submit failed, queuing instead:',
@@ -213,7 +211,7 @@ export const SUBMISSION_TEXTS = {
   },
   generator: {
     sent: ['Success', 'Generator refill log submitted successfully!'],
-    fallback: (message) => ['Submission Failed', `Log saved locally. Error: ${message}`],
+    fallback: (error) => ['Submission Failed', userMessage(error, 'savedOnPhone')],
     queued: ['Offline Mode', 'Log saved and will sync in background.'],
     failure: 'Failed to save generator refill.',
     fallbackLog: 'Direct submit failed, queuing instead:',

@@ -84,8 +84,8 @@ describe('submitLog', () => {
 
   it.each([
     ['asset', 'Saved|Online submission failed. Saved to pending logs.'],
-    ['tanker', 'Submission Failed|Log saved locally. Error: insert refused'],
-    ['generator', 'Submission Failed|Log saved locally. Error: insert refused'],
+    ['tanker', 'Submission Failed|Something went wrong. Saved on this phone; it will be sent when the server accepts it.'],
+    ['generator', 'Submission Failed|Something went wrong. Saved on this phone; it will be sent when the server accepts it.'],
   ] as const)('%s: a failed direct submission queues exactly the queued entry', async (screen, alert) => {
     const r = recorder(FAST, new Error('insert refused'));
     await submitLog(plan({ texts: SUBMISSION_TEXTS[screen] }), r.deps);
@@ -94,10 +94,18 @@ describe('submitLog', () => {
     expect(r.discarded).toEqual([[]]);
   });
 
-  it('a failure without a message says "Unknown error"', async () => {
-    const r = recorder(FAST, Object.assign(new Error(''), { message: '' }));
+  it.each([
+    [
+      'a row-level security refusal',
+      Object.assign(new Error('new row violates row-level security policy for table "tanker_refills"'), { code: '42501' }),
+      'The server did not allow this for your account. Saved on this phone; it will be sent when the server accepts it.',
+    ],
+    ['a dead network', new TypeError('Failed to fetch'), 'The server could not be reached. Saved on this phone; it will be sent when the connection is back.'],
+    ['a failure without a message', Object.assign(new Error(''), { message: '' }), 'Something went wrong. Saved on this phone; it will be sent when the server accepts it.'],
+  ])('%s is told as what happened and that the log is safe, not in the server\'s words', async (_name, error, message) => {
+    const r = recorder(FAST, error);
     await submitLog(plan({ texts: SUBMISSION_TEXTS.tanker }), r.deps);
-    expect(r.events).toContain('alert:Submission Failed|Log saved locally. Error: Unknown error');
+    expect(r.events).toContain(`alert:Submission Failed|${message}`);
   });
 
   it.each([

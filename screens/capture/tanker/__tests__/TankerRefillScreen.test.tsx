@@ -237,7 +237,10 @@ describe('TankerRefillScreen', () => {
     await choose('Tanker', MOBILE_ONE);
     await supplier('before', { reading: 100 });
     await supplier('after', { reading: 150 });
-    expect(await submit()).toMatchObject({ title: 'Submission Failed', message: 'Log saved locally. Error: insert refused' });
+    expect(await submit()).toMatchObject({
+      title: 'Submission Failed',
+      message: 'Something went wrong. Saved on this phone; it will be sent when the server accepts it.',
+    });
     expect(queue()).toEqual([state.sent[0]]);
     expect(services.syncLogs).toHaveBeenCalledTimes(1);
   });
