@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DRIVERS } from '../db/seed';
 import { type BackendSettings, checkSettings, DEFAULT_DEMO_PASSWORD, DEFAULT_JWT_SECRET, defaultSettings, settingsFromEnv } from '../settings';
 import { startBackend, type RunningBackend, type StartBackendOptions } from '../startBackend';
+import { drumSvg, photo } from '../ocr/testing/render';
 import { client, rawRequest, type Started, targets } from './harness';
 
 process.removeAllListeners('warning');
@@ -241,12 +242,16 @@ describe('recognition shared out on PGlite', () => {
   let started: Started;
   let backend: RunningBackend;
   let meter: Buffer;
+  // A noisy drum photo that the engine looks at several times (most of a second here): a quick one
+  // can be read before the next request arrives, which leaves nothing waiting to share out.
+  let slow: Buffer;
 
   beforeAll(async () => {
     started = await targets[0]!.start({ ocrWorkers: 1 });
     backend = started.backend;
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400"><rect width="640" height="400" fill="#222"/><text x="60" y="250" font-size="160" font-family="DejaVu Sans Mono" fill="#eee">04721</text></svg>`;
     meter = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+    slow = await photo(drumSvg({ text: '047213', style: 'white' }), { noise: 40, seed: 3 });
   });
   afterAll(async () => {
     await started?.cleanup();
@@ -285,7 +290,7 @@ describe('recognition shared out on PGlite', () => {
     // The driver who used recognition a moment ago floods; the other has not used it lately.
     const one = (await signIn(backend.url, backend.anonKey, DRIVER1.email)).token;
     const other = (await signIn(backend.url, backend.anonKey, DRIVER2.email)).token;
-    const image = `data:image/jpeg;base64,${meter.toString('base64')}`;
+    const image = `data:image/jpeg;base64,${slow.toString('base64')}`;
     const finished: string[] = [];
     const timed = (label: string, token: string) => recognise(token, image).then((r) => (finished.push(label), r.status));
     const flood = [timed('one-1', one), timed('one-2', one), timed('one-3', one)];
