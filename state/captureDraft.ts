@@ -4,11 +4,10 @@
 import { z } from 'zod';
 
 import type { KeyValueStorage } from '../platform/system';
+import { photoRegionSchema } from './photoRegion';
 import type { LogKind } from './types';
 
 export const CAPTURE_DRAFT_KEY = 'capture-draft';
-
-const region = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
 
 const draftSchema = z.object({
   kind: z.enum(['asset', 'tanker', 'generator']),
@@ -16,7 +15,7 @@ const draftSchema = z.object({
   driverId: z.string().optional(),
   form: z.record(z.string(), z.unknown()),
   /** Slot name to the kept photo (and its framed region) the form held. */
-  photos: z.record(z.string(), z.object({ uri: z.string(), region: region.optional() })),
+  photos: z.record(z.string(), z.object({ uri: z.string(), region: photoRegionSchema.optional() })),
   /** The slot whose photo was being taken. */
   pendingSlot: z.string(),
   savedAt: z.number(),

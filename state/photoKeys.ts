@@ -1,6 +1,8 @@
 // Every photo an entry can hold: its key in `localMedia` and the server column that receives
 // the photo's public URL. The queue's types, its saved-state check and the row writer all read
 // this one table.
+import type { PhotoRegion } from '../platform/system';
+import { isPhotoRegion } from './photoRegion';
 export const SERVER_PHOTO_COLUMNS = {
   assetPlateImageUri: 'asset_plate_photo_url',
   tankerBeforeImageUri: 'tanker_before_photo_url',
@@ -39,11 +41,11 @@ export function localMediaKeyOfColumn(column: string): LocalMediaKey | undefined
 export function framedRegionOf(
   entry: { localMedia?: Record<string, string | undefined>; serverData?: { uploadedMedia?: Record<string, string> }; photoRegions?: Record<string, unknown> } | undefined,
   uri: string,
-): { x: number; y: number; width: number; height: number } | undefined {
+): PhotoRegion | undefined {
   if (!entry?.photoRegions) return undefined;
   const key = LOCAL_MEDIA_KEYS.find(
     (k) => entry.localMedia?.[k] === uri || entry.serverData?.uploadedMedia?.[SERVER_PHOTO_COLUMNS[k]] === uri,
   );
   const region = key ? entry.photoRegions[key] : undefined;
-  return region && typeof region === 'object' ? (region as { x: number; y: number; width: number; height: number }) : undefined;
+  return isPhotoRegion(region) ? region : undefined;
 }

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 
 import { LOCAL_MEDIA_KEYS, type LocalMediaKey } from './photoKeys';
+import { photoRegionSchema } from './photoRegion';
 import { LOG_STATUSES } from './types';
 
 const text = z.string();
@@ -60,10 +61,7 @@ const localMediaShape = Object.fromEntries(LOCAL_MEDIA_KEYS.map((key) => [key, t
 };
 
 // A framed region that does not fit is dropped (recognition then reads the whole photo), never the entry.
-const photoRegion = z
-  .object({ x: z.number().finite().nonnegative(), y: z.number().finite().nonnegative(), width: z.number().finite().positive(), height: z.number().finite().positive() })
-  .nullable()
-  .catch(null);
+const photoRegion = photoRegionSchema.nullable().catch(null);
 
 // A recognised value of another form counts as nothing read, rather than costing the entry.
 const ocrValue = z.union([z.number(), z.string(), z.null()]);

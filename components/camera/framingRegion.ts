@@ -79,11 +79,3 @@ function wholePixels(region: Region, within: Size): Region | undefined {
   if (!(width >= 8 && height >= 8)) return undefined;
   return { x, y, width, height };
 }
-
-/** A region as stored or received: four finite numbers describing a rectangle of at least a few pixels. */
-export function isRegion(value: unknown): value is Region {
-  if (!value || typeof value !== 'object') return false;
-  const r = value as Record<string, unknown>;
-  return (['x', 'y', 'width', 'height'] as const).every((k) => typeof r[k] === 'number' && Number.isFinite(r[k])) &&
-    (r.x as number) >= 0 && (r.y as number) >= 0 && (r.width as number) > 0 && (r.height as number) > 0;
-}

@@ -1,4 +1,5 @@
-import { framingBox, framingShapeOf, isRegion, regionInPhoto, scaleRegion, type Region, type Size } from '../framingRegion';
+import { isPhotoRegion } from '../../../state/photoRegion';
+import { framingBox, framingShapeOf, regionInPhoto, scaleRegion, type Region, type Size } from '../framingRegion';
 
 /** Where a photo pixel shows on a preview that covers its view (the inverse of what is tested). */
 function onPreview(px: number, py: number, preview: Size, photo: Size) {
@@ -22,7 +23,7 @@ describe('the framing box as a region of the photo', () => {
     for (const shape of ['line', 'plate', 'dial'] as const) {
       const box = framingBox(preview, shape);
       const region = regionInPhoto(box, preview, photo)!;
-      expect(isRegion(region)).toBe(true);
+      expect(isPhotoRegion(region)).toBe(true);
       expect(region.x + region.width).toBeLessThanOrEqual(photo.width);
       expect(region.y + region.height).toBeLessThanOrEqual(photo.height);
 
@@ -82,5 +83,5 @@ describe('the framing box as a region of the photo', () => {
     [{ x: 0, y: 0, width: Infinity, height: 10 }, false],
     [{ x: '0', y: 0, width: 10, height: 10 }, false],
     [null, false],
-  ])('tells a stored region %j: %s', (value, ok) => expect(isRegion(value)).toBe(ok));
+  ])('tells a stored region %j: %s', (value, ok) => expect(isPhotoRegion(value)).toBe(ok));
 });
