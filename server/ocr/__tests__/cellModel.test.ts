@@ -41,6 +41,17 @@ describe('the cell reader', () => {
     expect(reader.read(seven(3), true).digit).toBe('7');
   });
 
+  it('takes a box in any units: a fractional box reads as the one rounded outward, one past the picture as the part inside', () => {
+    // A crop's glyph spans are fractional; indexing pixels with them read every cell as blank.
+    const g = seven(3);
+    const whole = cellInput(g, true, { x0: 5, y0: 3, x1: 42, y1: 68 });
+    expect(whole.some((v) => v > 0.5)).toBe(true);
+    expect(cellInput(g, true, { x0: 5.8, y0: 3.2, x1: 41.3, y1: 67.5 })).toEqual(whole);
+    expect(cellInput(g, true, { x0: -7.5, y0: -2, x1: g.width + 3.7, y1: g.height + 9 })).toEqual(cellInput(g, true));
+    expect(reader.read(g, true, { x0: 5.8, y0: 3.2, x1: 41.3, y1: 67.5 }).digit).toBe('7');
+    expect(cellInput(g, true, { x0: g.width + 2, y0: 0, x1: g.width + 20, y1: 10 }).every((v) => v === 0)).toBe(true);
+  });
+
   it('reads the cells of a tuning and a held-out family with the weights in the repo', async () => {
     // A mismatch between the stored weights and the layout the runner reads shows here.
     for (const name of ['DSEG7 Classic / red LED', 'Liberation Mono / paper']) {
