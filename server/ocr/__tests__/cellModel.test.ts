@@ -114,19 +114,19 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
     ['leaves digits it cannot pair with the glyphs', '117', 117, null],
     ['leaves a text that is not the reading', '11', 71, null],
   ] as const)('checks a line\'s digits glyph by glyph: %s', (_name, raw, reading, expected) => {
-    // A 1 (one bar) and a 7 side by side, as a line crop gives them: dark ink on white.
+    // A 1 (one bar) and a 7 side by side on a line region, dark ink on a light ground.
     const g = seven(3);
     const W = g.width * 2;
-    const data = new Uint8Array(W * g.height).fill(255);
+    const data = new Uint8Array(W * g.height).fill(190);
     for (let y = 0; y < g.height; y++)
       for (let x = 0; x < g.width; x++) {
-        data[y * W + g.width + x] = g.data[y * g.width + x]! < 128 ? 0 : 255;
-        if (x >= 33 && x < 39 && y >= 6 && y < 63) data[y * W + x] = 0;
+        data[y * W + g.width + x] = g.data[y * g.width + x]!;
+        if (x >= 33 && x < 39 && y >= 6 && y < 63) data[y * W + x] = 40;
       }
-    const spans = [
-      { x0: 33, x1: 38, y0: 6, y1: 62 },
-      { x0: g.width + 9, x1: g.width + 38, y0: 6, y1: 62 },
+    const comps = [
+      { x0: 33, x1: 38, y0: 6, y1: 62, area: 342 },
+      { x0: g.width + 9, x1: g.width + 38, y0: 6, y1: 62, area: 900 },
     ];
-    expect(cellDisagreement(raw, reading, { image: { data, width: W, height: g.height }, spans })).toEqual(expected);
+    expect(cellDisagreement(raw, reading, { gray: { data, width: W, height: g.height }, line: { comps, glyph: 57, dark: true } })).toEqual(expected);
   });
 });
