@@ -1,6 +1,6 @@
 // Classifying a line as a kind of display: segment digits lean and leave the windows between
 // their segments empty; printed digits and drums stand upright.
-import type { LineCrop } from './image';
+import type { LineCrop } from './crop';
 
 /** Below this (0..1) a segment was neither plainly lit nor plainly dark. */
 export const MIN_SEGMENT_CLARITY = 0.3;

@@ -3,16 +3,19 @@
 import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
 import { calibrated, type Evidence } from './calibration';
 import { cellDisagreement } from './cellCheck';
-import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
+import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
 import { looksSegmented, upright } from './display';
 import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
 import { readHeader } from './header';
-import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
+import { cropLine, type LineCrop } from './crop';
+import type { Box } from './ink';
+import { bestLine, MAX_GAP, type TextLine } from './line';
 import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
-import { flattened, type Gray, median3, normalise, release, rotate, turning } from './pixels';
+import { flattened, type Gray, median3, normalise, release } from './pixels';
+import { straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
@@ -229,50 +232,12 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   }
 }
 
-const MAX_GAP = 1.3;
-
-/** The line's glyphs carried through the turn that `rotate` makes, each about its own middle. */
-function turnLine(line: TextLine, degrees: number, work: { width: number; height: number }): TextLine {
-  const { cos, sin, cx, cy, ocx, ocy } = turning(work.width, work.height, degrees);
-  const move = <T extends Box>(b: T): T => {
-    const dx = (b.x0 + b.x1) / 2 - cx;
-    const dy = (b.y0 + b.y1) / 2 - cy;
-    const x = cos * dx - sin * dy + ocx;
-    const y = sin * dx + cos * dy + ocy;
-    const hw = (b.x1 - b.x0) / 2;
-    const hh = (b.y1 - b.y0) / 2;
-    return { ...b, x0: Math.round(x - hw), x1: Math.round(x + hw), y0: Math.round(y - hh), y1: Math.round(y + hh) };
-  };
-  const comps = line.comps.map(move);
-  const box = {
-    x0: Math.min(...comps.map((c) => c.x0)),
-    y0: Math.min(...comps.map((c) => c.y0)),
-    x1: Math.max(...comps.map((c) => c.x1)),
-    y1: Math.max(...comps.map((c) => c.y1)),
-  };
-  const foreign = line.foreign?.map((f) => comps[line.comps.indexOf(f)]!);
-  return { ...line, comps, box, foreign, angle: 0, candidates: [], all: [] };
-}
 
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
 /** Straightens, cuts and reads one line found on the working picture. */
 function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions, marks?: Marks, flat = false): OcrAnswer {
-  let line = found;
-  let degrees = 0;
-  if (Math.abs(line.angle) > 0.006) {
-    degrees = (-line.angle * 180) / Math.PI;
-    const turned = rotate(gray, degrees, background);
-    const straight = bestLine(turned, MAX_GAP, line.dark);
-    release(turned.data);
-    // Straightening moves glyphs, it does not take them away: a line that comes back shorter has
-    // lost some of its digits to the turn's line finder, and the glyphs found before the turn are
-    // carried through it instead. (A percent sign's parts come apart and together as it turns,
-    // so it is not counted on.)
-    if (kind === 'meter' && straight && fullHeight(straight) < fullHeight(line)) line = turnLine(line, degrees, gray);
-    else if (straight) line = straight;
-    else degrees = 0;
-  }
+  const { line, degrees } = straighten(gray, found, background, kind === 'meter');
   const region = lineRegion(plain, degrees, line, background, true);
   try {
     return readCut(core, kind, region.image, region.line, opts, marks, flat);
