@@ -212,7 +212,7 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   const long = Math.max(plain.width, plain.height);
   try {
     const line = bestLine(gray, MAX_GAP);
-    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: noMarks(), side: long, picture: decoded };
+    if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
     const marks = noMarks();
     const answer = readLine(core, kind, plain, gray, background, line, opts, marks, flat !== undefined);
     if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded };
@@ -289,7 +289,7 @@ function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gr
 }
 
 function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
-  if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
+  if (crop.inkless) return declined('', 0, 'LINE_WITHOUT_INK');
   checkSignal(opts.signal);
   const numeric = kind === 'meter' || kind === 'percent';
   let params = { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] };
@@ -480,14 +480,8 @@ async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: Recogniz
   checkSignal(opts.signal);
   const result = core.tess.recognize(gray, { psm: PSM.SINGLE_COLUMN });
   const data = parseInvoice(result.text);
-  const found = Object.keys(data).length > 0;
-  const answer: OcrAnswer = {
-    reading: found ? data : null,
-    raw_text: result.text.trim(),
-    confidence: round2(result.confidence / 100),
-  };
-  if (found) answer.invoiceData = data;
-  return answer;
+  if (Object.keys(data).length === 0) return declined(result.text.trim(), result.confidence / 100, 'NO_INVOICE_FIELDS');
+  return { reading: data, raw_text: result.text.trim(), confidence: round2(result.confidence / 100), invoiceData: data };
 }
 
 /** The engine cannot be interrupted, so a spent time budget is honoured between steps. */
