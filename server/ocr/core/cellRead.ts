@@ -4,7 +4,9 @@
 import type { OcrAnswer } from './assemble';
 import { CellReader, cellInput, type CellGuess, loadParams } from './cellModel';
 import { CELL_MODEL_WEIGHTS } from './cellModelWeights';
-import type { Box, LineCrop, TextLine } from './image';
+import type { LineCrop } from './crop';
+import type { Box } from './ink';
+import type { TextLine } from './line';
 import type { Gray } from './pixels';
 
 /** A meter line as the engine cut and read it: what the cell reader is given, and trained on. */
