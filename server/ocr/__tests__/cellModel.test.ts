@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { cellDisagreement } from '../core/cellCheck';
 import { CellReader, cellInput, loadParams } from '../core/cellModel';
 import { CELL_MODEL_WEIGHTS } from '../core/cellModelWeights';
-import { type CellSource, cellThreshold, readCells } from '../core/cellRead';
+import { type CellSource, cellPointThreshold, cellThreshold, readCells } from '../core/cellRead';
 import type { Gray } from '../core/pixels';
 import { recognize } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
@@ -90,12 +90,14 @@ describe('the cell reader', () => {
     }
   });
 
-  it('withholds a reading the text engine misread where the cell reader is sure of the digit, and another look reads it', async () => {
-    // Glare on the first segment digit: the first look reads 48.58 for 748.5.
-    const scene = familyScenes(family('polygon segments / green LCD'), 8, 102)[4]!;
+  it('withholds by default a reading that lost a point run into a digit, where the cell reader sees the point', async () => {
+    // Glow joins the point of 05098.9 to its 8: the crop finds none apart, and the segments read 50989.
+    const scene = familyScenes(family('DSEG7 Classic / red LED'), 8, 1)[3]!;
     const bytes = await photo(scene.svg, scene.degrade);
-    expect((await recognize(await core, bytes, scene.type)).reading).toBe(48.58);
-    expect((await recognize(await core, bytes, scene.type, { cellCheck: true })).reading).toBe(748.5);
+    expect((await recognize(await core, bytes, scene.type, { cellCheck: false })).reading).toBe(50989);
+    const checked = await recognize(await core, bytes, scene.type);
+    expect([null, 5098.9]).toContain(checked.reading);
+    if (checked.reading === null) expect(checked.decline_code).toBe('CELLS_SEE_POINT');
   });
 
   it('gives the same probabilities under Deno as under Node', () => {
@@ -152,7 +154,7 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
       await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, {
         onLine: (seen) => {
           const cells = readCells(seen);
-          if (kept || cells.map((c) => c.digit).join('') !== shownDigits(scene) || cells.some((c) => c.p < cellThreshold())) return;
+          if (kept || cells.map((c) => c.digit).join('') !== shownDigits(scene) || cells.some((c) => c.p < cellThreshold() || c.point >= cellPointThreshold())) return;
           kept = { seen: { gray: { ...seen.gray, data: seen.gray.data.slice() }, line: seen.line }, digits: shownDigits(scene) };
         },
       });
@@ -161,12 +163,17 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
     const { seen, digits } = kept as unknown as { seen: CellSource; digits: string };
     const other = String((Number(digits[1]) + 5) % 10);
     const changed = digits[0] + other + digits.slice(2);
-    const cases: [string, string, number, ReturnType<typeof cellDisagreement>][] = [
-      ['agrees with the text', digits, Number(digits), null],
-      ['is sure of another digit than the text shows', changed, Number(changed), { at: 1, read: digits[1]!, seen: other }],
-      ['leaves digits it cannot pair with the glyphs', `${changed}1`, Number(`${changed}1`), null],
-      ['leaves a text that is not the reading', changed, Number(digits) + 1, null],
+    // With a point seen, trailing zeros may be lost from the reading, and the engine's text pairs it
+    // with the glyphs; with none, the reading itself does, its leading zeros put back.
+    const cases: [string, string, number, boolean, ReturnType<typeof cellDisagreement>][] = [
+      ['agrees with the text', digits, Number(digits), true, null],
+      ['agrees with the reading, its leading zeros lost, whatever the text', '', Number(digits), false, null],
+      ['is sure of another digit than the text shows', changed, Number(changed), true, { at: 1, read: digits[1]!, seen: other }],
+      ['is sure of another digit than the reading, whatever the text', '000', Number(changed), false, { at: 1, read: digits[1]!, seen: other }],
+      ['leaves digits it cannot pair with the glyphs', `${changed}1`, Number(`${changed}1`), true, null],
+      ['leaves a reading longer than the line', '', Number(`1${changed}`), false, null],
+      ['leaves a text that is not the reading', changed, Number(digits) + 1, true, null],
     ];
-    for (const [name, raw, reading, expected] of cases) expect(cellDisagreement(raw, reading, seen), name).toEqual(expected);
+    for (const [name, raw, reading, pointSeen, expected] of cases) expect(cellDisagreement(raw, reading, seen, pointSeen), name).toEqual(expected);
   });
 });
