@@ -3,10 +3,12 @@
 import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
 import { calibrated, type Evidence } from './calibration';
 import { cellDisagreement } from './cellCheck';
+import type { SeenLine } from './cellRead';
 import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
-import { looksSegmented, upright } from './display';
+import { lineDisplay, upright } from './display';
+import { type LineRecord, lineRecord } from './evidence';
 import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
 import { readHeader } from './header';
 import { cropLine, type LineCrop } from './crop';
@@ -56,6 +58,8 @@ export interface RecognizeOptions {
   region?: Region;
   /** Also read every digit of a meter line with the learned cell reader, and withhold a reading it is sure is wrong. */
   cellCheck?: boolean;
+  /** Shown every meter line cut and read, before its pictures are let go: the cell reader is trained and measured on them. */
+  onLine?: (seen: SeenLine) => void;
 }
 
 const WORKING_SIDE = 720;
@@ -214,8 +218,8 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   try {
     const line = bestLine(gray, MAX_GAP);
     if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
-    const marks = noMarks();
-    const answer = readLine(core, kind, plain, gray, background, line, opts, marks, flat !== undefined);
+    const { answer, record } = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
+    const marks = record.point;
     if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded };
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
@@ -225,29 +229,29 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
     if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded };
     checkSignal(opts.signal);
-    const otherMarks = noMarks();
-    const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks, flat !== undefined);
-    return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long, picture: decoded };
+    const second = readLine(core, kind, plain, gray, background, other, opts, flat !== undefined);
+    const read = second.answer.reading !== null;
+    return { answer: read ? second.answer : answer, line, marks: read ? second.record.point : marks, side: long, picture: decoded };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
   }
 }
 
-
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
-/** Straightens, cuts and reads one line found on the working picture. */
-function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions, marks?: Marks, flat = false): OcrAnswer {
+/** Straightens, cuts and reads one line found on the working picture; the record is what the stages found on it. */
+function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions, flat = false): { answer: OcrAnswer; record: LineRecord } {
   const { line, degrees } = straighten(gray, found, background, kind === 'meter');
+  const record = lineRecord(found, line, degrees);
   const region = lineRegion(plain, degrees, line, background, true);
   try {
-    return readCut(core, kind, region.image, region.line, opts, marks, flat);
+    return { answer: readCut(core, kind, region.image, region.line, opts, record, flat), record };
   } finally {
     release(region.image.data);
   }
 }
 
-function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions, marks?: Marks, flat = false): OcrAnswer {
+function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions, record: LineRecord, flat = false): OcrAnswer {
   let crop = cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
     bridge: kind === 'meter' || kind === 'percent',
@@ -260,13 +264,12 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
   // with only ink well above its surroundings kept, as where glare lights the ground; segment
   // digits pass the segments' own checks. (Drums are left as they are: their frames flatten too.)
   if (flat && crop.glowJoined && !line.inCells) crop = { ...crop, glowJoined: false, litGround: true };
-  if (marks) {
-    marks.point = crop.dotX !== null;
-    marks.pointDoubt = crop.dotDoubt;
-  }
+  record.point = { point: crop.dotX !== null, pointDoubt: crop.dotDoubt };
+  record.display = lineDisplay(line, crop);
   try {
-    const answer = readCrop(core, kind, gray, line, crop, opts, marks);
-    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, crop))
+    const answer = readCrop(core, kind, gray, line, crop, record, opts);
+    if (kind === 'meter') opts.onLine?.({ gray, line, crop, answer });
+    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, { gray, line }))
       return declinedAs(answer, 'CELLS_DISAGREE');
     return answer;
   } finally {
@@ -275,22 +278,22 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
 }
 
 /** Reads the cut line; digits standing in cells of their own are read off drums. */
-function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions, marks?: Marks): OcrAnswer {
-  const assembled = readCropCells(core, kind, gray, line, crop, opts);
-  const answer = kind === 'meter' ? verifyReading(gray, line, crop, assembled, marks) : assembled;
+function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, record: LineRecord, opts: RecognizeOptions): OcrAnswer {
+  const assembled = readCropCells(core, kind, gray, line, crop, record, opts);
+  const answer = kind === 'meter' ? verifyReading(gray, line, crop, assembled, record) : assembled;
   if (!answer.evidence || answer.reading === null) return answer;
   const text = String(answer.reading);
   const evidence: Evidence = {
     ...answer.evidence,
-    display: line.inCells && answer.evidence.display === 'printed' ? 'drums' : answer.evidence.display,
+    display: record.line.inCells && answer.evidence.display === 'printed' ? 'drums' : answer.evidence.display,
     digits: text.replace(/\D/g, '').length,
     point: text.includes('.'),
-    windowFill: line.windowFill,
+    found: record,
   };
   return { ...answer, evidence };
 }
 
-function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
+function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, record: LineRecord, opts: RecognizeOptions): OcrAnswer {
   if (crop.inkless) return declined('', 0, 'LINE_WITHOUT_INK');
   checkSignal(opts.signal);
   const numeric = kind === 'meter' || kind === 'percent';
@@ -306,9 +309,9 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   let doubt: DeclineCode | null = kind === 'percent' && line.doubt === 'MARK_AFTER_LINE' ? null : line.doubt;
   // A lit segment digit past the line's end looks like a drum's face there too; the segments
   // have their own check for a digit the line lost.
-  if (numeric && !crop.segmented && !looksSegmented(crop)) doubt ??= line.beyond ?? null;
+  if (numeric && record.display !== 'segments') doubt ??= line.beyond ?? null;
   // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
-  if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'DIGIT_MISSING_INSIDE';
+  if (kind === 'meter' && record.display === 'printed' && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'DIGIT_MISSING_INSIDE';
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
   // Upright digits of one width give a point a cell of its own: that step is no digit lost.
   // Where the segments read two digits run together in one glyph, their cells are the steps.
@@ -319,7 +322,7 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   // other sizes that see the same digits, as many as the display has, settle the count; not on
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
   // digit (a neighbour's stroke or glare grown onto it): those are misread alike at every size.
-  if (kind === 'meter' && answer.decline_code === 'MISCOUNTED' && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
+  if (kind === 'meter' && answer.decline_code === 'MISCOUNTED' && record.display !== 'segments' && upright(crop) && !widened(line.comps)) {
     const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => ({ targetGlyph, seen: look(core, gray, line, params, targetGlyph, opts) }));
     const [a, b] = looks as [(typeof looks)[0], (typeof looks)[0]];
     const first = digitsOf(result);
@@ -331,7 +334,7 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
-  if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
+  if (numeric && answer.reading !== null && record.display !== 'segments') {
     const first = digitsOf(result);
     const second = look(core, gray, line, params, SECOND_GLYPH, opts);
     // The look that saw the digits read; its loops must not belong to other digits.

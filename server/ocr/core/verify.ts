@@ -3,11 +3,11 @@
 // is answered only where that geometry holds no digit or point the reading left out.
 import { declined, type OcrAnswer } from './assemble';
 import type { DeclineCode } from './declines';
-import { looksSegmented } from './display';
 import type { LineCrop } from './crop';
 import { type Box, median } from './ink';
 import type { TextLine } from './line';
-import type { LineEnd, Marks } from './looks';
+import type { LineRecord } from './evidence';
+import type { LineEnd } from './looks';
 import type { Gray } from './pixels';
 
 
@@ -212,19 +212,19 @@ const EDGE_RUN = 0.1;
 /**
  * Checks the meter reading assembled from `line` (cut into `gray`, cropped as `crop`) against the
  * line's geometry: the reading as it was, mended where a point it left out clearly stands, or
- * declined with the first check it fails. `marks` learns the end past which a digit was seen.
+ * declined with the first check it fails. The record learns the end past which a digit was seen.
  */
-export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, answer: OcrAnswer, marks?: Marks): OcrAnswer {
+export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, answer: OcrAnswer, record: LineRecord): OcrAnswer {
   if (answer.reading === null || typeof answer.reading !== 'number') return answer;
   const ink = lineInk(gray, line);
   if (!ink) return answer;
   const text = shownText(answer);
-  const segmented = looksSegmented(crop);
-  const seen: LineGeometry = { line, ink, width: gray.width, slant: crop.segments?.slant ?? 0 };
+  const segmented = record.display === 'segments';
+  const seen: CheckedLine = { line, ink, width: gray.width, slant: crop.segments?.slant ?? 0 };
   if (segmented && cellsUnread(seen, text)) return declinedAs(answer, 'DIGIT_MISSING_INSIDE');
   const past = digitPastEnd(seen);
   if (past) {
-    if (marks) marks.digitPast = past;
+    record.point.digitPast = past;
     return declinedAs(answer, 'DIGIT_MISSING_AT_END');
   }
   const point = unreadPoint(seen, text, segmented);
@@ -234,7 +234,7 @@ export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, answer
 }
 
 /** What the checks measure a reading against: the line, its ink in the picture it was cut into, and its lean. */
-interface LineGeometry {
+interface CheckedLine {
   line: TextLine;
   ink: Ink;
   /** The picture's width. */
@@ -249,7 +249,7 @@ const declinedAs = (answer: OcrAnswer, code: DeclineCode): OcrAnswer => declined
 export const MAX_EXTRA_CELLS = 0.6;
 
 /** The segment line spans cells the reading has no digits for. */
-function cellsUnread({ line }: LineGeometry, text: string): boolean {
+function cellsUnread({ line }: CheckedLine, text: string): boolean {
   const extra = cellsBeyondDigits(line.comps, text.replace(/\D/g, '').length);
   return extra !== null && extra > MAX_EXTRA_CELLS;
 }
@@ -258,7 +258,7 @@ function cellsUnread({ line }: LineGeometry, text: string): boolean {
 export const MIN_DIGIT_PAST_END = 0.03;
 
 /** The end of the line past which a digit stands, if one does. */
-function digitPastEnd({ line, ink, width }: LineGeometry): LineEnd | null {
+function digitPastEnd({ line, ink, width }: CheckedLine): LineEnd | null {
   const past = digitInkPastEnds(ink, line, width);
   if (past.after >= MIN_DIGIT_PAST_END) return 'end';
   return past.before >= MIN_DIGIT_PAST_END ? 'start' : null;
@@ -272,7 +272,7 @@ function digitPastEnd({ line, ink, width }: LineGeometry): LineEnd | null {
  * segment display, the only such mark, no point read, every digit in its cell), 'doubt' where
  * it cannot, null where the marks agree with the reading.
  */
-function unreadPoint({ line, ink, width, slant }: LineGeometry, text: string, segmented: boolean): number | 'doubt' | null {
+function unreadPoint({ line, ink, width, slant }: CheckedLine, text: string, segmented: boolean): number | 'doubt' | null {
   const digits = text.replace(/\D/g, '').length;
   const at = text.includes('.') ? text.indexOf('.') : null;
   const between = baselineMarks(ink, line, slant, width).filter((m) => pointSized(m) && !m.outside && m.after > 0 && m.after < digits && (segmented || insideJoined(line.comps, m)));
