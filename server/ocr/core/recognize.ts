@@ -280,7 +280,7 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
 /** Reads the cut line; digits standing in cells of their own are read off drums. */
 function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, record: LineRecord, opts: RecognizeOptions): OcrAnswer {
   const assembled = readCropCells(core, kind, gray, line, crop, record, opts);
-  const answer = kind === 'meter' ? verifyReading(gray, line, crop, assembled, record) : assembled;
+  const answer = kind === 'meter' ? verifyReading(gray, line, crop, TARGET_GLYPH, assembled, record) : assembled;
   if (!answer.evidence || answer.reading === null) return answer;
   const text = String(answer.reading);
   const evidence: Evidence = {

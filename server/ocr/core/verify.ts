@@ -210,17 +210,18 @@ export function digitInkPastEnds(ink: Ink, line: LineBoxes, width: number): { be
 const EDGE_RUN = 0.1;
 
 /**
- * Checks the meter reading assembled from `line` (cut into `gray`, cropped as `crop`) against the
- * line's geometry: the reading as it was, mended where a point it left out clearly stands, or
- * declined with the first check it fails. The record learns the end past which a digit was seen.
+ * Checks the meter reading assembled from `line` (cut into `gray`, cropped as `crop` at glyphs of
+ * `targetGlyph` pixels) against the line's geometry: the reading as it was, mended where a point
+ * it left out clearly stands, or declined with the first check it fails. The record learns the
+ * end past which a digit was seen.
  */
-export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, answer: OcrAnswer, record: LineRecord): OcrAnswer {
+export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, targetGlyph: number, answer: OcrAnswer, record: LineRecord): OcrAnswer {
   if (answer.reading === null || typeof answer.reading !== 'number') return answer;
   const ink = lineInk(gray, line);
   if (!ink) return answer;
   const text = shownText(answer);
   const segmented = record.display === 'segments';
-  const seen: CheckedLine = { line, ink, width: gray.width, slant: crop.segments?.slant ?? 0 };
+  const seen: CheckedLine = { line, ink, width: gray.width, slant: crop.segments?.slant ?? 0, pointAt: pointColumn(line, crop, targetGlyph) };
   if (segmented && cellsUnread(seen, text)) return declinedAs(answer, 'DIGIT_MISSING_INSIDE');
   const past = digitPastEnd(seen);
   if (past) {
@@ -241,6 +242,15 @@ interface CheckedLine {
   width: number;
   /** Columns per row the glyphs lean (segment displays), 0 upright. */
   slant: number;
+  /** The point the crop found, in the picture's columns, or null. */
+  pointAt: number | null;
+}
+
+/** The crop's point back in the picture's columns: the inverse of the crop's cut, scale and margin. */
+function pointColumn(line: TextLine, crop: LineCrop, targetGlyph: number): number | null {
+  if (crop.dotX === null) return null;
+  const x0 = Math.max(0, Math.floor(line.box.x0 - line.glyph * 0.35));
+  return (crop.dotX - Math.round(targetGlyph * 0.4)) / (targetGlyph / line.glyph) + x0;
 }
 
 const declinedAs = (answer: OcrAnswer, code: DeclineCode): OcrAnswer => declined(answer.raw_text, answer.confidence, code);
@@ -248,10 +258,29 @@ const declinedAs = (answer: OcrAnswer, code: DeclineCode): OcrAnswer => declined
 /** A segment display's glyphs span more than this many digit cells beyond the digits read: a digit was lost between them. */
 export const MAX_EXTRA_CELLS = 0.6;
 
-/** The segment line spans cells the reading has no digits for. */
-function cellsUnread({ line }: CheckedLine, text: string): boolean {
+/**
+ * The segment line spans cells the reading has no digits for. One cell more is the point's own
+ * where the point stands midway between the ink of the digits either side of it: monospaced
+ * print the segment reader reads gives its point a cell (a segment display's point sits next to
+ * a digit, whether or not one was lost beside it).
+ */
+function cellsUnread({ line, pointAt }: CheckedLine, text: string): boolean {
   const extra = cellsBeyondDigits(line.comps, text.replace(/\D/g, '').length);
-  return extra !== null && extra > MAX_EXTRA_CELLS;
+  if (extra === null || extra <= MAX_EXTRA_CELLS) return false;
+  return !(extra <= 1 + MAX_EXTRA_CELLS && text.includes('.') && pointAt !== null && pointMidway(line.comps, pointAt));
+}
+
+/** Between the ink of two neighbouring glyphs, the point's own cell puts it this near the middle (share of the gap). */
+const POINT_CELL_MIDDLE = 0.2;
+
+function pointMidway(comps: Box[], at: number): boolean {
+  const sorted = [...comps].sort((a, b) => a.x0 - b.x0);
+  for (let i = 0; i + 1 < sorted.length; i++) {
+    const a = sorted[i]!.x1;
+    const b = sorted[i + 1]!.x0;
+    if (at > a && at < b) return Math.abs((at - a) / (b - a) - 0.5) <= POINT_CELL_MIDDLE;
+  }
+  return false;
 }
 
 /** Digit-like columns (glyph heights) past an end of the line from which a digit the line left out is taken to stand there. */
