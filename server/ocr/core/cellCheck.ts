@@ -3,20 +3,25 @@
 // or when asked, of another digit than the one read (`cellDigitCheck`), the reading is withheld.
 // On the tuning families the point check withheld only wrong readings (points lost to glow); the
 // digit check withheld right ones, and is off.
+import type { OcrAnswer } from './assemble';
 import { cellPointThreshold, cellThreshold, readCells, type CellSource } from './cellRead';
 
-const bare = (digits: string) => digits.replace(/^0+/, '').replace(/0+$/, '');
-
 /**
- * The reading's digits one per glyph, or null where they cannot be paired with the glyphs. With
- * no point seen a reading has lost only its leading zeros; with one, trailing zeros of its
- * decimals may be lost too, and the engine's text must show the reading's digits, one per glyph.
+ * The reading as read off the line, one digit per glyph, and the glyph its point follows (-1 for
+ * none); null where its digits cannot be paired with the glyphs. The line's own text keeps the
+ * zeros the number drops; without it, a reading with no point seen has lost only its leading zeros.
  */
-function digitsPerGlyph(rawText: string, reading: number, glyphs: number, pointSeen: boolean): string | null {
-  const digits = String(reading).replace('.', '');
-  if (!pointSeen) return digits.length <= glyphs ? digits.padStart(glyphs, '0') : null;
-  const shown = rawText.replace(/\D/g, '');
-  return shown.length === glyphs && bare(shown) === bare(digits) ? shown : null;
+function perGlyph(answer: Pick<OcrAnswer, 'reading' | 'evidence'>, glyphs: number, pointSeen: boolean): { digits: string; pointAfter: number } | null {
+  const reading = answer.reading;
+  if (typeof reading !== 'number') return null;
+  const text = answer.evidence?.text;
+  if (text && Number(text) === reading) {
+    const digits = text.replace(/\D/g, '');
+    return digits.length === glyphs ? { digits, pointAfter: text.indexOf('.') - 1 } : null;
+  }
+  const digits = String(reading);
+  if (pointSeen || !/^\d+$/.test(digits) || digits.length > glyphs) return null;
+  return { digits: digits.padStart(glyphs, '0'), pointAfter: -1 };
 }
 
 /**
@@ -26,13 +31,13 @@ function digitsPerGlyph(rawText: string, reading: number, glyphs: number, pointS
  * paired with the line's glyphs. `pointSeen`: the crop found a point apart from the glyphs;
  * `digits`: the digits are checked too, not only the point.
  */
-export function cellDisagreement(rawText: string, reading: number, seen: CellSource, pointSeen: boolean, digits = true): { at: number; read: string; seen: string } | null {
-  const shown = digitsPerGlyph(rawText, reading, seen.line.comps.length, pointSeen);
+export function cellDisagreement(answer: Pick<OcrAnswer, 'reading' | 'evidence'>, seen: CellSource, pointSeen: boolean, digits = true): { at: number; read: string; seen: string } | null {
+  const shown = perGlyph(answer, seen.line.comps.length, pointSeen);
   if (shown === null) return null;
   const cells = readCells(seen);
-  const at = digits ? cells.findIndex((c, i) => c.digit !== shown[i] && c.p >= cellThreshold()) : -1;
-  if (at >= 0) return { at, read: cells[at]!.digit, seen: shown[at]! };
+  const at = digits ? cells.findIndex((c, i) => c.digit !== shown.digits[i] && c.p >= cellThreshold()) : -1;
+  if (at >= 0) return { at, read: cells[at]!.digit, seen: shown.digits[at]! };
   // A point run into a glyph is a point between it and the next: the reading must have it there.
-  const pointAt = cells.findIndex((c, i) => i < cells.length - 1 && c.point >= cellPointThreshold() && Number(`${shown.slice(0, i + 1)}.${shown.slice(i + 1)}`) !== reading);
-  return pointAt < 0 ? null : { at: pointAt, read: `${shown[pointAt]}.`, seen: shown[pointAt]! };
+  const pointAt = cells.findIndex((c, i) => i < cells.length - 1 && c.point >= cellPointThreshold() && i !== shown.pointAfter);
+  return pointAt < 0 ? null : { at: pointAt, read: `${shown.digits[pointAt]}.`, seen: shown.digits[pointAt]! };
 }

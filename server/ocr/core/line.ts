@@ -166,9 +166,8 @@ const HAIRLINE = 0.6;
 function nearEnd(line: Pick<TextLine, 'comps'>, c: Box, pitches: number): boolean {
   const centres = line.comps.map((d) => (d.x0 + d.x1) / 2).sort((p, q) => p - q);
   if (centres.length < 2) return false;
-  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
   const cx = (c.x0 + c.x1) / 2;
-  return Math.min(Math.abs(cx - centres[0]!), Math.abs(cx - centres[centres.length - 1]!)) < pitch * pitches;
+  return Math.min(Math.abs(cx - centres[0]!), Math.abs(cx - centres[centres.length - 1]!)) < linePitch(line) * pitches;
 }
 
 // Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
