@@ -91,10 +91,12 @@ describe('the cell reader', () => {
   });
 
   it('withholds a reading the text engine misread where the cell reader is sure of the digit, and another look reads it', async () => {
-    // Glare on the first segment digit: the first look reads 48.58 for 748.5.
+    // Glare on the first segment digit: the first look reads 48.58 for 748.5. The verification
+    // of the reading withholds it as well (a point-like mark after the third digit, where the
+    // reading has none), and another look reads it.
     const scene = familyScenes(family('polygon segments / green LCD'), 8, 102)[4]!;
     const bytes = await photo(scene.svg, scene.degrade);
-    expect((await recognize(await core, bytes, scene.type)).reading).toBe(48.58);
+    expect((await recognize(await core, bytes, scene.type)).reading).toBe(748.5);
     expect((await recognize(await core, bytes, scene.type, { cellCheck: true })).reading).toBe(748.5);
   });
 

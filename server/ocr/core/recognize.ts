@@ -14,12 +14,13 @@ import { readHeader } from './header';
 import { cropLine, type LineCrop } from './crop';
 import type { Box } from './ink';
 import { bestLine, MAX_GAP, type TextLine } from './line';
-import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, sameLine, worthAnotherLook } from './looks';
+import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, reachesSeenDigit, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release } from './pixels';
 import { straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
+import { verifyReading } from './verify';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
 
 export type { OcrAnswer } from './assemble';
@@ -159,7 +160,7 @@ async function lookUntilRead(
     checkSignal(opts.signal);
     if (spent()) return first;
     const again = readAt(core, await picture(side), kind, opts);
-    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return lookedAs(again, 'other');
+    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks) && reachesSeenDigit(first, again)) return lookedAs(again, 'other');
   }
   // Glare, a shadow or a lamp's falloff lays broad light over the display, and where it reaches
   // the digits it makes ink of their ground and joins it to them. With everything broader than a
@@ -178,7 +179,7 @@ async function lookUntilRead(
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
     const flat = readAt(core, await picture(side), kind, opts, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
-    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return lookedAs(flat, 'flat');
+    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k) && reachesSeenDigit(first, flat)) return lookedAs(flat, 'flat');
   }
   return first;
 }
@@ -278,7 +279,8 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
 
 /** Reads the cut line; digits standing in cells of their own are read off drums. */
 function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, record: LineRecord, opts: RecognizeOptions): OcrAnswer {
-  const answer = readCropCells(core, kind, gray, line, crop, record, opts);
+  const assembled = readCropCells(core, kind, gray, line, crop, record, opts);
+  const answer = kind === 'meter' ? verifyReading(gray, line, crop, TARGET_GLYPH, assembled, record) : assembled;
   if (!answer.evidence || answer.reading === null) return answer;
   const text = String(answer.reading);
   const evidence: Evidence = {
