@@ -34,6 +34,7 @@ export const DECLINE_MESSAGES = {
   LOOKS_MISCOUNT: 'two looks saw different numbers of digits',
   LOOPS_BELIE: "a digit's loops are another digit's",
   CELLS_DISAGREE: 'the cell reader reads a digit otherwise',
+  CELLS_SEE_POINT: 'the cell reader sees a point run into a digit where the reading has none',
   SEGMENT_UNCLEAR: 'a segment neither plainly lit nor dark',
   SEGMENTS_UNREAD: 'unclear segments',
   SEGMENTS_NO_DIGIT: 'segments that match no digit',

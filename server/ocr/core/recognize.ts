@@ -56,8 +56,10 @@ export interface RecognizeOptions {
   lookBudgetMs?: number;
   /** The framing guide's box in the photo's pixels: read first, the whole photo only if it shows nothing. */
   region?: Region;
-  /** Also read every digit of a meter line with the learned cell reader, and withhold a reading it is sure is wrong. */
+  /** The learned cell reader reads every glyph of a meter line and withholds a reading that lacks a point it is sure of (on unless false). */
   cellCheck?: boolean;
+  /** The cell check also withholds a reading where the reader is sure of another digit (off unless asked for: it withheld right ones). */
+  cellDigitCheck?: boolean;
   /** Shown every meter line cut and read, before its pictures are let go: the cell reader is trained and measured on them. */
   onLine?: (seen: SeenLine) => void;
 }
@@ -269,8 +271,8 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
   try {
     const answer = readCrop(core, kind, gray, line, crop, record, opts);
     if (kind === 'meter') opts.onLine?.({ gray, line, crop, answer });
-    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, { gray, line }))
-      return declinedAs(answer, 'CELLS_DISAGREE');
+    const otherwise = (opts.cellCheck ?? true) && kind === 'meter' ? cellDisagreement(answer, { gray, line }, crop.dotX !== null, opts.cellDigitCheck ?? false) : null;
+    if (otherwise) return declinedAs(answer, otherwise.read.endsWith('.') ? 'CELLS_SEE_POINT' : 'CELLS_DISAGREE');
     return answer;
   } finally {
     release(crop.image.data);
