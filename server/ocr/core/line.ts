@@ -32,21 +32,21 @@ export interface TextLine {
   foreign?: Component[];
   /** The line's width over that of the display window around it, when one was found. */
   windowFill?: number;
+  /** The display window around the line: the smallest shape of either polarity enclosing it. */
+  window?: Box;
   /** Why a line of whole (not segment) digits may have left out a drum at an end, or null. */
   beyond?: DeclineCode | null;
 }
 
-/** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
-export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine | null {
+/**
+ * Finds the line of the largest glyphs: the reading on a meter, the number on a plate. A row of
+ * fewer than `minGlyphs` glyphs is no candidate: on a busy photo a piece of hose or of ground
+ * outscores a small display's digits as a line of one large glyph.
+ */
+export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs = 1): TextLine | null {
   const { width: W, height: H } = g;
   const minDim = Math.min(W, H);
-  const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);
-  // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
-  // neighbour or to a decimal point.
-  const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
-  const { comps: raw, labels } = components(bridged, W, H, labelMemory);
-  release(mask, bridged, labels);
-  const comps = mergeStacked(raw.filter((c) => Math.max(w(c), h(c)) >= minDim * 0.03 && c.area >= 12));
+  const comps = inkShapes(g, dark);
   const candidates = comps.filter((c) => {
     const ch = h(c);
     const cw = w(c);
@@ -98,6 +98,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine
     // A line of one glyph must look like a letter, not like a bar.
     if (run.length === 0 || (run.length === 1 && isBar(run[0]!, h(run[0]!)))) continue;
     addSegmentOnes(g, run, strokes, glyph, dark);
+    if (run.length < minGlyphs) continue;
     const score = glyph * Math.sqrt(run.length);
     if (!best || score > best.score) {
       const box = {
@@ -110,6 +111,19 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine
     }
   }
   return best;
+}
+
+/** The shapes of ink of one polarity, a glyph's parts joined: what lines, and the windows around them, are found among. */
+export function inkShapes(g: Gray, dark: boolean): Component[] {
+  const { width: W, height: H } = g;
+  const minDim = Math.min(W, H);
+  const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);
+  // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
+  // neighbour or to a decimal point.
+  const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
+  const { comps: raw, labels } = components(bridged, W, H, labelMemory);
+  release(mask, bridged, labels);
+  return mergeStacked(raw.filter((c) => Math.max(w(c), h(c)) >= minDim * 0.03 && c.area >= 12));
 }
 
 /**
@@ -254,12 +268,13 @@ function baselineAngle(run: Component[]): number {
 
 /**
  * `maxGap`: the widest space inside a line, in glyph heights. `dark` keeps the line of that
- * polarity (after straightening, the polarity found before). The line's doubt is set from what
- * lies beside it inside the display's window, in either polarity.
+ * polarity (after straightening, the polarity found before). `minGlyphs`: the fewest glyphs a
+ * line may hold (a meter's reading is a row of several). The line's doubt is set from what lies
+ * beside it inside the display's window, in either polarity.
  */
-export function bestLine(g: Gray, maxGap = MAX_GAP, dark?: boolean): TextLine | null {
-  const a = findMainLine(g, true, maxGap);
-  const b = findMainLine(g, false, maxGap);
+export function bestLine(g: Gray, maxGap = MAX_GAP, dark?: boolean, minGlyphs = 1): TextLine | null {
+  const a = findMainLine(g, true, maxGap, minGlyphs);
+  const b = findMainLine(g, false, maxGap, minGlyphs);
   let win: TextLine | null;
   if (dark !== undefined) win = (dark ? a : b) ?? a ?? b;
   else {
@@ -286,7 +301,10 @@ export function bestLine(g: Gray, maxGap = MAX_GAP, dark?: boolean): TextLine | 
     if (w(c) * h(c) > g.width * g.height * 0.9) continue;
     if (!window || w(c) * h(c) < w(window) * h(window)) window = c;
   }
-  if (window) win.windowFill = w(win.box) / w(window);
+  if (window) {
+    win.window = window;
+    win.windowFill = w(win.box) / w(window);
+  }
   // Of the same polarity anything as tall as half a glyph counts, however large: glare that swallowed a digit too.
   win.doubt ??= lineDoubt(g, win, win.all, window, { minH: 0.55, maxH: Infinity, maxW: Infinity });
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.

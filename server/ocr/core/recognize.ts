@@ -8,6 +8,7 @@ import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, wid
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
 import { lineDisplay, upright } from './display';
+import { shortInWindow, smallDisplayRegion } from './displayWindow';
 import { type LineRecord, lineRecord } from './evidence';
 import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
 import { readHeader } from './header';
@@ -100,11 +101,30 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
     return g;
   };
   try {
-    return (await lookUntilRead(core, picture, kind, opts, spent)).answer;
+    const shown = shownSize(readHeader(bytes));
+    // A small display among other things on a busy frame: its window is read as the framing
+    // guide's box is, from the photo at full size, instead of the few pixels the working picture left it.
+    const windowOf = (look: Look) => (kind === 'meter' ? smallDisplayRegion(look.line, look.picture, shown) : null);
+    const look = await lookUntilRead(core, picture, kind, opts, spent, false, (first) => windowOf(first) !== null);
+    const display = windowOf(look);
+    if (!display || spent()) return look.answer;
+    const inWindow = await readRegionLook(core, bytes, display, kind, opts, spent);
+    // Another look at the same line: a point the first look saw must be in its reading too.
+    if (inWindow.answer.reading !== null && keepsPoint(look.marks, inWindow.marks)) return windowRead(inWindow.answer);
+    if (look.answer.reading === null) return look.answer;
+    // The working picture's reading of a small display, not upheld by its window at full size, is withheld.
+    return inWindow.answer.reading === null ? inWindow.answer : declinedAs(look.answer, 'POINT_UNCERTAIN');
   } finally {
     release(...[...pictures.values()].map((g) => g.data));
   }
 }
+
+/** A reading from the display window found on the whole photo: a later look, and no driver's framing. */
+const windowRead = (answer: OcrAnswer): OcrAnswer => {
+  if (!answer.evidence) return answer;
+  const { regionFill: _, ...evidence } = answer.evidence;
+  return { ...answer, evidence: { ...evidence, look: 'other' } };
+};
 
 /** A reading, or text that may be one declined: a meter's needs as many digits as a meter shows. */
 const plausible = (answer: OcrAnswer, kind: ReadingKind) =>
@@ -115,6 +135,11 @@ const plausible = (answer: OcrAnswer, kind: ReadingKind) =>
  * A line across only a little of the region is weaker evidence: a digit may have been lost.
  */
 async function readRegion(core: OcrCore, bytes: Uint8Array, region: Region, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, spent: () => boolean): Promise<OcrAnswer> {
+  return (await readRegionLook(core, bytes, region, kind, opts, spent)).answer;
+}
+
+/** The region read, with what its ink showed of a point. */
+async function readRegionLook(core: OcrCore, bytes: Uint8Array, region: Region, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, spent: () => boolean): Promise<{ answer: OcrAnswer; marks: Marks }> {
   const shown = shownSize(readHeader(bytes));
   const whole = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: MAX_SIDE, clean: false });
   const cuts = new Map<number, FramedPicture>();
@@ -129,10 +154,10 @@ async function readRegion(core: OcrCore, bytes: Uint8Array, region: Region, kind
     };
     const look = await lookUntilRead(core, picture, kind, opts, spent, true);
     const cut = [...cuts.values()].find((c) => c.picture === look.picture);
-    const { answer } = look;
-    if (!answer.evidence || !look.line || !cut) return answer;
+    const { answer, marks } = look;
+    if (!answer.evidence || !look.line || !cut) return { answer, marks };
     const regionFill = (look.line.box.x1 - look.line.box.x0 + 1) / cut.region.width;
-    return { ...answer, evidence: { ...answer.evidence, regionFill } };
+    return { answer: { ...answer, evidence: { ...answer.evidence, regionFill } }, marks };
   } finally {
     release(whole.data, ...[...cuts.values()].map((c) => c.picture.data));
   }
@@ -146,9 +171,10 @@ async function lookUntilRead(
   opts: RecognizeOptions,
   spent: () => boolean,
   framed = false,
+  readElsewhere: (first: Look) => boolean = () => false,
 ): Promise<Look> {
   const first = readAt(core, await picture(WORKING_SIDE), kind, opts);
-  if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first;
+  if (kind !== 'meter' || !worthAnotherLook(first.answer) || readElsewhere(first)) return first;
   // Readings of a line without a point that only a later look gave were right a third to half
   // the time on the corpus, below the margin: where the first look saw no point nor anything like
   // one, the other looks would be withheld, and are not taken.
@@ -218,9 +244,10 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   checkSignal(opts.signal);
   const long = Math.max(plain.width, plain.height);
   try {
-    const line = bestLine(gray, MAX_GAP);
+    // A meter's reading is a row of several glyphs, never one.
+    const line = bestLine(gray, MAX_GAP, undefined, kind === 'meter' ? METER_MIN_GLYPHS : 1);
     if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
-    const { answer, record } = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
+    const { answer, record } = readMeterLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
     const marks = record.point;
     if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded };
     // The other polarity's line over the same place may be the reading: dark digits on light
@@ -231,12 +258,23 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
     if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded };
     checkSignal(opts.signal);
-    const second = readLine(core, kind, plain, gray, background, other, opts, flat !== undefined);
+    const second = readMeterLine(core, kind, plain, gray, background, other, opts, flat !== undefined);
     const read = second.answer.reading !== null;
     return { answer: read ? second.answer : answer, line, marks: read ? second.record.point : marks, side: long, picture: decoded };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
   }
+}
+
+/** The fewest glyphs a meter's line holds. */
+const METER_MIN_GLYPHS = 2;
+
+/** Reads the line; a meter's reading from a line short in its display window is withheld. */
+function readMeterLine(...args: Parameters<typeof readLine>): ReturnType<typeof readLine> {
+  const read = readLine(...args);
+  const [, kind, , , , found] = args;
+  if (kind !== 'meter' || read.answer.reading === null || !shortInWindow(found)) return read;
+  return { ...read, answer: declinedAs(read.answer, 'LINE_SHORT_IN_WINDOW') };
 }
 
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { shortInWindow, smallDisplayRegion } from '../core/displayWindow';
+import { bestLine } from '../core/line';
+import type { Gray } from '../core/pixels';
+
+/** A picture of one tone with rectangles drawn on it. */
+function canvas(width: number, height: number, ground: number) {
+  const g: Gray = { data: new Uint8Array(width * height).fill(ground), width, height };
+  const rect = (x0: number, y0: number, w: number, h: number, v: number) => {
+    for (let y = y0; y < y0 + h; y++) g.data.fill(v, y * width + x0, y * width + x0 + w);
+  };
+  // A ring-shaped glyph (a 0) of strokes a fifth of its width.
+  const ring = (x0: number, y0: number, w: number, h: number, ink: number, inside: number) => {
+    const s = Math.round(w / 5);
+    rect(x0, y0, w, h, ink);
+    rect(x0 + s, y0 + s, w - 2 * s, h - 2 * s, inside);
+  };
+  return { g, rect, ring };
+}
+
+describe('the line of a meter on a busy photo', () => {
+  // A row of five small digits in a light window, and a larger ring-shaped shape elsewhere (a bolt's washer, a piece of hose).
+  const busy = () => {
+    const { g, rect, ring } = canvas(720, 450, 90);
+    rect(360, 260, 300, 90, 225);
+    for (let i = 0; i < 5; i++) ring(380 + i * 40, 280, 28, 46, 25, 225);
+    ring(80, 60, 90, 150, 20, 90);
+    return g;
+  };
+
+  it('takes one large glyph for the line unless a line must hold several, and then finds the row of digits', () => {
+    expect(bestLine(busy())!.comps).toHaveLength(1);
+    const line = bestLine(busy(), undefined, undefined, 2)!;
+    expect(line.comps).toHaveLength(5);
+    expect(line.box.x0).toBe(380);
+  });
+});
+
+describe('a line short in its display window', () => {
+  // Dark ring digits 28x46 at a pitch of 40 in a light window 300 wide; `unit` draws a small mark after them.
+  const display = (digits: number, unit = false) => {
+    const { g, rect, ring } = canvas(720, 450, 90);
+    rect(200, 160, 300, 100, 225);
+    for (let i = 0; i < digits; i++) ring(215 + i * 40, 187, 28, 46, 25, 225);
+    if (unit) rect(450, 215, 20, 18, 25);
+    return g;
+  };
+  it.each([
+    { what: 'three digits and nothing else', digits: 3, unit: false, short: true },
+    { what: 'three digits and a unit after them', digits: 3, unit: true, short: false },
+    { what: 'seven digits across the window', digits: 7, unit: false, short: false },
+  ])('$what: short $short', ({ digits, unit, short }) => {
+    const line = bestLine(display(digits, unit), undefined, undefined, 2)!;
+    expect(line.comps).toHaveLength(digits);
+    expect(shortInWindow(line)).toBe(short);
+  });
+});
+
+describe('the display window read again from the photo at full size', () => {
+  const win = { x0: 100, y0: 50, x1: 299, y1: 119, area: 0 };
+  it.each([
+    { what: 'a small window, in the photo’s pixels', window: win, region: { x: 200, y: 100, width: 400, height: 140 } },
+    { what: 'a window across most of the picture', window: { ...win, x1: 599 }, region: null },
+    { what: 'no window', window: undefined, region: null },
+  ])('$what', ({ window, region }) => {
+    expect(smallDisplayRegion({ window }, { width: 720 }, { width: 1440 })).toEqual(region);
+  });
+});
