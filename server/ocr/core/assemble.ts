@@ -173,6 +173,12 @@ export function interpret(
     if (printed && crop?.wideGlyph && touching === null) return none('GLYPH_TOO_WIDE');
     if (digitConf < MIN_GLYPH_CONFIDENCE) return none('CELL_AMBIGUOUS');
     if (digits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
+    // Most glyphs with ink across the windows between their segments: print, or segment digits
+    // bloomed shut on a small display. Where every glyph's lit segments still make a digit, the
+    // engine must read those digits (it takes a segment 7 for a 1, a 0 for a 6). Not on drums
+    // (whose glyph spans the crop leaves out): their digits are print in cells of their own.
+    if (kind === 'meter' && crop?.spans && seg?.litDigits && seg.crossed * 2 > seg.glyphs && seg.litDigits.length === digits.length && seg.litDigits !== digits.map((g) => g.text).join(''))
+      return none('ENGINE_SEGMENTS_DISAGREE');
     return { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'printed', score: digitConf, joinedCells: !!touching, text } };
   }
   if (kind === 'gauge') {

@@ -36,8 +36,12 @@ export interface TextLine {
   beyond?: DeclineCode | null;
 }
 
-/** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
-export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine | null {
+/**
+ * Finds the line of the largest glyphs: the reading on a meter, the number on a plate. A run of
+ * fewer than `minGlyphs` is the line only where no run has as many (a meter shows at least three
+ * digits: a lone large shape in a busy frame, a sticker or a screw head, is not its reading).
+ */
+export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs = 1): TextLine | null {
   const { width: W, height: H } = g;
   const minDim = Math.min(W, H);
   const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);
@@ -99,7 +103,8 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine
     if (run.length === 0 || (run.length === 1 && isBar(run[0]!, h(run[0]!)))) continue;
     addSegmentOnes(g, run, strokes, glyph, dark);
     const score = glyph * Math.sqrt(run.length);
-    if (!best || score > best.score) {
+    const short = (n: number) => n < minGlyphs;
+    if (!best || (short(best.comps.length) ? !short(run.length) || score > best.score : !short(run.length) && score > best.score)) {
       const box = {
         x0: Math.min(...run.map((c) => c.x0)),
         y0: Math.min(...run.map((c) => c.y0)),
@@ -255,15 +260,26 @@ function baselineAngle(run: Component[]): number {
 /**
  * `maxGap`: the widest space inside a line, in glyph heights. `dark` keeps the line of that
  * polarity (after straightening, the polarity found before). The line's doubt is set from what
- * lies beside it inside the display's window, in either polarity.
+ * lies beside it inside the display's window, in either polarity. A line of fewer than
+ * `minGlyphs` is given only where no longer one is found.
  */
-export function bestLine(g: Gray, maxGap = MAX_GAP, dark?: boolean): TextLine | null {
-  const a = findMainLine(g, true, maxGap);
-  const b = findMainLine(g, false, maxGap);
+export function bestLine(g: Gray, maxGap = MAX_GAP, dark?: boolean, minGlyphs = 1): TextLine | null {
+  const line = lineOfEither(g, maxGap, dark, 1);
+  // Only where the line of the largest glyphs is too short is a longer one sought: the other
+  // polarity's shapes (drum faces round the digits) are judged as they were found.
+  if (minGlyphs <= 1 || !line || line.comps.length >= minGlyphs) return line;
+  return lineOfEither(g, maxGap, dark, minGlyphs) ?? line;
+}
+
+/** The line of either polarity, of `minGlyphs` glyphs where one has as many, with its doubts. */
+function lineOfEither(g: Gray, maxGap: number, dark: boolean | undefined, minGlyphs: number): TextLine | null {
+  const a = findMainLine(g, true, maxGap, minGlyphs);
+  const b = findMainLine(g, false, maxGap, minGlyphs);
   let win: TextLine | null;
   if (dark !== undefined) win = (dark ? a : b) ?? a ?? b;
   else {
-    win = !a ? b : !b ? a : b.score > a.score ? b : a;
+    const short = (l: TextLine) => l.comps.length < minGlyphs;
+    win = !a ? b : !b ? a : short(a) !== short(b) ? (short(a) ? b : a) : b.score > a.score ? b : a;
     // Light drums around dark digits are a row of the tallest shapes, but they are the cells of
     // the reading, not its glyphs.
     const other = win === a ? b : a;

@@ -218,7 +218,7 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   checkSignal(opts.signal);
   const long = Math.max(plain.width, plain.height);
   try {
-    const line = bestLine(gray, MAX_GAP);
+    const line = bestLine(gray, MAX_GAP, undefined, kind === 'meter' ? MIN_METER_DIGITS : 1);
     if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
     const { answer, record } = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
     const marks = record.point;
