@@ -4,7 +4,7 @@ import type { Evidence } from './calibration';
 import { touchingDigits } from './cells';
 import { type DeclineCode, declineMessage } from './declines';
 import { leansLikeSegments, looksSegmented, MIN_SEGMENT_CLARITY, PLAIN_SEGMENTS, upright } from './display';
-import type { LineCrop } from './image';
+import type { Box, LineCrop } from './image';
 import { type InvoiceData, MIN_GLYPH_CONFIDENCE, parseGauge, parseMeter, parsePercent, parsePlate, type ReadingKind } from './readings';
 import type { EngineResult, Glyph } from './tess';
 
@@ -180,5 +180,35 @@ export function interpret(
     return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'gauge', score: min } } : none('NO_GAUGE_TEXT');
   }
   const plate = parsePlate(raw);
-  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'plate', score: min } } : none('NO_PLATE_NUMBER');
+  if (plate === null) return none('NO_PLATE_NUMBER');
+  if (!trusted) return none('PLATE_CHARACTER_UNSURE');
+  if (crop?.spans && !oneToEachGlyph(crop.spans, glyphs.filter((g) => /^[A-Z0-9]$/.test(g.text)))) return none('PLATE_MISCOUNTED');
+  return { reading: plate, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'plate', score: min } };
+}
+
+/** A shape of the line this much wider than its usual one may be glyphs run together, or a W. */
+const WIDE_GLYPH = 1.45;
+
+/**
+ * Every character read stands on one glyph of the line's ink, and every glyph holds one of them
+ * (a wide one may hold more: glyphs run together): an engine that dropped, split or invented a
+ * character (a V lost at the start, a J read as IJ) does not line up with the ink.
+ */
+export function oneToEachGlyph(spans: Box[], chars: Pick<Glyph, 'x0' | 'x1'>[]): boolean {
+  const widths = spans.map((s) => s.x1 - s.x0).sort((a, b) => a - b);
+  const usual = widths[widths.length >> 1] ?? 0;
+  const wide = spans.map((s) => s.x1 - s.x0 > usual * WIDE_GLYPH);
+  const held = spans.map(() => 0);
+  // Left to right, each character on the next glyph it overlaps: the engine's box of a character
+  // beside a touching one may reach over both.
+  let at = 0;
+  for (const c of chars) {
+    let i = at;
+    const overlap = (s: Box) => Math.min(s.x1, c.x1) - Math.max(s.x0, c.x0);
+    while (i < spans.length && overlap(spans[i]!) < 0.3 * Math.min(c.x1 - c.x0, spans[i]!.x1 - spans[i]!.x0)) i++;
+    if (i === spans.length) return false;
+    held[i]!++;
+    at = wide[i] ? i : i + 1;
+  }
+  return held.every((n) => n >= 1);
 }

@@ -42,6 +42,10 @@ export const DECLINE_MESSAGES = {
   NO_PERCENT: 'digits unsure or miscounted',
   NO_GAUGE_TEXT: 'no gauge text',
   NO_PLATE_NUMBER: 'no plate number',
+  // A plate's characters that the ink does not back.
+  PLATE_MISCOUNTED: "the characters read do not stand one to each of the plate's glyphs",
+  PLATE_LOOKS_DIFFER: 'two looks at the plate saw different characters',
+  PLATE_CHARACTER_UNSURE: 'a character of the plate unsure',
 } as const;
 
 export type DeclineCode = keyof typeof DECLINE_MESSAGES;

@@ -13,6 +13,7 @@ import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './im
 import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release, rotate, turning } from './pixels';
+import { findPlate, plateLine, plateRegion } from './plate';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
@@ -90,10 +91,30 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
     return g;
   };
   try {
+    if (kind === 'plate') {
+      const onPlate = await readFoundPlate(core, bytes, await picture(WORKING_SIDE), opts, spent);
+      if (onPlate && plausible(onPlate, kind)) return onPlate;
+    }
     return (await lookUntilRead(core, picture, kind, opts, spent)).answer;
   } finally {
     release(...[...pictures.values()].map((g) => g.data));
   }
+}
+
+/**
+ * The plate found on the whole photo, read as the framing guide's box around it would be; null
+ * when nothing on the photo is plainly a plate. Its evidence is that of a whole photo's plate.
+ */
+async function readFoundPlate(core: OcrCore, bytes: Uint8Array, decoded: Gray, opts: RecognizeOptions, spent: () => boolean): Promise<OcrAnswer | null> {
+  // Levels stretched only: the plate's glyphs and border are large enough that noise does not hide them.
+  const gray = normalise(decoded);
+  const plate = findPlate(gray);
+  if (gray !== decoded) release(gray.data);
+  if (!plate) return null;
+  const answer = await readRegion(core, bytes, plateRegion(plate, decoded, shownSize(readHeader(bytes))), 'plate', opts, spent);
+  if (!answer.evidence) return answer;
+  const { regionFill: _, ...evidence } = answer.evidence;
+  return { ...answer, evidence };
 }
 
 /** A reading, or text that may be one declined: a meter's needs as many digits as a meter shows. */
@@ -137,7 +158,8 @@ async function lookUntilRead(
   spent: () => boolean,
   framed = false,
 ): Promise<Look> {
-  const first = readAt(core, await picture(WORKING_SIDE), kind, opts);
+  const working = await picture(WORKING_SIDE);
+  const first = (kind === 'plate' && framed && readPlateAt(core, working, opts)) || readAt(core, working, kind, opts);
   if (kind !== 'meter' || !worthAnotherLook(first.answer)) return first;
   // Readings of a line without a point that only a later look gave were right a third to half
   // the time on the corpus, below the margin: where the first look saw no point nor anything like
@@ -230,6 +252,36 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
 }
 
 const MAX_GAP = 1.3;
+
+/**
+ * Reads a picture of a plate (a framed region's cut) along the line of large glyphs on its
+ * panel, or null when no plate is plainly there. A line finder on its own takes the panel, a
+ * bolt or the housing's edge for the largest glyph.
+ */
+function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look | null {
+  const gray = cleaned(decoded);
+  try {
+    const plate = findPlate(gray);
+    if (!plate) return null;
+    checkSignal(opts.signal);
+    let line = plateLine(plate);
+    let degrees = 0;
+    // Straightened with the glyphs the finder saw, carried through the turn.
+    if (Math.abs(line.angle) > 0.006) {
+      degrees = (-line.angle * 180) / Math.PI;
+      line = turnLine(line, degrees, gray);
+    }
+    const region = lineRegion(decoded, degrees, line, borderTone(gray), true);
+    try {
+      const answer = readCut(core, 'plate', region.image, region.line, opts);
+      return { answer, line: plateLine(plate), marks: noMarks(), side: Math.max(decoded.width, decoded.height), picture: decoded };
+    } finally {
+      release(region.image.data);
+    }
+  } finally {
+    release(gray.data);
+  }
+}
 
 /** The line's glyphs carried through the turn that `rotate` makes, each about its own middle. */
 function turnLine(line: TextLine, degrees: number, work: { width: number; height: number }): TextLine {
@@ -361,6 +413,12 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
       const again = interpret(kind, a.seen, rescaled(crop, TARGET_GLYPH, a.targetGlyph), doubt, pointInGlyph, missing);
       if (again.reading !== null) return !crop.litGround || glareUpheld(core, gray, line, params, agreed, opts) ? again : declineGlare(again);
     }
+  }
+  // A plate's characters likewise: a second look must see the same ones, or a third, larger, must.
+  if (kind === 'plate' && answer.reading !== null) {
+    const first = charactersOf(result);
+    const agrees = (targetGlyph: number) => charactersOf(look(core, gray, line, params, targetGlyph, opts)) === first;
+    if (!agrees(SECOND_GLYPH) && !agrees(THIRD_GLYPH)) return declinedAs(answer, 'PLATE_LOOKS_DIFFER');
   }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
@@ -500,6 +558,13 @@ function borderTone(g: Gray): number {
   for (let v = 0; v < 256; v++) if ((seen += hist[v]!) >= half) return v;
   return 128;
 }
+
+/** The letters and digits read, in order: spaces and dashes are not told apart when a plate is matched. */
+const charactersOf = (r: EngineResult) =>
+  r.glyphs
+    .map((g) => g.text)
+    .filter((t) => /^[A-Z0-9]$/.test(t))
+    .join('');
 
 const digitsOf = (r: EngineResult) =>
   r.glyphs
