@@ -7,6 +7,7 @@
 //   npm run bench:ocr [-- --quick] [--per-family N] [--split tuning|held-out|all] [--seed S] [--wrongs]
 //                     [--cell-check] (the learned cell reader checks every digit of a meter)
 //                     [--region] (each photo goes with the framing guide's box, as the app's camera sends it)
+import { declineMessage } from '../server/ocr/core/declines';
 import { type ReadingType } from '../server/ocr/core/readings';
 import { recognize, type RecognizeOptions } from '../server/ocr/core/recognize';
 import { createOcrHandler } from '../server/ocr/index';
@@ -100,8 +101,7 @@ async function main() {
     const plate = scene.kind === 'plate';
     add(plate ? (scene.heldOut ? totals.plateHeldOut : totals.plateTuning) : scene.heldOut ? totals.heldOut : totals.tuning, v, ms);
     if (v === 'none' && scene.heldOut && !plate) {
-      // The reason without the digits a decline may quote.
-      const why = (answer.declined ?? 'no reason given').replace(/ \(.*\)$/, '');
+      const why = answer.decline_code ? `${answer.decline_code.padEnd(24)} ${declineMessage(answer.decline_code)}` : 'no reason given';
       declines.set(why, (declines.get(why) ?? 0) + 1);
     }
     if (v === 'wrong') wrongs.push({ heldOut: scene.heldOut, text: `${scene.label}: read ${JSON.stringify(answer.reading)}` });

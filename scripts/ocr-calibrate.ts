@@ -3,8 +3,15 @@
 // is measured on the tuning sets only; the held-out sets show how it holds on faces nothing was
 // tuned on.
 //   npx tsx scripts/ocr-calibrate.ts [--quick] [--per-family N] [--region] [--wrongs] [--out results.jsonl] [--from results.jsonl]
-// --region sends each photo with the framing guide's box, as the app's camera does.
+//   npx tsx scripts/ocr-calibrate.ts --write [--per-family N]
+// --region sends each photo with the framing guide's box, as the app's camera does. --write
+// measures both ways at once (two processes) and writes the whole table into calibration.ts: the
+// framed classes from the photos sent with their box, the others from the photos sent without.
+import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { calibrated, type DisplayType, type Evidence, evidenceClasses, MIN_ANSWER_PROBABILITY, MIN_CLASS_READINGS } from '../server/ocr/core/calibration';
 import { recognizeWithEvidence } from '../server/ocr/core/recognize';
 import { loadCore } from '../server/ocr/node/loadCore';
@@ -127,7 +134,38 @@ function report(measured: Result[], table: Record<string, number> | null, label:
   }
 }
 
+const TABLE_FILE = path.join(__dirname, '../server/ocr/core/calibration.ts');
+const TABLE_START = 'export const CALIBRATION: Readonly<Record<string, number>> = {\n';
+
+/** Measures with and without the framing box in two processes and writes the merged table into calibration.ts. */
+async function writeTable() {
+  const passOn = [...(arg('--per-family') ? ['--per-family', arg('--per-family')!] : []), ...(quick ? ['--quick'] : [])];
+  const runs = [false, true].map(async (framed) => {
+    const out = path.join(tmpdir(), `ocr-calibrate-${process.pid}-${framed ? 'framed' : 'whole'}.jsonl`);
+    const args = [...process.execArgv, __filename, ...passOn, '--out', out, ...(framed ? ['--region'] : [])];
+    const { stdout } = await promisify(execFile)(process.execPath, args, { maxBuffer: 64 * 1024 * 1024 });
+    const line = stdout.split('\n').find((l) => l.startsWith('table: '));
+    if (!line) throw new Error(`the ${framed ? 'framed' : 'whole-photo'} run printed no table`);
+    console.log(`--- ${framed ? 'with the framing box' : 'whole photos'}\n${stdout}`);
+    const table = JSON.parse(line.slice('table: '.length)) as Record<string, number>;
+    return Object.fromEntries(Object.entries(table).filter(([k]) => k.startsWith('framed ') === framed));
+  });
+  const [whole, framed] = await Promise.all(runs);
+  const merged = { ...whole, ...framed };
+  const text = readFileSync(TABLE_FILE, 'utf8');
+  const start = text.indexOf(TABLE_START);
+  const end = text.indexOf('\n};\n', start);
+  if (start < 0 || end < 0) throw new Error(`no CALIBRATION table found in ${TABLE_FILE}`);
+  const body = Object.keys(merged)
+    .sort()
+    .map((k) => `  '${k}': ${merged[k]},`)
+    .join('\n');
+  writeFileSync(TABLE_FILE, `${text.slice(0, start + TABLE_START.length)}${body}${text.slice(end)}`);
+  console.log(`wrote ${Object.keys(merged).length} classes into ${path.relative(process.cwd(), TABLE_FILE)}`);
+}
+
 async function main() {
+  if (process.argv.includes('--write')) return writeTable();
   const from = arg('--from');
   const results = from
     ? readFileSync(from, 'utf8')

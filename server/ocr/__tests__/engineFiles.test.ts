@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { components } from '../core/image';
+import { components } from '../core/ink';
 import { type CoreModules, createCore, type CoreFiles, gzipSize } from '../core/load';
 import { release, Scratch } from '../core/pixels';
 import { type OcrAnswer, recognize } from '../core/recognize';

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOcrHandler } from '../index';
+import { declineMessage } from '../core/declines';
 import { createInProcessRecognizer } from '../core/inProcess';
 import { loadCore } from '../node/loadCore';
 import sharp from 'sharp';
@@ -573,11 +574,18 @@ describe('nothing usable read', () => {
     expect(typeof answer.raw_text).toBe('string');
   });
 
-  it.each(['odometer', 'asset_plate', 'invoice', 'fuel_gauge'])('a blank photo gives no %s reading', async (type) => {
+  // Every answer without a reading says why, as a code and the message looked up from it.
+  it.each([
+    ['odometer', 'NO_LINE_FOUND'],
+    ['asset_plate', 'NO_LINE_FOUND'],
+    ['invoice', 'NO_INVOICE_FIELDS'],
+    ['fuel_gauge', 'NO_LINE_FOUND'],
+  ] as const)('a blank photo gives no %s reading, and says why (%s)', async (type, code) => {
     const blank = await photo('<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><rect width="640" height="480" fill="#9a9a9a"/></svg>', { noise: 6 });
     const answer = await ask(dataUrl(blank), type);
     expect(answer.reading).toBeNull();
     expect(answer.invoiceData).toBeUndefined();
+    expect(answer).toMatchObject({ decline_code: code, declined: declineMessage(code) });
   });
 });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeclineCode } from '../core/declines';
-import { bestLine, type Box, cellsAround, type LineCrop } from '../core/image';
+import type { LineCrop } from '../core/crop';
+import type { Box } from '../core/ink';
+import { bestLine, cellsAround } from '../core/line';
 import type { EngineResult } from '../core/tess';
 import { interpret } from '../core/assemble';
 import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, touchingDigits } from '../core/cells';

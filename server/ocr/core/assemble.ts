@@ -4,7 +4,8 @@ import type { Evidence } from './calibration';
 import { touchingDigits } from './cells';
 import { type DeclineCode, declineMessage } from './declines';
 import { leansLikeSegments, looksSegmented, MIN_SEGMENT_CLARITY, PLAIN_SEGMENTS, upright } from './display';
-import type { Box, LineCrop } from './image';
+import type { LineCrop } from './crop';
+import type { Box } from './ink';
 import { type InvoiceData, MIN_GLYPH_CONFIDENCE, parseGauge, parseMeter, parsePercent, parsePlate, type ReadingKind } from './readings';
 import type { EngineResult, Glyph } from './tess';
 

@@ -3,11 +3,13 @@
 // (`npx tsx scripts/ocr-calibrate.ts` measures the table below again and prints it).
 import { declineMessage } from './declines';
 import type { OcrAnswer } from './assemble';
+import type { LineRecord } from './evidence';
 
 /** The kind of display a reading was read from; each has its own cell reader and its own errors. */
 export type DisplayType = 'segments' | 'printed' | 'drums' | 'plate' | 'gauge' | 'percent';
 
 export interface Evidence {
+  /** The reader the digits came from (the segments, or the engine's reading of printed glyphs), drums for printed glyphs in cells. */
   display: DisplayType;
   /** 0..100: the segments' clarity for a segment display, else the engine's score of its least sure character. */
   score: number;
@@ -18,10 +20,10 @@ export interface Evidence {
   point?: boolean;
   /** Which look read it: the first, one at another size, or one on the flattened picture. */
   look?: 'first' | 'other' | 'flat';
-  /** The line's width over its display window's, when a window was found around it. */
-  windowFill?: number;
   /** The read line's width over the framed region's, when a region was given. */
   regionFill?: number;
+  /** What the stages found on the line read: its geometry, its build, the point in its ink. */
+  found?: LineRecord;
 }
 
 /** At or above this score every character was plainly one; below, the engine hesitated over one. */

@@ -2,7 +2,7 @@
 // another digit than the one read, the reading is withheld. Off unless asked for (`cellCheck`).
 import { CellReader, loadParams } from './cellModel';
 import { CELL_MODEL_WEIGHTS } from './cellModelWeights';
-import type { LineCrop } from './image';
+import type { LineCrop } from './crop';
 
 let reader: CellReader | undefined;
 

@@ -1,7 +1,7 @@
 // A small convolutional classifier of one glyph cell (the digits 0-9): two 5x5 convolutions with
 // max pooling, then two dense layers. Plain typed arrays and no platform API, so the same code
 // runs in Node, Deno and the browser. Trained by scripts/train-cell-reader.ts.
-import type { Box } from './image';
+import type { Box } from './ink';
 import type { Gray } from './pixels';
 
 /** The side of the square the cell is drawn into; the glyph fills the middle FIT pixels. */

@@ -1,7 +1,9 @@
 // The glyph cells of a line: whether they stand at one pitch, hold a digit each, and where a
 // point-like mark lies among them.
 import { isBar } from './edges';
-import type { Box, LineCrop, TextLine } from './image';
+import type { LineCrop } from './crop';
+import type { Box } from './ink';
+import type { TextLine } from './line';
 import type { Glyph } from './tess';
 
 /** A glyph wider than any digit of its face: the widest digits' inks are within a tenth of the usual one. */

@@ -2,6 +2,9 @@
 // message a person reads, looked up from it.
 
 export const DECLINE_MESSAGES = {
+  // Nothing on the picture to read a line from.
+  NO_LINE_FOUND: 'no line of glyphs found',
+  LINE_WITHOUT_INK: 'no ink left on the line once it was cut and cleaned',
   // Something the line may have left out at one of its ends.
   DIGIT_MISSING_AT_END: 'a digit may be missing at an end of the line',
   MARK_BEFORE_LINE: 'a glyph-like mark before the line',
@@ -42,6 +45,7 @@ export const DECLINE_MESSAGES = {
   NO_PERCENT: 'digits unsure or miscounted',
   NO_GAUGE_TEXT: 'no gauge text',
   NO_PLATE_NUMBER: 'no plate number',
+  NO_INVOICE_FIELDS: 'no invoice field found',
   // A plate's characters that the ink does not back.
   PLATE_MISCOUNTED: "the characters read do not stand one to each of the plate's glyphs",
   PLATE_LOOKS_DIFFER: 'two looks at the plate saw different characters',

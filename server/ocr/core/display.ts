@@ -1,6 +1,8 @@
 // Classifying a line as a kind of display: segment digits lean and leave the windows between
 // their segments empty; printed digits and drums stand upright.
-import type { LineCrop } from './image';
+import type { DisplayType } from './calibration';
+import type { LineCrop } from './crop';
+import type { TextLine } from './line';
 
 /** Below this (0..1) a segment was neither plainly lit nor plainly dark. */
 export const MIN_SEGMENT_CLARITY = 0.3;
@@ -33,4 +35,16 @@ export function looksSegmented(crop: Pick<LineCrop, 'segmented' | 'segments'>): 
 export function leansLikeSegments(crop: Pick<LineCrop, 'segments'>): boolean {
   const seg = crop.segments;
   return !!seg && seg.glyphs >= 2 && seg.slant >= SEGMENT_LEAN && seg.crossed * 2 < seg.glyphs;
+}
+
+/** The builds of a line of digits that a crop tells apart. */
+export type LineDisplay = Extract<DisplayType, 'segments' | 'printed' | 'drums'>;
+
+/**
+ * How the cut line's glyphs are built: segment digits (separate strokes, or empty windows between
+ * segments), else digits on drums of their own, else printed digits.
+ */
+export function lineDisplay(line: Pick<TextLine, 'inCells'>, crop: Pick<LineCrop, 'segmented' | 'segments'>): LineDisplay {
+  if (crop.segmented || looksSegmented(crop)) return 'segments';
+  return line.inCells ? 'drums' : 'printed';
 }

@@ -1,6 +1,6 @@
 // What stands at the ends of a line of digits without being one of them: the edge of a display's
 // window, of a housing or of a drum. One measure for every check that asks.
-import type { Box } from './image';
+import type { Box } from './ink';
 
 /** Narrower than this, in glyph heights, a shape is a bar: no printed digit is so narrow (a segment 1 is). */
 export const BAR_WIDTH = 0.3;

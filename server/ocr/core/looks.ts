@@ -1,7 +1,7 @@
 // When a meter the first look declined is looked at again (other sizes, the picture flattened),
 // and what another look must show for its reading to stand.
 import { isSubsequence, type OcrAnswer } from './assemble';
-import { linePitch, type TextLine } from './image';
+import { linePitch, type TextLine } from './line';
 
 /** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
 export const OTHER_SIDES = [900, 560];

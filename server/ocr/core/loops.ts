@@ -2,7 +2,7 @@
 // a 0 has one loop as tall as the digit, a 6 one in its lower part, a 9 (and a closed 4) one in
 // its upper part, an 8 one above the other. The engine now and then reads a 0 as a 6 at one
 // size and as a 0 at another; where its looks disagree, the loops settle it.
-import type { Box } from './image';
+import type { Box } from './ink';
 import type { Gray } from './pixels';
 
 export type LoopShape = 'none' | 'tall' | 'low' | 'high' | 'two' | 'unclear';

@@ -2,7 +2,8 @@
 // one line of large glyphs. The plate is then read as the framing guide's box around it would be,
 // away from stickers, bolts, a hose and the housing's own edges that a whole-photo line finder
 // takes for the largest glyphs.
-import { adaptiveMask, type Box, type Component, components, type TextLine } from './image';
+import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components } from './ink';
+import type { TextLine } from './line';
 import { type Gray, release } from './pixels';
 import type { Region } from './framing';
 
@@ -19,9 +20,6 @@ export interface FoundPlate {
   /** Dark glyphs on a light panel, or light on dark. */
   dark: boolean;
 }
-
-const w = (b: Box) => b.x1 - b.x0 + 1;
-const h = (b: Box) => b.y1 - b.y0 + 1;
 
 /** A plate's panel is this many times as wide as it is tall, or between. */
 const PANEL_ASPECT = [1.4, 6.5] as const;

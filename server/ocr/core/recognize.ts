@@ -3,17 +3,21 @@
 import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
 import { calibrated, type Evidence } from './calibration';
 import { cellDisagreement } from './cellCheck';
-import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
+import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
-import { looksSegmented, upright } from './display';
+import { lineDisplay, upright } from './display';
+import { type LineRecord, lineRecord } from './evidence';
 import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
 import { readHeader } from './header';
-import { bestLine, type Box, cropLine, type LineCrop, type TextLine } from './image';
+import { cropLine, type LineCrop } from './crop';
+import type { Box } from './ink';
+import { bestLine, MAX_GAP, type TextLine } from './line';
 import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
-import { flattened, type Gray, median3, normalise, release, rotate, turning } from './pixels';
+import { flattened, type Gray, median3, normalise, release } from './pixels';
 import { findPlate, plateLine, plateRegion } from './plate';
+import { carryLevel, straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
@@ -231,9 +235,9 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   const long = Math.max(plain.width, plain.height);
   try {
     const line = bestLine(gray, MAX_GAP);
-    if (!line) return { answer: { reading: null, raw_text: '', confidence: 0 }, line: null, marks: noMarks(), side: long, picture: decoded };
-    const marks = noMarks();
-    const answer = readLine(core, kind, plain, gray, background, line, opts, marks, flat !== undefined);
+    if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
+    const { answer, record } = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
+    const marks = record.point;
     if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded };
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
@@ -243,15 +247,13 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
     if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded };
     checkSignal(opts.signal);
-    const otherMarks = noMarks();
-    const second = readLine(core, kind, plain, gray, background, other, opts, otherMarks, flat !== undefined);
-    return { answer: second.reading !== null ? second : answer, line, marks: second.reading !== null ? otherMarks : marks, side: long, picture: decoded };
+    const second = readLine(core, kind, plain, gray, background, other, opts, flat !== undefined);
+    const read = second.answer.reading !== null;
+    return { answer: read ? second.answer : answer, line, marks: read ? second.record.point : marks, side: long, picture: decoded };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
   }
 }
-
-const MAX_GAP = 1.3;
 
 /**
  * Reads a picture of a plate (a framed region's cut) along the line of large glyphs on its
@@ -264,17 +266,15 @@ function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look
     const plate = findPlate(gray);
     if (!plate) return null;
     checkSignal(opts.signal);
-    let line = plateLine(plate);
-    let degrees = 0;
-    // Straightened with the glyphs the finder saw, carried through the turn.
-    if (Math.abs(line.angle) > 0.006) {
-      degrees = (-line.angle * 180) / Math.PI;
-      line = turnLine(line, degrees, gray);
-    }
+    const found = plateLine(plate);
+    // Straightened with the glyphs the finder saw, carried through the turn: found again on the
+    // turned picture, the panel would be the largest glyph.
+    const { line, degrees } = carryLevel(found, gray);
+    const record = lineRecord(found, line, degrees);
     const region = lineRegion(decoded, degrees, line, borderTone(gray), true);
     try {
-      const answer = readCut(core, 'plate', region.image, region.line, opts);
-      return { answer, line: plateLine(plate), marks: noMarks(), side: Math.max(decoded.width, decoded.height), picture: decoded };
+      const answer = readCut(core, 'plate', region.image, region.line, opts, record);
+      return { answer, line: found, marks: record.point, side: Math.max(decoded.width, decoded.height), picture: decoded };
     } finally {
       release(region.image.data);
     }
@@ -283,57 +283,21 @@ function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look
   }
 }
 
-/** The line's glyphs carried through the turn that `rotate` makes, each about its own middle. */
-function turnLine(line: TextLine, degrees: number, work: { width: number; height: number }): TextLine {
-  const { cos, sin, cx, cy, ocx, ocy } = turning(work.width, work.height, degrees);
-  const move = <T extends Box>(b: T): T => {
-    const dx = (b.x0 + b.x1) / 2 - cx;
-    const dy = (b.y0 + b.y1) / 2 - cy;
-    const x = cos * dx - sin * dy + ocx;
-    const y = sin * dx + cos * dy + ocy;
-    const hw = (b.x1 - b.x0) / 2;
-    const hh = (b.y1 - b.y0) / 2;
-    return { ...b, x0: Math.round(x - hw), x1: Math.round(x + hw), y0: Math.round(y - hh), y1: Math.round(y + hh) };
-  };
-  const comps = line.comps.map(move);
-  const box = {
-    x0: Math.min(...comps.map((c) => c.x0)),
-    y0: Math.min(...comps.map((c) => c.y0)),
-    x1: Math.max(...comps.map((c) => c.x1)),
-    y1: Math.max(...comps.map((c) => c.y1)),
-  };
-  const foreign = line.foreign?.map((f) => comps[line.comps.indexOf(f)]!);
-  return { ...line, comps, box, foreign, angle: 0, candidates: [], all: [] };
-}
-
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
-/** Straightens, cuts and reads one line found on the working picture. */
-function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions, marks?: Marks, flat = false): OcrAnswer {
-  let line = found;
-  let degrees = 0;
-  if (Math.abs(line.angle) > 0.006) {
-    degrees = (-line.angle * 180) / Math.PI;
-    const turned = rotate(gray, degrees, background);
-    const straight = bestLine(turned, MAX_GAP, line.dark);
-    release(turned.data);
-    // Straightening moves glyphs, it does not take them away: a line that comes back shorter has
-    // lost some of its digits to the turn's line finder, and the glyphs found before the turn are
-    // carried through it instead. (A percent sign's parts come apart and together as it turns,
-    // so it is not counted on.)
-    if (kind === 'meter' && straight && fullHeight(straight) < fullHeight(line)) line = turnLine(line, degrees, gray);
-    else if (straight) line = straight;
-    else degrees = 0;
-  }
+/** Straightens, cuts and reads one line found on the working picture; the record is what the stages found on it. */
+function readLine(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, plain: Gray, gray: Gray, background: number, found: TextLine, opts: RecognizeOptions, flat = false): { answer: OcrAnswer; record: LineRecord } {
+  const { line, degrees } = straighten(gray, found, background, kind === 'meter');
+  const record = lineRecord(found, line, degrees);
   const region = lineRegion(plain, degrees, line, background, true);
   try {
-    return readCut(core, kind, region.image, region.line, opts, marks, flat);
+    return { answer: readCut(core, kind, region.image, region.line, opts, record, flat), record };
   } finally {
     release(region.image.data);
   }
 }
 
-function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions, marks?: Marks, flat = false): OcrAnswer {
+function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, opts: RecognizeOptions, record: LineRecord, flat = false): OcrAnswer {
   let crop = cropLine(gray, line, {
     targetGlyph: TARGET_GLYPH,
     bridge: kind === 'meter' || kind === 'percent',
@@ -346,12 +310,10 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
   // with only ink well above its surroundings kept, as where glare lights the ground; segment
   // digits pass the segments' own checks. (Drums are left as they are: their frames flatten too.)
   if (flat && crop.glowJoined && !line.inCells) crop = { ...crop, glowJoined: false, litGround: true };
-  if (marks) {
-    marks.point = crop.dotX !== null;
-    marks.pointDoubt = crop.dotDoubt;
-  }
+  record.point = { point: crop.dotX !== null, pointDoubt: crop.dotDoubt };
+  record.display = lineDisplay(line, crop);
   try {
-    const answer = readCrop(core, kind, gray, line, crop, opts);
+    const answer = readCrop(core, kind, gray, line, crop, record, opts);
     if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, crop))
       return declinedAs(answer, 'CELLS_DISAGREE');
     return answer;
@@ -361,22 +323,22 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
 }
 
 /** Reads the cut line; digits standing in cells of their own are read off drums. */
-function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
-  const answer = readCropCells(core, kind, gray, line, crop, opts);
+function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, record: LineRecord, opts: RecognizeOptions): OcrAnswer {
+  const answer = readCropCells(core, kind, gray, line, crop, record, opts);
   if (!answer.evidence || answer.reading === null) return answer;
   const text = String(answer.reading);
   const evidence: Evidence = {
     ...answer.evidence,
-    display: line.inCells && answer.evidence.display === 'printed' ? 'drums' : answer.evidence.display,
+    display: record.line.inCells && answer.evidence.display === 'printed' ? 'drums' : answer.evidence.display,
     digits: text.replace(/\D/g, '').length,
     point: text.includes('.'),
-    windowFill: line.windowFill,
+    found: record,
   };
   return { ...answer, evidence };
 }
 
-function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, opts: RecognizeOptions): OcrAnswer {
-  if (crop.inkless) return { reading: null, raw_text: '', confidence: 0 };
+function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, record: LineRecord, opts: RecognizeOptions): OcrAnswer {
+  if (crop.inkless) return declined('', 0, 'LINE_WITHOUT_INK');
   checkSignal(opts.signal);
   const numeric = kind === 'meter' || kind === 'percent';
   let params = { psm: PSM.SINGLE_LINE, whitelist: WHITELIST[kind] };
@@ -391,9 +353,9 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   let doubt: DeclineCode | null = kind === 'percent' && line.doubt === 'MARK_AFTER_LINE' ? null : line.doubt;
   // A lit segment digit past the line's end looks like a drum's face there too; the segments
   // have their own check for a digit the line lost.
-  if (numeric && !crop.segmented && !looksSegmented(crop)) doubt ??= line.beyond ?? null;
+  if (numeric && record.display !== 'segments') doubt ??= line.beyond ?? null;
   // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
-  if (kind === 'meter' && !line.inCells && !crop.segmented && !looksSegmented(crop) && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'DIGIT_MISSING_INSIDE';
+  if (kind === 'meter' && record.display === 'printed' && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'DIGIT_MISSING_INSIDE';
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
   // Upright digits of one width give a point a cell of its own: that step is no digit lost.
   // Where the segments read two digits run together in one glyph, their cells are the steps.
@@ -404,7 +366,7 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   // other sizes that see the same digits, as many as the display has, settle the count; not on
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
   // digit (a neighbour's stroke or glare grown onto it): those are misread alike at every size.
-  if (kind === 'meter' && answer.decline_code === 'MISCOUNTED' && !crop.segmented && !looksSegmented(crop) && upright(crop) && !widened(line.comps)) {
+  if (kind === 'meter' && answer.decline_code === 'MISCOUNTED' && record.display !== 'segments' && upright(crop) && !widened(line.comps)) {
     const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => ({ targetGlyph, seen: look(core, gray, line, params, targetGlyph, opts) }));
     const [a, b] = looks as [(typeof looks)[0], (typeof looks)[0]];
     const first = digitsOf(result);
@@ -422,7 +384,7 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
-  if (numeric && answer.reading !== null && !crop.segmented && !looksSegmented(crop)) {
+  if (numeric && answer.reading !== null && record.display !== 'segments') {
     const first = digitsOf(result);
     const second = look(core, gray, line, params, SECOND_GLYPH, opts);
     // The look that saw the digits read; its loops must not belong to other digits.
@@ -580,14 +542,8 @@ async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: Recogniz
   checkSignal(opts.signal);
   const result = core.tess.recognize(gray, { psm: PSM.SINGLE_COLUMN });
   const data = parseInvoice(result.text);
-  const found = Object.keys(data).length > 0;
-  const answer: OcrAnswer = {
-    reading: found ? data : null,
-    raw_text: result.text.trim(),
-    confidence: round2(result.confidence / 100),
-  };
-  if (found) answer.invoiceData = data;
-  return answer;
+  if (Object.keys(data).length === 0) return declined(result.text.trim(), result.confidence / 100, 'NO_INVOICE_FIELDS');
+  return { reading: data, raw_text: result.text.trim(), confidence: round2(result.confidence / 100), invoiceData: data };
 }
 
 /** The engine cannot be interrupted, so a spent time budget is honoured between steps. */

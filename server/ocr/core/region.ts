@@ -1,6 +1,7 @@
 // The text line cut from the picture as decoded, turned straight on the way: only the line's own
 // region is turned (not the whole picture), and it is cleaned on its own levels.
-import type { Box, TextLine } from './image';
+import type { Box } from './ink';
+import type { TextLine } from './line';
 import { type Gray, median3, normalise, release, sampleAt, turning } from './pixels';
 
 export interface LineRegion {

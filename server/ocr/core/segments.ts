@@ -1,6 +1,6 @@
 // Reads seven-segment digits directly from the ink: the general text engine often misreads
 // segment displays (gaps inside a glyph, a 1 that sits at the right of its cell).
-import type { Box } from './image';
+import type { Box } from './ink';
 
 const PATTERNS: Record<string, string> = {
   abcdef: '0',

@@ -1,0 +1,439 @@
+// Line finding: the display's line of glyphs (the reading on a meter, the number on a plate), what
+// stands beside it that may belong to the reading, its pitch, and whether its glyphs stand in cells.
+import type { DeclineCode } from './declines';
+import { EDGE_HEIGHT, isBar, isWindowEdge } from './edges';
+import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components, dilate, gapTones, median, strokeOf } from './ink';
+import { type Gray, release, Scratch } from './pixels';
+
+// The working picture's component labels, kept from photo to photo like the masks' buffers.
+const labelMemory = new Scratch();
+
+/** The widest space inside a line, in glyph heights. */
+export const MAX_GAP = 1.3;
+
+export interface TextLine {
+  comps: Component[];
+  box: Box;
+  /** Median glyph height, pixels. */
+  glyph: number;
+  /** Slope of the baseline, radians. */
+  angle: number;
+  dark: boolean;
+  score: number;
+  /** Why the line may not be the whole reading (a glyph-like mark beside it, a cut edge), or null. */
+  doubt: DeclineCode | null;
+  /** Every glyph-like component of this polarity, for checks against the other polarity's line. */
+  candidates: Component[];
+  /** Every component of this polarity (glyph parts joined), for the checks around the line. */
+  all: Component[];
+  /** The glyphs stand in cells of their own (counter drums): a point may be of either polarity. */
+  inCells?: boolean;
+  /** Glyphs of the line in the other polarity (a red last drum among light ones), in `comps` too. */
+  foreign?: Component[];
+  /** The line's width over that of the display window around it, when one was found. */
+  windowFill?: number;
+  /** Why a line of whole (not segment) digits may have left out a drum at an end, or null. */
+  beyond?: DeclineCode | null;
+}
+
+/** Finds the line of the largest glyphs: the reading on a meter, the number on a plate. */
+export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine | null {
+  const { width: W, height: H } = g;
+  const minDim = Math.min(W, H);
+  const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);
+  // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
+  // neighbour or to a decimal point.
+  const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
+  const { comps: raw, labels } = components(bridged, W, H, labelMemory);
+  release(mask, bridged, labels);
+  const comps = mergeStacked(raw.filter((c) => Math.max(w(c), h(c)) >= minDim * 0.03 && c.area >= 12));
+  const candidates = comps.filter((c) => {
+    const ch = h(c);
+    const cw = w(c);
+    const fill = c.area / (cw * ch);
+    // Whatever touches the border is cut off, or is the border itself.
+    const edge = c.x0 === 0 || c.y0 === 0 || c.x1 === W - 1 || c.y1 === H - 1;
+    return !edge && ch >= minDim * 0.06 && ch <= H * 0.8 && cw <= ch * 2.2 && cw * 7 >= ch && fill > 0.12 && fill < 0.95;
+  });
+  // A frame around a display is no glyph: it encloses the glyphs.
+  const inside = (a: Box, b: Box) => a !== b && a.x0 >= b.x0 && a.x1 <= b.x1 && a.y0 >= b.y0 && a.y1 <= b.y1;
+  const glyphs = candidates.filter((c) => !candidates.some((o) => inside(o, c)));
+  let best: TextLine | null = null;
+  for (const seed of glyphs) {
+    const sh = h(seed);
+    const cy = (seed.y0 + seed.y1) / 2;
+    const same = glyphs
+      .filter((c) => {
+        const ch = h(c);
+        return ch >= sh * 0.65 && ch <= sh * 1.5 && Math.abs((c.y0 + c.y1) / 2 - cy) <= sh * 0.35;
+      })
+      .sort((a, b) => a.x0 - b.x0);
+    // Keep the run of neighbours that contains the seed; a wide gap ends a line.
+    const runs: Component[][] = [];
+    for (const c of same) {
+      const run = runs[runs.length - 1];
+      if (run && c.x0 - run[run.length - 1]!.x1 <= sh * maxGap) run.push(c);
+      else runs.push([c]);
+    }
+    const found = runs.find((r) => r.includes(seed))!;
+    const heights = found.map(h).sort((a, b) => a - b);
+    const glyph = heights[Math.floor(heights.length / 2)]!;
+    // Glyphs of one line share a height; a taller or shorter neighbour is a frame edge or a mark.
+    const run = found.filter((c) => h(c) >= glyph * 0.8 && h(c) <= glyph * 1.25);
+    // A bar standing apart at either end is the edge of a display window.
+    const thinApart = (c: Component | undefined, n: Component | undefined) =>
+      c !== undefined && n !== undefined && isBar(c, glyph) && Math.max(n.x0 - c.x1, c.x0 - n.x1) > glyph * 0.75;
+    // A thin bar standing apart may as well be a 1 as a window edge: either way the line is doubtful.
+    let barApart = false;
+    while (run.length > 1 && thinApart(run[0], run[1])) {
+      run.shift();
+      barApart = true;
+    }
+    while (run.length > 1 && thinApart(run[run.length - 1], run[run.length - 2])) {
+      run.pop();
+      barApart = true;
+    }
+    // A line of one glyph must look like a letter, not like a bar.
+    if (run.length === 0 || (run.length === 1 && isBar(run[0]!, h(run[0]!)))) continue;
+    const score = glyph * Math.sqrt(run.length);
+    if (!best || score > best.score) {
+      const box = {
+        x0: Math.min(...run.map((c) => c.x0)),
+        y0: Math.min(...run.map((c) => c.y0)),
+        x1: Math.max(...run.map((c) => c.x1)),
+        y1: Math.max(...run.map((c) => c.y1)),
+      };
+      best = { comps: run, box, glyph, angle: baselineAngle(run), dark, score, doubt: barApart ? 'BAR_APART_AT_END' : null, candidates: glyphs, all: comps };
+    }
+  }
+  return best;
+}
+
+/**
+ * Ink that could be part of the reading but is not in the line: a glyph-sized mark just before
+ * or after it on the same row (a digit the line finder split off), or a line that reaches the
+ * picture's edge (digits may be cut off).
+ */
+function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | null, size: { minH: number; maxH: number; maxW: number }): DeclineCode | null {
+  const { width: W, height: H } = img;
+  const g = line.glyph;
+  const { box } = line;
+  let usualStroke: number | null = null;
+  // Shorter than the digits and of thinner strokes: smaller print (a unit beside the reading).
+  const smallPrint = (c: Component) => {
+    if (h(c) >= g * 0.8) return false;
+    usualStroke ??= median(line.comps.map((d) => strokeOf(img, d, line.dark)));
+    return strokeOf(img, c, line.dark) < usualStroke * 0.7;
+  };
+  if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'LINE_AT_PICTURE_EDGE';
+  const cy = (box.y0 + box.y1) / 2;
+  const members = new Set(line.comps.map((c) => `${c.x0},${c.y0},${c.x1},${c.y1}`));
+  for (const c of comps) {
+    const ch = h(c);
+    if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
+    // The display window's edge, nearer to the line's end than the next digit would stand (glare
+    // that swallowed a digit is round, not a bar). Further off, a digit the line missed may stand between.
+    if (isWindowEdge(c, g) && nearEnd(line, c, 1.2)) continue;
+    // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
+    // drum's face, not the picture's own edge running from top to bottom).
+    const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
+    if (Math.abs((c.y0 + c.y1) / 2 - cy) > g * 0.35 && !spans) continue;
+    // Within the line's own span it is a glyph's part; a shape that merely starts inside the span
+    // and runs on past the line's end (a digit grown into its neighbour's drum) is beside it.
+    const cx = (c.x0 + c.x1) / 2;
+    if (cx >= box.x0 && cx <= box.x1) continue;
+    // Outside the display's window it is the housing, not the reading.
+    if (window && (c.x0 < window.x0 || c.x1 > window.x1 || c.y0 < window.y0 || c.y1 > window.y1)) continue;
+    if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
+    const before = cx < box.x0;
+    const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
+    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'MARK_BEFORE_LINE' : 'MARK_AFTER_LINE';
+  }
+  return null;
+}
+
+/** Whether the shape's middle lies within `pitches` of the digits' usual pitch from the line's nearest end glyph. */
+function nearEnd(line: Pick<TextLine, 'comps'>, c: Box, pitches: number): boolean {
+  const centres = line.comps.map((d) => (d.x0 + d.x1) / 2).sort((p, q) => p - q);
+  if (centres.length < 2) return false;
+  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
+  const cx = (c.x0 + c.x1) / 2;
+  return Math.min(Math.abs(cx - centres[0]!), Math.abs(cx - centres[centres.length - 1]!)) < pitch * pitches;
+}
+
+// Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
+// A housing or a window around the display is no glyph's part: what it took in would be lost with it.
+function mergeStacked(parts: Component[]): Component[] {
+  // A flat bar far wider than the part above or below it is the edge of a window or an arc of
+  // light round it, not a glyph's part: the parts of a segment digit are each about its width.
+  const barOver = (a: Box, b: Box) => {
+    const [p, q] = w(a) >= w(b) ? [a, b] : [b, a];
+    return w(p) >= 2.5 * h(p) && w(p) >= 2 * w(q);
+  };
+  const encloses = (a: Box, b: Box) => a.x0 <= b.x0 && a.x1 >= b.x1 && a.y0 <= b.y0 && a.y1 >= b.y1 && w(a) * h(a) >= 4 * w(b) * h(b);
+  const out = parts.map((c) => ({ ...c }));
+  let merged = true;
+  while (merged) {
+    merged = false;
+    for (let i = 0; i < out.length && !merged; i++)
+      for (let j = i + 1; j < out.length && !merged; j++) {
+        const a = out[i]!;
+        const b = out[j]!;
+        const overlap = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1;
+        const gap = Math.max(a.y0, b.y0) - Math.min(a.y1, b.y1);
+        const sa = Math.max(w(a), h(a));
+        const sb = Math.max(w(b), h(b));
+        const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
+        const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
+        // The halves of one glyph nearly touch; speckle of a noisy ground further off is no part of it.
+        if (comparable && !encloses(a, b) && !encloses(b, a) && !barOver(a, b) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.2 * Math.max(sa, sb)) {
+          out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
+          out.splice(j, 1);
+          merged = true;
+        }
+      }
+  }
+  return out;
+}
+
+function baselineAngle(run: Component[]): number {
+  if (run.length < 3) return 0;
+  const xs = run.map((c) => (c.x0 + c.x1) / 2);
+  const ys = run.map((c) => c.y1);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < xs.length; i++) {
+    num += (xs[i]! - mx) * (ys[i]! - my);
+    den += (xs[i]! - mx) ** 2;
+  }
+  return den > 0 ? Math.atan(num / den) : 0;
+}
+
+/**
+ * `maxGap`: the widest space inside a line, in glyph heights. `dark` keeps the line of that
+ * polarity (after straightening, the polarity found before). The line's doubt is set from what
+ * lies beside it inside the display's window, in either polarity.
+ */
+export function bestLine(g: Gray, maxGap = MAX_GAP, dark?: boolean): TextLine | null {
+  const a = findMainLine(g, true, maxGap);
+  const b = findMainLine(g, false, maxGap);
+  let win: TextLine | null;
+  if (dark !== undefined) win = (dark ? a : b) ?? a ?? b;
+  else {
+    win = !a ? b : !b ? a : b.score > a.score ? b : a;
+    // Light drums around dark digits are a row of the tallest shapes, but they are the cells of
+    // the reading, not its glyphs.
+    const other = win === a ? b : a;
+    if (win && other && cellsAround(win, other)) {
+      win = other;
+      win.inCells = true;
+    }
+  }
+  if (!win) return null;
+  const lose = win === a ? b : a;
+  // Dark digits on light drums: every glyph stands inside a shape of the other polarity.
+  if (!win.inCells && gapsHoldFrames(g, win)) win.inCells = true;
+  if (lose && win.inCells) addForeignCells(win, lose);
+  const box = win.box;
+  const margin = win.glyph * 0.1;
+  // The display's window: the smallest shape of either polarity around the whole line.
+  let window: Box | null = null;
+  for (const c of [...win.all, ...(lose?.all ?? [])]) {
+    if (c.x0 > box.x0 - margin || c.x1 < box.x1 + margin || c.y0 > box.y0 - margin || c.y1 < box.y1 + margin) continue;
+    if (w(c) * h(c) > g.width * g.height * 0.9) continue;
+    if (!window || w(c) * h(c) < w(window) * h(window)) window = c;
+  }
+  if (window) win.windowFill = w(win.box) / w(window);
+  // Of the same polarity anything as tall as half a glyph counts, however large: glare that swallowed a digit too.
+  win.doubt ??= lineDoubt(g, win, win.all, window, { minH: 0.55, maxH: Infinity, maxW: Infinity });
+  // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
+  // Such a digit right beside the line (a red last drum among white ones) is left out of it.
+  if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
+  if (!win.inCells) win.doubt ??= shapeBetween(win);
+  // Counter drums have a frame between every two: what stands past their ends is judged by drumPastEnds.
+  if (!win.inCells) win.doubt ??= inkPastEnds(g, win);
+  win.beyond = drumPastEnds(g, win);
+  return win;
+}
+
+/** How far past an end of the line ink is looked for, in glyph heights: about one gap between digits. */
+const PAST_END_REACH = 0.45;
+
+/**
+ * Ink across the digits' band just past an end of the line, nearer than the next digit would
+ * stand: a digit joined to the window's edge or to glare, which the line finder could not take
+ * as a glyph. A unit or a label beside the digits is smaller print and crosses less of the band.
+ */
+function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
+  const gh = line.glyph;
+  const ya = Math.max(0, Math.round(line.box.y0 + gh * 0.15));
+  const yb = Math.min(g.height - 1, Math.round(line.box.y1 - gh * 0.15));
+  if (yb <= ya) return null;
+  // The digits' own tone and their ground's, from the line's box.
+  const tones: number[] = [];
+  for (let y = ya; y <= yb; y += 2) for (let x = line.box.x0; x <= line.box.x1; x += 2) tones.push(g.data[y * g.width + x]!);
+  tones.sort((a, b) => a - b);
+  const lo = tones[Math.floor(tones.length * 0.08)]!;
+  const hi = tones[Math.floor(tones.length * 0.92)]!;
+  if (hi - lo < 40) return null;
+  const mid = (lo + hi) / 2;
+  const isInk = (x: number, y: number) => {
+    const v = g.data[y * g.width + x]!;
+    return line.dark ? v < mid : v > mid;
+  };
+  const middle = Math.round((line.box.y0 + line.box.y1) / 2);
+  // Ink from the band's middle row up and down: a window's edge runs on past the digits.
+  const run = (x: number) => {
+    let y0 = middle;
+    let y1 = middle;
+    while (y0 > 0 && isInk(x, y0 - 1)) y0--;
+    while (y1 < g.height - 1 && isInk(x, y1 + 1)) y1++;
+    return isInk(x, middle) ? y1 - y0 + 1 : 0;
+  };
+  const inked = (x: number) => {
+    let n = 0;
+    for (let y = ya; y <= yb; y++) if (isInk(x, y)) n++;
+    return n >= (yb - ya + 1) * 0.5 && run(x) <= gh * EDGE_HEIGHT;
+  };
+  const reach = Math.round(gh * PAST_END_REACH);
+  // The first columns past an end may still be the end glyph's own soft edge.
+  const skip = Math.max(1, Math.round(gh * 0.04));
+  for (let x = line.box.x1 + skip; x <= Math.min(g.width - 1, line.box.x1 + reach); x++) if (inked(x)) return 'DIGIT_MISSING_AT_END';
+  for (let x = line.box.x0 - skip; x >= Math.max(0, line.box.x0 - reach); x--) if (inked(x)) return 'DIGIT_MISSING_AT_END';
+  return null;
+}
+
+/**
+ * A shape of the line's own ink standing in a gap between two of its glyphs, as tall as a digit
+ * and more: digits that glare swallowed (the line finder leaves out what grew taller than the
+ * others). Bars are window edges.
+ */
+function shapeBetween(line: TextLine): DeclineCode | null {
+  const g = line.glyph;
+  const { box } = line;
+  const members = new Set(line.comps);
+  for (const c of line.all) {
+    if (members.has(c) || h(c) < g * 0.8 || h(c) > g * 2.5 || isBar(c, g)) continue;
+    // A window or housing reaches past the line's ends.
+    if (c.x0 <= box.x0 || c.x1 >= box.x1) continue;
+    if (Math.min(c.y1, box.y1) - Math.max(c.y0, box.y0) < g * 0.75) continue;
+    const cx = (c.x0 + c.x1) / 2;
+    for (let i = 0; i + 1 < line.comps.length; i++)
+      if (cx > line.comps[i]!.x1 && cx < line.comps[i + 1]!.x0) return 'SHAPE_BETWEEN_GLYPHS';
+  }
+  return null;
+}
+
+/** The usual step from one glyph's middle to the next along the line (0 for a single glyph). */
+export function linePitch(line: Pick<TextLine, 'comps'>): number {
+  const centres = line.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
+  return median(centres.slice(1).map((x, i) => x - centres[i]!));
+}
+
+/**
+ * A drum the line left out at either end (a red last drum whose digit merged with its face): one
+ * pitch past the line's end glyph, a face across the digits' rows that is lighter than the frame
+ * just above and below a drum. Past a counter's real end lies the frame and then the housing,
+ * of one tone from top to bottom.
+ */
+function drumPastEnds(g: Gray, line: TextLine): DeclineCode | null {
+  // Dark digits on a light ground that is not a row of drums: the ground itself runs on past them.
+  if (line.dark && !line.inCells) return null;
+  if (line.comps.length < 3) return null;
+  const centres = line.comps.map((c) => (c.x0 + c.x1) / 2).sort((p, q) => p - q);
+  const pitch = linePitch(line);
+  const gh = line.glyph;
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const mean = (xa: number, xb: number, ya: number, yb: number) => {
+    let sum = 0;
+    let n = 0;
+    for (let y = Math.max(0, Math.round(ya)); y <= Math.min(g.height - 1, Math.round(yb)); y++)
+      for (let x = Math.max(0, Math.round(xa)); x <= Math.min(g.width - 1, Math.round(xb)); x++) {
+        sum += g.data[y * g.width + x]!;
+        n++;
+      }
+    return n ? sum / n : null;
+  };
+  for (const [x, where] of [
+    [centres[centres.length - 1]! + pitch, 'after'],
+    [centres[0]! - pitch, 'before'],
+  ] as const) {
+    const xa = x - pitch * 0.25;
+    const xb = x + pitch * 0.25;
+    if (xa < 0 || xb > g.width - 1 || cy - gh * 1.05 < 0 || cy + gh * 1.05 > g.height - 1) continue;
+    const face = mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
+    const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
+    const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
+    if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return where === 'after' ? 'DRUM_PAST_END' : 'DRUM_PAST_START';
+  }
+  return null;
+}
+
+/**
+ * A cell (the face of a counter drum) holding a glyph of the other polarity in its middle. The
+ * hole of a 0 fills more of its glyph's height, and those of a 6 or a 9 sit above or below its
+ * middle. A face is mostly ground around a digit's thin strokes; a glyph whose counter sits in its
+ * middle (a printed 4) is mostly space.
+ */
+function holdsGlyph(c: Component, o: Box): boolean {
+  return (
+    c.area >= w(c) * h(c) * 0.55 &&
+    o.x0 > c.x0 &&
+    o.x1 < c.x1 &&
+    o.y0 > c.y0 &&
+    o.y1 < c.y1 &&
+    h(o) >= h(c) * 0.4 &&
+    h(o) <= h(c) * 0.68 &&
+    Math.abs((o.y0 + o.y1) / 2 - (c.y0 + c.y1) / 2) <= h(c) * 0.12
+  );
+}
+
+/** Most of the line's shapes are cells, and the glyphs inside them are the reading. */
+export function cellsAround(line: Pick<TextLine, 'comps'>, other: Pick<TextLine, 'comps'>): boolean {
+  return line.comps.filter((c) => other.comps.some((o) => holdsGlyph(c, o))).length * 2 > line.comps.length;
+}
+
+/** Most gaps between the line's glyphs hold a frame: the glyphs stand in cells (counter drums). */
+function gapsHoldFrames(g: Gray, line: TextLine): boolean {
+  let frames = 0;
+  for (let i = 0; i + 1 < line.comps.length; i++) {
+    const t = gapTones(g, line.comps[i]!.x1 + 1, line.comps[i + 1]!.x0 - 1, line.box.y0, line.box.y1, line.dark);
+    if (t && t.face - t.gap >= 40 && t.at > line.comps[i]!.x1 + 1 && t.at < line.comps[i + 1]!.x0 - 1) frames++;
+  }
+  return line.comps.length >= 3 && frames * 3 >= (line.comps.length - 1) * 2;
+}
+
+/**
+ * A drum at an end of a row of drums whose digit is of the other polarity (the red last drum of
+ * a counter with light drums) is part of the reading: a glyph of the line's size, on its row, one
+ * pitch beyond its end.
+ */
+function addForeignCells(line: TextLine, other: TextLine): void {
+  const centres = line.comps.map((c) => (c.x0 + c.x1) / 2);
+  const steps = centres.slice(1).map((x, i) => x - centres[i]!).sort((p, q) => p - q);
+  if (steps.length < 2) return;
+  const pitch = steps[steps.length >> 1]!;
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const fits = (c: Component, from: number) => {
+    const d = Math.abs((c.x0 + c.x1) / 2 - from);
+    return h(c) >= line.glyph * 0.8 && h(c) <= line.glyph * 1.25 && w(c) <= line.glyph * 1.2 && Math.abs((c.y0 + c.y1) / 2 - cy) <= line.glyph * 0.25 && d >= pitch * 0.8 && d <= pitch * 1.2;
+  };
+  const foreign: Component[] = [];
+  const last = line.comps[line.comps.length - 1]!;
+  const first = line.comps[0]!;
+  const after = other.candidates.filter((c) => c.x0 > last.x1 && fits(c, (last.x0 + last.x1) / 2));
+  const before = other.candidates.filter((c) => c.x1 < first.x0 && fits(c, (first.x0 + first.x1) / 2));
+  if (after.length === 1) foreign.push(after[0]!);
+  if (before.length === 1) foreign.push(before[0]!);
+  if (!foreign.length) return;
+  line.foreign = foreign;
+  line.comps = [...line.comps, ...foreign].sort((p, q) => p.x0 - q.x0);
+  line.box = {
+    x0: Math.min(line.box.x0, ...foreign.map((c) => c.x0)),
+    y0: Math.min(line.box.y0, ...foreign.map((c) => c.y0)),
+    x1: Math.max(line.box.x1, ...foreign.map((c) => c.x1)),
+    y1: Math.max(line.box.y1, ...foreign.map((c) => c.y1)),
+  };
+}
