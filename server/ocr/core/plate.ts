@@ -2,7 +2,7 @@
 // one line of large glyphs. The plate is then read as the framing guide's box around it would be,
 // away from stickers, bolts, a hose and the housing's own edges that a whole-photo line finder
 // takes for the largest glyphs.
-import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components } from './ink';
+import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components, median } from './ink';
 import type { TextLine } from './line';
 import { type Gray, release } from './pixels';
 import type { Region } from './framing';
@@ -19,6 +19,8 @@ export interface FoundPlate {
   angle: number;
   /** Dark glyphs on a light panel, or light on dark. */
   dark: boolean;
+  /** Ink as tall as a good part of a glyph stands on the panel beside the line: a glyph it left out (broken by glare, or joined to the border). */
+  inkBeside: boolean;
 }
 
 /** A plate's panel is this many times as wide as it is tall, or between. */
@@ -53,9 +55,11 @@ export function findPlate(g: Gray): FoundPlate | null {
   for (const dark of [true, false]) {
     for (const line of glyphLines(g, dark)) {
       if (best && line.glyph <= best.glyph) break;
-      const panel = panelAround(g, line, dark);
-      if (panel) {
-        best = { panel, comps: line.comps, line: line.box, glyph: line.glyph, angle: slope(line.comps), dark };
+      const found = panelAround(g, line, dark);
+      if (found) {
+        const on = found.line;
+        const angle = slope(on.comps);
+        best = { panel: found.panel, comps: on.comps, line: on.box, glyph: on.glyph, angle, dark, inkBeside: inkBeside(g, on, found, angle, dark) };
         break;
       }
     }
@@ -131,19 +135,14 @@ function glyphLines(g: Gray, dark: boolean): GlyphLine[] {
     for (let cur = seed, prev: Component | undefined; (prev = alike.findLast((c) => c.x1 < cur.x1 && c.x1 < cur.x0 + sh * KERNED && cur.x0 - c.x1 <= sh * MAX_GAP && inLine(c, cur))); cur = prev) run.unshift(prev);
     if (run.length < MIN_LINE_GLYPHS) continue;
     for (const c of run) taken.add(c);
-    const heights = run.map(h).sort((a, b) => a - b);
-    lines.push({
-      comps: run,
-      glyph: heights[heights.length >> 1]!,
-      box: {
-        x0: Math.min(...run.map((c) => c.x0)),
-        y0: Math.min(...run.map((c) => c.y0)),
-        x1: Math.max(...run.map((c) => c.x1)),
-        y1: Math.max(...run.map((c) => c.y1)),
-      },
-    });
+    lines.push(lineOf(run));
   }
   return lines.sort((a, b) => b.glyph - a.glyph);
+}
+
+function lineOf(comps: Component[]): GlyphLine {
+  const box = { x0: Math.min(...comps.map((c) => c.x0)), y0: Math.min(...comps.map((c) => c.y0)), x1: Math.max(...comps.map((c) => c.x1)), y1: Math.max(...comps.map((c) => c.y1)) };
+  return { comps, box, glyph: median(comps.map(h)) };
 }
 
 /**
@@ -151,7 +150,8 @@ function glyphLines(g: Gray, dark: boolean): GlyphLine[] {
  * through pixels on the ground's side of the middle tone. Null where the flood reaches the
  * picture's edge (no bounded panel: the photo's own ground) or the result is not plate-shaped.
  */
-function panelAround(g: Gray, line: GlyphLine, dark: boolean): Box | null {
+function panelAround(g: Gray, run: GlyphLine, dark: boolean): { panel: Box; middle: number; line: GlyphLine } | null {
+  let line = run;
   const { width: W, height: H, data } = g;
   const { ink, ground } = lineLevels(g, line.box, dark);
   // Too little between ink and ground to tell a border from the panel.
@@ -170,7 +170,9 @@ function panelAround(g: Gray, line: GlyphLine, dark: boolean): Box | null {
   };
   const above = Math.round(line.box.y0 - line.glyph * 0.15);
   const below = Math.round(line.box.y1 + line.glyph * 0.15);
-  for (let x = line.box.x0; x <= line.box.x1; x++) {
+  // Seeded over the middle glyphs only: a shape that joined an end of the line may stand off the panel.
+  const n = line.comps.length;
+  for (let x = line.comps[n >> 2]!.x0; x <= line.comps[n - 1 - (n >> 2)]!.x1; x++) {
     push(x, above);
     push(x, below);
   }
@@ -202,11 +204,50 @@ function panelAround(g: Gray, line: GlyphLine, dark: boolean): Box | null {
   if (box.x1 < box.x0 || box.y1 < box.y0) return null;
   const aspect = w(box) / h(box);
   if (aspect < PANEL_ASPECT[0] || aspect > PANEL_ASPECT[1]) return null;
+  // Shapes of the line's size off the panel (the housing's edge beside it) are not the plate's.
+  const panel = box;
+  const on = line.comps.filter((c) => c.x0 >= panel.x0 && c.x1 <= panel.x1 && c.y0 >= panel.y0 && c.y1 <= panel.y1);
+  if (on.length < MIN_LINE_GLYPHS) return null;
+  if (on.length < line.comps.length) line = lineOf(on);
   if (w(line.box) < w(box) * MIN_LINE_SPAN) return null;
   if (line.glyph < h(box) * GLYPH_IN_PANEL[0] || line.glyph > h(box) * GLYPH_IN_PANEL[1]) return null;
-  if (line.box.x0 < box.x0 || line.box.x1 > box.x1 || line.box.y0 < box.y0 || line.box.y1 > box.y1) return null;
   if (area < w(box) * h(box) * MIN_PANEL_FILL) return null;
-  return box;
+  return { panel: box, middle, line };
+}
+
+/** A column with ink over this share of a glyph's height, in the line's band, is part of a glyph. */
+const INKED_COLUMN = 0.3;
+/** This many such columns (in glyph heights) beside the line make a glyph it left out. */
+const GLYPH_BESIDE = 0.08;
+/** The panel's own edge, where its border may reach in on a turned photo, in glyph heights. */
+const EDGE_ROOM = 0.25;
+
+/**
+ * Whether the panel holds glyph-like ink beside the line, in the line's band (followed along its
+ * slope) between its ends and the panel's edges: a letter broken in two by glare is no glyph of
+ * the line's height, and one that touches the border is part of the border's shape, but either
+ * still stands there as ink. A dash is too low to count.
+ */
+function inkBeside(g: Gray, line: GlyphLine, { panel, middle }: { panel: Box; middle: number }, angle: number, dark: boolean): boolean {
+  const isInk = (v: number) => (dark ? v <= middle : v >= middle);
+  const gh = line.glyph;
+  const slope = Math.tan(angle);
+  const cx = (line.box.x0 + line.box.x1) / 2;
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const inked = (x: number) => {
+    const mid = cy + (x - cx) * slope;
+    let n = 0;
+    for (let y = Math.max(panel.y0, Math.round(mid - gh / 2)); y <= Math.min(panel.y1, Math.round(mid + gh / 2)); y++) if (isInk(g.data[y * g.width + x]!)) n++;
+    return n >= gh * INKED_COLUMN;
+  };
+  const count = (from: number, to: number) => {
+    let n = 0;
+    for (let x = Math.max(0, Math.round(from)); x <= Math.min(g.width - 1, Math.round(to)); x++) if (inked(x)) n++;
+    return n;
+  };
+  const room = gh * EDGE_ROOM;
+  const gap = 2;
+  return count(panel.x0 + room, line.box.x0 - gap) >= gh * GLYPH_BESIDE || count(line.box.x1 + gap, panel.x1 - room) >= gh * GLYPH_BESIDE;
 }
 
 /** Index of the first count at least `share` of the largest. */

@@ -273,7 +273,8 @@ function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look
     const record = lineRecord(found, line, degrees);
     const region = lineRegion(decoded, degrees, line, borderTone(gray), true);
     try {
-      const answer = readCut(core, 'plate', region.image, region.line, opts, record);
+      const read = readCut(core, 'plate', region.image, region.line, opts, record);
+      const answer = plate.inkBeside && read.reading !== null ? declinedAs(read, 'PLATE_INK_BESIDE_LINE') : read;
       return { answer, line: found, marks: record.point, side: Math.max(decoded.width, decoded.height), picture: decoded };
     } finally {
       release(region.image.data);
