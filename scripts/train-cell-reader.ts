@@ -1,26 +1,38 @@
-// Trains the glyph cell reader (server/ocr/core/cellModel.ts) on cells rendered from tuning
-// typefaces on tuning faces, but the families kept for calibration, sets its threshold on those (the least probability at
-// which 99.5% of its answers there are right), and writes weights, as int8 with one scale per
-// tensor, and threshold to server/ocr/core/cellModelWeights.ts. Pure JavaScript; minutes on one core.
+// Trains the glyph cell reader (server/ocr/core/cellModel.ts) on the cells it is given in the
+// engine: every meter line the engine cuts from rendered photos of the tuning families (each
+// look's line, straightened), one cell per glyph, labelled by the photo's digits wherever the
+// line has as many glyphs as the photo shows digits. The calibration families (tuning families
+// kept out of training) set its threshold: the least probability at which 99.5% of its answers
+// there are right. Writes weights, as int8 with one scale per tensor, and the threshold to
+// server/ocr/core/cellModelWeights.ts. The photos are rendered and read on worker threads; the
+// same seeds give the same weights.
 //
-//   npm run train:cells [-- --sheets N] [--epochs N] [--seed S]
-import { writeFileSync } from 'node:fs';
+//   npm run train:cells [-- --scenes N] [--epochs N] [--seed S] [--workers N]
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import path from 'node:path';
-import { type Activations, CELL_SIDE, cellInput, CLASSES, emptyActivations, forward, LAYOUT, loadParams, type ParamName, type Params } from '../server/ocr/core/cellModel';
-import { FACES, FAMILIES, type Family, HELD_OUT, TYPEFACES } from '../server/ocr/testing/corpus';
-import { type Cell, CELL_CALIBRATION, familyCells, thresholdFor } from '../server/ocr/testing/cells';
-import { prng } from '../server/ocr/testing/render';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { type Activations, CELL_SIDE, CLASSES, emptyActivations, forward, LAYOUT, loadParams, type ParamName, type Params } from '../server/ocr/core/cellModel';
+import { loadCore } from '../server/ocr/node/loadCore';
+import { CELL_CALIBRATION, sceneLines, shownDigits, thresholdFor } from '../server/ocr/testing/cells';
+import { FACES, FAMILIES, type Family, familyScenes, HELD_OUT, TYPEFACES } from '../server/ocr/testing/corpus';
+import { photo, prng } from '../server/ocr/testing/render';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
+const option = (name: string, fallback: string) => {
   const i = args.indexOf(`--${name}`);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
+  return i >= 0 ? args[i + 1]! : fallback;
 };
-const SHEETS = option('sheets', 4);
-const EPOCHS = option('epochs', 6);
-const SEED = option('seed', 11);
+const SCENES = Number(option('scenes', '80'));
+const CALIBRATION_SCENES = Number(option('calibration-scenes', '160'));
+const EPOCHS = Number(option('epochs', '6'));
+const SEED = Number(option('seed', '11'));
+const WORKERS = Number(option('workers', String(Math.max(1, Math.min(14, cpus().length - 1)))));
 const BATCH = 32;
-const OUT = path.resolve(__dirname, '../server/ocr/core/cellModelWeights.ts');
+const OUT = path.resolve(option('out', path.join(__dirname, '../server/ocr/core/cellModelWeights.ts')));
+// Cells collected once and kept here are read back instead of collected again (to try training settings).
+const CELLS_FILE = option('cells-file', '');
+const INPUT = CELL_SIDE * CELL_SIDE;
 
 const C1 = 8;
 const C2 = 16;
@@ -147,24 +159,128 @@ function trainingFamilies(): Family[] {
   return fams;
 }
 
-async function cellsOf(calibration: boolean, sheets: number, seed: number): Promise<Cell[]> {
-  const fams = calibration ? FAMILIES.filter((f) => CELL_CALIBRATION.includes(f.name)) : trainingFamilies();
-  const cells: Cell[] = [];
-  // One family at a time: every sheet is a large picture.
-  for (const f of fams) cells.push(...(await familyCells(f, sheets, seed)));
-  return cells;
+/** A share of the photos to render and read: `count` scenes of one family at one seed. */
+interface Job {
+  family: Family;
+  count: number;
+  seed: number;
+}
+
+/** Labelled cells: `inputs` holds INPUT bytes per cell. */
+interface Labelled {
+  inputs: Uint8Array;
+  labels: Uint8Array;
+  /** Photos read, lines the engine cut, and lines whose glyphs paired with the photo's digits. */
+  scenes: number;
+  lines: number;
+  paired: number;
+}
+
+async function cellsOfJob(core: Awaited<ReturnType<typeof loadCore>>, job: Job): Promise<Labelled> {
+  const inputs: Uint8Array[] = [];
+  const labels: number[] = [];
+  let lines = 0;
+  let paired = 0;
+  const scenes = familyScenes(job.family, job.count, job.seed);
+  for (const [k, scene] of scenes.entries()) {
+    const digits = shownDigits(scene);
+    // Every other photo goes with the framing guide's box, as the app's camera sends it: a larger cut.
+    for (const line of await sceneLines(core, scene, await photo(scene.svg, scene.degrade), k % 2 === 1)) {
+      lines++;
+      if (line.length !== digits.length) continue;
+      paired++;
+      line.forEach((x, i) => {
+        inputs.push(x);
+        labels.push(Number(digits[i]));
+      });
+    }
+  }
+  const flat = new Uint8Array(inputs.length * INPUT);
+  inputs.forEach((x, i) => flat.set(x, i * INPUT));
+  return { inputs: flat, labels: Uint8Array.from(labels), scenes: scenes.length, lines, paired };
+}
+
+/** Every job's cells, in the jobs' order whatever thread read them. */
+async function collect(jobs: Job[]): Promise<Labelled> {
+  const results: Labelled[] = new Array(jobs.length);
+  let next = 0;
+  const run = () =>
+    new Promise<void>((resolve, reject) => {
+      const worker = new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`, { eval: true });
+      const give = () => {
+        if (next >= jobs.length) {
+          void worker.terminate().then(() => resolve());
+          return;
+        }
+        const i = next++;
+        worker.postMessage({ i, job: { ...jobs[i]!, family: jobs[i]!.family.name } });
+      };
+      worker.on('message', (m: { ready?: boolean; i: number; result: Labelled }) => {
+        if (!m.ready) results[m.i] = m.result;
+        give();
+      });
+      worker.on('error', reject);
+    });
+  await Promise.all(Array.from({ length: Math.min(WORKERS, jobs.length) }, run));
+  const n = results.reduce((s, r) => s + r.labels.length, 0);
+  const all: Labelled = { inputs: new Uint8Array(n * INPUT), labels: new Uint8Array(n), scenes: 0, lines: 0, paired: 0 };
+  let at = 0;
+  for (const r of results) {
+    all.inputs.set(r.inputs, at * INPUT);
+    all.labels.set(r.labels, at);
+    at += r.labels.length;
+    all.scenes += r.scenes;
+    all.lines += r.lines;
+    all.paired += r.paired;
+  }
+  return all;
+}
+
+/** Small jobs, so that the threads finish together. */
+const jobsOf = (fams: Family[], scenes: number, seed: number): Job[] =>
+  fams.flatMap((family) => Array.from({ length: Math.ceil(scenes / 10) }, (_, k) => ({ family, count: Math.min(10, scenes - k * 10), seed: seed * 1000 + k })));
+
+const asFloats = (c: Labelled) => Array.from({ length: c.labels.length }, (_, i) => Float32Array.from(c.inputs.subarray(i * INPUT, (i + 1) * INPUT), (v) => v / 255));
+
+function pack(sets: Labelled[]): Buffer {
+  return Buffer.concat(
+    sets.flatMap((c) => [Buffer.from(Uint32Array.of(c.labels.length, c.scenes, c.lines, c.paired).buffer), Buffer.from(c.labels), Buffer.from(c.inputs)]),
+  );
+}
+
+function unpack(b: Buffer): Labelled[] {
+  const sets: Labelled[] = [];
+  for (let at = 0; at < b.length; ) {
+    const [n, scenes, lines, paired] = new Uint32Array(b.buffer.slice(b.byteOffset + at, b.byteOffset + at + 16));
+    at += 16;
+    const labels = new Uint8Array(b.subarray(at, at + n!));
+    at += n!;
+    const inputs = new Uint8Array(b.subarray(at, at + n! * INPUT));
+    at += n! * INPUT;
+    sets.push({ labels, inputs, scenes: scenes!, lines: lines!, paired: paired! });
+  }
+  return sets;
 }
 
 async function main() {
   const t0 = performance.now();
-  const train = await cellsOf(false, SHEETS, SEED);
-  const check = await cellsOf(true, 3, SEED + 1);
-  const xs = train.map((c) => cellInput(c.gray, c.inkDark));
-  const ys = train.map((c) => c.digit);
-  const cx = check.map((c) => cellInput(c.gray, c.inkDark));
-  const cy = check.map((c) => c.digit);
-  console.log(`${train.length} training cells and ${check.length} of the calibration families, in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-
+  const seconds = () => ((performance.now() - t0) / 1000).toFixed(0);
+  // Other seeds than the benchmark's (1) and the calibration table's (101-103).
+  let train: Labelled;
+  let check: Labelled;
+  if (CELLS_FILE && existsSync(CELLS_FILE)) [train, check] = unpack(readFileSync(CELLS_FILE)) as [Labelled, Labelled];
+  else {
+    train = await collect(jobsOf(trainingFamilies(), SCENES, SEED));
+    check = await collect(jobsOf(FAMILIES.filter((f) => CELL_CALIBRATION.includes(f.name)), CALIBRATION_SCENES, SEED + 500));
+    if (CELLS_FILE) writeFileSync(CELLS_FILE, pack([train, check]));
+  }
+  const xs = asFloats(train);
+  const ys = [...train.labels];
+  const cx = asFloats(check);
+  const cy = [...check.labels];
+  console.log(
+    `${train.labels.length} training cells from ${train.paired} of ${train.lines} lines in ${train.scenes} photos; ${check.labels.length} cells of the calibration families from ${check.paired} of ${check.lines} lines; ${seconds()} s`,
+  );
   const rnd = prng(SEED);
   const p = init(rnd);
   const m = zeros();
@@ -214,14 +330,25 @@ async function main() {
   console.log(`threshold ${threshold}: answers ${(answered.length / scored.length).toFixed(3)} of the calibration cells, ${(answered.filter((x) => x.right).length / answered.length).toFixed(4)} of them right`);
   writeFileSync(
     OUT,
-    `// Written by scripts/train-cell-reader.ts (${train.length} cells of the tuning families, seed ${SEED}, ${EPOCHS} epochs); do not edit.\n` +
+    `// Written by scripts/train-cell-reader.ts (${train.labels.length} cells of the tuning families' lines, seed ${SEED}, ${EPOCHS} epochs); do not edit.\n` +
       `import type { StoredWeights } from './cellModel';\n\n` +
       `export const CELL_MODEL_WEIGHTS: StoredWeights = {\n  threshold: ${threshold},\n  scales: ${JSON.stringify(stored.scales)},\n  data:\n    '${stored.data}',\n};\n`,
   );
   console.log(`wrote ${path.relative(process.cwd(), OUT)}`);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (isMainThread)
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+else {
+  const port = parentPort!;
+  void loadCore().then((core) => {
+    port.on('message', (m: { i: number; job: Omit<Job, 'family'> & { family: string } }) => {
+      const family = [...FAMILIES, ...trainingFamilies()].find((f) => f.name === m.job.family)!;
+      void cellsOfJob(core, { ...m.job, family }).then((result) => port.postMessage({ i: m.i, result }, [result.inputs.buffer as ArrayBuffer, result.labels.buffer as ArrayBuffer]));
+    });
+    port.postMessage({ ready: true, i: -1 });
+  });
+}

@@ -4,16 +4,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { cellDisagreement } from '../core/cellCheck';
 import { CellReader, cellInput, loadParams } from '../core/cellModel';
 import { CELL_MODEL_WEIGHTS } from '../core/cellModelWeights';
+import { type CellSource, cellThreshold, readCells } from '../core/cellRead';
 import type { Gray } from '../core/pixels';
-import { familyCells } from '../testing/cells';
-import { FAMILIES } from '../testing/corpus';
+import { recognize } from '../core/recognize';
+import { loadCore } from '../node/loadCore';
+import { familyCells, shownDigits } from '../testing/cells';
+import { FAMILIES, familyScenes } from '../testing/corpus';
+import { photo } from '../testing/render';
 
 const root = path.resolve(__dirname, '../../..');
 const reader = new CellReader(loadParams(CELL_MODEL_WEIGHTS));
+const core = loadCore();
+afterAll(async () => (await core).tess.end());
+const family = (name: string) => FAMILIES.find((f) => f.name === name)!;
 
 /** A 7 of bars, dark on a light ground, drawn at `k` pixels per unit, away from the cell's middle. */
 function seven(k: number): Gray {
@@ -41,6 +48,17 @@ describe('the cell reader', () => {
     expect(reader.read(seven(3), true).digit).toBe('7');
   });
 
+  it('takes a box in any units: a fractional box reads as the one rounded outward, one past the picture as the part inside', () => {
+    // A crop's glyph spans are fractional; indexing pixels with them read every cell as blank.
+    const g = seven(3);
+    const whole = cellInput(g, true, { x0: 5, y0: 3, x1: 42, y1: 68 });
+    expect(whole.some((v) => v > 0.5)).toBe(true);
+    expect(cellInput(g, true, { x0: 5.8, y0: 3.2, x1: 41.3, y1: 67.5 })).toEqual(whole);
+    expect(cellInput(g, true, { x0: -7.5, y0: -2, x1: g.width + 3.7, y1: g.height + 9 })).toEqual(cellInput(g, true));
+    expect(reader.read(g, true, { x0: 5.8, y0: 3.2, x1: 41.3, y1: 67.5 }).digit).toBe('7');
+    expect(cellInput(g, true, { x0: g.width + 2, y0: 0, x1: g.width + 20, y1: 10 }).every((v) => v === 0)).toBe(true);
+  });
+
   it('reads the cells of a tuning and a held-out family with the weights in the repo', async () => {
     // A mismatch between the stored weights and the layout the runner reads shows here.
     for (const name of ['DSEG7 Classic / red LED', 'Liberation Mono / paper']) {
@@ -48,6 +66,36 @@ describe('the cell reader', () => {
       const right = cells.filter((c) => reader.read(c.gray, c.inkDark).digit === String(c.digit)).length;
       expect(right / cells.length).toBeGreaterThan(0.9);
     }
+  });
+
+  it('reads the glyphs of the lines the engine cuts, of a trained family and of held-out ones', async () => {
+    // Seeds the training did not draw; each photo's first line, one cell per glyph.
+    for (const name of ['DSEG7 Classic / red LED', 'Liberation Serif / dark panel', 'Liberation Mono bold drums / black drums in windows']) {
+      let paired = 0;
+      let right = 0;
+      for (const scene of familyScenes(family(name), 5, 77)) {
+        let read: string | null = null;
+        await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, {
+          onLine: (seen) => {
+            read ??= readCells(seen).map((c) => c.digit).join('');
+          },
+        });
+        const digits = shownDigits(scene);
+        if ((read as string | null)?.length !== digits.length) continue;
+        paired++;
+        if (read === digits) right++;
+      }
+      expect(paired, name).toBeGreaterThanOrEqual(2);
+      expect(right / paired, name).toBeGreaterThanOrEqual(0.8);
+    }
+  });
+
+  it('withholds a reading the text engine misread where the cell reader is sure of the digit, and another look reads it', async () => {
+    // Glare on the first segment digit: the first look reads 48.58 for 748.5.
+    const scene = familyScenes(family('polygon segments / green LCD'), 8, 102)[4]!;
+    const bytes = await photo(scene.svg, scene.degrade);
+    expect((await recognize(await core, bytes, scene.type)).reading).toBe(48.58);
+    expect((await recognize(await core, bytes, scene.type, { cellCheck: true })).reading).toBe(748.5);
   });
 
   it('gives the same probabilities under Deno as under Node', () => {
@@ -97,25 +145,28 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
     }
   });
 
-  it.each([
-    ['agrees with the text', '17', 17, null],
-    ['is sure of a 7 where the text shows a 1', '11', 11, { at: 1, read: '7', seen: '1' }],
-    ['leaves digits it cannot pair with the glyphs', '117', 117, null],
-    ['leaves a text that is not the reading', '11', 71, null],
-  ] as const)('checks a line\'s digits glyph by glyph: %s', (_name, raw, reading, expected) => {
-    // A 1 (one bar) and a 7 side by side, as a line crop gives them: dark ink on white.
-    const g = seven(3);
-    const W = g.width * 2;
-    const data = new Uint8Array(W * g.height).fill(255);
-    for (let y = 0; y < g.height; y++)
-      for (let x = 0; x < g.width; x++) {
-        data[y * W + g.width + x] = g.data[y * g.width + x]! < 128 ? 0 : 255;
-        if (x >= 33 && x < 39 && y >= 6 && y < 63) data[y * W + x] = 0;
-      }
-    const spans = [
-      { x0: 33, x1: 38, y0: 6, y1: 62 },
-      { x0: g.width + 9, x1: g.width + 38, y0: 6, y1: 62 },
+  it('checks a line\'s digits glyph by glyph against the text read', async () => {
+    // A line the engine cut from a photo, kept past the crop's release, whose cells the reader is sure of.
+    let kept: { seen: CellSource; digits: string } | null = null;
+    for (const scene of familyScenes(family('DejaVu Sans / dark panel'), 6, 78)) {
+      await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, {
+        onLine: (seen) => {
+          const cells = readCells(seen);
+          if (kept || cells.map((c) => c.digit).join('') !== shownDigits(scene) || cells.some((c) => c.p < cellThreshold())) return;
+          kept = { seen: { gray: { ...seen.gray, data: seen.gray.data.slice() }, line: seen.line }, digits: shownDigits(scene) };
+        },
+      });
+      if (kept) break;
+    }
+    const { seen, digits } = kept as unknown as { seen: CellSource; digits: string };
+    const other = String((Number(digits[1]) + 5) % 10);
+    const changed = digits[0] + other + digits.slice(2);
+    const cases: [string, string, number, ReturnType<typeof cellDisagreement>][] = [
+      ['agrees with the text', digits, Number(digits), null],
+      ['is sure of another digit than the text shows', changed, Number(changed), { at: 1, read: digits[1]!, seen: other }],
+      ['leaves digits it cannot pair with the glyphs', `${changed}1`, Number(`${changed}1`), null],
+      ['leaves a text that is not the reading', changed, Number(digits) + 1, null],
     ];
-    expect(cellDisagreement(raw, reading, { image: { data, width: W, height: g.height }, spans })).toEqual(expected);
+    for (const [name, raw, reading, expected] of cases) expect(cellDisagreement(raw, reading, seen), name).toEqual(expected);
   });
 });

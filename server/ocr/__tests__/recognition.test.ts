@@ -368,8 +368,9 @@ describe('meter readings', () => {
     // the frame: at the usual working size each stands in doubt beside the line, at another it
     // comes out plainly as what it is.
     [9911, 77, 'drum/black/red 73294153', 73294153],
-    // The other looks see ink across the band just past an end: the first look's doubt stands.
-    [9922, 127, 'DejaVu Serif/lcd 02046.75', 2046.75, 'MARK_BEFORE_LINE'],
+    // The window's edge before the first digit, broken where glare crosses it: at another size
+    // it runs on past the digits as an edge does.
+    [9922, 127, 'DejaVu Serif/lcd 02046.75', 2046.75],
     [9933, 83, 'drum/white/red 0298809.5', 298809.5],
     // Two looks at the usual size counted the drums differently (75232, 752372).
     [9944, 20, 'drum/black/red 7523.2', 7523.2],
@@ -460,15 +461,15 @@ describe('meter readings', () => {
   });
 
   it('takes no other look once the time for them is spent, and answers with the first look', async () => {
-    const scene = meterScenes(9944, 21)[20]!;
-    expect(scene.label).toBe('drum/black/red 7523.2');
+    const scene = meterScenes(9922, 128)[127]!;
+    expect(scene.label).toBe('DejaVu Serif/lcd 02046.75');
     const bytes = await photo(scene.svg, scene.degrade);
     const spent = createInProcessRecognizer(loadCore, 4, 0);
     const unlimited = createInProcessRecognizer(loadCore);
     try {
       const first = await spent.recognize(bytes, scene.type, new AbortController().signal);
-      expect(first).toMatchObject({ reading: null, decline_code: 'MARK_AFTER_LINE', declined: 'a glyph-like mark after the line' });
-      expect((await unlimited.recognize(bytes, scene.type, new AbortController().signal)).reading).toBe(7523.2);
+      expect(first).toMatchObject({ reading: null, decline_code: 'MARK_BEFORE_LINE', declined: 'a glyph-like mark before the line' });
+      expect((await unlimited.recognize(bytes, scene.type, new AbortController().signal)).reading).toBe(2046.75);
     } finally {
       await Promise.all([spent.close(), unlimited.close()]);
     }

@@ -303,8 +303,8 @@ describe('digits the engine placed on no ink', () => {
 });
 
 describe('a bar beside a row of drums', () => {
-  // Light ring-shaped digits 30x50 at a pitch of 50 on a dark ground, and a light bar 10x72 after them.
-  const picture = (barAt: number) => {
+  // Light ring-shaped digits 30x50 (strokes 6 wide) at a pitch of 50 on a dark ground, and a light bar (10x72 unless said) after them.
+  const picture = (barAt: number, bar = { width: 10, height: 72 }) => {
     const W = 480;
     const H = 480;
     const data = new Uint8Array(W * H).fill(30);
@@ -315,7 +315,7 @@ describe('a bar beside a row of drums', () => {
       rect(60 + i * 50, 215, 30, 50, 220);
       rect(66 + i * 50, 221, 18, 38, 30);
     }
-    rect(barAt, 204, 10, 72, 220);
+    rect(barAt, 240 - bar.height / 2, bar.width, bar.height, 220);
     return { data, width: W, height: H };
   };
   it.each([
@@ -323,8 +323,12 @@ describe('a bar beside a row of drums', () => {
     { where: 'nearer than the next digit would stand', barAt: 355, doubt: null },
     // Two pitches on, a digit the line missed may stand between.
     { where: 'two pitches past the last digit', barAt: 400, doubt: 'MARK_AFTER_LINE' },
-  ])('$where', ({ barAt, doubt }) => {
-    const line = bestLine(picture(barAt))!;
+    // As tall as the digits and where the next one's right stroke would stand: drawn with the
+    // digits' own stroke it may be a segment 1 the line left out, a hairline is an edge or a scratch.
+    { where: "a digit's stroke one pitch past the last digit", barAt: 384, bar: { width: 6, height: 50 }, doubt: 'MARK_AFTER_LINE' },
+    { where: 'a hairline one pitch past the last digit', barAt: 384, bar: { width: 2, height: 50 }, doubt: null },
+  ])('$where', ({ barAt, bar, doubt }) => {
+    const line = bestLine(picture(barAt, bar))!;
     expect(line.comps).toHaveLength(6);
     expect(line.doubt).toBe(doubt);
   });
@@ -344,6 +348,12 @@ describe('a bar beside a row of drums', () => {
     };
     expect(bestLine(framed(true))!.doubt).toBe('DIGIT_MISSING_AT_END');
     expect(bestLine(framed(false))!.doubt).toBeNull();
+  });
+
+  it("takes a window's edge just past the end for an edge, also where a gap breaks it on the band's middle row", () => {
+    const p = picture(470);
+    for (let y = 150; y < 300; y++) if (y < 238 || y > 242) p.data.fill(220, y * p.width + 350, y * p.width + 356);
+    expect(bestLine(p)!.doubt).toBeNull();
   });
 });
 

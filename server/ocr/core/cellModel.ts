@@ -131,11 +131,12 @@ export function forward(p: Params, input: Float32Array, act: Activations = empty
  */
 export function cellInput(g: Gray, inkDark: boolean, box: Box = { x0: 0, y0: 0, x1: g.width - 1, y1: g.height - 1 }): Float32Array {
   const out = new Float32Array(CELL_SIDE * CELL_SIDE);
-  const x0 = Math.max(0, box.x0);
-  const y0 = Math.max(0, box.y0);
-  const w = Math.min(g.width - 1, box.x1) - x0 + 1;
-  const h = Math.min(g.height - 1, box.y1) - y0 + 1;
-  if (w < 2 || h < 2) return out;
+  // Boxes come in any units (a crop's glyph spans are fractional): outward to whole pixels, inside the picture.
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const w = Math.min(g.width - 1, Math.ceil(box.x1)) - x0 + 1;
+  const h = Math.min(g.height - 1, Math.ceil(box.y1)) - y0 + 1;
+  if (!(w >= 2 && h >= 2)) return out;
   const v = new Float32Array(w * h);
   const hist = new Uint32Array(256);
   for (let y = 0; y < h; y++)

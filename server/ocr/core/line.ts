@@ -114,17 +114,24 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine
  * or after it on the same row (a digit the line finder split off), or a line that reaches the
  * picture's edge (digits may be cut off).
  */
-function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | null, size: { minH: number; maxH: number; maxW: number }): DeclineCode | null {
+function lineDoubt(
+  img: Gray,
+  line: TextLine,
+  comps: Component[],
+  window: Box | null,
+  size: { minH: number; maxH: number; maxW: number },
+  compsDark = line.dark,
+): DeclineCode | null {
   const { width: W, height: H } = img;
   const g = line.glyph;
   const { box } = line;
   let usualStroke: number | null = null;
+  const digitStroke = () => (usualStroke ??= median(line.comps.map((d) => strokeOf(img, d, line.dark))));
   // Shorter than the digits and of thinner strokes: smaller print (a unit beside the reading).
-  const smallPrint = (c: Component) => {
-    if (h(c) >= g * 0.8) return false;
-    usualStroke ??= median(line.comps.map((d) => strokeOf(img, d, line.dark)));
-    return strokeOf(img, c, line.dark) < usualStroke * 0.7;
-  };
+  const smallPrint = (c: Component) => h(c) < g * 0.8 && strokeOf(img, c, line.dark) < digitStroke() * 0.7;
+  // A bar of thinner stroke than the digits' own: a window's or a housing's edge, a scratch. A
+  // segment 1 is drawn with the display's own stroke, and a printed 1 is no bar.
+  const hairline = (c: Component) => isBar(c, g) && strokeOf(img, c, compsDark) < digitStroke() * HAIRLINE;
   if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'LINE_AT_PICTURE_EDGE';
   const cy = (box.y0 + box.y1) / 2;
   const members = new Set(line.comps.map((c) => `${c.x0},${c.y0},${c.x1},${c.y1}`));
@@ -133,7 +140,7 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
     // The display window's edge, nearer to the line's end than the next digit would stand (glare
     // that swallowed a digit is round, not a bar). Further off, a digit the line missed may stand between.
-    if (isWindowEdge(c, g) && nearEnd(line, c, 1.2)) continue;
+    if ((isWindowEdge(c, g) && nearEnd(line, c, 1.2)) || hairline(c)) continue;
     // On the line's row: centred on it, or a larger shape across the whole band of its glyphs (a
     // drum's face, not the picture's own edge running from top to bottom).
     const spans = c.y0 <= box.y0 + g * 0.25 && c.y1 >= box.y1 - g * 0.25 && ch <= g * 2.5;
@@ -152,13 +159,15 @@ function lineDoubt(img: Gray, line: TextLine, comps: Component[], window: Box | 
   return null;
 }
 
+/** A bar whose stroke is under this share of the digits' is no stroke of a digit. */
+const HAIRLINE = 0.6;
+
 /** Whether the shape's middle lies within `pitches` of the digits' usual pitch from the line's nearest end glyph. */
 function nearEnd(line: Pick<TextLine, 'comps'>, c: Box, pitches: number): boolean {
   const centres = line.comps.map((d) => (d.x0 + d.x1) / 2).sort((p, q) => p - q);
   if (centres.length < 2) return false;
-  const pitch = median(centres.slice(1).map((x, i) => x - centres[i]!));
   const cx = (c.x0 + c.x1) / 2;
-  return Math.min(Math.abs(cx - centres[0]!), Math.abs(cx - centres[centres.length - 1]!)) < pitch * pitches;
+  return Math.min(Math.abs(cx - centres[0]!), Math.abs(cx - centres[centres.length - 1]!)) < linePitch(line) * pitches;
 }
 
 // Parts of one glyph stacked above each other (the halves of a segment digit) become one box.
@@ -250,7 +259,7 @@ export function bestLine(g: Gray, maxGap = MAX_GAP, dark?: boolean): TextLine | 
   win.doubt ??= lineDoubt(g, win, win.all, window, { minH: 0.55, maxH: Infinity, maxW: Infinity });
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
-  if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 });
+  if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 }, lose.dark);
   if (!win.inCells) win.doubt ??= shapeBetween(win);
   // Counter drums have a frame between every two: what stands past their ends is judged by drumPastEnds.
   if (!win.inCells) win.doubt ??= inkPastEnds(g, win);
@@ -283,19 +292,21 @@ function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
     const v = g.data[y * g.width + x]!;
     return line.dark ? v < mid : v > mid;
   };
-  const middle = Math.round((line.box.y0 + line.box.y1) / 2);
-  // Ink from the band's middle row up and down: a window's edge runs on past the digits.
-  const run = (x: number) => {
-    let y0 = middle;
-    let y1 = middle;
-    while (y0 > 0 && isInk(x, y0 - 1)) y0--;
-    while (y1 < g.height - 1 && isInk(x, y1 + 1)) y1++;
-    return isInk(x, middle) ? y1 - y0 + 1 : 0;
+  // The column's longest run of ink about the line: a window's edge runs on past the digits,
+  // whether or not its ink holds on the band's middle row (a speck there, a faint stretch).
+  const tallest = (x: number) => {
+    let best = 0;
+    let run = 0;
+    for (let y = Math.max(0, Math.round(line.box.y0 - gh)); y <= Math.min(g.height - 1, Math.round(line.box.y1 + gh)); y++) {
+      run = isInk(x, y) ? run + 1 : 0;
+      best = Math.max(best, run);
+    }
+    return best;
   };
   const inked = (x: number) => {
     let n = 0;
     for (let y = ya; y <= yb; y++) if (isInk(x, y)) n++;
-    return n >= (yb - ya + 1) * 0.5 && run(x) <= gh * EDGE_HEIGHT;
+    return n >= (yb - ya + 1) * 0.5 && tallest(x) <= gh * EDGE_HEIGHT;
   };
   const reach = Math.round(gh * PAST_END_REACH);
   // The first columns past an end may still be the end glyph's own soft edge.

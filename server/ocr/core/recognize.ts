@@ -3,6 +3,7 @@
 import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
 import { calibrated, type Evidence } from './calibration';
 import { cellDisagreement } from './cellCheck';
+import type { SeenLine } from './cellRead';
 import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
@@ -57,6 +58,8 @@ export interface RecognizeOptions {
   region?: Region;
   /** Also read every digit of a meter line with the learned cell reader, and withhold a reading it is sure is wrong. */
   cellCheck?: boolean;
+  /** Shown every meter line cut and read, before its pictures are let go: the cell reader is trained and measured on them. */
+  onLine?: (seen: SeenLine) => void;
 }
 
 const WORKING_SIDE = 720;
@@ -315,7 +318,8 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
   record.display = lineDisplay(line, crop);
   try {
     const answer = readCrop(core, kind, gray, line, crop, record, opts);
-    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, crop))
+    if (kind === 'meter') opts.onLine?.({ gray, line, crop, answer });
+    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, { gray, line }))
       return declinedAs(answer, 'CELLS_DISAGREE');
     return answer;
   } finally {

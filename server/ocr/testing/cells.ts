@@ -1,8 +1,10 @@
 // Glyph cells cut from rendered sheets of one family's digits, for training and measuring the
 // cell reader: each sheet is a grid of cells on the family's face, degraded like a photo.
 import sharp from 'sharp';
+import { cellInputs } from '../core/cellRead';
 import type { Gray } from '../core/pixels';
-import { type Family, fontAttrs, mix } from './corpus';
+import { type OcrCore, recognize } from '../core/recognize';
+import { type CorpusScene, type Family, fontAttrs, mix } from './corpus';
 import { photo, prng, sevenSegmentSvg } from './render';
 
 export interface Cell {
@@ -162,4 +164,22 @@ export function thresholdFor(scored: { p: number; right: boolean }[], precision:
     if (right / (i + 1) >= precision && (i + 1 === s.length || s[i + 1]!.p < x.p)) best = x.p;
   });
   return best;
+}
+
+/** The digits a corpus scene shows, leading zeros kept (its expected number drops them). */
+export function shownDigits(scene: Pick<CorpusScene, 'label' | 'family'>): string {
+  return scene.label.slice(scene.family.length + 1).split(' ')[0]!.replace(/\D/g, '');
+}
+
+const toBytes = (x: Float32Array) => Uint8Array.from(x, (v) => Math.round(v * 255));
+
+/**
+ * Every meter line the engine cuts from the photo (each look's; of the framing guide's box when
+ * `framed`), as the cell reader is given it:
+ * one input per glyph, CELL_SIDE x CELL_SIDE bytes each (0..255).
+ */
+export async function sceneLines(core: OcrCore, scene: CorpusScene, bytes: Uint8Array, framed = false): Promise<Uint8Array[][]> {
+  const lines: Uint8Array[][] = [];
+  await recognize(core, bytes, scene.type, { onLine: (seen) => lines.push(cellInputs(seen).map(toBytes)), ...(framed ? { region: scene.region } : {}) });
+  return lines;
 }
