@@ -5,7 +5,7 @@ import { touchingDigits } from './cells';
 import { type DeclineCode, declineMessage } from './declines';
 import { leansLikeSegments, looksSegmented, MIN_SEGMENT_CLARITY, PLAIN_SEGMENTS, upright } from './display';
 import type { LineCrop } from './crop';
-import type { Box } from './ink';
+import { type Box, median } from './ink';
 import { type InvoiceData, MIN_GLYPH_CONFIDENCE, parseGauge, parseMeter, parsePercent, parsePlate, type ReadingKind } from './readings';
 import type { EngineResult, Glyph } from './tess';
 
@@ -199,6 +199,12 @@ export function oneToEachGlyph(spans: Box[], chars: Pick<Glyph, 'x0' | 'x1'>[]):
   const widths = spans.map((s) => s.x1 - s.x0).sort((a, b) => a - b);
   const usual = widths[widths.length >> 1] ?? 0;
   const wide = spans.map((s) => s.x1 - s.x0 > usual * WIDE_GLYPH);
+  // Glyphs that touch share the band of the others; a wide shape reaching above or below it was
+  // joined by something else (glare, a mark), and what the engine read in it is no glyph's.
+  const top = median(spans.map((s) => s.y0));
+  const base = median(spans.map((s) => s.y1));
+  const slack = (base - top) * 0.08;
+  if (spans.some((s, i) => wide[i] && (s.y0 < top - slack || s.y1 > base + slack))) return false;
   const held = spans.map(() => 0);
   // Left to right, each character on the next glyph it overlaps: the engine's box of a character
   // beside a touching one may reach over both.
@@ -211,5 +217,6 @@ export function oneToEachGlyph(spans: Box[], chars: Pick<Glyph, 'x0' | 'x1'>[]):
     held[i]!++;
     at = wide[i] ? i : i + 1;
   }
-  return held.every((n) => n >= 1);
+  // A wide shape holds no more characters than glyphs of the usual width fit in it.
+  return held.every((n, i) => n >= 1 && n <= Math.max(1, Math.round((spans[i]!.x1 - spans[i]!.x0) / usual)));
 }
