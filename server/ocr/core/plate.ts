@@ -30,7 +30,7 @@ const MIN_LINE_SPAN = 0.4;
 /** Its glyphs stand this tall against the panel's height, or between. */
 const GLYPH_IN_PANEL = [0.15, 0.75] as const;
 /** Glyphs of a plate's line this small against the picture's shorter side are small print: a sticker's, a rating label's. */
-const MIN_GLYPH_IN_PICTURE = 0.035;
+const MIN_GLYPH_IN_PICTURE = 0.03;
 /** A line of fewer glyphs is no plate number. */
 const MIN_LINE_GLYPHS = 3;
 /** The panel's ground covers at least this share of its box: a rectangle, not a shape that surrounds the line. */
@@ -42,7 +42,7 @@ const MAX_JOINED_WIDTH = 4;
 /** Kerned pairs (VA, AV, LT) reach this far into each other, in glyph heights. */
 const KERNED = 0.4;
 /** The widest gap inside a plate's line, in glyph heights: a space or a dash between letters and digits. */
-const MAX_GAP = 1.3;
+const MAX_GAP = 1.6;
 
 /**
  * The plate on a cleaned working picture, or null when nothing there is plainly one: the line of

@@ -385,7 +385,7 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   if (kind === 'plate' && answer.reading !== null) {
     const first = charactersOf(result);
     const agrees = (targetGlyph: number) => charactersOf(look(core, gray, line, params, targetGlyph, opts)) === first;
-    if (process.env.BOTH ? !(agrees(SECOND_GLYPH) && agrees(THIRD_GLYPH)) : !agrees(SECOND_GLYPH) && !agrees(THIRD_GLYPH)) return declinedAs(answer, 'PLATE_LOOKS_DIFFER');
+    if (!agrees(SECOND_GLYPH) && !agrees(THIRD_GLYPH)) return declinedAs(answer, 'PLATE_LOOKS_DIFFER');
   }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
