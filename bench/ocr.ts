@@ -5,7 +5,8 @@
 // through the local backend's handler (worker threads). A declined reading is neither exact nor wrong.
 //
 //   npm run bench:ocr [-- --quick] [--per-family N] [--split tuning|held-out|all] [--seed S] [--wrongs]
-//                     [--cell-check] (the learned cell reader checks every digit of a meter)
+//                     [--no-cell-check] (the learned cell reader does not check the meter's point)
+//                     [--cell-digits] (it checks every digit too)
 //                     [--region] (each photo goes with the framing guide's box, as the app's camera sends it)
 import { declineMessage } from '../server/ocr/core/declines';
 import { type ReadingType } from '../server/ocr/core/readings';
@@ -26,7 +27,8 @@ const perFamily = Number(option('per-family') ?? (quick ? 3 : 8));
 const split = (option('split') ?? 'all') as Split;
 const seed = Number(option('seed') ?? 1);
 const showWrongs = args.includes('--wrongs');
-const cellCheck = args.includes('--cell-check');
+const cellCheck = !args.includes('--no-cell-check');
+const cellDigitCheck = args.includes('--cell-digits');
 const withRegion = args.includes('--region');
 
 type Verdict = 'exact' | 'none' | 'wrong';
@@ -91,7 +93,7 @@ async function main() {
     const scene: CorpusScene = scenes[i]!;
     const start = performance.now();
     // Typed apart so that the region reaches an engine that reads it, and is ignored by one that does not.
-    const opts: RecognizeOptions & { region?: Region } = { signal: signal(), cellCheck, ...(withRegion ? { region: scene.region } : {}) };
+    const opts: RecognizeOptions & { region?: Region } = { signal: signal(), cellCheck, cellDigitCheck, ...(withRegion ? { region: scene.region } : {}) };
     const answer = await recognize(engine, photos[i]!, scene.type, opts);
     const ms = performance.now() - start;
     const v = verdictOf(scene, answer);

@@ -1,10 +1,11 @@
 // Trains the glyph cell reader (server/ocr/core/cellModel.ts) on the cells it is given in the
 // engine: every meter line the engine cuts from rendered photos of the tuning families (each
 // look's line, straightened), one cell per glyph, labelled by the photo's digits wherever the
-// line has as many glyphs as the photo shows digits. The calibration families (tuning families
-// kept out of training) set its threshold: the least probability at which 99.5% of its answers
-// there are right. Writes weights, as int8 with one scale per tensor, and the threshold to
-// server/ocr/core/cellModelWeights.ts. The photos are rendered and read on worker threads; the
+// line has as many glyphs as the photo shows digits, and whether a decimal point is run into the
+// glyph (where the crop found none apart from the glyphs). The calibration families (tuning
+// families kept out of training) set its thresholds: the least probabilities at which 99.5% of its
+// digits, and of the points it sees run into glyphs, are right there. Writes weights, as int8 with
+// one scale per tensor, and the thresholds to server/ocr/core/cellModelWeights.ts. The photos are rendered and read on worker threads; the
 // same seeds give the same weights.
 //
 //   npm run train:cells [-- --scenes N] [--epochs N] [--seed S] [--workers N]
@@ -12,9 +13,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import { type Activations, CELL_SIDE, CLASSES, emptyActivations, forward, LAYOUT, loadParams, type ParamName, type Params } from '../server/ocr/core/cellModel';
+import { type Activations, CELL_SIDE, CLASSES, classOf, emptyActivations, forward, guessOf, LAYOUT, loadParams, type ParamName, type Params } from '../server/ocr/core/cellModel';
 import { loadCore } from '../server/ocr/node/loadCore';
-import { CELL_CALIBRATION, sceneLines, shownDigits, thresholdFor } from '../server/ocr/testing/cells';
+import { CELL_CALIBRATION, sceneLines, shownText, thresholdFor } from '../server/ocr/testing/cells';
 import { FACES, FAMILIES, type Family, familyScenes, HELD_OUT, TYPEFACES } from '../server/ocr/testing/corpus';
 import { photo, prng } from '../server/ocr/testing/render';
 
@@ -115,14 +116,12 @@ function backward(p: Params, a: Activations, label: number, g: Params): number {
   return -Math.log(Math.max(1e-9, a.probs[label]!));
 }
 
+/** Share of cells whose digit is read right. */
 function accuracy(p: Params, xs: Float32Array[], ys: number[]): number {
   const a = emptyActivations();
   let right = 0;
   xs.forEach((x, i) => {
-    const probs = forward(p, x, a).probs;
-    let best = 0;
-    for (let k = 1; k < CLASSES; k++) if (probs[k]! > probs[best]!) best = k;
-    if (best === ys[i]) right++;
+    if (guessOf(forward(p, x, a).probs).digit === String(ys[i]! % 10)) right++;
   });
   return right / xs.length;
 }
@@ -183,15 +182,21 @@ async function cellsOfJob(core: Awaited<ReturnType<typeof loadCore>>, job: Job):
   let paired = 0;
   const scenes = familyScenes(job.family, job.count, job.seed);
   for (const [k, scene] of scenes.entries()) {
-    const digits = shownDigits(scene);
+    const text = shownText(scene);
+    const digits = text.replace(/\D/g, '');
+    // The glyph the point follows, if any.
+    const pointAfter = text.indexOf('.') - 1;
     // Every other photo goes with the framing guide's box, as the app's camera sends it: a larger cut.
     for (const line of await sceneLines(core, scene, await photo(scene.svg, scene.degrade), k % 2 === 1)) {
       lines++;
-      if (line.length !== digits.length) continue;
+      if (line.inputs.length !== digits.length) continue;
       paired++;
-      line.forEach((x, i) => {
+      line.inputs.forEach((x, i) => {
+        // Where the crop found no point apart, the point is run into the glyph before it (or lost
+        // to the eye). Where it found one, that glyph's cell may or may not show a part of it: left out.
+        if (i === pointAfter && line.pointApart) return;
         inputs.push(x);
-        labels.push(Number(digits[i]));
+        labels.push(classOf(Number(digits[i]), i === pointAfter));
       });
     }
   }
@@ -319,20 +324,23 @@ async function main() {
   const stored = quantize(p);
   const q = loadParams(stored);
   console.log(`stored as int8: right on the calibration cells ${accuracy(q, cx, cy).toFixed(4)}`);
-  const scored = cx.map((x, i) => {
-    const probs = forward(q, x, a).probs;
-    let best = 0;
-    for (let k = 1; k < CLASSES; k++) if (probs[k]! > probs[best]!) best = k;
-    return { p: probs[best]!, right: best === cy[i] };
-  });
+  const guesses = cx.map((x) => guessOf(forward(q, x, a).probs));
+  const scored = guesses.map((g, i) => ({ p: g.p, right: g.digit === String(cy[i]! % 10) }));
   const threshold = Number(thresholdFor(scored, 0.995).toPrecision(4));
   const answered = scored.filter((x) => x.p >= threshold);
   console.log(`threshold ${threshold}: answers ${(answered.length / scored.length).toFixed(3)} of the calibration cells, ${(answered.filter((x) => x.right).length / answered.length).toFixed(4)} of them right`);
+  // A point the model claims withholds a reading without it: its claims must be as often right.
+  const points = guesses.map((g, i) => ({ p: g.point, right: cy[i]! >= 10 }));
+  const pointThreshold = Number(thresholdFor(points, 0.995).toPrecision(4));
+  const claimed = points.filter((x) => x.p >= pointThreshold);
+  console.log(
+    `point threshold ${pointThreshold}: claims ${claimed.length} of the ${points.filter((x) => x.right).length} run-in points of the calibration cells (${points.length} cells), ${claimed.filter((x) => x.right).length} of the claims right`,
+  );
   writeFileSync(
     OUT,
     `// Written by scripts/train-cell-reader.ts (${train.labels.length} cells of the tuning families' lines, seed ${SEED}, ${EPOCHS} epochs); do not edit.\n` +
       `import type { StoredWeights } from './cellModel';\n\n` +
-      `export const CELL_MODEL_WEIGHTS: StoredWeights = {\n  threshold: ${threshold},\n  scales: ${JSON.stringify(stored.scales)},\n  data:\n    '${stored.data}',\n};\n`,
+      `export const CELL_MODEL_WEIGHTS: StoredWeights = {\n  threshold: ${threshold},\n  pointThreshold: ${pointThreshold},\n  scales: ${JSON.stringify(stored.scales)},\n  data:\n    '${stored.data}',\n};\n`,
   );
   console.log(`wrote ${path.relative(process.cwd(), OUT)}`);
 }

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { cellDisagreement } from '../core/cellCheck';
 import { CellReader, cellInput, loadParams } from '../core/cellModel';
 import { CELL_MODEL_WEIGHTS } from '../core/cellModelWeights';
-import { type CellSource, cellThreshold, readCells } from '../core/cellRead';
+import { type CellSource, cellPointThreshold, cellThreshold, readCells } from '../core/cellRead';
 import type { Gray } from '../core/pixels';
 import { recognize } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
@@ -90,12 +90,27 @@ describe('the cell reader', () => {
     }
   });
 
-  it('withholds a reading the text engine misread where the cell reader is sure of the digit, and another look reads it', async () => {
-    // Glare on the first segment digit: the first look reads 48.58 for 748.5.
+  it.each([
+    ['DSEG7 Classic italic / green LED', 1, 4, 70972],
+    ['DSEG14 Modern / green LED', 202, 7, 15921],
+  ] as const)('withholds by default a reading that lost a point run into a digit, where the cell reader sees the point: %s', async (name, seed, at, lost) => {
+    // Glow joins the point to the digit before it: the crop finds none apart, and the segments read no point.
+    const scene = familyScenes(family(name), 8, seed)[at]!;
+    const bytes = await photo(scene.svg, scene.degrade);
+    expect((await recognize(await core, bytes, scene.type, { cellCheck: false })).reading).toBe(lost);
+    const checked = await recognize(await core, bytes, scene.type);
+    expect(checked.reading).toBeNull();
+    expect(checked.decline_code).toBe('CELLS_SEE_POINT');
+  });
+
+  it('reads on another look a photo whose first look the text engine misread, with the cell check or without', async () => {
+    // Glare on the first segment digit: the first look reads 48.58 for 748.5. The verification
+    // of the reading withholds it as well (a point-like mark after the third digit, where the
+    // reading has none), and another look reads it.
     const scene = familyScenes(family('polygon segments / green LCD'), 8, 102)[4]!;
     const bytes = await photo(scene.svg, scene.degrade);
-    expect((await recognize(await core, bytes, scene.type)).reading).toBe(48.58);
-    expect((await recognize(await core, bytes, scene.type, { cellCheck: true })).reading).toBe(748.5);
+    expect((await recognize(await core, bytes, scene.type, { cellCheck: false })).reading).toBe(748.5);
+    expect((await recognize(await core, bytes, scene.type)).reading).toBe(748.5);
   });
 
   it('gives the same probabilities under Deno as under Node', () => {
@@ -145,14 +160,14 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
     }
   });
 
-  it('checks a line\'s digits glyph by glyph against the text read', async () => {
+  it('checks a reading\'s digits glyph by glyph where they pair with the line\'s glyphs', async () => {
     // A line the engine cut from a photo, kept past the crop's release, whose cells the reader is sure of.
     let kept: { seen: CellSource; digits: string } | null = null;
     for (const scene of familyScenes(family('DejaVu Sans / dark panel'), 6, 78)) {
       await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, {
         onLine: (seen) => {
           const cells = readCells(seen);
-          if (kept || cells.map((c) => c.digit).join('') !== shownDigits(scene) || cells.some((c) => c.p < cellThreshold())) return;
+          if (kept || cells.map((c) => c.digit).join('') !== shownDigits(scene) || cells.some((c) => c.p < cellThreshold() || c.point >= cellPointThreshold())) return;
           kept = { seen: { gray: { ...seen.gray, data: seen.gray.data.slice() }, line: seen.line }, digits: shownDigits(scene) };
         },
       });
@@ -161,12 +176,18 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
     const { seen, digits } = kept as unknown as { seen: CellSource; digits: string };
     const other = String((Number(digits[1]) + 5) % 10);
     const changed = digits[0] + other + digits.slice(2);
-    const cases: [string, string, number, ReturnType<typeof cellDisagreement>][] = [
-      ['agrees with the text', digits, Number(digits), null],
-      ['is sure of another digit than the text shows', changed, Number(changed), { at: 1, read: digits[1]!, seen: other }],
-      ['leaves digits it cannot pair with the glyphs', `${changed}1`, Number(`${changed}1`), null],
-      ['leaves a text that is not the reading', changed, Number(digits) + 1, null],
+    // The line's own text pairs a reading with the glyphs; without it, only a reading with no point
+    // seen (which can have lost only its leading zeros) is paired.
+    const read = (reading: number, text?: string) => ({ reading, ...(text ? { evidence: { display: 'printed' as const, score: 99, text } } : {}) });
+    const cases: [string, ReturnType<typeof read>, boolean, ReturnType<typeof cellDisagreement>][] = [
+      ['agrees with the line\'s text', read(Number(digits), digits), true, null],
+      ['agrees with a reading whose leading zeros are lost', read(Number(digits)), false, null],
+      ['is sure of another digit than the line\'s text shows', read(Number(changed), changed), true, { at: 1, read: digits[1]!, seen: other }],
+      ['is sure of another digit than the reading', read(Number(changed)), false, { at: 1, read: digits[1]!, seen: other }],
+      ['leaves a text with more digits than the line has glyphs', read(Number(`${changed}1`), `${changed}1`), true, null],
+      ['leaves a reading without the line\'s text where a point was seen', read(Number(changed)), true, null],
+      ['leaves a text that is not the reading', read(Number(digits) + 1, changed), true, null],
     ];
-    for (const [name, raw, reading, expected] of cases) expect(cellDisagreement(raw, reading, seen), name).toEqual(expected);
+    for (const [name, answer, pointSeen, expected] of cases) expect(cellDisagreement(answer, seen, pointSeen), name).toEqual(expected);
   });
 });

@@ -357,6 +357,32 @@ describe('a bar beside a row of drums', () => {
   });
 });
 
+describe('a drum past the end of a counter, its digit rolling', () => {
+  // Light drums 40x80 on a grey frame, each with a dark ring digit; past them one more drum whose
+  // bold digit is rolling up out of its window, where the line finder cannot take it as a glyph.
+  const picture = (rolling: boolean) => {
+    const W = 480;
+    const H = 480;
+    const data = new Uint8Array(W * H).fill(70);
+    const drum = (x0: number, digitTop: number, stroke: number) => {
+      for (let y = 200; y < 280; y++) data.fill(220, y * W + x0, y * W + x0 + 40);
+      for (let y = Math.max(200, digitTop); y < digitTop + 50; y++)
+        for (let x = x0 + 8; x < x0 + 32; x++) if (y < digitTop + stroke || y >= digitTop + 50 - stroke || x < x0 + 8 + stroke || x >= x0 + 32 - stroke) data[y * W + x] = 30;
+    };
+    for (let i = 0; i < 6; i++) drum(60 + i * 50, 215, 6);
+    if (rolling) drum(360, 195, 12);
+    return { data, width: W, height: H };
+  };
+  it.each([
+    { where: 'a drum with a rolling digit', rolling: true, beyond: 'DRUM_PAST_END' },
+    { where: "the counter's frame", rolling: false, beyond: null },
+  ])('past the last digit: $where', ({ rolling, beyond }) => {
+    const line = bestLine(picture(rolling))!;
+    expect(line.comps).toHaveLength(6);
+    expect(line.beyond).toBe(beyond);
+  });
+});
+
 describe('printed digits that touch', () => {
   // Glyphs 30 x 50 px at a pitch of 40 px; the engine's digits 26 px wide, one per digit position.
   const at = (slots: number[]) => slots.map((i) => ({ x0: 100 + i * 40, x1: 130 + i * 40, y0: 20, y1: 70 }));

@@ -141,7 +141,7 @@ export function interpret(
       if (!seg.text.includes('.') && glyphs.some((g) => g.text === '.')) return none('POINT_NOT_IN_INK');
       const value = kind === 'meter' ? parseMeter(seg.text) : parsePercent(seg.text);
       if (value !== null && kind === 'meter' && segDigits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
-      if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100), evidence: { display: kind === 'percent' ? 'percent' : 'segments', score: seg.confidence, joinedCells: !!seg.joinedRights } };
+      if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100), evidence: { display: kind === 'percent' ? 'percent' : 'segments', score: seg.confidence, joinedCells: !!seg.joinedRights, text: seg.text } };
     }
     // A leaning segment display whose segments could not all be read is not read as printed: the
     // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
@@ -174,7 +174,7 @@ export function interpret(
     if (printed && crop?.wideGlyph && touching === null) return none('GLYPH_TOO_WIDE');
     if (digitConf < MIN_GLYPH_CONFIDENCE) return none('CELL_AMBIGUOUS');
     if (digits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
-    return { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'printed', score: digitConf, joinedCells: !!touching } };
+    return { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'printed', score: digitConf, joinedCells: !!touching, text } };
   }
   if (kind === 'gauge') {
     const value = parseGauge(raw);

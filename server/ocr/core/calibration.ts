@@ -15,6 +15,8 @@ export interface Evidence {
   score: number;
   /** Two or more digits were read out of one glyph: their cells, and a point between them, were not seen apart. */
   joinedCells?: boolean;
+  /** The digits and point as read off the line, leading and trailing zeros kept (meters). */
+  text?: string;
   /** Digits read, and whether a point was. */
   digits?: number;
   point?: boolean;

@@ -1,4 +1,5 @@
-// A small convolutional classifier of one glyph cell (the digits 0-9): two 5x5 convolutions with
+// A small convolutional classifier of one glyph cell (the digits 0-9, each with or without a
+// decimal point run into it): two 5x5 convolutions with
 // max pooling, then two dense layers. Plain typed arrays and no platform API, so the same code
 // runs in Node, Deno and the browser. Trained by scripts/train-cell-reader.ts.
 import type { Box } from './ink';
@@ -10,7 +11,10 @@ const FIT = 20;
 const C1 = 8;
 const C2 = 16;
 const HIDDEN = 64;
-export const CLASSES = 10;
+/** Each digit twice: alone, and with a decimal point run into its glyph (a display's glow joins them). */
+export const CLASSES = 20;
+/** The class of digit `d`, with a point joined to it or not. */
+export const classOf = (digit: number, point: boolean) => digit + (point ? 10 : 0);
 
 /** Names and sizes of the parameters, in the order they are stored. */
 export const LAYOUT = [
@@ -201,6 +205,8 @@ export function cellInput(g: Gray, inkDark: boolean, box: Box = { x0: 0, y0: 0, 
 export interface StoredWeights {
   /** The least probability of a digit answered: set on families the model was not trained on. */
   threshold: number;
+  /** The least probability of a point run into a glyph that is taken as one, set alike. */
+  pointThreshold: number;
   scales: number[];
   /** Base64 of the int8 values of every tensor, in LAYOUT order. */
   data: string;
@@ -229,8 +235,22 @@ export function loadParams(stored: Pick<StoredWeights, 'scales' | 'data'>): Para
 
 export interface CellGuess {
   digit: string;
-  /** The model's probability of that digit, 0..1. */
+  /** The model's probability of that digit (with a point or without), 0..1. */
   p: number;
+  /** The model's probability that a decimal point is run into the glyph, 0..1. */
+  point: number;
+}
+
+/** The likeliest digit of a cell's class probabilities, with its probability and the point's. */
+export function guessOf(probs: Float32Array): CellGuess {
+  let best = 0;
+  let point = 0;
+  const of = (d: number) => probs[d]! + probs[d + 10]!;
+  for (let d = 0; d < 10; d++) {
+    point += probs[d + 10]!;
+    if (of(d) > of(best)) best = d;
+  }
+  return { digit: String(best), p: of(best), point };
 }
 
 /** Reads cells with one set of weights; keeps its scratch buffers between calls. */
@@ -239,9 +259,6 @@ export class CellReader {
   constructor(private readonly params: Params) {}
 
   read(g: Gray, inkDark: boolean, box?: Box): CellGuess {
-    const probs = forward(this.params, cellInput(g, inkDark, box), this.act).probs;
-    let best = 0;
-    for (let k = 1; k < CLASSES; k++) if (probs[k]! > probs[best]!) best = k;
-    return { digit: String(best), p: probs[best]! };
+    return guessOf(forward(this.params, cellInput(g, inkDark, box), this.act).probs);
   }
 }

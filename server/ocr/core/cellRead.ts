@@ -57,3 +57,6 @@ export function readCells(seen: CellSource): CellGuess[] {
 
 /** The least probability at which the model's reading of a cell is taken. */
 export const cellThreshold = () => CELL_MODEL_WEIGHTS.threshold;
+
+/** The least probability at which the model's word that a point is run into a glyph is taken. */
+export const cellPointThreshold = () => CELL_MODEL_WEIGHTS.pointThreshold;

@@ -26,6 +26,7 @@ export const DECLINE_MESSAGES = {
   POINT_UNCERTAIN: 'a mark like a decimal point that is not clearly one',
   POINT_NOT_IN_INK: 'a point the engine saw and the ink did not show',
   POINT_INSIDE_GLYPH: 'a point-like mark inside a digit, not between two',
+  POINT_MARK_UNREAD: 'a point-like mark between two digits where the reading has no point',
   // A cell whose digit is not settled.
   CELL_AMBIGUOUS: 'digits unsure',
   BELOW_MARGIN: 'readings with evidence like this are too often wrong',
@@ -33,6 +34,7 @@ export const DECLINE_MESSAGES = {
   LOOKS_MISCOUNT: 'two looks saw different numbers of digits',
   LOOPS_BELIE: "a digit's loops are another digit's",
   CELLS_DISAGREE: 'the cell reader reads a digit otherwise',
+  CELLS_SEE_POINT: 'the cell reader sees a point run into a digit where the reading has none',
   SEGMENT_UNCLEAR: 'a segment neither plainly lit nor dark',
   SEGMENTS_UNREAD: 'unclear segments',
   SEGMENTS_NO_DIGIT: 'segments that match no digit',

@@ -374,12 +374,27 @@ function drumPastEnds(g: Gray, line: TextLine): DeclineCode | null {
     const xa = x - pitch * 0.25;
     const xb = x + pitch * 0.25;
     if (xa < 0 || xb > g.width - 1 || cy - gh * 1.05 < 0 || cy + gh * 1.05 > g.height - 1) continue;
-    const face = mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
+    // A drum's face is told by its lighter tones: a digit rolling on it, cut by the window,
+    // darkens the face's mean as much as the frame's shade does.
+    const face = line.inCells ? lightTone(g, xa, xb, cy - gh * 0.3, cy + gh * 0.3) : mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
     const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
     const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
     if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return where === 'after' ? 'DRUM_PAST_END' : 'DRUM_PAST_START';
   }
   return null;
+}
+
+/** The share of a place's tones darker than its light tone. */
+const LIGHT_TONE = 0.75;
+
+/** The light tone of a place between columns and rows: the upper quartile of its tones. */
+function lightTone(g: Gray, xa: number, xb: number, ya: number, yb: number): number | null {
+  const tones: number[] = [];
+  for (let y = Math.max(0, Math.round(ya)); y <= Math.min(g.height - 1, Math.round(yb)); y++)
+    for (let x = Math.max(0, Math.round(xa)); x <= Math.min(g.width - 1, Math.round(xb)); x++) tones.push(g.data[y * g.width + x]!);
+  if (!tones.length) return null;
+  tones.sort((a, b) => a - b);
+  return tones[Math.floor((tones.length - 1) * LIGHT_TONE)]!;
 }
 
 /**

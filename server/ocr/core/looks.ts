@@ -35,14 +35,41 @@ export function sameLine(first: Pick<TextLine, 'glyph' | 'box'>, again: Pick<Tex
  */
 export function reachesLostDrum(first: Pick<TextLine, 'comps' | 'box' | 'beyond'>, again: Pick<TextLine, 'box'>, k: number): boolean {
   if (!first.beyond) return true;
+  return reachesFurther(first, again, k, first.beyond === 'DRUM_PAST_END' ? 'end' : 'start');
+}
+
+/** The other look's line reaches half a pitch further than the first one at that end; `k` scales the first line to it. */
+function reachesFurther(first: Pick<TextLine, 'comps' | 'box'>, again: Pick<TextLine, 'box'>, k: number, end: LineEnd): boolean {
   const pitch = linePitch(first) * k;
-  if (first.beyond === 'DRUM_PAST_END') return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
+  if (end === 'end') return again.box.x1 >= first.box.x1 * k + pitch * 0.5;
   return again.box.x0 <= first.box.x0 * k - pitch * 0.5;
+}
+
+/**
+ * Where the first look's reading was withheld for a digit's ink past an end of its line, another
+ * look's line must reach that digit: at another size the digit may as well be lost again, and
+ * the reading would be short by it.
+ */
+export function reachesSeenDigit(first: Pick<Look, 'line' | 'marks' | 'side'>, again: Pick<Look, 'line' | 'side'>): boolean {
+  const end = first.marks.digitPast;
+  if (!end) return true;
+  return !!first.line && !!again.line && reachesFurther(first.line, again.line, again.side / first.side, end);
+}
+
+export type LineEnd = 'start' | 'end';
+
+/** What a look found, as far as the checks of another look need it. */
+interface Look {
+  line: Pick<TextLine, 'comps' | 'box'> | null;
+  marks: Marks;
+  side: number;
 }
 
 export interface Marks {
   point: boolean;
   pointDoubt: boolean;
+  /** The end of the line past which the reading's verification saw a digit's ink. */
+  digitPast?: LineEnd | null;
 }
 
 /**

@@ -14,13 +14,14 @@ import { readHeader } from './header';
 import { cropLine, type LineCrop } from './crop';
 import type { Box } from './ink';
 import { bestLine, MAX_GAP, type TextLine } from './line';
-import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, sameLine, worthAnotherLook } from './looks';
+import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, reachesSeenDigit, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release } from './pixels';
 import { findPlate, plateLine, plateRegion } from './plate';
 import { carryLevel, straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
+import { verifyReading } from './verify';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
 
 export type { OcrAnswer } from './assemble';
@@ -56,8 +57,10 @@ export interface RecognizeOptions {
   lookBudgetMs?: number;
   /** The framing guide's box in the photo's pixels: read first, the whole photo only if it shows nothing. */
   region?: Region;
-  /** Also read every digit of a meter line with the learned cell reader, and withhold a reading it is sure is wrong. */
+  /** The learned cell reader reads every glyph of a meter line and withholds a reading that lacks a point it is sure of (on unless false). */
   cellCheck?: boolean;
+  /** The cell check also withholds a reading where the reader is sure of another digit (off unless asked for: it withheld right ones). */
+  cellDigitCheck?: boolean;
   /** Shown every meter line cut and read, before its pictures are let go: the cell reader is trained and measured on them. */
   onLine?: (seen: SeenLine) => void;
 }
@@ -181,7 +184,7 @@ async function lookUntilRead(
     checkSignal(opts.signal);
     if (spent()) return first;
     const again = readAt(core, await picture(side), kind, opts);
-    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks)) return lookedAs(again, 'other');
+    if (again.answer.reading !== null && keepsPoint(first.marks, again.marks) && reachesSeenDigit(first, again)) return lookedAs(again, 'other');
   }
   // Glare, a shadow or a lamp's falloff lays broad light over the display, and where it reaches
   // the digits it makes ink of their ground and joins it to them. With everything broader than a
@@ -200,7 +203,7 @@ async function lookUntilRead(
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
     const flat = readAt(core, await picture(side), kind, opts, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
-    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k)) return lookedAs(flat, 'flat');
+    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k) && reachesSeenDigit(first, flat)) return lookedAs(flat, 'flat');
   }
   return first;
 }
@@ -319,8 +322,8 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
   try {
     const answer = readCrop(core, kind, gray, line, crop, record, opts);
     if (kind === 'meter') opts.onLine?.({ gray, line, crop, answer });
-    if (opts.cellCheck && kind === 'meter' && typeof answer.reading === 'number' && cellDisagreement(answer.raw_text, answer.reading, { gray, line }))
-      return declinedAs(answer, 'CELLS_DISAGREE');
+    const otherwise = (opts.cellCheck ?? true) && kind === 'meter' ? cellDisagreement(answer, { gray, line }, crop.dotX !== null, opts.cellDigitCheck ?? false) : null;
+    if (otherwise) return declinedAs(answer, otherwise.read.endsWith('.') ? 'CELLS_SEE_POINT' : 'CELLS_DISAGREE');
     return answer;
   } finally {
     release(crop.image.data);
@@ -329,7 +332,8 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
 
 /** Reads the cut line; digits standing in cells of their own are read off drums. */
 function readCrop(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gray, line: TextLine, crop: LineCrop, record: LineRecord, opts: RecognizeOptions): OcrAnswer {
-  const answer = readCropCells(core, kind, gray, line, crop, record, opts);
+  const assembled = readCropCells(core, kind, gray, line, crop, record, opts);
+  const answer = kind === 'meter' ? verifyReading(gray, line, crop, TARGET_GLYPH, assembled, record) : assembled;
   if (!answer.evidence || answer.reading === null) return answer;
   const text = String(answer.reading);
   const evidence: Evidence = {

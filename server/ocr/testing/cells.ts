@@ -166,20 +166,30 @@ export function thresholdFor(scored: { p: number; right: boolean }[], precision:
   return best;
 }
 
-/** The digits a corpus scene shows, leading zeros kept (its expected number drops them). */
-export function shownDigits(scene: Pick<CorpusScene, 'label' | 'family'>): string {
-  return scene.label.slice(scene.family.length + 1).split(' ')[0]!.replace(/\D/g, '');
+/** The text a corpus scene shows, leading zeros and point kept (its expected number drops the zeros). */
+export const shownText = (scene: Pick<CorpusScene, 'label' | 'family'>): string => scene.label.slice(scene.family.length + 1).split(' ')[0]!;
+
+/** The digits a corpus scene shows, leading zeros kept. */
+export const shownDigits = (scene: Pick<CorpusScene, 'label' | 'family'>): string => shownText(scene).replace(/\D/g, '');
+
+/** A meter line the engine cut, as the cell reader is given it. */
+export interface LineCells {
+  /** One input per glyph, CELL_SIDE x CELL_SIDE bytes each (0..255). */
+  inputs: Uint8Array[];
+  /** The crop found a point apart from the glyphs. */
+  pointApart: boolean;
 }
 
 const toBytes = (x: Float32Array) => Uint8Array.from(x, (v) => Math.round(v * 255));
 
-/**
- * Every meter line the engine cuts from the photo (each look's; of the framing guide's box when
- * `framed`), as the cell reader is given it:
- * one input per glyph, CELL_SIDE x CELL_SIDE bytes each (0..255).
- */
-export async function sceneLines(core: OcrCore, scene: CorpusScene, bytes: Uint8Array, framed = false): Promise<Uint8Array[][]> {
-  const lines: Uint8Array[][] = [];
-  await recognize(core, bytes, scene.type, { onLine: (seen) => lines.push(cellInputs(seen).map(toBytes)), ...(framed ? { region: scene.region } : {}) });
+/** Every meter line the engine cuts from the photo (each look's; of the framing guide's box when `framed`). */
+export async function sceneLines(core: OcrCore, scene: CorpusScene, bytes: Uint8Array, framed = false): Promise<LineCells[]> {
+  const lines: LineCells[] = [];
+  // Without the cell check: the lines collected must not hang on the weights being trained.
+  await recognize(core, bytes, scene.type, {
+    cellCheck: false,
+    onLine: (seen) => lines.push({ inputs: cellInputs(seen).map(toBytes), pointApart: seen.crop.dotX !== null }),
+    ...(framed ? { region: scene.region } : {}),
+  });
   return lines;
 }
