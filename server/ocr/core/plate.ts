@@ -3,7 +3,7 @@
 // away from stickers, bolts, a hose and the housing's own edges that a whole-photo line finder
 // takes for the largest glyphs.
 import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components, median } from './ink';
-import type { TextLine } from './line';
+import { slopeThrough, type TextLine } from './line';
 import { type Gray, release } from './pixels';
 import type { Region } from './framing';
 
@@ -58,7 +58,11 @@ export function findPlate(g: Gray): FoundPlate | null {
       const found = panelAround(g, line, dark);
       if (found) {
         const on = found.line;
-        const angle = slope(on.comps);
+        // Fitted through the glyphs' middles: a J's or a Q's tail reaches below the others' feet.
+        const angle = slopeThrough(
+          on.comps.map((c) => (c.x0 + c.x1) / 2),
+          on.comps.map((c) => (c.y0 + c.y1) / 2),
+        );
         best = { panel: found.panel, comps: on.comps, line: on.box, glyph: on.glyph, angle, dark, inkBeside: inkBeside(g, on, found, angle, dark) };
         break;
       }
@@ -70,21 +74,6 @@ export function findPlate(g: Gray): FoundPlate | null {
 /** The plate's line as the line reader takes it: nothing beside it is in doubt, the panel was found round it. */
 export function plateLine(plate: FoundPlate): TextLine {
   return { comps: plate.comps, box: plate.line, glyph: plate.glyph, angle: plate.angle, dark: plate.dark, score: plate.glyph * Math.sqrt(plate.comps.length), doubt: null, candidates: [], all: [] };
-}
-
-/** Least-squares slope of the glyphs' middles: the letters and digits of a plate share a height. */
-function slope(comps: Box[]): number {
-  const xs = comps.map((c) => (c.x0 + c.x1) / 2);
-  const ys = comps.map((c) => (c.y0 + c.y1) / 2);
-  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
-  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
-  let num = 0;
-  let den = 0;
-  for (let i = 0; i < xs.length; i++) {
-    num += (xs[i]! - mx) * (ys[i]! - my);
-    den += (xs[i]! - mx) ** 2;
-  }
-  return den > 0 ? Math.atan(num / den) : 0;
 }
 
 /** The framing guide's box around a found plate, in the photo's pixels as shown (of which `g` is a copy `k` times as large). */
