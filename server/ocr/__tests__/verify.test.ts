@@ -137,7 +137,8 @@ describe('verified readings on rendered photos', () => {
     ['a point apart from its digit on an LCD', 'DSEG7 Classic bold / amber LCD', 1, 1, 850651.7],
     ['a point joined by glow to a leaning digit', 'DSEG7 Classic italic / green LED', 1, 7, 675500.7],
     ['a point among dust', 'DSEG7 Classic light / green LCD', 6, 0, 396879.82],
-    ['a 1 the line left out between two digits', 'DSEG7 Classic light / green LCD', 4, 5, 'DIGIT_MISSING_INSIDE'],
+    // The line finder now takes the thin 1 into the line, and the reading is whole.
+    ['a thin 1 between two digits', 'DSEG7 Classic light / green LCD', 4, 5, 97431.605],
     ['a last digit half behind the window edge, in low light', 'DejaVu Sans Mono / paper', 1, 5, 'DIGIT_MISSING_AT_END'],
     ['a last digit half behind the window edge', 'DejaVu Sans Mono / paper', 3, 6, 'DIGIT_MISSING_AT_END'],
     ['two glowing digits joined by their point', 'DSEG7 Classic / red LED', 6, 5, 'POINT_MARK_UNREAD'],
