@@ -324,12 +324,12 @@ describe('a bar beside a row of drums', () => {
     // Two pitches on, a digit the line missed may stand between.
     { where: 'two pitches past the last digit', barAt: 400, doubt: 'MARK_AFTER_LINE' },
     // As tall as the digits and where the next one's right stroke would stand: drawn with the
-    // digits' own stroke it may be a segment 1 the line left out, a hairline is an edge or a scratch.
-    { where: "a digit's stroke one pitch past the last digit", barAt: 384, bar: { width: 6, height: 50 }, doubt: 'MARK_AFTER_LINE' },
+    // digits' own stroke it is a segment 1 of the line, a hairline is an edge or a scratch.
+    { where: "a digit's stroke one pitch past the last digit", barAt: 384, bar: { width: 6, height: 50 }, doubt: null, glyphs: 7 },
     { where: 'a hairline one pitch past the last digit', barAt: 384, bar: { width: 2, height: 50 }, doubt: null },
-  ])('$where', ({ barAt, bar, doubt }) => {
+  ])('$where', ({ barAt, bar, doubt, glyphs = 6 }) => {
     const line = bestLine(picture(barAt, bar))!;
-    expect(line.comps).toHaveLength(6);
+    expect(line.comps).toHaveLength(glyphs);
     expect(line.doubt).toBe(doubt);
   });
 
@@ -380,6 +380,39 @@ describe('a drum past the end of a counter, its digit rolling', () => {
     const line = bestLine(picture(rolling))!;
     expect(line.comps).toHaveLength(6);
     expect(line.beyond).toBe(beyond);
+  });
+});
+
+describe('a segment 1 of a light typeface, narrower than any glyph', () => {
+  // Light ring-shaped digits 30x50 of thin strokes at a pitch of 50 on a dark ground; a 1 is one
+  // such stroke, as tall as the digits, at the right of its cell.
+  const picture = (ones: number[], cells: number, bar?: number) => {
+    const W = 480;
+    const H = 480;
+    const data = new Uint8Array(W * H).fill(30);
+    const rect = (x0: number, y0: number, w: number, h: number, v: number) => {
+      for (let y = y0; y < y0 + h; y++) data.fill(v, y * W + x0, y * W + x0 + w);
+    };
+    for (let i = 0; i < cells; i++) {
+      const left = 60 + i * 50;
+      if (ones.includes(i)) rect(left + 26, 215, 4, 50, 220);
+      else {
+        rect(left, 215, 30, 50, 220);
+        rect(left + 4, 219, 22, 42, 30);
+      }
+    }
+    if (bar !== undefined) rect(bar, 215, 4, 50, 220);
+    return { data, width: W, height: H };
+  };
+  it.each([
+    { where: 'between two digits', ones: [2], cells: 6, glyphs: 6 },
+    { where: 'at the end of the line', ones: [5], cells: 6, glyphs: 6 },
+    { where: 'at the start of the line', ones: [0], cells: 6, glyphs: 6 },
+    // Half a pitch off a digit's place: a stroke of something else, which the line does not take.
+    { where: 'past the end, off the place of a digit', ones: [], cells: 5, bar: 60 + 5 * 50 + 2, glyphs: 5 },
+  ])('$where', ({ ones, cells, bar, glyphs }) => {
+    const line = bestLine(picture(ones, cells, bar))!;
+    expect(line.comps).toHaveLength(glyphs);
   });
 });
 

@@ -138,7 +138,8 @@ describe('verified readings on rendered photos', () => {
     ['a point joined by glow to a leaning digit', 'DSEG7 Classic italic / green LED', 1, 7, 'POINT_MARK_UNREAD'],
     ['a point among dust', 'DSEG7 Classic light / green LCD', 6, 0, 'POINT_MARK_UNREAD'],
     ['two glowing digits joined by their point', 'DSEG7 Classic / red LED', 6, 5, 'POINT_MARK_UNREAD'],
-    ['a 1 the line left out between two digits', 'DSEG7 Classic light / green LCD', 4, 5, 'DIGIT_MISSING_INSIDE'],
+    // The line finder now takes the thin 1 into the line, and the reading is whole.
+    ['a thin 1 between two digits', 'DSEG7 Classic light / green LCD', 4, 5, 97431.605],
     ['a 1 the line left out after the point, read whole on another look', 'DSEG7 Classic bold / amber LCD', 1, 3, 85902.153],
     ['a first digit past the line in low light, read whole on another look', 'DSEG7 Modern Mini / amber LCD', 1, 5, 26305.65],
     ['a last digit half behind the window edge, in low light', 'DejaVu Sans Mono / paper', 1, 5, 'DIGIT_MISSING_AT_END'],

@@ -55,6 +55,8 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine
     const edge = c.x0 === 0 || c.y0 === 0 || c.x1 === W - 1 || c.y1 === H - 1;
     return !edge && ch >= minDim * 0.06 && ch <= H * 0.8 && cw <= ch * 2.2 && cw * 7 >= ch && fill > 0.12 && fill < 0.95;
   });
+  // Strokes too narrow for a glyph: a segment 1 of a light or small typeface is one of them.
+  const strokes = comps.filter((c) => w(c) * 7 < h(c) && h(c) >= minDim * 0.06 && h(c) <= H * 0.8 && c.x0 > 0 && c.y0 > 0 && c.x1 < W - 1 && c.y1 < H - 1);
   // A frame around a display is no glyph: it encloses the glyphs.
   const inside = (a: Box, b: Box) => a !== b && a.x0 >= b.x0 && a.x1 <= b.x1 && a.y0 >= b.y0 && a.y1 <= b.y1;
   const glyphs = candidates.filter((c) => !candidates.some((o) => inside(o, c)));
@@ -95,6 +97,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine
     }
     // A line of one glyph must look like a letter, not like a bar.
     if (run.length === 0 || (run.length === 1 && isBar(run[0]!, h(run[0]!)))) continue;
+    addSegmentOnes(g, run, strokes, glyph, dark);
     const score = glyph * Math.sqrt(run.length);
     if (!best || score > best.score) {
       const box = {
@@ -107,6 +110,35 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP): TextLine
     }
   }
   return best;
+}
+
+/**
+ * A segment 1 stands at the right of its cell, as tall as the digits: a stroke too narrow for a
+ * glyph is one where it stands so, between two of the line's glyphs or one pitch (from right edge
+ * to right edge, as segment digits stand) past an end. Anywhere else it is an edge or a scratch.
+ */
+function addSegmentOnes(g: Gray, run: Component[], strokes: Component[], glyph: number, dark: boolean): void {
+  if (run.length < 2 || !strokes.length) return;
+  const rights = run.map((c) => c.x1);
+  const steps = rights.slice(1).map((x, i) => x - rights[i]!);
+  const pitch = median(steps);
+  // As tall as its neighbour in the line and level with it (the line may run at a slant).
+  const level = (c: Box, n: Box) => Math.abs(c.y0 - n.y0) <= glyph * 0.1 && Math.abs(c.y1 - n.y1) <= glyph * 0.1;
+  const first = run[0]!;
+  const last = run[run.length - 1]!;
+  const onePitch = (d: number) => Math.abs(d - pitch) <= pitch * 0.2;
+  // Drawn with the digits' own stroke: a hairline at a digit's place is an edge or a scratch.
+  let stroke: number | null = null;
+  const digitStroke = (c: Box) => strokeOf(g, c, dark) >= (stroke ??= median(run.map((d) => strokeOf(g, d, dark)))) * HAIRLINE;
+  const added = strokes.filter((c) => {
+    if (!digitStroke(c)) return false;
+    if (c.x0 > last.x1) return level(c, last) && onePitch(c.x1 - last.x1);
+    if (c.x1 < first.x0) return level(c, first) && onePitch(first.x1 - c.x1);
+    return run.some((a, i) => i + 1 < run.length && c.x0 > a.x1 && c.x1 < run[i + 1]!.x0 && level(c, a) && level(c, run[i + 1]!));
+  });
+  if (!added.length) return;
+  run.push(...added);
+  run.sort((a, b) => a.x0 - b.x0);
 }
 
 /**
