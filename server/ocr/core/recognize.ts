@@ -3,7 +3,7 @@
 import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
 import { calibrated, type Evidence } from './calibration';
 import { cellDisagreement } from './cellCheck';
-import type { SeenLine } from './cellRead';
+import { CELLS_MAY_READ, cellReading, type SeenLine } from './cellRead';
 import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
@@ -60,6 +60,8 @@ export interface RecognizeOptions {
   cellCheck?: boolean;
   /** The cell check also withholds a reading where the reader is sure of another digit (off unless asked for: it withheld right ones). */
   cellDigitCheck?: boolean;
+  /** Where the text engine cannot settle a meter line's digits, the learned cell reader may read it, glyph by glyph. */
+  cellReader?: boolean;
   /** Shown every meter line cut and read, before its pictures are let go: the cell reader is trained and measured on them. */
   onLine?: (seen: SeenLine) => void;
 }
@@ -271,12 +273,22 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
   try {
     const answer = readCrop(core, kind, gray, line, crop, record, opts);
     if (kind === 'meter') opts.onLine?.({ gray, line, crop, answer });
+    if (opts.cellReader && kind === 'meter' && answer.decline_code && CELLS_MAY_READ.has(answer.decline_code)) {
+      const cells = cellReading({ gray, line, crop, answer });
+      if (cells) return readByCells(cells, lineDisplay(line, crop), record);
+    }
     const otherwise = (opts.cellCheck ?? true) && kind === 'meter' ? cellDisagreement(answer, { gray, line }, crop.dotX !== null, opts.cellDigitCheck ?? false) : null;
     if (otherwise) return declinedAs(answer, otherwise.read.endsWith('.') ? 'CELLS_SEE_POINT' : 'CELLS_DISAGREE');
     return answer;
   } finally {
     release(crop.image.data);
   }
+}
+
+/** A line the cell reader read, with evidence of its own: its least sure cell's probability is its score. */
+function readByCells(cells: { text: string; least: number }, display: Evidence['display'], record: LineRecord): OcrAnswer {
+  const evidence: Evidence = { display, score: cells.least * 100, digits: cells.text.replace('.', '').length, point: cells.text.includes('.'), found: record, reader: 'cells', text: cells.text };
+  return { reading: Number(cells.text), raw_text: cells.text, confidence: round2(cells.least), evidence };
 }
 
 /** Reads the cut line; digits standing in cells of their own are read off drums. */
