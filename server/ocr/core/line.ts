@@ -244,8 +244,14 @@ function mergeStacked(parts: Component[]): Component[] {
 
 function baselineAngle(run: Component[]): number {
   if (run.length < 3) return 0;
-  const xs = run.map((c) => (c.x0 + c.x1) / 2);
-  const ys = run.map((c) => c.y1);
+  return slopeThrough(
+    run.map((c) => (c.x0 + c.x1) / 2),
+    run.map((c) => c.y1),
+  );
+}
+
+/** The least-squares line's slope through the points (xs[i], ys[i]), radians. */
+export function slopeThrough(xs: number[], ys: number[]): number {
   const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
   const my = ys.reduce((a, b) => a + b, 0) / ys.length;
   let num = 0;

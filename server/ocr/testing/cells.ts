@@ -154,11 +154,11 @@ export const CELL_CALIBRATION = [
   'Liberation Sans bold drums / white drums',
 ];
 
-/** The least score at which the answers scoring at or over it keep `precision` right. */
+/** The least score at which the answers scoring at or over it keep `precision` right; Infinity (no answer) where none does. */
 export function thresholdFor(scored: { p: number; right: boolean }[], precision: number): number {
   const s = [...scored].sort((a, b) => b.p - a.p);
   let right = 0;
-  let best = 1;
+  let best = Infinity;
   s.forEach((x, i) => {
     if (x.right) right++;
     if (right / (i + 1) >= precision && (i + 1 === s.length || s[i + 1]!.p < x.p)) best = x.p;
