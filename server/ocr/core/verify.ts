@@ -10,7 +10,6 @@ import type { LineRecord } from './evidence';
 import type { LineEnd } from './looks';
 import type { Gray } from './pixels';
 
-
 type Ink = (x: number, y: number) => boolean;
 
 /** A line's glyph boxes, its box and its glyph height: all the geometry the checks measure. */
