@@ -7,6 +7,7 @@
 //   npm run bench:ocr [-- --quick] [--per-family N] [--split tuning|held-out|all] [--seed S] [--wrongs]
 //                     [--no-cell-check] (the learned cell reader does not check the meter's point)
 //                     [--cell-digits] (it checks every digit too)
+//                     [--cell-reader] (it reads lines the text engine declines for their digits)
 //                     [--region] (each photo goes with the framing guide's box, as the app's camera sends it)
 import { declineMessage } from '../server/ocr/core/declines';
 import { type ReadingType } from '../server/ocr/core/readings';
@@ -29,6 +30,7 @@ const seed = Number(option('seed') ?? 1);
 const showWrongs = args.includes('--wrongs');
 const cellCheck = !args.includes('--no-cell-check');
 const cellDigitCheck = args.includes('--cell-digits');
+const cellReader = args.includes('--cell-reader');
 const withRegion = args.includes('--region');
 
 type Verdict = 'exact' | 'none' | 'wrong';
@@ -93,7 +95,7 @@ async function main() {
     const scene: CorpusScene = scenes[i]!;
     const start = performance.now();
     // Typed apart so that the region reaches an engine that reads it, and is ignored by one that does not.
-    const opts: RecognizeOptions & { region?: Region } = { signal: signal(), cellCheck, cellDigitCheck, ...(withRegion ? { region: scene.region } : {}) };
+    const opts: RecognizeOptions & { region?: Region } = { signal: signal(), cellCheck, cellDigitCheck, cellReader, ...(withRegion ? { region: scene.region } : {}) };
     const answer = await recognize(engine, photos[i]!, scene.type, opts);
     const ms = performance.now() - start;
     const v = verdictOf(scene, answer);

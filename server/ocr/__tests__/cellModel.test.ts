@@ -5,12 +5,13 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
+import { evidenceClasses } from '../core/calibration';
 import { cellDisagreement } from '../core/cellCheck';
 import { CellReader, cellInput, loadParams } from '../core/cellModel';
 import { CELL_MODEL_WEIGHTS } from '../core/cellModelWeights';
-import { type CellSource, cellPointThreshold, cellThreshold, readCells } from '../core/cellRead';
+import { cellReading, cellThreshold, readCells, type SeenLine } from '../core/cellRead';
 import type { Gray } from '../core/pixels';
-import { recognize } from '../core/recognize';
+import { recognize, recognizeWithEvidence } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
 import { familyCells, shownDigits } from '../testing/cells';
 import { FAMILIES, familyScenes } from '../testing/corpus';
@@ -160,20 +161,26 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
     }
   });
 
+  /** A line the engine cut from a photo, kept past the crop's release, whose cells the reader is sure of and sees no point in. */
+  let kept: Promise<{ seen: SeenLine; digits: string }> | undefined;
+  const sureLine = () =>
+    (kept ??= (async () => {
+      for (const scene of familyScenes(family('DejaVu Sans / dark panel'), 6, 78)) {
+        let found: { seen: SeenLine; digits: string } | null = null;
+        await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, {
+          onLine: (seen) => {
+            const cells = readCells(seen);
+            if (found || cells.map((c) => c.digit).join('') !== shownDigits(scene) || cells.some((c) => c.p < cellThreshold() || c.point > 0.05)) return;
+            found = { seen: { ...seen, gray: { ...seen.gray, data: seen.gray.data.slice() }, crop: { ...seen.crop, image: { ...seen.crop.image, data: new Uint8Array(0) } } }, digits: shownDigits(scene) };
+          },
+        });
+        if (found) return found;
+      }
+      throw new Error('no line the cell reader is sure of');
+    })());
+
   it('checks a reading\'s digits glyph by glyph where they pair with the line\'s glyphs', async () => {
-    // A line the engine cut from a photo, kept past the crop's release, whose cells the reader is sure of.
-    let kept: { seen: CellSource; digits: string } | null = null;
-    for (const scene of familyScenes(family('DejaVu Sans / dark panel'), 6, 78)) {
-      await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, {
-        onLine: (seen) => {
-          const cells = readCells(seen);
-          if (kept || cells.map((c) => c.digit).join('') !== shownDigits(scene) || cells.some((c) => c.p < cellThreshold() || c.point >= cellPointThreshold())) return;
-          kept = { seen: { gray: { ...seen.gray, data: seen.gray.data.slice() }, line: seen.line }, digits: shownDigits(scene) };
-        },
-      });
-      if (kept) break;
-    }
-    const { seen, digits } = kept as unknown as { seen: CellSource; digits: string };
+    const { seen, digits } = await sureLine();
     const other = String((Number(digits[1]) + 5) % 10);
     const changed = digits[0] + other + digits.slice(2);
     // The line's own text pairs a reading with the glyphs; without it, only a reading with no point
@@ -189,5 +196,31 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
       ['leaves a text that is not the reading', read(Number(digits) + 1, changed), true, null],
     ];
     for (const [name, answer, pointSeen, expected] of cases) expect(cellDisagreement(answer, seen, pointSeen), name).toEqual(expected);
+  });
+
+  it('reads a line glyph by glyph only where every cell, the point and the line are clear', async () => {
+    const { seen, digits } = await sureLine();
+    const bare = { ...seen, crop: { ...seen.crop, dotX: null, dotDoubt: false, wideGlyph: false, glowJoined: false }, line: { ...seen.line, doubt: null, beyond: null, foreign: undefined } };
+    const cases: [string, SeenLine, string | null][] = [
+      ['every cell sure and no point', bare, digits],
+      ['a mark beside the line', { ...bare, line: { ...bare.line, doubt: 'MARK_AFTER_LINE' } }, null],
+      ['a drum past an end', { ...bare, line: { ...bare.line, beyond: 'DRUM_PAST_END' } }, null],
+      ['a mark like a point, not clearly one', { ...bare, crop: { ...bare.crop, dotDoubt: true } }, null],
+      ['a glyph as wide as two digits', { ...bare, crop: { ...bare.crop, wideGlyph: true } }, null],
+      ['too few glyphs for a meter', { ...bare, line: { ...bare.line, comps: bare.line.comps.slice(0, 2) } }, null],
+    ];
+    for (const [name, line, text] of cases) expect(cellReading(line)?.text ?? null, name).toBe(text);
+  });
+
+  it('reads, when asked, a line whose digits the text engine\'s looks saw differently, with evidence of its own', async () => {
+    // 0851.0 on paper: two looks saw different digits; every cell and the point are clear to the cell reader.
+    const scene = familyScenes(family('DejaVu Sans Mono / paper'), 8, 1)[1]!;
+    const bytes = await photo(scene.svg, scene.degrade);
+    expect((await recognizeWithEvidence(await core, bytes, scene.type)).decline_code).toBe('LOOKS_DIFFER');
+    const read = await recognizeWithEvidence(await core, bytes, scene.type, { cellReader: true });
+    expect(read.reading).toBe(851);
+    expect(read.evidence).toMatchObject({ reader: 'cells', point: true, text: '0851.0' });
+    // Its confidence comes from classes of its own, never from the text engine's readings.
+    expect(evidenceClasses(read.evidence!).every((k) => k.startsWith('cells '))).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeclineCode } from '../core/declines';
 import type { LineCrop } from '../core/crop';
 import type { Box } from '../core/ink';
-import { bestLine, cellsAround } from '../core/line';
+import { bestLine, cellsAround, MAX_GAP } from '../core/line';
 import type { EngineResult } from '../core/tess';
 import { interpret } from '../core/assemble';
 import { fullHeight, glyphMissing, pointHasCell, pointInsideGlyph, touchingDigits } from '../core/cells';
@@ -112,6 +112,25 @@ describe('reading segment digits from the ink', () => {
   });
 });
 
+describe('segment digits whose windows bloom filled', () => {
+  // Ink across both windows of a glyph, as an LED's glow leaves it on a small display.
+  const bloom: Rect[] = [
+    [0.3, 0.7, 0.2, 0.36],
+    [0.3, 0.7, 0.64, 0.8],
+  ];
+  it.each([
+    { name: 'every glyph bloomed', cells: ['2', '0', '4'].map((d) => ({ lit: LIT[d]!, specks: bloom })), lit: '204' },
+    { name: 'a 1 among them', cells: ['8', '1', '4'].map((d) => ({ lit: LIT[d]!, specks: d === '1' ? [] : bloom })), lit: '814' },
+    // Lit segments that make no digit: print, or a glyph the segments cannot tell.
+    { name: 'a glyph whose segments make no digit', cells: [{ lit: LIT['8']!, specks: bloom }, { lit: 'abdefg', specks: bloom }], lit: null },
+  ])('reads no digit by its windows, but the digits its lit segments make: $name', ({ cells, lit }) => {
+    const d = display(cells);
+    const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null);
+    expect(read?.text ?? null).toBeNull();
+    expect(read?.litDigits ?? null).toBe(lit);
+  });
+});
+
 describe('a decimal point stands between glyphs', () => {
   // Glyphs 40 px high and 28 px wide, 12 px apart, from x = 100; a crop scaled to 48 px glyphs.
   const comps = [0, 1, 2, 3].map((i) => ({ x0: 100 + i * 40, x1: 128 + i * 40, y0: 50, y1: 90, area: 600 }));
@@ -184,6 +203,23 @@ describe('segment displays: the segments against the engine', () => {
   ])('$name', ({ seg, clarity, seen, reading, dotX, settled }) => {
     const c = crop(seg, clarity, settled);
     expect(interpret('meter', engine(seen), { ...c, dotX: c.dotX === null ? null : (dotX ?? c.dotX) }).reading).toBe(reading);
+  });
+
+  // Windows crossed: the line reads as print, and the engine's digits stand only where they are
+  // those of the glyphs' lit segments, when most glyphs are crossed and every glyph's make a digit.
+  it.each([
+    { name: 'most glyphs crossed, a 7 the engine read as a 1', litDigits: '519575', crossed: 4, seen: '519515', reading: null, code: 'ENGINE_SEGMENTS_DISAGREE' },
+    { name: 'most glyphs crossed, the engine alike', litDigits: '519575', crossed: 4, seen: '519575', reading: 519575 },
+    { name: 'one glyph crossed, as print often is', litDigits: '519515', crossed: 1, seen: '519575', reading: 519575 },
+    { name: "some glyph's segments making no digit", litDigits: null, crossed: 4, seen: '519515', reading: 519515 },
+    // Drums, whose glyph spans the crop does not keep, are print in cells of their own.
+    { name: 'drums', litDigits: '519575', crossed: 4, seen: '519515', reading: 519515, drums: true },
+  ])('$name', ({ litDigits, crossed, seen, reading, code, drums }) => {
+    const c = crop('', 1);
+    const printed: LineCrop = { ...c, dotX: null, glyphCount: 6, spans: drums ? undefined : [], segmented: false, segments: { ...c.segments!, text: null, looksSegmented: false, glyphs: 6, crossed, litDigits } };
+    const answer = interpret('meter', engine(seen), printed);
+    expect(answer.reading).toBe(reading);
+    if (code) expect(answer.decline_code).toBe(code);
   });
 });
 
@@ -413,6 +449,28 @@ describe('a segment 1 of a light typeface, narrower than any glyph', () => {
   ])('$where', ({ ones, cells, bar, glyphs }) => {
     const line = bestLine(picture(ones, cells, bar))!;
     expect(line.comps).toHaveLength(glyphs);
+  });
+});
+
+describe('a meter line among other shapes in a busy frame', () => {
+  // A ring as large as a screw head or a sticker's letter, and a row of five smaller ring digits.
+  const picture = () => {
+    const W = 720;
+    const H = 480;
+    const data = new Uint8Array(W * H).fill(30);
+    const ring = (x0: number, y0: number, w: number, h: number, s: number) => {
+      for (let y = y0; y < y0 + h; y++) data.fill(220, y * W + x0, y * W + x0 + w);
+      for (let y = y0 + s; y < y0 + h - s; y++) data.fill(30, y * W + x0 + s, y * W + x0 + w - s);
+    };
+    ring(520, 80, 80, 130, 14);
+    for (let i = 0; i < 5; i++) ring(80 + i * 50, 300, 30, 50, 6);
+    return { data, width: W, height: H };
+  };
+  it.each([
+    { reading: 'a meter, which shows three digits at least', minGlyphs: 3, glyphs: 5 },
+    { reading: 'a line of any length', minGlyphs: 1, glyphs: 1 },
+  ])('takes the line of the largest glyphs for $reading', ({ minGlyphs, glyphs }) => {
+    expect(bestLine(picture(), MAX_GAP, undefined, minGlyphs)!.comps).toHaveLength(glyphs);
   });
 });
 

@@ -127,21 +127,23 @@ describe('verifying a reading against the line', () => {
 
 // Photos of the tuning families that were read wrong before the reading was verified: a point
 // joined to its digit by glow, digits the line finder left out inside the line or past its end.
-// Each rule was judged on the whole tuning corpus (six seeds); these are some of the photos it
-// mended there.
+// Each is now withheld, or read whole on another look. Each rule was judged on the whole tuning
+// corpus (six seeds); these are some of the photos it mended there.
 describe('verified readings on rendered photos', () => {
   const core = loadCore();
   afterAll(async () => (await core).tess.end());
 
   it.each([
-    ['a point apart from its digit on an LCD', 'DSEG7 Classic bold / amber LCD', 1, 1, 850651.7],
-    ['a point joined by glow to a leaning digit', 'DSEG7 Classic italic / green LED', 1, 7, 675500.7],
-    ['a point among dust', 'DSEG7 Classic light / green LCD', 6, 0, 396879.82],
+    ['a point apart from its digit on an LCD', 'DSEG7 Classic bold / amber LCD', 1, 1, 'POINT_MARK_UNREAD'],
+    ['a point joined by glow to a leaning digit', 'DSEG7 Classic italic / green LED', 1, 7, 'POINT_MARK_UNREAD'],
+    ['a point among dust', 'DSEG7 Classic light / green LCD', 6, 0, 'POINT_MARK_UNREAD'],
+    ['two glowing digits joined by their point', 'DSEG7 Classic / red LED', 6, 5, 'POINT_MARK_UNREAD'],
     // The line finder now takes the thin 1 into the line, and the reading is whole.
     ['a thin 1 between two digits', 'DSEG7 Classic light / green LCD', 4, 5, 97431.605],
+    ['a 1 the line left out after the point, read whole on another look', 'DSEG7 Classic bold / amber LCD', 1, 3, 85902.153],
+    ['a first digit past the line in low light, read whole on another look', 'DSEG7 Modern Mini / amber LCD', 1, 5, 26305.65],
     ['a last digit half behind the window edge, in low light', 'DejaVu Sans Mono / paper', 1, 5, 'DIGIT_MISSING_AT_END'],
     ['a last digit half behind the window edge', 'DejaVu Sans Mono / paper', 3, 6, 'DIGIT_MISSING_AT_END'],
-    ['two glowing digits joined by their point', 'DSEG7 Classic / red LED', 6, 5, 'POINT_MARK_UNREAD'],
   ] as const)('%s: %s', async (_name, family, seed, index, expected) => {
     const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
     expect(scene.heldOut).toBe(false);

@@ -5,6 +5,7 @@ import { touchingDigits } from './cells';
 import { type DeclineCode, declineMessage } from './declines';
 import { leansLikeSegments, looksSegmented, MIN_SEGMENT_CLARITY, PLAIN_SEGMENTS, upright } from './display';
 import type { LineCrop } from './crop';
+import { type Box, median } from './ink';
 import { type InvoiceData, MIN_GLYPH_CONFIDENCE, parseGauge, parseMeter, parsePercent, parsePlate, type ReadingKind } from './readings';
 import type { EngineResult, Glyph } from './tess';
 
@@ -173,6 +174,12 @@ export function interpret(
     if (printed && crop?.wideGlyph && touching === null) return none('GLYPH_TOO_WIDE');
     if (digitConf < MIN_GLYPH_CONFIDENCE) return none('CELL_AMBIGUOUS');
     if (digits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
+    // Most glyphs with ink across the windows between their segments: print, or segment digits
+    // bloomed shut on a small display. Where every glyph's lit segments still make a digit, the
+    // engine must read those digits (it takes a segment 7 for a 1, a 0 for a 6). Not on drums
+    // (whose glyph spans the crop leaves out): their digits are print in cells of their own.
+    if (kind === 'meter' && crop?.spans && seg?.litDigits && seg.crossed * 2 > seg.glyphs && seg.litDigits.length === digits.length && seg.litDigits !== digits.map((g) => g.text).join(''))
+      return none('ENGINE_SEGMENTS_DISAGREE');
     return { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'printed', score: digitConf, joinedCells: !!touching, text } };
   }
   if (kind === 'gauge') {
@@ -180,5 +187,42 @@ export function interpret(
     return value !== null && trusted ? { reading: value, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'gauge', score: min } } : none('NO_GAUGE_TEXT');
   }
   const plate = parsePlate(raw);
-  return plate !== null && trusted ? { reading: plate, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'plate', score: min } } : none('NO_PLATE_NUMBER');
+  if (plate === null) return none('NO_PLATE_NUMBER');
+  if (!trusted) return none('PLATE_CHARACTER_UNSURE');
+  if (crop?.spans && !oneToEachGlyph(crop.spans, glyphs.filter((g) => /^[A-Z0-9]$/.test(g.text)))) return none('PLATE_MISCOUNTED');
+  return { reading: plate, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'plate', score: min } };
+}
+
+/** A shape of the line this much wider than its usual one may be glyphs run together, or a W. */
+const WIDE_GLYPH = 1.45;
+
+/**
+ * Every character read stands on one glyph of the line's ink, and every glyph holds one of them
+ * (a wide one may hold more: glyphs run together): an engine that dropped, split or invented a
+ * character (a V lost at the start, a J read as IJ) does not line up with the ink.
+ */
+export function oneToEachGlyph(spans: Box[], chars: Pick<Glyph, 'x0' | 'x1'>[]): boolean {
+  const widths = spans.map((s) => s.x1 - s.x0).sort((a, b) => a - b);
+  const usual = widths[widths.length >> 1] ?? 0;
+  const wide = spans.map((s) => s.x1 - s.x0 > usual * WIDE_GLYPH);
+  // Glyphs that touch share the band of the others; a wide shape reaching above or below it was
+  // joined by something else (glare, a mark), and what the engine read in it is no glyph's.
+  const top = median(spans.map((s) => s.y0));
+  const base = median(spans.map((s) => s.y1));
+  const slack = (base - top) * 0.08;
+  if (spans.some((s, i) => wide[i] && (s.y0 < top - slack || s.y1 > base + slack))) return false;
+  const held = spans.map(() => 0);
+  // Left to right, each character on the next glyph it overlaps: the engine's box of a character
+  // beside a touching one may reach over both.
+  let at = 0;
+  for (const c of chars) {
+    let i = at;
+    const overlap = (s: Box) => Math.min(s.x1, c.x1) - Math.max(s.x0, c.x0);
+    while (i < spans.length && overlap(spans[i]!) < 0.3 * Math.min(c.x1 - c.x0, spans[i]!.x1 - spans[i]!.x0)) i++;
+    if (i === spans.length) return false;
+    held[i]!++;
+    at = wide[i] ? i : i + 1;
+  }
+  // A wide shape holds no more characters than glyphs of the usual width fit in it.
+  return held.every((n, i) => n >= 1 && n <= Math.max(1, Math.round((spans[i]!.x1 - spans[i]!.x0) / usual)));
 }

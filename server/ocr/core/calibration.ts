@@ -26,6 +26,8 @@ export interface Evidence {
   regionFill?: number;
   /** What the stages found on the line read: its geometry, its build, the point in its ink. */
   found?: LineRecord;
+  /** The digits were read by the learned cell reader, glyph by glyph, where the text engine declined the line. */
+  reader?: 'cells';
 }
 
 /** At or above this score every character was plainly one; below, the engine hesitated over one. */
@@ -35,13 +37,15 @@ export const CLEAR_SCORE = 95;
  * The classes of evidence, from the most particular to the most general: a reading takes the
  * share of the most particular class the tuning sets had enough readings of.
  */
-export function evidenceClasses(e: Pick<Evidence, 'display' | 'point' | 'look' | 'score' | 'regionFill'>): string[] {
+export function evidenceClasses(e: Pick<Evidence, 'display' | 'point' | 'look' | 'score' | 'regionFill' | 'reader'>): string[] {
   const point = e.point ? 'point' : 'no point';
   const look = !e.look || e.look === 'first' ? 'first look' : 'later look';
   const clear = e.score >= CLEAR_SCORE ? 'clear' : 'unclear';
   const classes = (display: string) => [`${display}/${point}/${look}/${clear}`, `${display}/${point}/${look}`, `${display}/${point}`, display];
+  // The cell reader's readings are of lines the text engine declined: its shares say nothing of them.
+  const display = e.reader === 'cells' ? `cells ${e.display}` : e.display;
   // Read from the framing guide's region: a picture of the display alone, measured apart.
-  return e.regionFill === undefined ? classes(e.display) : [...classes(`framed ${e.display}`), ...classes(e.display)];
+  return e.regionFill === undefined ? classes(display) : [...classes(`framed ${display}`), ...classes(display)];
 }
 
 /**

@@ -49,6 +49,11 @@ export const DECLINE_MESSAGES = {
   NO_GAUGE_TEXT: 'no gauge text',
   NO_PLATE_NUMBER: 'no plate number',
   NO_INVOICE_FIELDS: 'no invoice field found',
+  // A plate's characters that the ink does not back.
+  PLATE_MISCOUNTED: "the characters read do not stand one to each of the plate's glyphs",
+  PLATE_LOOKS_DIFFER: 'two looks at the plate saw different characters',
+  PLATE_CHARACTER_UNSURE: 'a character of the plate unsure',
+  PLATE_INK_BESIDE_LINE: "ink beside the plate's line that may be a character it left out",
 } as const;
 
 export type DeclineCode = keyof typeof DECLINE_MESSAGES;

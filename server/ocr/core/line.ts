@@ -39,9 +39,9 @@ export interface TextLine {
 }
 
 /**
- * Finds the line of the largest glyphs: the reading on a meter, the number on a plate. A row of
- * fewer than `minGlyphs` glyphs is no candidate: on a busy photo a piece of hose or of ground
- * outscores a small display's digits as a line of one large glyph.
+ * Finds the line of the largest glyphs: the reading on a meter, the number on a plate. A run of
+ * fewer than `minGlyphs` is the line only where no run has as many (a meter shows at least three
+ * digits: a lone large shape in a busy frame, a sticker or a screw head, is not its reading).
  */
 export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs = 1): TextLine | null {
   const { width: W, height: H } = g;
@@ -98,9 +98,9 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs
     // A line of one glyph must look like a letter, not like a bar.
     if (run.length === 0 || (run.length === 1 && isBar(run[0]!, h(run[0]!)))) continue;
     addSegmentOnes(g, run, strokes, glyph, dark);
-    if (run.length < minGlyphs) continue;
     const score = glyph * Math.sqrt(run.length);
-    if (!best || score > best.score) {
+    const short = (n: number) => n < minGlyphs;
+    if (!best || (short(best.comps.length) ? !short(run.length) || score > best.score : !short(run.length) && score > best.score)) {
       const box = {
         x0: Math.min(...run.map((c) => c.x0)),
         y0: Math.min(...run.map((c) => c.y0)),
@@ -253,8 +253,14 @@ function mergeStacked(parts: Component[]): Component[] {
 
 function baselineAngle(run: Component[]): number {
   if (run.length < 3) return 0;
-  const xs = run.map((c) => (c.x0 + c.x1) / 2);
-  const ys = run.map((c) => c.y1);
+  return slopeThrough(
+    run.map((c) => (c.x0 + c.x1) / 2),
+    run.map((c) => c.y1),
+  );
+}
+
+/** The least-squares line's slope through the points (xs[i], ys[i]), radians. */
+export function slopeThrough(xs: number[], ys: number[]): number {
   const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
   const my = ys.reduce((a, b) => a + b, 0) / ys.length;
   let num = 0;
@@ -268,17 +274,27 @@ function baselineAngle(run: Component[]): number {
 
 /**
  * `maxGap`: the widest space inside a line, in glyph heights. `dark` keeps the line of that
- * polarity (after straightening, the polarity found before). `minGlyphs`: the fewest glyphs a
- * line may hold (a meter's reading is a row of several). The line's doubt is set from what lies
- * beside it inside the display's window, in either polarity.
+ * polarity (after straightening, the polarity found before). The line's doubt is set from what
+ * lies beside it inside the display's window, in either polarity. A line of fewer than
+ * `minGlyphs` is given only where no longer one is found.
  */
 export function bestLine(g: Gray, maxGap = MAX_GAP, dark?: boolean, minGlyphs = 1): TextLine | null {
+  const line = lineOfEither(g, maxGap, dark, 1);
+  // Only where the line of the largest glyphs is too short is a longer one sought: the other
+  // polarity's shapes (drum faces round the digits) are judged as they were found.
+  if (minGlyphs <= 1 || !line || line.comps.length >= minGlyphs) return line;
+  return lineOfEither(g, maxGap, dark, minGlyphs) ?? line;
+}
+
+/** The line of either polarity, of `minGlyphs` glyphs where one has as many, with its doubts. */
+function lineOfEither(g: Gray, maxGap: number, dark: boolean | undefined, minGlyphs: number): TextLine | null {
   const a = findMainLine(g, true, maxGap, minGlyphs);
   const b = findMainLine(g, false, maxGap, minGlyphs);
   let win: TextLine | null;
   if (dark !== undefined) win = (dark ? a : b) ?? a ?? b;
   else {
-    win = !a ? b : !b ? a : b.score > a.score ? b : a;
+    const short = (l: TextLine) => l.comps.length < minGlyphs;
+    win = !a ? b : !b ? a : short(a) !== short(b) ? (short(a) ? b : a) : b.score > a.score ? b : a;
     // Light drums around dark digits are a row of the tallest shapes, but they are the cells of
     // the reading, not its glyphs.
     const other = win === a ? b : a;

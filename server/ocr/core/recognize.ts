@@ -3,7 +3,7 @@
 import { declined, interpret, isSubsequence, MIN_METER_DIGITS, type OcrAnswer, round2 } from './assemble';
 import { calibrated, type Evidence } from './calibration';
 import { cellDisagreement } from './cellCheck';
-import type { SeenLine } from './cellRead';
+import { CELLS_MAY_READ, cellReading, type SeenLine } from './cellRead';
 import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
@@ -18,7 +18,8 @@ import { bestLine, MAX_GAP, type TextLine } from './line';
 import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, reachesSeenDigit, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release } from './pixels';
-import { straighten } from './rectify';
+import { findPlate, plateLine, plateRegion } from './plate';
+import { carryLevel, straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import { verifyReading } from './verify';
@@ -61,6 +62,8 @@ export interface RecognizeOptions {
   cellCheck?: boolean;
   /** The cell check also withholds a reading where the reader is sure of another digit (off unless asked for: it withheld right ones). */
   cellDigitCheck?: boolean;
+  /** Where the text engine cannot settle a meter line's digits, the learned cell reader may read it, glyph by glyph. */
+  cellReader?: boolean;
   /** Shown every meter line cut and read, before its pictures are let go: the cell reader is trained and measured on them. */
   onLine?: (seen: SeenLine) => void;
 }
@@ -101,6 +104,10 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
     return g;
   };
   try {
+    if (kind === 'plate') {
+      const onPlate = await readFoundPlate(core, bytes, await picture(WORKING_SIDE), opts, spent);
+      if (onPlate && plausible(onPlate, kind)) return onPlate;
+    }
     const shown = shownSize(readHeader(bytes));
     // A small display among other things on a busy frame: its window is read as the framing
     // guide's box is, from the photo at full size, instead of the few pixels the working picture left it.
@@ -125,6 +132,22 @@ const windowRead = (answer: OcrAnswer): OcrAnswer => {
   const { regionFill: _, ...evidence } = answer.evidence;
   return { ...answer, evidence: { ...evidence, look: 'other' } };
 };
+
+/**
+ * The plate found on the whole photo, read as the framing guide's box around it would be; null
+ * when nothing on the photo is plainly a plate. Its evidence is that of a whole photo's plate.
+ */
+async function readFoundPlate(core: OcrCore, bytes: Uint8Array, decoded: Gray, opts: RecognizeOptions, spent: () => boolean): Promise<OcrAnswer | null> {
+  // Levels stretched only: the plate's glyphs and border are large enough that noise does not hide them.
+  const gray = normalise(decoded);
+  const plate = findPlate(gray);
+  if (gray !== decoded) release(gray.data);
+  if (!plate) return null;
+  const answer = await readRegion(core, bytes, plateRegion(plate, decoded, shownSize(readHeader(bytes))), 'plate', opts, spent);
+  if (!answer.evidence) return answer;
+  const { regionFill: _, ...evidence } = answer.evidence;
+  return { ...answer, evidence };
+}
 
 /** A reading, or text that may be one declined: a meter's needs as many digits as a meter shows. */
 const plausible = (answer: OcrAnswer, kind: ReadingKind) =>
@@ -173,7 +196,8 @@ async function lookUntilRead(
   framed = false,
   readElsewhere: (first: Look) => boolean = () => false,
 ): Promise<Look> {
-  const first = readAt(core, await picture(WORKING_SIDE), kind, opts);
+  const working = await picture(WORKING_SIDE);
+  const first = (kind === 'plate' && framed && readPlateAt(core, working, opts)) || readAt(core, working, kind, opts);
   if (kind !== 'meter' || !worthAnotherLook(first.answer) || readElsewhere(first)) return first;
   // Readings of a line without a point that only a later look gave were right a third to half
   // the time on the corpus, below the margin: where the first look saw no point nor anything like
@@ -244,8 +268,7 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   checkSignal(opts.signal);
   const long = Math.max(plain.width, plain.height);
   try {
-    // A meter's reading is a row of several glyphs, never one.
-    const line = bestLine(gray, MAX_GAP, undefined, kind === 'meter' ? METER_MIN_GLYPHS : 1);
+    const line = bestLine(gray, MAX_GAP, undefined, kind === 'meter' ? MIN_METER_DIGITS : 1);
     if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
     const { answer, record } = readMeterLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
     const marks = record.point;
@@ -266,15 +289,41 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   }
 }
 
-/** The fewest glyphs a meter's line holds. */
-const METER_MIN_GLYPHS = 2;
-
 /** Reads the line; a meter's reading from a line short in its display window is withheld. */
 function readMeterLine(...args: Parameters<typeof readLine>): ReturnType<typeof readLine> {
   const read = readLine(...args);
   const [, kind, , , , found] = args;
   if (kind !== 'meter' || read.answer.reading === null || !shortInWindow(found)) return read;
   return { ...read, answer: declinedAs(read.answer, 'LINE_SHORT_IN_WINDOW') };
+}
+
+/**
+ * Reads a picture of a plate (a framed region's cut) along the line of large glyphs on its
+ * panel, or null when no plate is plainly there. A line finder on its own takes the panel, a
+ * bolt or the housing's edge for the largest glyph.
+ */
+function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look | null {
+  const gray = cleaned(decoded);
+  try {
+    const plate = findPlate(gray);
+    if (!plate) return null;
+    checkSignal(opts.signal);
+    const found = plateLine(plate);
+    // Straightened with the glyphs the finder saw, carried through the turn: found again on the
+    // turned picture, the panel would be the largest glyph.
+    const { line, degrees } = carryLevel(found, gray);
+    const record = lineRecord(found, line, degrees);
+    const region = lineRegion(decoded, degrees, line, borderTone(gray), true);
+    try {
+      const read = readCut(core, 'plate', region.image, region.line, opts, record);
+      const answer = plate.inkBeside && read.reading !== null ? declinedAs(read, 'PLATE_INK_BESIDE_LINE') : read;
+      return { answer, line: found, marks: record.point, side: Math.max(decoded.width, decoded.height), picture: decoded };
+    } finally {
+      release(region.image.data);
+    }
+  } finally {
+    release(gray.data);
+  }
 }
 
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
@@ -309,12 +358,22 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
   try {
     const answer = readCrop(core, kind, gray, line, crop, record, opts);
     if (kind === 'meter') opts.onLine?.({ gray, line, crop, answer });
+    if (opts.cellReader && kind === 'meter' && answer.decline_code && CELLS_MAY_READ.has(answer.decline_code)) {
+      const cells = cellReading({ gray, line, crop, answer });
+      if (cells) return readByCells(cells, lineDisplay(line, crop), record);
+    }
     const otherwise = (opts.cellCheck ?? true) && kind === 'meter' ? cellDisagreement(answer, { gray, line }, crop.dotX !== null, opts.cellDigitCheck ?? false) : null;
     if (otherwise) return declinedAs(answer, otherwise.read.endsWith('.') ? 'CELLS_SEE_POINT' : 'CELLS_DISAGREE');
     return answer;
   } finally {
     release(crop.image.data);
   }
+}
+
+/** A line the cell reader read, with evidence of its own: its least sure cell's probability is its score. */
+function readByCells(cells: { text: string; least: number }, display: Evidence['display'], record: LineRecord): OcrAnswer {
+  const evidence: Evidence = { display, score: cells.least * 100, digits: cells.text.replace('.', '').length, point: cells.text.includes('.'), found: record, reader: 'cells', text: cells.text };
+  return { reading: Number(cells.text), raw_text: cells.text, confidence: round2(cells.least), evidence };
 }
 
 /** Reads the cut line; digits standing in cells of their own are read off drums. */
@@ -371,6 +430,12 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
       const again = interpret(kind, a.seen, rescaled(crop, TARGET_GLYPH, a.targetGlyph), doubt, pointInGlyph, missing);
       if (again.reading !== null) return !crop.litGround || glareUpheld(core, gray, line, params, agreed, opts) ? again : declineGlare(again);
     }
+  }
+  // A plate's characters likewise: a second look must see the same ones, or a third, larger, must.
+  if (kind === 'plate' && answer.reading !== null) {
+    const first = charactersOf(result);
+    const agrees = (targetGlyph: number) => charactersOf(look(core, gray, line, params, targetGlyph, opts)) === first;
+    if (!agrees(SECOND_GLYPH) && !agrees(THIRD_GLYPH)) return declinedAs(answer, 'PLATE_LOOKS_DIFFER');
   }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
@@ -510,6 +575,13 @@ function borderTone(g: Gray): number {
   for (let v = 0; v < 256; v++) if ((seen += hist[v]!) >= half) return v;
   return 128;
 }
+
+/** The letters and digits read, in order: spaces and dashes are not told apart when a plate is matched. */
+const charactersOf = (r: EngineResult) =>
+  r.glyphs
+    .map((g) => g.text)
+    .filter((t) => /^[A-Z0-9]$/.test(t))
+    .join('');
 
 const digitsOf = (r: EngineResult) =>
   r.glyphs

@@ -28,6 +28,16 @@ export function straighten(gray: Gray, found: TextLine, background: number, keep
   return { line: found, degrees: 0 };
 }
 
+/**
+ * The line straightened by carrying its own glyphs through the turn: for a line whose glyphs are
+ * known (a plate's, found on its panel), which a line finder on the turned picture could lose.
+ */
+export function carryLevel(found: TextLine, work: { width: number; height: number }): { line: TextLine; degrees: number } {
+  if (Math.abs(found.angle) <= LEVEL_SLOPE) return { line: found, degrees: 0 };
+  const degrees = (-found.angle * 180) / Math.PI;
+  return { line: turnLine(found, degrees, work), degrees };
+}
+
 /** The line's glyphs carried through the turn that `rotate` makes, each about its own middle. */
 function turnLine(line: TextLine, degrees: number, work: { width: number; height: number }): TextLine {
   const { cos, sin, cx, cy, ocx, ocy } = turning(work.width, work.height, degrees);

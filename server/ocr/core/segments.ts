@@ -47,6 +47,12 @@ export interface SegmentReading {
   settled: number;
   /** The right edge of each digit read where a glyph held two run together, in the crop's columns; else null. */
   joinedRights?: number[] | null;
+  /**
+   * The digits every glyph's lit segments alone make (a narrow glyph a 1), whatever crosses the
+   * windows between them; null where some glyph's make none. Bloom on a small display fills the
+   * windows, and its digits are still these.
+   */
+  litDigits?: string | null;
 }
 
 /** Below this clarity (0..1) a segment was neither plainly lit nor plainly dark. */
@@ -110,6 +116,7 @@ export function readSevenSegment(
   let printed = false;
   let crossed = 0;
   let settled = 0;
+  let litDigits: string | null = '';
   const rights: number[] = [];
   let clarity = 0;
   let samples = 0;
@@ -218,6 +225,8 @@ export function readSevenSegment(
     // between is a 1 with something beside it (glare, a neighbour's stroke), not a digit to read.
     const between = !narrow && b.x1 - b.x0 < cell * 0.75;
     const digitOf = (lit: string) => (holeFail || between ? undefined : narrow ? (lit === 'bc' ? '1' : undefined) : PATTERNS[lit]);
+    const lit = b.unread || between ? undefined : narrow ? (on === 'bc' ? '1' : undefined) : PATTERNS[on];
+    litDigits = litDigits !== null && lit !== undefined ? litDigits + lit : null;
     let digit = holeFail || narrowTop || between || b.unread ? undefined : PATTERNS[on];
     // A narrow digit beside a blot must be a plain 1; a full one must be the one digit its lit
     // segments by the blot make, each taken lit or dark (glare adds ink, it takes none away).
@@ -251,7 +260,7 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null };
+  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null, litDigits };
   if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
   return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
 }

@@ -10,7 +10,6 @@ import type { LineRecord } from './evidence';
 import type { LineEnd } from './looks';
 import type { Gray } from './pixels';
 
-
 type Ink = (x: number, y: number) => boolean;
 
 /** A line's glyph boxes, its box and its glyph height: all the geometry the checks measure. */
@@ -211,9 +210,8 @@ const EDGE_RUN = 0.1;
 
 /**
  * Checks the meter reading assembled from `line` (cut into `gray`, cropped as `crop` at glyphs of
- * `targetGlyph` pixels) against the line's geometry: the reading as it was, mended where a point
- * it left out clearly stands, or declined with the first check it fails. The record learns the
- * end past which a digit was seen.
+ * `targetGlyph` pixels) against the line's geometry: the reading as it was, or declined with the
+ * first check it fails. The record learns the end past which a digit was seen.
  */
 export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, targetGlyph: number, answer: OcrAnswer, record: LineRecord): OcrAnswer {
   if (answer.reading === null || typeof answer.reading !== 'number') return answer;
@@ -228,9 +226,7 @@ export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, target
     record.point.digitPast = past;
     return declinedAs(answer, 'DIGIT_MISSING_AT_END');
   }
-  const point = unreadPoint(seen, text, segmented);
-  if (point === 'doubt') return declinedAs(answer, 'POINT_MARK_UNREAD');
-  if (point !== null) return withPoint(answer, text, point);
+  if (unreadPoint(seen, text, segmented)) return declinedAs(answer, 'POINT_MARK_UNREAD');
   return answer;
 }
 
@@ -284,7 +280,7 @@ function pointMidway(comps: Box[], at: number): boolean {
 }
 
 /** Digit-like columns (glyph heights) past an end of the line from which a digit the line left out is taken to stand there. */
-export const MIN_DIGIT_PAST_END = 0.03;
+export const MIN_DIGIT_PAST_END = 0.08;
 
 /** The end of the line past which a digit stands, if one does. */
 function digitPastEnd({ line, ink, width }: CheckedLine): LineEnd | null {
@@ -297,19 +293,15 @@ function digitPastEnd({ line, ink, width }: CheckedLine): LineEnd | null {
  * A point-like mark between two digits where the reading has none, or has its point elsewhere.
  * On a segment display any such mark counts; on printed digits only one inside a glyph read as
  * two digits (their feet and serifs make such marks between glyphs), where it is the point that
- * joined them. The digits after which the point stands where the reading can be mended (a
- * segment display, the only such mark, no point read, every digit in its cell), 'doubt' where
- * it cannot, null where the marks agree with the reading.
+ * joined them. The reading is not mended from the mark: put back, the point lets through the
+ * other digits of a reading whose point the readers lost, and those were misread too.
  */
-function unreadPoint({ line, ink, width, slant }: CheckedLine, text: string, segmented: boolean): number | 'doubt' | null {
+function unreadPoint({ line, ink, width, slant }: CheckedLine, text: string, segmented: boolean): boolean {
   const digits = text.replace(/\D/g, '').length;
   const at = text.includes('.') ? text.indexOf('.') : null;
-  const between = baselineMarks(ink, line, slant, width).filter((m) => pointSized(m) && !m.outside && m.after > 0 && m.after < digits && (segmented || insideJoined(line.comps, m)));
-  const stray = between.filter((m) => m.after !== at);
-  if (!stray.length) return null;
-  const cells = digitCells(line.comps, slant, median(line.comps.map((c) => c.y1)));
-  if (segmented && at === null && stray.length === 1 && between.length === 1 && cells?.middles.length === digits) return stray[0]!.after;
-  return 'doubt';
+  return baselineMarks(ink, line, slant, width).some(
+    (m) => pointSized(m) && !m.outside && m.after > 0 && m.after < digits && m.after !== at && (segmented || insideJoined(line.comps, m)),
+  );
 }
 
 /** The mark lies inside a glyph as wide as two digits or more. */
@@ -325,11 +317,3 @@ const JOINED_WIDTH = 1.45;
 export const POINT_MARK = { minWidth: 0.05, maxWidth: 0.2, minHeight: 0.08, maxHeight: 0.2 };
 
 const pointSized = (m: BaselineMark) => m.w >= POINT_MARK.minWidth && m.w <= POINT_MARK.maxWidth && m.h >= POINT_MARK.minHeight && m.h <= POINT_MARK.maxHeight;
-
-/** The reading with its point put after `after` digits, as the display shows it. */
-function withPoint(answer: OcrAnswer, text: string, after: number): OcrAnswer {
-  const digits = text.replace(/\D/g, '');
-  const shown = `${digits.slice(0, after)}.${digits.slice(after)}`;
-  const evidence = answer.evidence ? { ...answer.evidence, text: shown } : undefined;
-  return { ...answer, reading: Number(shown), ...(evidence ? { evidence } : {}) };
-}
