@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shortInWindow, smallDisplayRegion } from '../core/displayWindow';
+import { smallDisplayRegion } from '../core/displayWindow';
 import { bestLine } from '../core/line';
 import type { Gray } from '../core/pixels';
 
@@ -33,26 +33,6 @@ describe('the line of a meter on a busy photo', () => {
     const line = bestLine(busy(), undefined, undefined, 2)!;
     expect(line.comps).toHaveLength(5);
     expect(line.box.x0).toBe(380);
-  });
-});
-
-describe('a line short in its display window', () => {
-  // Dark ring digits 28x46 at a pitch of 40 in a light window 300 wide; `unit` draws a small mark after them.
-  const display = (digits: number, unit = false) => {
-    const { g, rect, ring } = canvas(720, 450, 90);
-    rect(200, 160, 300, 100, 225);
-    for (let i = 0; i < digits; i++) ring(215 + i * 40, 187, 28, 46, 25, 225);
-    if (unit) rect(450, 215, 20, 18, 25);
-    return g;
-  };
-  it.each([
-    { what: 'three digits and nothing else', digits: 3, unit: false, short: true },
-    { what: 'three digits and a unit after them', digits: 3, unit: true, short: false },
-    { what: 'seven digits across the window', digits: 7, unit: false, short: false },
-  ])('$what: short $short', ({ digits, unit, short }) => {
-    const line = bestLine(display(digits, unit), undefined, undefined, 2)!;
-    expect(line.comps).toHaveLength(digits);
-    expect(shortInWindow(line)).toBe(short);
   });
 });
 

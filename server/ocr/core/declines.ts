@@ -14,7 +14,6 @@ export const DECLINE_MESSAGES = {
   DRUM_PAST_END: 'a drum past the end of the line',
   DRUM_PAST_START: 'a drum past the start of the line',
   LINE_SHORT_IN_REGION: 'the line fills only a small part of the framed region',
-  LINE_SHORT_IN_WINDOW: 'the line fills only a small part of its display window, and nothing else stands in it',
   TOO_FEW_DIGITS: 'fewer digits than any meter shows',
   // Glyph cells that do not stand as a display's do.
   DIGIT_MISSING_INSIDE: 'a digit missing from the line',
@@ -70,6 +69,5 @@ export const AT_AN_END: ReadonlySet<DeclineCode> = new Set<DeclineCode>([
   'DRUM_PAST_END',
   'DRUM_PAST_START',
   'LINE_SHORT_IN_REGION',
-  'LINE_SHORT_IN_WINDOW',
   'TOO_FEW_DIGITS',
 ]);

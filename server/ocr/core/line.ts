@@ -114,7 +114,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs
 }
 
 /** The shapes of ink of one polarity, a glyph's parts joined: what lines, and the windows around them, are found among. */
-export function inkShapes(g: Gray, dark: boolean): Component[] {
+function inkShapes(g: Gray, dark: boolean): Component[] {
   const { width: W, height: H } = g;
   const minDim = Math.min(W, H);
   const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);

@@ -7,8 +7,8 @@ import { CELLS_MAY_READ, cellReading, type SeenLine } from './cellRead';
 import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, widened } from './cells';
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
-import { lineDisplay, upright } from './display';
-import { shortInWindow, smallDisplayRegion } from './displayWindow';
+import { type LineDisplay, lineDisplay, upright } from './display';
+import { smallDisplayRegion } from './displayWindow';
 import { type LineRecord, lineRecord } from './evidence';
 import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
 import { readHeader } from './header';
@@ -109,22 +109,27 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
       if (onPlate && plausible(onPlate, kind)) return onPlate;
     }
     const shown = shownSize(readHeader(bytes));
-    // A small display among other things on a busy frame: its window is read as the framing
-    // guide's box is, from the photo at full size, instead of the few pixels the working picture left it.
-    const windowOf = (look: Look) => (kind === 'meter' ? smallDisplayRegion(look.line, look.picture, shown) : null);
+    // A small display among other things on a busy frame, which the working picture declined: its
+    // window is read as the framing guide's box is, from the photo at full size, where its digits
+    // are not the few pixels the working picture left them.
+    const windowOf = (look: Look) => (kind === 'meter' && look.answer.reading === null ? smallDisplayRegion(look.line, look.picture, shown) : null);
     const look = await lookUntilRead(core, picture, kind, opts, spent, false, (first) => windowOf(first) !== null);
     const display = windowOf(look);
     if (!display || spent()) return look.answer;
     const inWindow = await readRegionLook(core, bytes, display, kind, opts, spent);
-    // Another look at the same line: a point the first look saw must be in its reading too.
-    if (inWindow.answer.reading !== null && keepsPoint(look.marks, inWindow.marks)) return windowRead(inWindow.answer);
-    if (look.answer.reading === null) return look.answer;
-    // The working picture's reading of a small display, not upheld by its window at full size, is withheld.
-    return inWindow.answer.reading === null ? inWindow.answer : declinedAs(look.answer, 'POINT_UNCERTAIN');
+    return inWindow.answer.reading !== null && upholds(look, inWindow) ? windowRead(inWindow.answer) : look.answer;
   } finally {
     release(...[...pictures.values()].map((g) => g.data));
   }
 }
+
+/**
+ * The window's reading is another look at the line the first look found: a point the first look
+ * saw must be in it, and it must see the display built alike (segments, print or drums), or one
+ * of the two looks took the digits for what they are not.
+ */
+const upholds = (first: Look, again: { answer: OcrAnswer; marks: Marks }) =>
+  keepsPoint(first.marks, again.marks) && (!first.display || again.answer.evidence?.found?.display === first.display);
 
 /** A reading from the display window found on the whole photo: a later look, and no driver's framing. */
 const windowRead = (answer: OcrAnswer): OcrAnswer => {
@@ -186,7 +191,10 @@ async function readRegionLook(core: OcrCore, bytes: Uint8Array, region: Region, 
   }
 }
 
-/** The first look at a photo, and for a meter it declines, the other looks until one reads it. */
+/**
+ * The first look at a photo, and for a meter it declines, the other looks until one reads it;
+ * none where `readElsewhere` says the first look's line is to be read from another picture.
+ */
 async function lookUntilRead(
   core: OcrCore,
   picture: (side: number) => Promise<Gray>,
@@ -252,6 +260,8 @@ interface Look {
   side: number;
   /** The working picture looked at. */
   picture: Gray;
+  /** How the line's glyphs are built, once its crop was made (a meter's look at a line). */
+  display?: LineDisplay | null;
 }
 
 /**
@@ -270,31 +280,23 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   try {
     const line = bestLine(gray, MAX_GAP, undefined, kind === 'meter' ? MIN_METER_DIGITS : 1);
     if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
-    const { answer, record } = readMeterLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
+    const { answer, record } = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
     const marks = record.point;
-    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded };
+    if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded, display: record.display };
     // The other polarity's line over the same place may be the reading: dark digits on light
     // drums lose to the row of drums themselves, which are taller. Its reading passes the same checks.
     const other = bestLine(gray, MAX_GAP, !line.dark);
     // It must reach as far as the first line to either side: a shorter one leaves out a drum
     // (a red last one among light ones) that the first line had.
     const reach = (o: TextLine) => o.box.x0 <= line.box.x0 + o.glyph * 0.5 && o.box.x1 >= line.box.x1 - o.glyph * 0.5;
-    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded };
+    if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded, display: record.display };
     checkSignal(opts.signal);
-    const second = readMeterLine(core, kind, plain, gray, background, other, opts, flat !== undefined);
+    const second = readLine(core, kind, plain, gray, background, other, opts, flat !== undefined);
     const read = second.answer.reading !== null;
-    return { answer: read ? second.answer : answer, line, marks: read ? second.record.point : marks, side: long, picture: decoded };
+    return { answer: read ? second.answer : answer, line, marks: read ? second.record.point : marks, side: long, picture: decoded, display: read ? second.record.display : record.display };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
   }
-}
-
-/** Reads the line; a meter's reading from a line short in its display window is withheld. */
-function readMeterLine(...args: Parameters<typeof readLine>): ReturnType<typeof readLine> {
-  const read = readLine(...args);
-  const [, kind, , , , found] = args;
-  if (kind !== 'meter' || read.answer.reading === null || !shortInWindow(found)) return read;
-  return { ...read, answer: declinedAs(read.answer, 'LINE_SHORT_IN_WINDOW') };
 }
 
 /**
