@@ -10,7 +10,6 @@ import type { LineRecord } from './evidence';
 import type { LineEnd } from './looks';
 import type { Gray } from './pixels';
 
-
 type Ink = (x: number, y: number) => boolean;
 
 /** A line's glyph boxes, its box and its glyph height: all the geometry the checks measure. */
@@ -281,7 +280,7 @@ function pointMidway(comps: Box[], at: number): boolean {
 }
 
 /** Digit-like columns (glyph heights) past an end of the line from which a digit the line left out is taken to stand there. */
-export const MIN_DIGIT_PAST_END = 0.03;
+export const MIN_DIGIT_PAST_END = 0.08;
 
 /** The end of the line past which a digit stands, if one does. */
 function digitPastEnd({ line, ink, width }: CheckedLine): LineEnd | null {
