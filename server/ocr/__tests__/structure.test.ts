@@ -422,7 +422,7 @@ describe('a drum past the end of a counter, its digit rolling', () => {
 describe('a segment 1 of a light typeface, narrower than any glyph', () => {
   // Light ring-shaped digits 30x50 of thin strokes at a pitch of 50 on a dark ground; a 1 is one
   // such stroke, as tall as the digits, at the right of its cell.
-  const picture = (ones: number[], cells: number, bar?: number) => {
+  const picture = (ones: number[], cells: number, bar?: number, fours: number[] = []) => {
     const W = 480;
     const H = 480;
     const data = new Uint8Array(W * H).fill(30);
@@ -432,7 +432,12 @@ describe('a segment 1 of a light typeface, narrower than any glyph', () => {
     for (let i = 0; i < cells; i++) {
       const left = 60 + i * 50;
       if (ones.includes(i)) rect(left + 26, 215, 4, 50, 220);
-      else {
+      else if (fours.includes(i)) {
+        // A 4 in three pieces: the upper left stroke, the middle one, and the right stroke.
+        rect(left, 215, 4, 24, 220);
+        rect(left + 7, 237, 16, 4, 220);
+        rect(left + 26, 215, 4, 50, 220);
+      } else {
         rect(left, 215, 30, 50, 220);
         rect(left + 4, 219, 22, 42, 30);
       }
@@ -449,6 +454,12 @@ describe('a segment 1 of a light typeface, narrower than any glyph', () => {
   ])('$where', ({ ones, cells, bar, glyphs }) => {
     const line = bestLine(picture(ones, cells, bar))!;
     expect(line.comps).toHaveLength(glyphs);
+  });
+
+  it('takes a 4 that stands in pieces as one glyph as wide as a digit', () => {
+    const line = bestLine(picture([], 6, undefined, [3]))!;
+    expect(line.comps).toHaveLength(6);
+    expect(line.comps[3]).toMatchObject({ x0: 210, x1: 239 });
   });
 });
 

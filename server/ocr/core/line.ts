@@ -97,7 +97,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs
     }
     // A line of one glyph must look like a letter, not like a bar.
     if (run.length === 0 || (run.length === 1 && isBar(run[0]!, h(run[0]!)))) continue;
-    addSegmentOnes(g, run, strokes, glyph, dark);
+    addSegmentOnes(g, run, strokes, glyph, dark, comps);
     const score = glyph * Math.sqrt(run.length);
     const short = (n: number) => n < minGlyphs;
     if (!best || (short(best.comps.length) ? !short(run.length) || score > best.score : !short(run.length) && score > best.score)) {
@@ -131,7 +131,7 @@ function inkShapes(g: Gray, dark: boolean): Component[] {
  * glyph is one where it stands so, between two of the line's glyphs or one pitch (from right edge
  * to right edge, as segment digits stand) past an end. Anywhere else it is an edge or a scratch.
  */
-function addSegmentOnes(g: Gray, run: Component[], strokes: Component[], glyph: number, dark: boolean): void {
+function addSegmentOnes(g: Gray, run: Component[], strokes: Component[], glyph: number, dark: boolean, parts: Component[]): void {
   if (run.length < 2 || !strokes.length) return;
   const rights = run.map((c) => c.x1);
   const steps = rights.slice(1).map((x, i) => x - rights[i]!);
@@ -151,7 +151,18 @@ function addSegmentOnes(g: Gray, run: Component[], strokes: Component[], glyph: 
     return run.some((a, i) => i + 1 < run.length && c.x0 > a.x1 && c.x1 < run[i + 1]!.x0 && level(c, a) && level(c, run[i + 1]!));
   });
   if (!added.length) return;
-  run.push(...added);
+  // A 4 of some typefaces stands in pieces: its right stroke, and apart from it to the left the
+  // upper left and middle strokes, none reaching below the middle. Together they are the digit.
+  const cell = median(run.map(w));
+  const hookOf = (c: Component): Component[] => {
+    const pieces = parts.filter((p) => !run.includes(p) && p.x1 < c.x0 && p.x0 >= c.x1 - cell * 1.1 && p.y0 >= c.y0 - glyph * 0.1 && p.y1 <= c.y0 + h(c) * 0.65);
+    return pieces.length && Math.min(...pieces.map((p) => p.x0)) <= c.x1 - cell * 0.8 ? pieces : [];
+  };
+  const glyphOf = (c: Component): Component => {
+    const pieces = [...hookOf(c), c];
+    return { x0: Math.min(...pieces.map((p) => p.x0)), y0: Math.min(...pieces.map((p) => p.y0)), x1: c.x1, y1: Math.max(...pieces.map((p) => p.y1)), area: pieces.reduce((a, p) => a + p.area, 0) };
+  };
+  run.push(...added.map(glyphOf));
   run.sort((a, b) => a.x0 - b.x0);
 }
 
