@@ -112,7 +112,10 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
     // A small display among other things on a busy frame, which the working picture declined: its
     // window is read as the framing guide's box is, from the photo at full size, where its digits
     // are not the few pixels the working picture left them.
-    const windowOf = (look: Look) => (kind === 'meter' && look.answer.reading === null ? smallDisplayRegion(look.line, look.picture, shown) : null);
+    // Glyphs whose lit segments make no digit stay so at any size (a segment unlit in low light):
+    // read larger, the print reader takes what is left of a 7 for a 1.
+    const windowOf = (look: Look) =>
+      kind === 'meter' && look.answer.reading === null && look.answer.decline_code !== 'SEGMENTS_NO_DIGIT' ? smallDisplayRegion(look.line, look.picture, shown) : null;
     const look = await lookUntilRead(core, picture, kind, opts, spent, false, (first) => windowOf(first) !== null);
     const display = windowOf(look);
     if (!display || spent()) return look.answer;
