@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { smallDisplayRegion } from '../core/displayWindow';
 import { bestLine } from '../core/line';
 import type { Gray } from '../core/pixels';
+import { recognize } from '../core/recognize';
+import { loadCore } from '../node/loadCore';
+import { FAMILIES, familyScenes } from '../testing/corpus';
+import { photo } from '../testing/render';
 
 /** A picture of one tone with rectangles drawn on it. */
 function canvas(width: number, height: number, ground: number) {
@@ -44,5 +48,23 @@ describe('the display window read again from the photo at full size', () => {
     { what: 'no window', window: undefined, region: null },
   ])('$what', ({ window, region }) => {
     expect(smallDisplayRegion({ window }, { width: 720 }, { width: 1440 })).toEqual(region);
+  });
+});
+
+describe('a small display on a busy photo', () => {
+  const core = loadCore();
+  afterAll(async () => (await core).tess.end());
+  const scene = (name: string, at: number) => familyScenes(FAMILIES.find((f) => f.name === name)!, 8, 2)[at]!;
+  it.each([
+    // The whole photo saw marks beside the line that the window at full size shows to be none.
+    { name: 'Liberation Sans / amber LCD', at: 0, reading: 10735.27 },
+    { name: 'DejaVu Sans Mono / paper', at: 5, reading: 11.098 },
+    // Faded segments that make no digit stay so when read larger: the window is not read again.
+    { name: 'DSEG7 Classic italic / green LED', at: 3, reading: null },
+  ])('$name, photo $at: $reading', async ({ name, at, reading }) => {
+    const s = scene(name, at);
+    expect(s.label).toContain('busy');
+    const answer = await recognize(await core, await photo(s.svg, s.degrade), s.type);
+    expect(answer.reading).toBe(reading);
   });
 });
