@@ -129,10 +129,11 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
 /**
  * The window's reading is another look at the line the first look found: a point the first look
  * saw must be in it, and it must see the display built alike (segments, print or drums), or one
- * of the two looks took the digits for what they are not.
+ * of the two looks took the digits for what they are not. Digits read out of one joined glyph
+ * leave unseen a point between them, which the declined first look cannot vouch for either.
  */
 const upholds = (first: Look, again: { answer: OcrAnswer; marks: Marks }) =>
-  keepsPoint(first.marks, again.marks) && (!first.display || again.answer.evidence?.found?.display === first.display);
+  keepsPoint(first.marks, again.marks) && (!first.display || again.answer.evidence?.found?.display === first.display) && !again.answer.evidence?.joinedCells;
 
 /** A reading from the display window found on the whole photo: a later look, and no driver's framing. */
 const windowRead = (answer: OcrAnswer): OcrAnswer => {
