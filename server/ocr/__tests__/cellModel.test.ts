@@ -213,13 +213,13 @@ console.log(JSON.stringify(new CellReader(loadParams(CELL_MODEL_WEIGHTS)).read(g
   });
 
   it('reads, when asked, a line whose digits the text engine\'s looks saw differently, with evidence of its own', async () => {
-    // 0851.0 on paper: two looks saw different digits; every cell and the point are clear to the cell reader.
-    const scene = familyScenes(family('DejaVu Sans Mono / paper'), 8, 1)[1]!;
+    // 954124.05 on paper under glare: two looks saw different digits; every cell and the point are clear to the cell reader.
+    const scene = familyScenes(family('DejaVu Sans Mono / paper'), 4, 9)[3]!;
     const bytes = await photo(scene.svg, scene.degrade);
     expect((await recognizeWithEvidence(await core, bytes, scene.type)).decline_code).toBe('LOOKS_DIFFER');
     const read = await recognizeWithEvidence(await core, bytes, scene.type, { cellReader: true });
-    expect(read.reading).toBe(851);
-    expect(read.evidence).toMatchObject({ reader: 'cells', point: true, text: '0851.0' });
+    expect(read.reading).toBe(954124.05);
+    expect(read.evidence).toMatchObject({ reader: 'cells', point: true, text: '954124.05' });
     // Its confidence comes from classes of its own, never from the text engine's readings.
     expect(evidenceClasses(read.evidence!).every((k) => k.startsWith('cells '))).toBe(true);
   });

@@ -142,8 +142,10 @@ describe('verified readings on rendered photos', () => {
     ['a thin 1 between two digits', 'DSEG7 Classic light / green LCD', 4, 5, 97431.605],
     ['a 1 the line left out after the point, read whole on another look', 'DSEG7 Classic bold / amber LCD', 1, 3, 85902.153],
     ['a first digit past the line in low light, read whole on another look', 'DSEG7 Modern Mini / amber LCD', 1, 5, 26305.65],
-    ['a last digit half behind the window edge, in low light', 'DejaVu Sans Mono / paper', 1, 5, 'DIGIT_MISSING_AT_END'],
-    ['a last digit half behind the window edge', 'DejaVu Sans Mono / paper', 3, 6, 'DIGIT_MISSING_AT_END'],
+    // Monospaced print with a point, drawn with the point's whole advance: the last digit stands
+    // inside the window, no longer half behind its edge, and is read.
+    ['a monospaced line with a point, its last digit inside the window, in low light', 'DejaVu Sans Mono / paper', 1, 5, 4147.54],
+    ['a monospaced line with a point, its last digit inside the window', 'DejaVu Sans Mono / paper', 3, 6, 803.93],
   ] as const)('%s: %s', async (_name, family, seed, index, expected) => {
     const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
     expect(scene.heldOut).toBe(false);

@@ -313,8 +313,10 @@ function displayBody(rnd: () => number, fam: Family, text: string, c: Conditions
   const unitW = unitInside ? 0.36 * (unit!.length * 0.7 + 0.4) : 0;
   // Digit height from the room the digits have: at most 220 units.
   const perDigit = t.family === 'polygons' ? t.advance : t.advance / t.digitHeight;
-  // DSEG's point takes no room of its own; a printed point does.
-  const pointW = text.includes('.') && t.kind === 'printed' ? 0.32 / t.digitHeight : 0;
+  // DSEG's point takes no room of its own; a printed point does: a monospaced face's a whole
+  // advance, or the digits would run past the window and its last one off the panel.
+  const pointEm = t.family.includes('Mono') ? t.advance : 0.32;
+  const pointW = text.includes('.') && t.kind === 'printed' ? pointEm / t.digitHeight : 0;
   const digitH = Math.min(220, (winW * 0.9) / (digits * perDigit + pointW + unitW));
   const winH = digitH * 1.6;
   const contrast = between(rnd, face.contrast ?? [1, 1]);
