@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Box } from '../core/ink';
 import type { Gray } from '../core/pixels';
 import { recognize } from '../core/recognize';
-import { baselineMarks, cellsBeyondDigits, digitInkPastEnds, lineInk, POINT_MARK } from '../core/verify';
+import { lineInk } from '../core/ink';
+import { baselineMarks, cellsBeyondDigits, digitInkPastEnds, MIN_LINE_CONTRAST, POINT_MARK } from '../core/verify';
 import { loadCore } from '../node/loadCore';
 import { FAMILIES, familyScenes } from '../testing/corpus';
 import { photo } from '../testing/render';
@@ -81,7 +82,7 @@ function draw(text: string, opts: { joined?: boolean; slant?: number; width?: nu
 }
 
 const pointMarks = (d: Drawn, slant = 0) => {
-  const ink = lineInk(d.gray, d.line)!;
+  const ink = lineInk(d.gray, d.line, MIN_LINE_CONTRAST)!;
   return baselineMarks(ink, d.line, slant, d.gray.width)
     .filter((m) => m.w >= POINT_MARK.minWidth && m.w <= POINT_MARK.maxWidth && m.h >= POINT_MARK.minHeight && m.h <= POINT_MARK.maxHeight && !m.outside)
     .map((m) => m.after);
@@ -119,7 +120,7 @@ describe('verifying a reading against the line', () => {
     ['a digit cut off by the picture past the last one', '4147_', 40 + 4 * PITCH + Math.round(H * 0.3), 1],
   ] as const)('sees a digit past an end of the line, not a window edge: %s', (_name, text, width, found) => {
     const d = draw(text, { width });
-    const past = digitInkPastEnds(lineInk(d.gray, d.line)!, d.line, d.gray.width);
+    const past = digitInkPastEnds(lineInk(d.gray, d.line, MIN_LINE_CONTRAST)!, d.line, d.gray.width);
     expect(past.before).toBe(0);
     expect(past.after > 0.05).toBe(found === 1);
   });

@@ -255,3 +255,30 @@ function ringTone(g: Gray, c: Box, pad: number): number {
   for (let y = y0 + 1; y < y1; y++) tones.push(g.data[y * g.width + x0]!, g.data[y * g.width + x1]!);
   return median(tones);
 }
+
+/** Whether a pixel is ink, out of the picture never. */
+export type Ink = (x: number, y: number) => boolean;
+
+/**
+ * Ink of a line's polarity: past the middle of its ground's and its digits' tones, measured in
+ * the line's box (its band, a little in from top and bottom); null where they stand fewer than
+ * `minContrast` levels apart.
+ */
+export function lineInk(g: Gray, line: { box: Box; glyph: number; dark: boolean }, minContrast: number): Ink | null {
+  const { box, glyph: gh } = line;
+  const ya = Math.max(0, Math.round(box.y0 + gh * 0.15));
+  const yb = Math.min(g.height - 1, Math.round(box.y1 - gh * 0.15));
+  const tones: number[] = [];
+  for (let y = ya; y <= yb; y += 2) for (let x = Math.max(0, box.x0); x <= Math.min(g.width - 1, box.x1); x += 2) tones.push(g.data[y * g.width + x]!);
+  if (tones.length < 8) return null;
+  tones.sort((a, b) => a - b);
+  const lo = tones[Math.floor(tones.length * 0.08)]!;
+  const hi = tones[Math.floor(tones.length * 0.92)]!;
+  if (hi - lo < minContrast) return null;
+  const mid = (lo + hi) / 2;
+  return (x, y) => {
+    if (x < 0 || y < 0 || x >= g.width || y >= g.height) return false;
+    const v = g.data[y * g.width + x]!;
+    return line.dark ? v < mid : v > mid;
+  };
+}

@@ -2,7 +2,7 @@
 // stands beside it that may belong to the reading, its pitch, and whether its glyphs stand in cells.
 import type { DeclineCode } from './declines';
 import { EDGE_HEIGHT, isBar, isWindowEdge } from './edges';
-import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components, dilate, gapTones, median, strokeOf } from './ink';
+import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components, dilate, gapTones, lineInk, median, strokeOf } from './ink';
 import { type Gray, release, Scratch } from './pixels';
 
 // The working picture's component labels, kept from photo to photo like the masks' buffers.
@@ -358,17 +358,8 @@ function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
   const yb = Math.min(g.height - 1, Math.round(line.box.y1 - gh * 0.15));
   if (yb <= ya) return null;
   // The digits' own tone and their ground's, from the line's box.
-  const tones: number[] = [];
-  for (let y = ya; y <= yb; y += 2) for (let x = line.box.x0; x <= line.box.x1; x += 2) tones.push(g.data[y * g.width + x]!);
-  tones.sort((a, b) => a - b);
-  const lo = tones[Math.floor(tones.length * 0.08)]!;
-  const hi = tones[Math.floor(tones.length * 0.92)]!;
-  if (hi - lo < 40) return null;
-  const mid = (lo + hi) / 2;
-  const isInk = (x: number, y: number) => {
-    const v = g.data[y * g.width + x]!;
-    return line.dark ? v < mid : v > mid;
-  };
+  const isInk = lineInk(g, line, 40);
+  if (!isInk) return null;
   // The column's longest run of ink about the line: a window's edge runs on past the digits,
   // whether or not its ink holds on the band's middle row (a speck there, a faint stretch).
   const tallest = (x: number) => {

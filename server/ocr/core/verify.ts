@@ -4,39 +4,17 @@
 import { declined, type OcrAnswer } from './assemble';
 import type { DeclineCode } from './declines';
 import type { LineCrop } from './crop';
-import { type Box, median } from './ink';
+import { type Box, type Ink, lineInk, median } from './ink';
 import type { TextLine } from './line';
 import type { LineRecord } from './evidence';
 import type { LineEnd } from './looks';
 import type { Gray } from './pixels';
-
-type Ink = (x: number, y: number) => boolean;
 
 /** A line's glyph boxes, its box and its glyph height: all the geometry the checks measure. */
 export interface LineBoxes {
   comps: Box[];
   box: Box;
   glyph: number;
-}
-
-/** Ink of the line's polarity: past the middle of its ground's and its digits' tones, measured in its box. */
-export function lineInk(g: Gray, line: Pick<TextLine, 'box' | 'glyph' | 'dark'>): Ink | null {
-  const { box, glyph: gh } = line;
-  const ya = Math.max(0, Math.round(box.y0 + gh * 0.15));
-  const yb = Math.min(g.height - 1, Math.round(box.y1 - gh * 0.15));
-  const tones: number[] = [];
-  for (let y = ya; y <= yb; y += 2) for (let x = Math.max(0, box.x0); x <= Math.min(g.width - 1, box.x1); x += 2) tones.push(g.data[y * g.width + x]!);
-  if (tones.length < 8) return null;
-  tones.sort((a, b) => a - b);
-  const lo = tones[Math.floor(tones.length * 0.08)]!;
-  const hi = tones[Math.floor(tones.length * 0.92)]!;
-  if (hi - lo < 30) return null;
-  const mid = (lo + hi) / 2;
-  return (x, y) => {
-    if (x < 0 || y < 0 || x >= g.width || y >= g.height) return false;
-    const v = g.data[y * g.width + x]!;
-    return line.dark ? v < mid : v > mid;
-  };
 }
 
 /** The digits of the reading as they stand on the display: leading and trailing zeros the number drops kept. */
@@ -215,7 +193,7 @@ const EDGE_RUN = 0.1;
  */
 export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, targetGlyph: number, answer: OcrAnswer, record: LineRecord): OcrAnswer {
   if (answer.reading === null || typeof answer.reading !== 'number') return answer;
-  const ink = lineInk(gray, line);
+  const ink = lineInk(gray, line, MIN_LINE_CONTRAST);
   if (!ink) return answer;
   const text = shownText(answer);
   const segmented = record.display === 'segments';
@@ -252,6 +230,9 @@ function pointColumn(line: TextLine, crop: LineCrop, targetGlyph: number): numbe
 const declinedAs = (answer: OcrAnswer, code: DeclineCode): OcrAnswer => declined(answer.raw_text, answer.confidence, code);
 
 /** A segment display's glyphs span more than this many digit cells beyond the digits read: a digit was lost between them. */
+/** Ground and digits this few levels apart give no ink to measure the checks on. */
+export const MIN_LINE_CONTRAST = 30;
+
 export const MAX_EXTRA_CELLS = 0.6;
 
 /**
