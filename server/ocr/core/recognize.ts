@@ -22,6 +22,7 @@ import { findPlate, plateLine, plateRegion } from './plate';
 import { carryLevel, straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
+import { rivalLine } from './rivals';
 import { verifyReading } from './verify';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
 
@@ -118,13 +119,20 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
       kind === 'meter' && look.answer.reading === null && look.answer.decline_code !== 'SEGMENTS_NO_DIGIT' ? smallDisplayRegion(look.line, look.picture, shown) : null;
     const look = await lookUntilRead(core, picture, kind, opts, spent, false, (first) => windowOf(first) !== null);
     const display = windowOf(look);
-    if (!display || spent()) return look.answer;
+    if (!display || spent()) return onlyLine(kind, look, look.answer);
     const inWindow = await readRegionLook(core, bytes, display, kind, opts, spent);
-    return inWindow.answer.reading !== null && upholds(look, inWindow) ? windowRead(inWindow.answer) : look.answer;
+    return onlyLine(kind, look, inWindow.answer.reading !== null && upholds(look, inWindow) ? windowRead(inWindow.answer) : look.answer);
   } finally {
     release(...[...pictures.values()].map((g) => g.data));
   }
 }
+
+/**
+ * A meter's reading from the whole photo, withheld where another line of digits as large stands
+ * elsewhere on it: which of them the driver meant, only the framing guide's box can say.
+ */
+const onlyLine = (kind: ReadingKind, look: Look, answer: OcrAnswer): OcrAnswer =>
+  kind === 'meter' && answer.reading !== null && look.line && rivalLine(look.line) ? declinedAs(answer, 'ANOTHER_LINE') : answer;
 
 /**
  * The window's reading is another look at the line the first look found: a point the first look
