@@ -15,6 +15,8 @@ export const DECLINE_MESSAGES = {
   DRUM_PAST_START: 'a drum past the start of the line',
   LINE_SHORT_IN_REGION: 'the line fills only a small part of the framed region',
   TOO_FEW_DIGITS: 'fewer digits than any meter shows',
+  // Which line is the reading.
+  ANOTHER_LINE: "another line of digits as large as the reading's: frame the one to read",
   // Glyph cells that do not stand as a display's do.
   DIGIT_MISSING_INSIDE: 'a digit missing from the line',
   SHAPE_BETWEEN_GLYPHS: 'a shape between the glyphs of the line',

@@ -23,6 +23,7 @@ import { findPlate, plateLine, plateRegion } from './plate';
 import { carryLevel, straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
+import { rivalLine } from './rivals';
 import { verifyReading } from './verify';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
 
@@ -127,12 +128,12 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
     const display = windowOf(look);
     if (display && !spent()) {
       const inWindow = await readRegionLook(core, bytes, display, kind, opts, spent);
-      return inWindow.answer.reading !== null && upholds(look, inWindow) ? windowRead(inWindow.answer) : look.answer;
+      return onlyLine(kind, look, inWindow.answer.reading !== null && upholds(look, inWindow) ? windowRead(inWindow.answer) : look.answer);
     }
     const panel = panelOf(look);
-    if (!panel || spent()) return look.answer;
+    if (!panel || spent()) return onlyLine(kind, look, look.answer);
     const onPanel = await readRegionLook(core, bytes, panel, kind, opts, spent);
-    return onPanel.answer.reading !== null && onPanel.seen && readsDisplay(onPanel.seen, panel, shown) ? windowRead(onPanel.answer) : look.answer;
+    return onlyLine(kind, look, onPanel.answer.reading !== null && onPanel.seen && readsDisplay(onPanel.seen, panel, shown) ? windowRead(onPanel.answer) : look.answer);
   } finally {
     release(...[...pictures.values()].map((g) => g.data));
   }
@@ -154,6 +155,13 @@ function displayPanelRegion(decoded: Gray, shown: { width: number; height: numbe
     release(gray.data);
   }
 }
+
+/**
+ * A meter's reading from the whole photo, withheld where another line of digits as large stands
+ * elsewhere on it: which of them the driver meant, only the framing guide's box can say.
+ */
+const onlyLine = (kind: ReadingKind, look: Look, answer: OcrAnswer): OcrAnswer =>
+  kind === 'meter' && answer.reading !== null && look.line && rivalLine(look.line) ? declinedAs(answer, 'ANOTHER_LINE') : answer;
 
 /**
  * The window's reading is another look at the line the first look found: a point the first look
