@@ -24,6 +24,7 @@ import { carryLevel, straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
 import { rivalLine } from './rivals';
+import { smallDigitsAfterLine } from './smallDigits';
 import { verifyReading } from './verify';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
 
@@ -330,7 +331,9 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   try {
     const line = bestLine(gray, MAX_GAP, undefined, kind === 'meter' ? MIN_METER_DIGITS : 1);
     if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
-    const { answer, record } = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
+    const read = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
+    const { record } = read;
+    const answer = withoutSmallDigits(core, kind, plain, line, read.answer);
     const marks = record.point;
     if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded, display: record.display };
     // The other polarity's line over the same place may be the reading: dark digits on light
@@ -342,8 +345,9 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
     if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded, display: record.display };
     checkSignal(opts.signal);
     const second = readLine(core, kind, plain, gray, background, other, opts, flat !== undefined);
-    const read = second.answer.reading !== null;
-    return { answer: read ? second.answer : answer, line, marks: read ? second.record.point : marks, side: long, picture: decoded, display: read ? second.record.display : record.display };
+    const secondAnswer = withoutSmallDigits(core, kind, plain, other, second.answer);
+    const upheld = secondAnswer.reading !== null;
+    return { answer: upheld ? secondAnswer : answer, line, marks: upheld ? second.record.point : marks, side: long, picture: decoded, display: upheld ? second.record.display : record.display };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
   }
@@ -377,6 +381,10 @@ function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look
     release(gray.data);
   }
 }
+
+/** A meter's reading withheld where smaller digits after its line (the decimals of many totalisers) were left out. */
+const withoutSmallDigits = (core: OcrCore, kind: ReadingKind, picture: Gray, line: TextLine, answer: OcrAnswer): OcrAnswer =>
+  kind === 'meter' && answer.reading !== null && smallDigitsAfterLine(core.tess, picture, line) ? declinedAs(answer, 'SMALL_DIGITS_AFTER_LINE') : answer;
 
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
