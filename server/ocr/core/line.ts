@@ -455,9 +455,13 @@ function drumPastEnds(g: Gray, line: TextLine): DeclineCode | null {
     if (xa < 0 || xb > g.width - 1 || cy - gh * 1.05 < 0 || cy + gh * 1.05 > g.height - 1) continue;
     // A drum's face is told by its lighter tones: a digit rolling on it, cut by the window,
     // darkens the face's mean as much as the frame's shade does.
+    // Past the real end of a row of dark drums behind windows of their own lies the face plate,
+    // whose print (a label above, a unit below) darkens its mean but not its light tone; the
+    // frame round a row of dark drums in one window is dark in every tone.
+    const tone = line.inCells && !line.dark ? (ya: number, yb: number) => lightTone(g, xa, xb, ya, yb) : (ya: number, yb: number) => mean(xa, xb, ya, yb);
     const face = line.inCells ? lightTone(g, xa, xb, cy - gh * 0.3, cy + gh * 0.3) : mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
-    const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
-    const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
+    const above = tone(cy - gh * 1.02, cy - gh * 0.94);
+    const below = tone(cy + gh * 0.94, cy + gh * 1.02);
     if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return where === 'after' ? 'DRUM_PAST_END' : 'DRUM_PAST_START';
   }
   return null;
