@@ -20,6 +20,10 @@ describe('counter drums', () => {
     // A small counter on a busy frame: the windows are the line of largest shapes, and the light
     // digits they hold are smaller than the glyphs a line is sought among.
     ['digits held by windows on a busy frame, in low light', 'DejaVu Sans bold drums / black drums in windows', 2, 1, false, 416078],
+    // Past the last window lies the face plate, whose label and unit darken its mean tone: that is
+    // no drum past the end. The point printed between two windows is read with the digits.
+    ['a point on the face plate between windows, a label over the plate', 'DejaVu Sans bold drums / black drums in windows', 6, 5, false, 8882.8],
+    ['a point on the face plate and a last drum mid-roll, in the framing box', 'DejaVu Sans bold drums / black drums in windows', 1, 6, true, 5759.2],
   ] as const)('%s (%s, seed %i #%i)', async (_name, family, seed, index, framed, expected) => {
     const { scene, answer } = await readScene(family, seed, index, framed);
     if (typeof expected === 'number') {
