@@ -271,6 +271,8 @@ describe('a leaning segment display the segments could not read', () => {
     { name: 'most glyphs crossed, leaning', segments: { text: null, minClarity: 0, looksSegmented: false, crossed: 3 }, reading: 39590 },
     { name: 'a segment neither lit nor dark, upright', segments: { minClarity: 0.1, slant: 0 }, reading: 39590 },
     { name: 'every segment plain, leaning', segments: {}, reading: 39590 },
+    // The engine reads a fourteen-segment face's slashed 0 as an 8, upright or not.
+    { name: 'a glyph matching no digit beside a slashed 0, upright', segments: { text: null, minClarity: 0, slant: 0, slashedZero: true }, reading: null },
   ])('$name', ({ segments, reading }) => {
     expect(interpret('meter', result, crop(segments)).reading).toBe(reading);
   });

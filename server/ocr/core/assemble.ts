@@ -153,9 +153,9 @@ export function interpret(
     if (crop && printed && crop.dotX == null && engineDot) return none('POINT_NOT_IN_INK');
     if (printed && pointInGlyph) return none('POINT_INSIDE_GLYPH');
     // On what looks like a segment display the engine takes a 7 for a 1 and back, so a reading
-    // of the engine alone that holds either is no better than a guess.
+    // of the engine alone that holds either is no better than a guess; and a slashed 0 for an 8.
     // Nor on a display that leans as segment displays do, whatever the digits.
-    if (crop?.segmented || (crop && looksSegmented(crop) && (/[17]/.test(text) || (kind === 'meter' && leansLikeSegments(crop)))))
+    if (crop?.segmented || (crop && looksSegmented(crop) && (/[17]/.test(text) || seg?.slashedZero || (kind === 'meter' && leansLikeSegments(crop)))))
       return none(seg?.text ? 'SEGMENTS_UNREAD' : 'SEGMENTS_NO_DIGIT');
     if (kind === 'percent') {
       const value = parsePercent(text + (raw.includes('%') ? '%' : ''));

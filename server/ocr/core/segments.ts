@@ -55,6 +55,8 @@ export interface SegmentReading {
    * windows, and its digits are still these.
    */
   litDigits?: string | null;
+  /** Some glyph is a 0 slashed by its diagonal, which the text engine reads as an 8. */
+  slashedZero?: boolean;
 }
 
 /** The windows between a digit's segments (rows of the unit cell): above and below the middle segment. */
@@ -129,6 +131,7 @@ export function readSevenSegment(
   let crossed = 0;
   let settled = 0;
   let litDigits: string | null = '';
+  let slashed = false;
   const rights: number[] = [];
   let clarity = 0;
   let samples = 0;
@@ -246,6 +249,7 @@ export function readSevenSegment(
     // in the upper window's right half and the lower window's left, none in the other two.
     const slashedZero = on === 'abcdef' && share(0) <= HOLE_INK && share(3) <= HOLE_INK;
     const holeFail = !(b.x1 - b.x0 < cell * 0.55) && holeN > 0 && holeInk / holeN > HOLE_INK && !slashedZero;
+    if (slashedZero && (share(1) > HOLE_INK || share(2) > HOLE_INK)) slashed = true;
     // A narrow glyph's own ink is the right column only: a top segment seen beside it lies outside
     // the glyph (a neighbour's ink, an unlit segment showing through), so it could be a 1 or a 7.
     // Only a 4 whose upper-left stroke and middle stand apart from its right column (as on a
@@ -292,7 +296,7 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null, litDigits };
+  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null, litDigits, slashedZero: slashed };
   if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
   return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
 }
