@@ -55,6 +55,7 @@ export const DECLINE_MESSAGES = {
   PLATE_MISCOUNTED: "the characters read do not stand one to each of the plate's glyphs",
   PLATE_LOOKS_DIFFER: 'two looks at the plate saw different characters',
   PLATE_CHARACTER_UNSURE: 'a character of the plate unsure',
+  PLATE_SHAPES_BELIE: "a glyph's shape is another character's than the one read on it",
   PLATE_INK_BESIDE_LINE: "ink beside the plate's line that may be a character it left out",
 } as const;
 

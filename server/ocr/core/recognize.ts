@@ -20,6 +20,7 @@ import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SID
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release } from './pixels';
 import { findPlate, plateLine, plateRegion } from './plate';
+import { shapesBelie } from './plateGlyphs';
 import { carryLevel, straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
@@ -496,6 +497,12 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
     const first = charactersOf(result);
     const agrees = (targetGlyph: number) => charactersOf(look(core, gray, line, params, targetGlyph, opts)) === first;
     if (!agrees(SECOND_GLYPH) && !agrees(THIRD_GLYPH)) return declinedAs(answer, 'PLATE_LOOKS_DIFFER');
+    // Glare lightens dark glyphs' strokes and the binarised line loses them where it is
+    // brightest: a 9's loop opens into a 5, an 8's into a 3. With fainter ink kept, the strokes
+    // close again, and the engine must still see the same characters.
+    const faint = look(core, gray, line, params, TARGET_GLYPH, opts, FAINT_INK_OFFSET);
+    if (charactersOf(faint) !== first) return declinedAs(answer, 'PLATE_LOOKS_DIFFER');
+    if (shapesBelie(crop.image, result.glyphs, faint.shapes)) return declinedAs(answer, 'PLATE_SHAPES_BELIE');
   }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
@@ -525,6 +532,9 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   }
   return answer;
 }
+
+/** A plate's look with the faint ink kept: any ink that stands out from its surroundings at all. */
+const FAINT_INK_OFFSET = 0;
 
 /** Ink this much above its surroundings is no halo: glare's light rises gently. */
 const STRICT_OFFSET = 20;
