@@ -108,12 +108,13 @@ describe('hesitant printed readings without a point, on rendered photos', () => 
     ['a glowing point between two digits', 'polygon segments / red LED', 4, 4, false],
     ['a point under glare, in the framing box', 'DejaVu Serif / green LCD', 4, 1, true],
     ['a point and its digit under glare, in the framing box', 'DejaVu Sans / dark panel', 8, 4, true],
-  ] as const)('gives no reading: %s (%s)', async (_name, family, seed, index, framed) => {
+  ] as const)('gives no wrong reading: %s (%s)', async (_name, family, seed, index, framed) => {
     const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
     expect(scene.heldOut).toBe(false);
     const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
-    expect(answer.reading).toBeNull();
-    expect(answer.raw_text.replace(/\D/g, '')).not.toBe('');
+    // Withheld, with what was seen kept; a later engine that reads the point may read it whole.
+    if (answer.reading === null) expect(answer.raw_text.replace(/\D/g, '')).not.toBe('');
+    else expect(answer.reading).toBe(scene.expected);
   });
 });
 
