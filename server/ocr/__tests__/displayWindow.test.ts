@@ -97,7 +97,7 @@ describe('the display panel sought where no line of digits was found', () => {
 describe('a small display on a busy photo', () => {
   const core = loadCore();
   afterAll(async () => (await core).tess.end());
-  const scene = (name: string, at: number) => familyScenes(FAMILIES.find((f) => f.name === name)!, 8, 2)[at]!;
+  const scene = (name: string, at: number, seed = 2) => familyScenes(FAMILIES.find((f) => f.name === name)!, 8, seed)[at]!;
   it.each([
     // The whole photo saw marks beside the line that the window at full size shows to be none.
     { name: 'Liberation Sans / amber LCD', at: 0, reading: 10735.27 },
@@ -109,8 +109,10 @@ describe('a small display on a busy photo', () => {
     { name: 'DSEG7 Classic bold / amber LCD', at: 1, reading: 5928.282 },
     { name: 'DejaVu Serif / green LCD', at: 6, reading: 336470.9 },
     { name: 'Liberation Sans / amber LCD', at: 5, reading: 930361.89 },
-  ])('$name, photo $at: $reading', async ({ name, at, reading }) => {
-    const s = scene(name, at);
+    // A turned photo: the shallow window's ground lies along the slanting digits, not along their box.
+    { name: 'DejaVu Serif / green LCD', at: 5, seed: 6, reading: 536304 },
+  ])('$name, photo $at: $reading', async ({ name, at, seed, reading }) => {
+    const s = scene(name, at, seed);
     expect(s.label).toContain('busy');
     const answer = await recognize(await core, await photo(s.svg, s.degrade), s.type);
     expect(answer.reading).toBe(reading);

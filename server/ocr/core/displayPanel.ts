@@ -13,7 +13,7 @@ import type { Gray } from './pixels';
  * (or, on a segment display, their halves) stand a fair part of its height and span a good part
  * of its width, and are no small print against the photo.
  */
-export const DISPLAY_PANEL: PanelShape = { aspect: [1.3, 8], minLineSpan: 0.3, glyphInPanel: [0.2, 0.8], minGlyphInPicture: 0.03 };
+export const DISPLAY_PANEL: PanelShape = { aspect: [1.3, 8], minLineSpan: 0.3, glyphInPanel: [0.2, 0.8], minGlyphInPicture: 0.03, seedOverGlyphs: true };
 
 /** Ink told from its surroundings over this share of the picture's shorter side: faint LCD digits in a small window lose against the dark housing in a wider one. */
 const PANEL_INK_WINDOW = 0.1;

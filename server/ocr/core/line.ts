@@ -4,6 +4,7 @@ import type { DeclineCode } from './declines';
 import { EDGE_HEIGHT, isBar, isWindowEdge } from './edges';
 import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components, dilate, gapTones, lineInk, median, strokeOf } from './ink';
 import { type Gray, release, Scratch } from './pixels';
+import { unitJudge } from './units';
 
 // The working picture's component labels, kept from photo to photo like the masks' buffers.
 const labelMemory = new Scratch();
@@ -184,8 +185,7 @@ function lineDoubt(
   const { box } = line;
   let usualStroke: number | null = null;
   const digitStroke = () => (usualStroke ??= median(line.comps.map((d) => strokeOf(img, d, line.dark))));
-  // Shorter than the digits and of thinner strokes: smaller print (a unit beside the reading).
-  const smallPrint = (c: Component) => h(c) < g * 0.8 && strokeOf(img, c, line.dark) < digitStroke() * 0.7;
+  const unit = unitJudge(img, line, comps);
   // A bar of thinner stroke than the digits' own: a window's or a housing's edge, a scratch. A
   // segment 1 is drawn with the display's own stroke, and a printed 1 is no bar.
   const hairline = (c: Component) => isBar(c, g) && strokeOf(img, c, compsDark) < digitStroke() * HAIRLINE;
@@ -211,7 +211,7 @@ function lineDoubt(
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
     const before = cx < box.x0;
     const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
-    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'MARK_BEFORE_LINE' : 'MARK_AFTER_LINE';
+    if (apart <= g * 1.6 && !unit(c)) return before ? 'MARK_BEFORE_LINE' : 'MARK_AFTER_LINE';
   }
   return null;
 }
@@ -346,7 +346,46 @@ function lineOfEither(g: Gray, maxGap: number, dark: boolean | undefined, minGly
   // Counter drums have a frame between every two: what stands past their ends is judged by drumPastEnds.
   if (!win.inCells) win.doubt ??= inkPastEnds(g, win);
   win.beyond = drumPastEnds(g, win);
+  if (win.beyond === 'DRUM_PAST_END' && win.inCells && win.dark && lose && takeRolledDrum(g, win, lose)) win.beyond = drumPastEnds(g, win);
   return win;
+}
+
+/** A rolling digit is read only where it fills this share of the digits' height: one digit, nearly whole, stands in the window. */
+const ROLLED_FILL = 0.85;
+
+/**
+ * The last drum of a row of light drums, which the line left out because its digit, rolled up
+ * towards the next, touches the frame above the drum: its glyph is the digit's ink inside the
+ * drum's own face (a shape of the faces' polarity one pitch past the line's end). Taken into
+ * the line only where one digit fills the window; a drum caught between two digits is not.
+ */
+function takeRolledDrum(g: Gray, line: TextLine, faces: TextLine): boolean {
+  const gh = line.glyph;
+  const last = line.comps[line.comps.length - 1]!;
+  const x = (last.x0 + last.x1) / 2 + linePitch(line);
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const face = faces.all.find((c) => c.x0 < x && c.x1 > x && c.y0 < cy && c.y1 > cy && w(c) <= linePitch(line) * 1.3 && h(c) >= gh * 1.1 && h(c) <= gh * 2.2);
+  const isInk = face && lineInk(g, line, 40);
+  if (!face || !isInk) return false;
+  // Inside the face, clear of the frame round it.
+  const inset = Math.max(1, Math.round(gh * 0.03));
+  const fx0 = face.x0 + inset;
+  const fy0 = face.y0 + inset;
+  const fw = w(face) - 2 * inset;
+  const fh = h(face) - 2 * inset;
+  if (fw < 3 || fh < 3) return false;
+  const mask = new Uint8Array(fw * fh);
+  for (let y = 0; y < fh; y++) for (let u = 0; u < fw; u++) mask[y * fw + u] = isInk(fx0 + u, fy0 + y) ? 1 : 0;
+  const { comps } = components(mask, fw, fh);
+  const digit = comps.reduce<Component | null>((best, c) => (!best || c.area > best.area ? c : best), null);
+  if (!digit) return false;
+  const glyph: Component = { x0: digit.x0 + fx0, x1: digit.x1 + fx0, y0: digit.y0 + fy0, y1: digit.y1 + fy0, area: digit.area };
+  const usualWidth = median(line.comps.map(w));
+  const centred = Math.abs((glyph.x0 + glyph.x1) / 2 - (face.x0 + face.x1) / 2) <= w(face) * 0.2;
+  if (h(glyph) < gh * ROLLED_FILL || h(glyph) > gh * 1.2 || w(glyph) > usualWidth * 1.3 || !centred) return false;
+  line.comps = [...line.comps, glyph];
+  line.box = { x0: line.box.x0, y0: Math.min(line.box.y0, glyph.y0), x1: Math.max(line.box.x1, glyph.x1), y1: Math.max(line.box.y1, glyph.y1) };
+  return true;
 }
 
 /** How far past an end of the line ink is looked for, in glyph heights: about one gap between digits. */
@@ -355,7 +394,7 @@ const PAST_END_REACH = 0.45;
 /**
  * Ink across the digits' band just past an end of the line, nearer than the next digit would
  * stand: a digit joined to the window's edge or to glare, which the line finder could not take
- * as a glyph. A unit or a label beside the digits is smaller print and crosses less of the band.
+ * as a glyph. The letters of a unit or a label beside the digits are no such ink.
  */
 function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
   const gh = line.glyph;
@@ -376,12 +415,18 @@ function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
     }
     return best;
   };
+  const reach = Math.round(gh * PAST_END_REACH);
+  // A unit's letters just past an end are smaller print, not a digit's strokes.
+  const unit = unitJudge(g, line, line.all);
+  const { x0, x1 } = line.box;
+  const beside = (c: Box) => (c.x0 > x1 && c.x0 <= x1 + reach) || (c.x1 < x0 && c.x1 >= x0 - reach);
+  const units = line.all.filter((c) => beside(c) && c.y1 >= ya && c.y0 <= yb && unit(c));
+  const inUnit = (x: number, y: number) => units.some((c) => x >= c.x0 && x <= c.x1 && y >= c.y0 && y <= c.y1);
   const inked = (x: number) => {
     let n = 0;
-    for (let y = ya; y <= yb; y++) if (isInk(x, y)) n++;
+    for (let y = ya; y <= yb; y++) if (isInk(x, y) && !inUnit(x, y)) n++;
     return n >= (yb - ya + 1) * 0.5 && tallest(x) <= gh * EDGE_HEIGHT;
   };
-  const reach = Math.round(gh * PAST_END_REACH);
   // The first columns past an end may still be the end glyph's own soft edge.
   const skip = Math.max(1, Math.round(gh * 0.04));
   for (let x = line.box.x1 + skip; x <= Math.min(g.width - 1, line.box.x1 + reach); x++) if (inked(x)) return 'DIGIT_MISSING_AT_END';

@@ -33,6 +33,11 @@ export interface PanelShape {
   glyphInPanel: readonly [number, number];
   /** Glyphs this small against the picture's shorter side are small print: a sticker's, a rating label's. */
   minGlyphInPicture: number;
+  /**
+   * The ground is sought just above and below each glyph, not along the line's box: on a turned
+   * photo a shallow window's ground along the box's top and bottom is the housing's at the ends.
+   */
+  seedOverGlyphs?: boolean;
 }
 
 const PLATE_SHAPE: PanelShape = { aspect: [1.4, 6.5], minLineSpan: 0.4, glyphInPanel: [0.15, 0.75], minGlyphInPicture: 0.03 };
@@ -170,10 +175,17 @@ export function panelAround(g: Gray, run: GlyphLine, dark: boolean, shape: Panel
   const below = Math.round(line.box.y1 + line.glyph * 0.15);
   // Seeded over the middle glyphs only: a shape that joined an end of the line may stand off the panel.
   const n = line.comps.length;
-  for (let x = line.comps[n >> 2]!.x0; x <= line.comps[n - 1 - (n >> 2)]!.x1; x++) {
-    push(x, above);
-    push(x, below);
-  }
+  if (shape.seedOverGlyphs)
+    for (const c of line.comps.slice(n >> 2, n - (n >> 2)))
+      for (let x = c.x0; x <= c.x1; x++) {
+        push(x, Math.round(c.y0 - line.glyph * 0.15));
+        push(x, Math.round(c.y1 + line.glyph * 0.15));
+      }
+  else
+    for (let x = line.comps[n >> 2]!.x0; x <= line.comps[n - 1 - (n >> 2)]!.x1; x++) {
+      push(x, above);
+      push(x, below);
+    }
   let area = 0;
   let box: Box = { x0: W, y0: H, x1: -1, y1: -1 };
   const rows = new Int32Array(H);

@@ -399,7 +399,7 @@ function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look
 
 /** A meter's reading withheld where smaller digits after its line (the decimals of many totalisers) were left out. */
 const withoutSmallDigits = (core: OcrCore, kind: ReadingKind, picture: Gray, line: TextLine, answer: OcrAnswer): OcrAnswer =>
-  kind === 'meter' && answer.reading !== null && smallDigitsAfterLine(core.tess, picture, line) ? declinedAs(answer, 'SMALL_DIGITS_AFTER_LINE') : answer;
+  kind === 'meter' && answer.reading !== null && smallDigitsAfterLine(core.tess, picture, line, answer.evidence?.display === 'segments') ? declinedAs(answer, 'SMALL_DIGITS_AFTER_LINE') : answer;
 
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
