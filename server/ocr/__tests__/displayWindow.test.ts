@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { findDisplayPanel, readsDisplay } from '../core/displayPanel';
 import { smallDisplayRegion } from '../core/displayWindow';
 import { bestLine } from '../core/line';
 import type { Gray } from '../core/pixels';
@@ -51,18 +52,67 @@ describe('the display window read again from the photo at full size', () => {
   });
 });
 
+describe('the display panel sought where no line of digits was found', () => {
+  // A dark housing holding a light window with a row of five faint digits, and a sticker of small print.
+  const photo = (parts: { display?: boolean; sticker?: boolean; unbounded?: boolean; large?: boolean }) => {
+    const { g, rect, ring } = canvas(720, 450, 110);
+    if (parts.large) {
+      rect(40, 60, 640, 330, 40);
+      rect(70, 110, 580, 200, 200);
+      for (let i = 0; i < 5; i++) ring(130 + i * 96, 150, 60, 110, 150, 200);
+    }
+    if (parts.display) {
+      rect(300, 190, 330, 140, 40);
+      rect(320, 215, 290, 64, 200);
+      for (let i = 0; i < 5; i++) ring(350 + i * 48, 232, 20, 30, 150, 200);
+    }
+    if (parts.unbounded) for (let i = 0; i < 5; i++) ring(350 + i * 48, 232, 20, 30, 30, 110);
+    if (parts.sticker) {
+      rect(40, 60, 130, 32, 240);
+      for (let i = 0; i < 8; i++) ring(48 + i * 14, 70, 8, 11, 30, 240);
+    }
+    return g;
+  };
+  it.each([
+    { what: 'faint digits in a window among a sticker’s print', parts: { display: true, sticker: true }, panel: { x0: 320, y0: 215, x1: 609, y1: 278 } },
+    { what: 'a sticker’s small print only', parts: { sticker: true }, panel: null },
+    { what: 'digits on the photo’s own ground, bounded by nothing', parts: { unbounded: true }, panel: null },
+    { what: 'a display across most of the photo, which the first look saw large', parts: { large: true }, panel: null },
+  ])('$what', ({ parts, panel }) => {
+    const found = findDisplayPanel(photo(parts));
+    expect(found && { x0: found.panel.x0, y0: found.panel.y0, x1: found.panel.x1, y1: found.panel.y1 }).toEqual(panel);
+  });
+
+  const shown = { width: 1600, height: 1000 };
+  const panel = { x: 600, y: 400, width: 400, height: 100 };
+  it.each([
+    { what: 'digits of a display', line: { glyph: 60, width: 300 }, display: true },
+    { what: 'small print against the photo', line: { glyph: 22, width: 300 }, display: false },
+    { what: 'a line across a little of the panel', line: { glyph: 60, width: 80 }, display: false },
+  ])('the line read on it: $what', ({ line, display }) => {
+    expect(readsDisplay(line, panel, shown)).toBe(display);
+  });
+});
+
 describe('a small display on a busy photo', () => {
   const core = loadCore();
   afterAll(async () => (await core).tess.end());
-  const scene = (name: string, at: number) => familyScenes(FAMILIES.find((f) => f.name === name)!, 8, 2)[at]!;
+  const scene = (name: string, at: number, seed = 2) => familyScenes(FAMILIES.find((f) => f.name === name)!, 8, seed)[at]!;
   it.each([
     // The whole photo saw marks beside the line that the window at full size shows to be none.
     { name: 'Liberation Sans / amber LCD', at: 0, reading: 10735.27 },
     { name: 'DejaVu Sans Mono / paper', at: 5, reading: 11.098 },
     // Faded segments that make no digit stay so when read larger: the window is not read again.
     { name: 'DSEG7 Classic italic / green LED', at: 3, reading: null },
-  ])('$name, photo $at: $reading', async ({ name, at, reading }) => {
-    const s = scene(name, at);
+    // Faint digits in a light window in a dark housing: the whole photo found no line of them,
+    // and a piece of hose or a bolt was the largest shape. The panel is found and read.
+    { name: 'DSEG7 Classic bold / amber LCD', at: 1, reading: 5928.282 },
+    { name: 'DejaVu Serif / green LCD', at: 6, reading: 336470.9 },
+    { name: 'Liberation Sans / amber LCD', at: 5, reading: 930361.89 },
+    // A turned photo: the shallow window's ground lies along the slanting digits, not along their box.
+    { name: 'DejaVu Serif / green LCD', at: 5, seed: 6, reading: 536304 },
+  ])('$name, photo $at: $reading', async ({ name, at, seed, reading }) => {
+    const s = scene(name, at, seed);
     expect(s.label).toContain('busy');
     const answer = await recognize(await core, await photo(s.svg, s.degrade), s.type);
     expect(answer.reading).toBe(reading);

@@ -4,8 +4,10 @@ import { oneToEachGlyph } from '../core/assemble';
 import { declineMessage } from '../core/declines';
 import type { Gray } from '../core/pixels';
 import { findPlate } from '../core/plate';
+import { shapesBelie } from '../core/plateGlyphs';
 import { recognize, type OcrCore } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
+import { FAMILIES, familyScenes } from '../testing/corpus';
 import { photo } from '../testing/render';
 
 const W = 1600;
@@ -137,4 +139,50 @@ describe('characters standing one to each glyph', () => {
     ['one glyph read as two (a J as IJ)', at([0, 30], [40, 55], [56, 70], [80, 110], [130, 190]), false],
     ['a character on no glyph (ink the line left out)', at([0, 30], [40, 70], [80, 110], [112, 128], [130, 190]), false],
   ])('%s', (_name, chars, expected) => expect(oneToEachGlyph(spans, chars)).toBe(expected));
+});
+
+describe('a character read with another character\'s shape', () => {
+  // Tuning photos the engine misread alike at every size: each is declined, and what was seen kept.
+  const NARROW = 'Liberation Sans Narrow bold plate / yellow plate';
+  const CONDENSED = 'DejaVu Sans Condensed bold plate / white plate';
+  it.each([
+    ['a 9 whose loop glare opened, read as a 5', NARROW, 8, 'PKS-90900', 'PLATE_LOOKS_DIFFER', 'PKS-50900'],
+    ['an 8 with a stroke gone faint, read as a 3', NARROW, 78, 'E-88890', 'PLATE_LOOKS_DIFFER', 'E-88390'],
+    ['an S read as a 5', CONDENSED, 38, 'S-40842', 'PLATE_LOOKS_DIFFER', '5-40842'],
+    ['an 8 read as a 3 whose loop it still shows', NARROW, 30, 'AJ-38222', 'PLATE_SHAPES_BELIE', 'AJ-33222'],
+    ['a J read as an I', NARROW, 12, 'FJM-75259', 'PLATE_SHAPES_BELIE', 'FIM-75259'],
+  ] as const)('declines %s', async (_name, family, seed, text, code, seen) => {
+    const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, 8, seed).find((s) => s.expected === text)!;
+    const answer = await recognize(core, await photo(scene.svg, scene.degrade), 'asset_plate');
+    expect(answer).toMatchObject({ reading: null, decline_code: code, raw_text: seen });
+  });
+
+  /** One glyph drawn black on white, and the engine's box of it as tight as its ink. */
+  async function glyph(char: string, font: string): Promise<{ image: Gray; box: { x0: number; x1: number; y0: number; y1: number } }> {
+    const image = await grayOf(`<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="#fff"/><text x="40" y="130" font-family="${font}" font-weight="bold" font-size="120" fill="#000">${char}</text></svg>`);
+    const box = { x0: 160, x1: -1, y0: 160, y1: -1 };
+    for (let y = 0; y < 160; y++)
+      for (let x = 0; x < 160; x++)
+        if (image.data[y * 160 + x]! < 128) Object.assign(box, { x0: Math.min(box.x0, x), x1: Math.max(box.x1, x), y0: Math.min(box.y0, y), y1: Math.max(box.y1, y) });
+    return { image, box };
+  }
+
+  it.each([
+    ['a J', 'J', 'Liberation Sans Narrow', 'I', true],
+    ['a sans I', 'I', 'DejaVu Sans', 'I', false],
+    ['a serif I', 'I', 'DejaVu Serif', 'I', false],
+    ['a J read as itself', 'J', 'DejaVu Sans Condensed', 'J', false],
+  ])('%s (%s in %s) read as %s: belied %s', async (_name, drawn, font, read, belied) => {
+    const { image, box } = await glyph(drawn, font);
+    expect(shapesBelie(image, [{ text: read, confidence: 99, ...box }], [])).toBe(belied);
+  });
+
+  it("takes a digit's loops for another digit's only where both looks show them", async () => {
+    const { image, box } = await glyph('8', 'DejaVu Sans');
+    const read = [{ text: '3', confidence: 99, ...box }];
+    expect(shapesBelie(image, read, ['two'])).toBe(true);
+    // Dust closes a loop in one look; the other look's loops are a 3's.
+    expect(shapesBelie(image, read, ['none'])).toBe(false);
+    expect(shapesBelie(image, [{ ...read[0]!, text: '8' }], ['two'])).toBe(false);
+  });
 });

@@ -9,12 +9,15 @@ export const DECLINE_MESSAGES = {
   DIGIT_MISSING_AT_END: 'a digit may be missing at an end of the line',
   MARK_BEFORE_LINE: 'a glyph-like mark before the line',
   MARK_AFTER_LINE: 'a glyph-like mark after the line',
+  SMALL_DIGITS_AFTER_LINE: 'smaller digits after the line that the reading left out',
   BAR_APART_AT_END: 'a bar apart at an end',
   LINE_AT_PICTURE_EDGE: 'the line reaches the edge of the picture',
   DRUM_PAST_END: 'a drum past the end of the line',
   DRUM_PAST_START: 'a drum past the start of the line',
   LINE_SHORT_IN_REGION: 'the line fills only a small part of the framed region',
   TOO_FEW_DIGITS: 'fewer digits than any meter shows',
+  // Which line is the reading.
+  ANOTHER_LINE: "another line of digits as large as the reading's: frame the one to read",
   // Glyph cells that do not stand as a display's do.
   DIGIT_MISSING_INSIDE: 'a digit missing from the line',
   SHAPE_BETWEEN_GLYPHS: 'a shape between the glyphs of the line',
@@ -52,6 +55,7 @@ export const DECLINE_MESSAGES = {
   PLATE_MISCOUNTED: "the characters read do not stand one to each of the plate's glyphs",
   PLATE_LOOKS_DIFFER: 'two looks at the plate saw different characters',
   PLATE_CHARACTER_UNSURE: 'a character of the plate unsure',
+  PLATE_SHAPES_BELIE: "a glyph's shape is another character's than the one read on it",
   PLATE_INK_BESIDE_LINE: "ink beside the plate's line that may be a character it left out",
 } as const;
 
@@ -64,6 +68,7 @@ export const AT_AN_END: ReadonlySet<DeclineCode> = new Set<DeclineCode>([
   'DIGIT_MISSING_AT_END',
   'MARK_BEFORE_LINE',
   'MARK_AFTER_LINE',
+  'SMALL_DIGITS_AFTER_LINE',
   'BAR_APART_AT_END',
   'LINE_AT_PICTURE_EDGE',
   'DRUM_PAST_END',

@@ -313,10 +313,15 @@ function lineOfEither(g: Gray, maxGap: number, dark: boolean | undefined, minGly
     if (win && other && cellsAround(win, other)) {
       win = other;
       win.inCells = true;
+    } else if (win && other) {
+      // On a busy frame the other polarity's line of largest glyphs may be other print: the
+      // glyphs the cells hold are found among all its shapes.
+      const held = lineInCells(win, other);
+      if (held) win = held;
     }
   }
   if (!win) return null;
-  const lose = win === a ? b : a;
+  const lose = win.dark ? b : a;
   // Dark digits on light drums: every glyph stands inside a shape of the other polarity.
   if (!win.inCells && gapsHoldFrames(g, win)) win.inCells = true;
   if (lose && win.inCells) addForeignCells(win, lose);
@@ -445,9 +450,13 @@ function drumPastEnds(g: Gray, line: TextLine): DeclineCode | null {
     if (xa < 0 || xb > g.width - 1 || cy - gh * 1.05 < 0 || cy + gh * 1.05 > g.height - 1) continue;
     // A drum's face is told by its lighter tones: a digit rolling on it, cut by the window,
     // darkens the face's mean as much as the frame's shade does.
+    // Past the real end of a row of dark drums behind windows of their own lies the face plate,
+    // whose print (a label above, a unit below) darkens its mean but not its light tone; the
+    // frame round a row of dark drums in one window is dark in every tone.
+    const tone = line.inCells && !line.dark ? (ya: number, yb: number) => lightTone(g, xa, xb, ya, yb) : (ya: number, yb: number) => mean(xa, xb, ya, yb);
     const face = line.inCells ? lightTone(g, xa, xb, cy - gh * 0.3, cy + gh * 0.3) : mean(xa, xb, cy - gh * 0.3, cy + gh * 0.3);
-    const above = mean(xa, xb, cy - gh * 1.02, cy - gh * 0.94);
-    const below = mean(xa, xb, cy + gh * 0.94, cy + gh * 1.02);
+    const above = tone(cy - gh * 1.02, cy - gh * 0.94);
+    const below = tone(cy + gh * 0.94, cy + gh * 1.02);
     if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return where === 'after' ? 'DRUM_PAST_END' : 'DRUM_PAST_START';
   }
   return null;
@@ -489,6 +498,31 @@ function holdsGlyph(c: Component, o: Box): boolean {
 export function cellsAround(line: Pick<TextLine, 'comps'>, other: Pick<TextLine, 'comps'>): boolean {
   return line.comps.filter((c) => other.comps.some((o) => holdsGlyph(c, o))).length * 2 > line.comps.length;
 }
+
+/** A glyph in a cell is at least this share of the cell's width: a counter in a printed 0 is narrower. */
+const GLYPH_OF_CELL = 0.5;
+
+/**
+ * The line of glyphs that the cells of `cells` hold (drums behind windows of their own, each
+ * holding a digit of the other polarity), found among every shape of `other`'s polarity: on a
+ * small display the digits are smaller than the glyphs a line is sought among. Null
+ * unless more than half the cells hold one glyph each, as wide as a digit on a drum.
+ */
+function lineInCells(cells: TextLine, other: TextLine): TextLine | null {
+  const held: Component[] = [];
+  for (const c of cells.comps) {
+    const inside = other.all.filter((o) => holdsGlyph(c, o) && w(o) >= w(c) * GLYPH_OF_CELL && o.area > w(o) * h(o) * 0.12 && o.area < w(o) * h(o) * 0.95);
+    if (inside.length === 1) held.push(inside[0]!);
+  }
+  if (held.length < MIN_CELLS || held.length * 2 <= cells.comps.length) return null;
+  held.sort((p, q) => p.x0 - q.x0);
+  const glyph = median(held.map(h));
+  const box = { x0: Math.min(...held.map((c) => c.x0)), y0: Math.min(...held.map((c) => c.y0)), x1: Math.max(...held.map((c) => c.x1)), y1: Math.max(...held.map((c) => c.y1)) };
+  return { comps: held, box, glyph, angle: baselineAngle(held), dark: other.dark, score: glyph * Math.sqrt(held.length), doubt: null, candidates: other.candidates, all: other.all, inCells: true };
+}
+
+/** A row of drums has at least this many. */
+const MIN_CELLS = 3;
 
 /** Most gaps between the line's glyphs hold a frame: the glyphs stand in cells (counter drums). */
 function gapsHoldFrames(g: Gray, line: TextLine): boolean {

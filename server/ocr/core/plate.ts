@@ -23,14 +23,24 @@ export interface FoundPlate {
   inkBeside: boolean;
 }
 
-/** A plate's panel is this many times as wide as it is tall, or between. */
-const PANEL_ASPECT = [1.4, 6.5] as const;
-/** The plate's line spans at least this share of the panel's width. */
-const MIN_LINE_SPAN = 0.4;
-/** Its glyphs stand this tall against the panel's height, or between. */
-const GLYPH_IN_PANEL = [0.15, 0.75] as const;
-/** Glyphs of a plate's line this small against the picture's shorter side are small print: a sticker's, a rating label's. */
-const MIN_GLYPH_IN_PICTURE = 0.03;
+/** The shape of a bounded panel of one tone and of the line of glyphs it holds. */
+export interface PanelShape {
+  /** The panel is this many times as wide as it is tall, or between. */
+  aspect: readonly [number, number];
+  /** The line spans at least this share of the panel's width. */
+  minLineSpan: number;
+  /** Its glyphs stand this tall against the panel's height, or between. */
+  glyphInPanel: readonly [number, number];
+  /** Glyphs this small against the picture's shorter side are small print: a sticker's, a rating label's. */
+  minGlyphInPicture: number;
+  /**
+   * The ground is sought just above and below each glyph, not along the line's box: on a turned
+   * photo a shallow window's ground along the box's top and bottom is the housing's at the ends.
+   */
+  seedOverGlyphs?: boolean;
+}
+
+const PLATE_SHAPE: PanelShape = { aspect: [1.4, 6.5], minLineSpan: 0.4, glyphInPanel: [0.15, 0.75], minGlyphInPicture: 0.03 };
 /** A line of fewer glyphs is no plate number. */
 const MIN_LINE_GLYPHS = 3;
 /** The panel's ground covers at least this share of its box: a rectangle, not a shape that surrounds the line. */
@@ -53,9 +63,9 @@ const MAX_GAP = 1.6;
 export function findPlate(g: Gray): FoundPlate | null {
   let best: FoundPlate | null = null;
   for (const dark of [true, false]) {
-    for (const line of glyphLines(g, dark)) {
+    for (const line of glyphLines(g, dark, PLATE_SHAPE.minGlyphInPicture)) {
       if (best && line.glyph <= best.glyph) break;
-      const found = panelAround(g, line, dark);
+      const found = panelAround(g, line, dark, PLATE_SHAPE);
       if (found) {
         const on = found.line;
         // Fitted through the glyphs' middles: a J's or a Q's tail reaches below the others' feet.
@@ -77,7 +87,7 @@ export function plateLine(plate: FoundPlate): TextLine {
 }
 
 /** The framing guide's box around a found plate, in the photo's pixels as shown (of which `g` is a copy `k` times as large). */
-export function plateRegion(plate: FoundPlate, picture: { width: number; height: number }, shown: { width: number; height: number }): Region {
+export function plateRegion(plate: Pick<FoundPlate, 'panel'>, picture: { width: number; height: number }, shown: { width: number; height: number }): Region {
   // The guide's box fits the plate with a little room on every side.
   const pad = w(plate.panel) * 0.06;
   const k = shown.width / picture.width;
@@ -88,20 +98,24 @@ export function plateRegion(plate: FoundPlate, picture: { width: number; height:
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-interface GlyphLine {
+export interface GlyphLine {
   comps: Component[];
   box: Box;
   glyph: number;
 }
 
-/** Lines of glyph-like shapes of one polarity, the largest glyphs first. */
-function glyphLines(g: Gray, dark: boolean): GlyphLine[] {
+/**
+ * Lines of glyph-like shapes of one polarity, no smaller than `minGlyphInPicture` of the picture's
+ * shorter side, the largest glyphs first. Ink is told from its surroundings over `inkWindow` of
+ * that side: a small display's faint digits are lost against a dark housing in a wider one.
+ */
+export function glyphLines(g: Gray, dark: boolean, minGlyphInPicture: number, inkWindow = 1 / 5): GlyphLine[] {
   const { width: W, height: H } = g;
   const minDim = Math.min(W, H);
-  const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);
+  const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim * inkWindow) | 1), 16);
   const { comps, labels } = components(mask, W, H);
   release(mask, labels);
-  const minGlyph = minDim * MIN_GLYPH_IN_PICTURE;
+  const minGlyph = minDim * minGlyphInPicture;
   const glyphs = comps.filter((c) => {
     const ch = h(c);
     const cw = w(c);
@@ -137,9 +151,9 @@ function lineOf(comps: Component[]): GlyphLine {
 /**
  * The panel the line stands on: its ground flooded outwards from just above and below the line,
  * through pixels on the ground's side of the middle tone. Null where the flood reaches the
- * picture's edge (no bounded panel: the photo's own ground) or the result is not plate-shaped.
+ * picture's edge (no bounded panel: the photo's own ground) or the result is not of the shape asked.
  */
-function panelAround(g: Gray, run: GlyphLine, dark: boolean): { panel: Box; middle: number; line: GlyphLine } | null {
+export function panelAround(g: Gray, run: GlyphLine, dark: boolean, shape: PanelShape): { panel: Box; middle: number; line: GlyphLine } | null {
   let line = run;
   const { width: W, height: H, data } = g;
   const { ink, ground } = lineLevels(g, line.box, dark);
@@ -161,10 +175,17 @@ function panelAround(g: Gray, run: GlyphLine, dark: boolean): { panel: Box; midd
   const below = Math.round(line.box.y1 + line.glyph * 0.15);
   // Seeded over the middle glyphs only: a shape that joined an end of the line may stand off the panel.
   const n = line.comps.length;
-  for (let x = line.comps[n >> 2]!.x0; x <= line.comps[n - 1 - (n >> 2)]!.x1; x++) {
-    push(x, above);
-    push(x, below);
-  }
+  if (shape.seedOverGlyphs)
+    for (const c of line.comps.slice(n >> 2, n - (n >> 2)))
+      for (let x = c.x0; x <= c.x1; x++) {
+        push(x, Math.round(c.y0 - line.glyph * 0.15));
+        push(x, Math.round(c.y1 + line.glyph * 0.15));
+      }
+  else
+    for (let x = line.comps[n >> 2]!.x0; x <= line.comps[n - 1 - (n >> 2)]!.x1; x++) {
+      push(x, above);
+      push(x, below);
+    }
   let area = 0;
   let box: Box = { x0: W, y0: H, x1: -1, y1: -1 };
   const rows = new Int32Array(H);
@@ -192,14 +213,14 @@ function panelAround(g: Gray, run: GlyphLine, dark: boolean): { panel: Box; midd
   box = { x0: firstAbove(cols, 0.3), x1: lastAbove(cols, 0.3), y0: firstAbove(rows, 0.3), y1: lastAbove(rows, 0.3) };
   if (box.x1 < box.x0 || box.y1 < box.y0) return null;
   const aspect = w(box) / h(box);
-  if (aspect < PANEL_ASPECT[0] || aspect > PANEL_ASPECT[1]) return null;
+  if (aspect < shape.aspect[0] || aspect > shape.aspect[1]) return null;
   // Shapes of the line's size off the panel (the housing's edge beside it) are not the plate's.
   const panel = box;
   const on = line.comps.filter((c) => c.x0 >= panel.x0 && c.x1 <= panel.x1 && c.y0 >= panel.y0 && c.y1 <= panel.y1);
   if (on.length < MIN_LINE_GLYPHS) return null;
   if (on.length < line.comps.length) line = lineOf(on);
-  if (w(line.box) < w(box) * MIN_LINE_SPAN) return null;
-  if (line.glyph < h(box) * GLYPH_IN_PANEL[0] || line.glyph > h(box) * GLYPH_IN_PANEL[1]) return null;
+  if (w(line.box) < w(box) * shape.minLineSpan) return null;
+  if (line.glyph < h(box) * shape.glyphInPanel[0] || line.glyph > h(box) * shape.glyphInPanel[1]) return null;
   if (area < w(box) * h(box) * MIN_PANEL_FILL) return null;
   return { panel: box, middle, line };
 }

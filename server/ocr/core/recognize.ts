@@ -8,6 +8,7 @@ import { glyphMissing, pointHasCell, pointInsideGlyph, PRINTED_LONGEST_STEP, wid
 import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
 import { type LineDisplay, lineDisplay, upright } from './display';
+import { findDisplayPanel, readsDisplay } from './displayPanel';
 import { smallDisplayRegion } from './displayWindow';
 import { type LineRecord, lineRecord } from './evidence';
 import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
@@ -19,9 +20,12 @@ import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SID
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
 import { flattened, type Gray, median3, normalise, release } from './pixels';
 import { findPlate, plateLine, plateRegion } from './plate';
+import { shapesBelie } from './plateGlyphs';
 import { carryLevel, straighten } from './rectify';
 import { lineRegion } from './region';
 import { type EngineResult, type Glyph, PSM, type TessEngine } from './tess';
+import { rivalLine } from './rivals';
+import { smallDigitsAfterLine } from './smallDigits';
 import { verifyReading } from './verify';
 import { kindOf, parseInvoice, type ReadingKind, type ReadingType, WHITELIST } from './readings';
 
@@ -116,15 +120,50 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
     // read larger, the print reader takes what is left of a 7 for a 1.
     const windowOf = (look: Look) =>
       kind === 'meter' && look.answer.reading === null && look.answer.decline_code !== 'SEGMENTS_NO_DIGIT' ? smallDisplayRegion(look.line, look.picture, shown) : null;
-    const look = await lookUntilRead(core, picture, kind, opts, spent, false, (first) => windowOf(first) !== null);
+    // Where the first look found no line of digits at all, the display's panel is sought instead.
+    const panels = new Map<Look, Region | null>();
+    const panelOf = (look: Look) => {
+      if (!panels.has(look)) panels.set(look, kind === 'meter' && look.answer.reading === null && !windowOf(look) && lineless(look) ? displayPanelRegion(look.picture, shown) : null);
+      return panels.get(look)!;
+    };
+    const look = await lookUntilRead(core, picture, kind, opts, spent, false, (first) => windowOf(first) !== null || panelOf(first) !== null);
     const display = windowOf(look);
-    if (!display || spent()) return look.answer;
-    const inWindow = await readRegionLook(core, bytes, display, kind, opts, spent);
-    return inWindow.answer.reading !== null && upholds(look, inWindow) ? windowRead(inWindow.answer) : look.answer;
+    if (display && !spent()) {
+      const inWindow = await readRegionLook(core, bytes, display, kind, opts, spent);
+      return onlyLine(kind, look, inWindow.answer.reading !== null && upholds(look, inWindow) ? windowRead(inWindow.answer) : look.answer);
+    }
+    const panel = panelOf(look);
+    if (!panel || spent()) return onlyLine(kind, look, look.answer);
+    const onPanel = await readRegionLook(core, bytes, panel, kind, opts, spent);
+    return onlyLine(kind, look, onPanel.answer.reading !== null && onPanel.seen && readsDisplay(onPanel.seen, panel, shown) ? windowRead(onPanel.answer) : look.answer);
   } finally {
     release(...[...pictures.values()].map((g) => g.data));
   }
 }
+
+/** The first look found no line of digits: none, a shape or two, a line cut by the picture's edge, or one whose cut held no ink. */
+const lineless = (look: Look) =>
+  !look.line || look.line.comps.length < MIN_METER_DIGITS || (look.answer.decline_code !== undefined && LINELESS.has(look.answer.decline_code));
+
+const LINELESS = new Set<DeclineCode>(['NO_LINE_FOUND', 'LINE_AT_PICTURE_EDGE', 'LINE_WITHOUT_INK']);
+
+/** The framing guide's box around the display panel found on a working picture, in the photo's pixels as shown; null where none is found. */
+function displayPanelRegion(decoded: Gray, shown: { width: number; height: number }): Region | null {
+  const gray = cleaned(decoded);
+  try {
+    const found = findDisplayPanel(gray);
+    return found && plateRegion(found, decoded, shown);
+  } finally {
+    release(gray.data);
+  }
+}
+
+/**
+ * A meter's reading from the whole photo, withheld where another line of digits as large stands
+ * elsewhere on it: which of them the driver meant, only the framing guide's box can say.
+ */
+const onlyLine = (kind: ReadingKind, look: Look, answer: OcrAnswer): OcrAnswer =>
+  kind === 'meter' && answer.reading !== null && look.line && rivalLine(look.line) ? declinedAs(answer, 'ANOTHER_LINE') : answer;
 
 /**
  * The window's reading is another look at the line the first look found: a point the first look
@@ -170,8 +209,15 @@ async function readRegion(core: OcrCore, bytes: Uint8Array, region: Region, kind
   return (await readRegionLook(core, bytes, region, kind, opts, spent)).answer;
 }
 
-/** The region read, with what its ink showed of a point. */
-async function readRegionLook(core: OcrCore, bytes: Uint8Array, region: Region, kind: Exclude<ReadingKind, 'invoice'>, opts: RecognizeOptions, spent: () => boolean): Promise<{ answer: OcrAnswer; marks: Marks }> {
+/** The region read, with what its ink showed of a point and the line it was read from (its glyphs' height and its width, in the photo's pixels as shown). */
+async function readRegionLook(
+  core: OcrCore,
+  bytes: Uint8Array,
+  region: Region,
+  kind: Exclude<ReadingKind, 'invoice'>,
+  opts: RecognizeOptions,
+  spent: () => boolean,
+): Promise<{ answer: OcrAnswer; marks: Marks; seen?: { glyph: number; width: number } }> {
   const shown = shownSize(readHeader(bytes));
   const whole = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: MAX_SIDE, clean: false });
   const cuts = new Map<number, FramedPicture>();
@@ -188,8 +234,10 @@ async function readRegionLook(core: OcrCore, bytes: Uint8Array, region: Region, 
     const cut = [...cuts.values()].find((c) => c.picture === look.picture);
     const { answer, marks } = look;
     if (!answer.evidence || !look.line || !cut) return { answer, marks };
-    const regionFill = (look.line.box.x1 - look.line.box.x0 + 1) / cut.region.width;
-    return { answer: { ...answer, evidence: { ...answer.evidence, regionFill } }, marks };
+    const lineWidth = look.line.box.x1 - look.line.box.x0 + 1;
+    const regionFill = lineWidth / cut.region.width;
+    const toShown = region.width / cut.region.width;
+    return { answer: { ...answer, evidence: { ...answer.evidence, regionFill } }, marks, seen: { glyph: look.line.glyph * toShown, width: lineWidth * toShown } };
   } finally {
     release(whole.data, ...[...cuts.values()].map((c) => c.picture.data));
   }
@@ -284,7 +332,9 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
   try {
     const line = bestLine(gray, MAX_GAP, undefined, kind === 'meter' ? MIN_METER_DIGITS : 1);
     if (!line) return { answer: declined('', 0, 'NO_LINE_FOUND'), line: null, marks: noMarks(), side: long, picture: decoded };
-    const { answer, record } = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
+    const read = readLine(core, kind, plain, gray, background, line, opts, flat !== undefined);
+    const { record } = read;
+    const answer = withoutSmallDigits(core, kind, plain, line, read.answer);
     const marks = record.point;
     if (answer.reading !== null || kind !== 'meter') return { answer, line, marks, side: long, picture: decoded, display: record.display };
     // The other polarity's line over the same place may be the reading: dark digits on light
@@ -296,8 +346,9 @@ function readAt(core: OcrCore, decoded: Gray, kind: Exclude<ReadingKind, 'invoic
     if (!other || other.dark === line.dark || other.comps.length < 3 || !overlapping(other.box, line.box) || !reach(other)) return { answer, line, marks, side: long, picture: decoded, display: record.display };
     checkSignal(opts.signal);
     const second = readLine(core, kind, plain, gray, background, other, opts, flat !== undefined);
-    const read = second.answer.reading !== null;
-    return { answer: read ? second.answer : answer, line, marks: read ? second.record.point : marks, side: long, picture: decoded, display: read ? second.record.display : record.display };
+    const secondAnswer = withoutSmallDigits(core, kind, plain, other, second.answer);
+    const upheld = secondAnswer.reading !== null;
+    return { answer: upheld ? secondAnswer : answer, line, marks: upheld ? second.record.point : marks, side: long, picture: decoded, display: upheld ? second.record.display : record.display };
   } finally {
     release(plain === decoded ? null : plain.data, gray.data);
   }
@@ -331,6 +382,10 @@ function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look
     release(gray.data);
   }
 }
+
+/** A meter's reading withheld where smaller digits after its line (the decimals of many totalisers) were left out. */
+const withoutSmallDigits = (core: OcrCore, kind: ReadingKind, picture: Gray, line: TextLine, answer: OcrAnswer): OcrAnswer =>
+  kind === 'meter' && answer.reading !== null && smallDigitsAfterLine(core.tess, picture, line) ? declinedAs(answer, 'SMALL_DIGITS_AFTER_LINE') : answer;
 
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 
@@ -442,6 +497,12 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
     const first = charactersOf(result);
     const agrees = (targetGlyph: number) => charactersOf(look(core, gray, line, params, targetGlyph, opts)) === first;
     if (!agrees(SECOND_GLYPH) && !agrees(THIRD_GLYPH)) return declinedAs(answer, 'PLATE_LOOKS_DIFFER');
+    // Glare lightens dark glyphs' strokes and the binarised line loses them where it is
+    // brightest: a 9's loop opens into a 5, an 8's into a 3. With fainter ink kept, the strokes
+    // close again, and the engine must still see the same characters.
+    const faint = look(core, gray, line, params, TARGET_GLYPH, opts, FAINT_INK_OFFSET);
+    if (charactersOf(faint) !== first) return declinedAs(answer, 'PLATE_LOOKS_DIFFER');
+    if (shapesBelie(crop.image, result.glyphs, faint.shapes)) return declinedAs(answer, 'PLATE_SHAPES_BELIE');
   }
   // Printed digits: a second look at the line, cleaned differently and at another size, must see
   // the same digits, or the engine was unsure (a 0 or a 6, an 8 or a 3) and the reading is withheld.
@@ -471,6 +532,9 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   }
   return answer;
 }
+
+/** A plate's look with the faint ink kept: any ink that stands out from its surroundings at all. */
+const FAINT_INK_OFFSET = 0;
 
 /** Ink this much above its surroundings is no halo: glare's light rises gently. */
 const STRICT_OFFSET = 20;

@@ -1,0 +1,34 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { recognize } from '../core/recognize';
+import { loadCore } from '../node/loadCore';
+import { FAMILIES, familyScenes } from '../testing/corpus';
+import { photo } from '../testing/render';
+
+const core = loadCore();
+afterAll(async () => (await core).tess.end());
+
+/** A tuning scene of the corpus read whole (or with its framing box): its reading, or the decline expected. */
+async function readScene(family: string, seed: number, index: number, framed = false) {
+  const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
+  expect(scene.heldOut).toBe(false);
+  const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
+  return { scene, answer };
+}
+
+describe('counter drums', () => {
+  it.each([
+    // A small counter on a busy frame: the windows are the line of largest shapes, and the light
+    // digits they hold are smaller than the glyphs a line is sought among.
+    ['digits held by windows on a busy frame, in low light', 'DejaVu Sans bold drums / black drums in windows', 2, 1, false, 416078],
+    // Past the last window lies the face plate, whose label and unit darken its mean tone: that is
+    // no drum past the end. The point printed between two windows is read with the digits.
+    ['a point on the face plate between windows, a label over the plate', 'DejaVu Sans bold drums / black drums in windows', 6, 5, false, 8882.8],
+    ['a point on the face plate and a last drum mid-roll, in the framing box', 'DejaVu Sans bold drums / black drums in windows', 1, 6, true, 5759.2],
+  ] as const)('%s (%s, seed %i #%i)', async (_name, family, seed, index, framed, expected) => {
+    const { scene, answer } = await readScene(family, seed, index, framed);
+    if (typeof expected === 'number') {
+      expect(scene.expected).toBe(expected);
+      expect(answer.reading).toBe(expected);
+    } else expect(answer).toMatchObject({ reading: null, decline_code: expected });
+  });
+});
