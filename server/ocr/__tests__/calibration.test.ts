@@ -59,9 +59,32 @@ describe('calibrated confidence', () => {
   });
 
   it('trusts a line across little of the framed region less, without taking it as proof of a lost digit', () => {
-    expect(probability(evidence({ regionFill: 0.9 }), table)).toBe(0.95);
-    expect(probability(evidence({ regionFill: 0.2 }), table)).toBe(SHORT_IN_REGION_PROBABILITY);
-    expect(answer(evidence({ regionFill: 0.2 })).reading).toBe(1234.5);
+    const framed = { 'framed printed/point/first look/clear': 0.95 };
+    expect(probability(evidence({ regionFill: 0.9 }), framed)).toBe(0.95);
+    expect(probability(evidence({ regionFill: 0.2 }), framed)).toBe(SHORT_IN_REGION_PROBABILITY);
+    expect(answer(evidence({ regionFill: 0.2 }), framed).reading).toBe(1234.5);
+  });
+
+  it('gives a reading from the framing box only shares measured with the box', () => {
+    // The whole photos' share of the same evidence is no measure of the framed path's.
+    expect(answer(evidence({ regionFill: 0.9 }))).toMatchObject({ reading: null, decline_code: 'BELOW_MARGIN' });
+    expect(answer(evidence({ regionFill: 0.9 }), { ...table, 'framed printed': 0.86 }).confidence).toBe(0.86);
+  });
+
+  // Printed digits read without a point, the engine unsure of a character: the shares of the
+  // broader classes are those of the clear readings, which such readings do not earn.
+  const clearShares = { 'printed/no point/first look/clear': 0.96, 'printed/no point/first look': 0.95, 'printed/no point': 0.95, printed: 0.97 };
+  it.each([
+    ['printed, no point, unclear, its own class unmeasured', evidence({ point: false, score: 80 }), clearShares, null],
+    ['printed, no point, unclear, its hesitation measured', evidence({ point: false, score: 80 }), { ...clearShares, 'printed/no point/unclear': 0.5 }, null],
+    ['printed, no point, unclear, its own class measured high', evidence({ point: false, score: 80, look: 'other' }), { ...clearShares, 'printed/no point/unclear': 0.9 }, 0.9],
+    ['printed, no point, clear', evidence({ point: false }), clearShares, 0.96],
+    ['printed with its point, unclear', evidence({ score: 80 }), { 'printed/point': 0.93 }, 0.93],
+    ['segments, no point, unclear', evidence({ display: 'segments', point: false, score: 80 }), { 'segments/no point/first look': 0.94 }, 0.94],
+  ] as const)('keeps the hesitation over a printed reading without a point in its class: %s', (_name, e, t, confidence) => {
+    const out = answer(e, t);
+    if (confidence === null) expect(out).toMatchObject({ reading: null, decline_code: 'BELOW_MARGIN' });
+    else expect(out).toMatchObject({ reading: 1234.5, confidence });
   });
 
   it('leaves a declined answer as it was', () => {

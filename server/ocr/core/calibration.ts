@@ -41,11 +41,17 @@ export function evidenceClasses(e: Pick<Evidence, 'display' | 'point' | 'look' |
   const point = e.point ? 'point' : 'no point';
   const look = !e.look || e.look === 'first' ? 'first look' : 'later look';
   const clear = e.score >= CLEAR_SCORE ? 'clear' : 'unclear';
-  const classes = (display: string) => [`${display}/${point}/${look}/${clear}`, `${display}/${point}/${look}`, `${display}/${point}`, display];
+  // Printed digits the engine hesitated over, read without a point, had lost it into the glyph it
+  // hesitated over about as often as not: such a reading keeps its hesitation in every class, and
+  // never takes the share of the clear readings its broader classes are made of.
+  const hesitant = e.display === 'printed' && !e.point && clear === 'unclear';
+  const classes = (display: string) =>
+    hesitant ? [`${display}/${point}/${look}/${clear}`, `${display}/${point}/${clear}`] : [`${display}/${point}/${look}/${clear}`, `${display}/${point}/${look}`, `${display}/${point}`, display];
   // The cell reader's readings are of lines the text engine declined: its shares say nothing of them.
   const display = e.reader === 'cells' ? `cells ${e.display}` : e.display;
-  // Read from the framing guide's region: a picture of the display alone, measured apart.
-  return e.regionFill === undefined ? classes(display) : [...classes(`framed ${display}`), ...classes(display)];
+  // Read from the framing guide's region: a picture of the display alone, with shares of its own
+  // (a reading from the box never takes a share the whole photos earned).
+  return classes(e.regionFill === undefined ? display : `framed ${display}`);
 }
 
 /**

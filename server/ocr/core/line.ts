@@ -4,6 +4,7 @@ import type { DeclineCode } from './declines';
 import { EDGE_HEIGHT, isBar, isWindowEdge } from './edges';
 import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components, dilate, gapTones, lineInk, median, strokeOf } from './ink';
 import { type Gray, release, Scratch } from './pixels';
+import { unitJudge } from './units';
 
 // The working picture's component labels, kept from photo to photo like the masks' buffers.
 const labelMemory = new Scratch();
@@ -185,8 +186,7 @@ function lineDoubt(
   const { box } = line;
   let usualStroke: number | null = null;
   const digitStroke = () => (usualStroke ??= median(line.comps.map((d) => strokeOf(img, d, line.dark))));
-  // Shorter than the digits and of thinner strokes: smaller print (a unit beside the reading).
-  const smallPrint = (c: Component) => h(c) < g * 0.8 && strokeOf(img, c, line.dark) < digitStroke() * 0.7;
+  const unit = unitJudge(img, line, comps);
   // A bar of thinner stroke than the digits' own: a window's or a housing's edge, a scratch. A
   // segment 1 is drawn with the display's own stroke, and a printed 1 is no bar.
   const hairline = (c: Component) => isBar(c, g) && strokeOf(img, c, compsDark) < digitStroke() * HAIRLINE;
@@ -212,7 +212,7 @@ function lineDoubt(
     if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
     const before = cx < box.x0;
     const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
-    if (apart <= g * 1.6 && !smallPrint(c)) return before ? 'MARK_BEFORE_LINE' : 'MARK_AFTER_LINE';
+    if (apart <= g * 1.6 && !unit(c)) return before ? 'MARK_BEFORE_LINE' : 'MARK_AFTER_LINE';
   }
   return null;
 }
@@ -356,7 +356,7 @@ const PAST_END_REACH = 0.45;
 /**
  * Ink across the digits' band just past an end of the line, nearer than the next digit would
  * stand: a digit joined to the window's edge or to glare, which the line finder could not take
- * as a glyph. A unit or a label beside the digits is smaller print and crosses less of the band.
+ * as a glyph. The letters of a unit or a label beside the digits are no such ink.
  */
 function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
   const gh = line.glyph;
@@ -377,12 +377,18 @@ function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
     }
     return best;
   };
+  const reach = Math.round(gh * PAST_END_REACH);
+  // A unit's letters just past an end are smaller print, not a digit's strokes.
+  const unit = unitJudge(g, line, line.all);
+  const { x0, x1 } = line.box;
+  const beside = (c: Box) => (c.x0 > x1 && c.x0 <= x1 + reach) || (c.x1 < x0 && c.x1 >= x0 - reach);
+  const units = line.all.filter((c) => beside(c) && c.y1 >= ya && c.y0 <= yb && unit(c));
+  const inUnit = (x: number, y: number) => units.some((c) => x >= c.x0 && x <= c.x1 && y >= c.y0 && y <= c.y1);
   const inked = (x: number) => {
     let n = 0;
-    for (let y = ya; y <= yb; y++) if (isInk(x, y)) n++;
+    for (let y = ya; y <= yb; y++) if (isInk(x, y) && !inUnit(x, y)) n++;
     return n >= (yb - ya + 1) * 0.5 && tallest(x) <= gh * EDGE_HEIGHT;
   };
-  const reach = Math.round(gh * PAST_END_REACH);
   // The first columns past an end may still be the end glyph's own soft edge.
   const skip = Math.max(1, Math.round(gh * 0.04));
   for (let x = line.box.x1 + skip; x <= Math.min(g.width - 1, line.box.x1 + reach); x++) if (inked(x)) return 'DIGIT_MISSING_AT_END';
