@@ -66,8 +66,8 @@ export function cropLine(
   let glowJoined = false;
   let litGround = false;
   if (opts.binarise) {
-    // Lit ink at its strokes' cores, as the line was found: a glowing display's halo joins a point
-    // to its digit. Digits on drums do not glow.
+    // A glowing display's lit ink at its strokes' cores: its halo joins a point to its digit and
+    // a digit's segments to each other. Digits on drums do not glow.
     const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), opts.offset ?? 10, !line.dark && !line.inCells);
     // The ground's and the digits' tones, for the glare checks, the point and the pale pieces.
     const levels = opts.findDot ? inkLevels(sub, line.dark) : null;

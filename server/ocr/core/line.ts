@@ -118,8 +118,7 @@ export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs
 function inkShapes(g: Gray, dark: boolean): Component[] {
   const { width: W, height: H } = g;
   const minDim = Math.min(W, H);
-  // Lit ink is taken at its strokes' cores: a glowing display's halo would join them.
-  const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16, !dark);
+  const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim / 5) | 1), 16);
   // Bridging only upwards and downwards joins the segments of a digit but not a digit to its
   // neighbour or to a decimal point.
   const bridged = dilate(mask, W, H, Math.max(1, Math.round(minDim / 150)), true);
