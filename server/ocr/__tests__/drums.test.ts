@@ -24,6 +24,17 @@ describe('counter drums', () => {
     // no drum past the end. The point printed between two windows is read with the digits.
     ['a point on the face plate between windows, a label over the plate', 'DejaVu Sans bold drums / black drums in windows', 6, 5, false, 8882.8],
     ['a point on the face plate and a last drum mid-roll, in the framing box', 'DejaVu Sans bold drums / black drums in windows', 1, 6, true, 5759.2],
+    // The last drum rolled up towards the next digit: its digit, still whole, touches the frame
+    // over the drum and is cut from it inside the drum's face.
+    ['a last digit rolled up against the frame', 'Liberation Sans bold drums / white drums', 1, 1, false, 866789],
+    ['a last digit rolled up against the frame, in the framing box', 'Liberation Sans bold drums / white drums', 1, 1, true, 866789],
+    ['a last digit of eight rolled up against the frame', 'Liberation Sans bold drums / white drums', 2, 0, false, 7231639],
+    // Caught between two digits, the top of one cut off and the next one's showing below it: no
+    // digit fills the window, and the drum stays a drum past the end of the line.
+    ['a last drum between two digits', 'Liberation Sans bold drums / white drums', 3, 7, false, 'DRUM_PAST_END'],
+    // The window's edge before the first drum stands apart from the frame once each digit is cut
+    // from its drum; it is no 1 (187717 was read).
+    ['the window\'s edge before the first drum', 'Liberation Sans bold drums / white drums', 10, 1, false, 87717],
   ] as const)('%s (%s, seed %i #%i)', async (_name, family, seed, index, framed, expected) => {
     const { scene, answer } = await readScene(family, seed, index, framed);
     if (typeof expected === 'number') {

@@ -23,6 +23,18 @@ const SEGMENT_RECTS: Record<string, Rect> = {
   e: [0.0, 0.18, 0.54, 0.92],
   c: [0.82, 1.0, 0.54, 0.92],
 };
+// Ink a fourteen-segment face lights besides the outer segments: the halves of a split middle,
+// and a 0's diagonal through both windows (rising to the right; the other way round for contrast).
+const SPLIT_MIDDLE: Rect[] = [
+  [0.15, 0.44, 0.44, 0.56],
+  [0.56, 0.85, 0.44, 0.56],
+];
+const RISING: Rect[] = [
+  [0.55, 0.75, 0.12, 0.4],
+  [0.45, 0.55, 0.4, 0.6],
+  [0.25, 0.45, 0.6, 0.88],
+];
+const FALLING: Rect[] = RISING.map(([x0, x1, y0, y1]) => [1 - x1, 1 - x0, y0, y1]);
 const LIT: Record<string, string> = { '0': 'abcdef', '1': 'bc', '2': 'abdeg', '3': 'abcdg', '4': 'bcfg', '7': 'abc', '8': 'abcdefg' };
 
 /** Upright segment digits drawn into an ink mask, with their glyph boxes as a line finder gives them. */
@@ -104,6 +116,12 @@ describe('reading segment digits from the ink', () => {
       cells: [{ lit: LIT['8']! }, { lit: LIT['2']! }, { lit: LIT['0']!, specks: [[0.9, 1.5, 0.8, 1.0]] as Rect[] }, { lit: LIT['4']!, joined: true }, { lit: LIT['3']! }, { lit: LIT['7']! }],
       text: null,
     },
+    // Fourteen-segment faces: a 0 slashed by the diagonal rising through its middle, a middle
+    // split in two halves, a 4 whose upper-left stroke and middle half stand apart from its right column.
+    { name: 'a 0 slashed by its rising diagonal', cells: [{ lit: LIT['8']! }, { lit: LIT['0']!, specks: RISING }, { lit: LIT['3']! }], text: '803' },
+    { name: 'a 0 crossed the other way, as no segment face draws it', cells: [{ lit: LIT['8']! }, { lit: LIT['0']!, specks: FALLING }, { lit: LIT['3']! }], text: null },
+    { name: 'an 8 and a 2 whose middles are split in halves', cells: [{ lit: 'abcdef', specks: SPLIT_MIDDLE }, { lit: 'abde', specks: SPLIT_MIDDLE }, { lit: LIT['7']! }], text: '827', unclear: false },
+    { name: 'a 4 whose upper-left stroke stands apart', cells: [{ lit: LIT['8']! }, { lit: 'bc', stray: 'f', specks: SPLIT_MIDDLE, boxFrom: 0.56 }, { lit: LIT['3']! }], text: '843' },
   ])('$name', ({ cells, text, unclear }) => {
     const d = display(cells);
     const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null);

@@ -91,6 +91,21 @@ export function cropLine(
       }
       release(otherInk);
     }
+    if (line.inCells && line.dark) {
+      // Each digit stands on a drum of its own: across its drum, what lies outside its box is the
+      // frame, the face's shading or the next digit rolling in. A digit rolled up against the
+      // frame comes apart from it here.
+      line.comps.forEach((c, i) => {
+        // A bar is the window's edge, not a digit: it stays joined to the frame, which the crop drops.
+        if (line.foreign?.includes(c) || isBar(c, gh)) return;
+        const prev = line.comps[i - 1];
+        const next = line.comps[i + 1];
+        const a = prev ? Math.round((prev.x1 + c.x0) / 2) - x0 : 0;
+        const b = next ? Math.round((c.x1 + next.x0) / 2) - x0 : cw - 1;
+        for (let x = Math.max(0, a); x <= Math.min(cw - 1, b); x++)
+          for (let y = 0; y < ch; y++) if (x < c.x0 - x0 - 1 || x > c.x1 - x0 + 1 || y < c.y0 - y0 || y > c.y1 - y0) mask[y * cw + x] = 0;
+      });
+    }
     const { comps, labels } = components(mask, cw, ch);
     const top = line.box.y0 - y0;
     const base = line.box.y1 - y0;

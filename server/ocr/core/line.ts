@@ -346,7 +346,46 @@ function lineOfEither(g: Gray, maxGap: number, dark: boolean | undefined, minGly
   // Counter drums have a frame between every two: what stands past their ends is judged by drumPastEnds.
   if (!win.inCells) win.doubt ??= inkPastEnds(g, win);
   win.beyond = drumPastEnds(g, win);
+  if (win.beyond === 'DRUM_PAST_END' && win.inCells && win.dark && lose && takeRolledDrum(g, win, lose)) win.beyond = drumPastEnds(g, win);
   return win;
+}
+
+/** A rolling digit is read only where it fills this share of the digits' height: one digit, nearly whole, stands in the window. */
+const ROLLED_FILL = 0.85;
+
+/**
+ * The last drum of a row of light drums, which the line left out because its digit, rolled up
+ * towards the next, touches the frame above the drum: its glyph is the digit's ink inside the
+ * drum's own face (a shape of the faces' polarity one pitch past the line's end). Taken into
+ * the line only where one digit fills the window; a drum caught between two digits is not.
+ */
+function takeRolledDrum(g: Gray, line: TextLine, faces: TextLine): boolean {
+  const gh = line.glyph;
+  const last = line.comps[line.comps.length - 1]!;
+  const x = (last.x0 + last.x1) / 2 + linePitch(line);
+  const cy = (line.box.y0 + line.box.y1) / 2;
+  const face = faces.all.find((c) => c.x0 < x && c.x1 > x && c.y0 < cy && c.y1 > cy && w(c) <= linePitch(line) * 1.3 && h(c) >= gh * 1.1 && h(c) <= gh * 2.2);
+  const isInk = face && lineInk(g, line, 40);
+  if (!face || !isInk) return false;
+  // Inside the face, clear of the frame round it.
+  const inset = Math.max(1, Math.round(gh * 0.03));
+  const fx0 = face.x0 + inset;
+  const fy0 = face.y0 + inset;
+  const fw = w(face) - 2 * inset;
+  const fh = h(face) - 2 * inset;
+  if (fw < 3 || fh < 3) return false;
+  const mask = new Uint8Array(fw * fh);
+  for (let y = 0; y < fh; y++) for (let u = 0; u < fw; u++) mask[y * fw + u] = isInk(fx0 + u, fy0 + y) ? 1 : 0;
+  const { comps } = components(mask, fw, fh);
+  const digit = comps.reduce<Component | null>((best, c) => (!best || c.area > best.area ? c : best), null);
+  if (!digit) return false;
+  const glyph: Component = { x0: digit.x0 + fx0, x1: digit.x1 + fx0, y0: digit.y0 + fy0, y1: digit.y1 + fy0, area: digit.area };
+  const usualWidth = median(line.comps.map(w));
+  const centred = Math.abs((glyph.x0 + glyph.x1) / 2 - (face.x0 + face.x1) / 2) <= w(face) * 0.2;
+  if (h(glyph) < gh * ROLLED_FILL || h(glyph) > gh * 1.2 || w(glyph) > usualWidth * 1.3 || !centred) return false;
+  line.comps = [...line.comps, glyph];
+  line.box = { x0: line.box.x0, y0: Math.min(line.box.y0, glyph.y0), x1: Math.max(line.box.x1, glyph.x1), y1: Math.max(line.box.y1, glyph.y1) };
+  return true;
 }
 
 /** How far past an end of the line ink is looked for, in glyph heights: about one gap between digits. */

@@ -1,5 +1,7 @@
 // Reads seven-segment digits directly from the ink: the general text engine often misreads
-// segment displays (gaps inside a glyph, a 1 that sits at the right of its cell).
+// segment displays (gaps inside a glyph, a 1 that sits at the right of its cell). A fourteen-
+// segment face's digits are read by the same seven outer segments: of its others they light only
+// the split middle's two halves, a 0's diagonal and a 4's upper-left stroke standing apart.
 import type { Box } from './ink';
 
 const PATTERNS: Record<string, string> = {
@@ -54,6 +56,16 @@ export interface SegmentReading {
    */
   litDigits?: string | null;
 }
+
+/** The windows between a digit's segments (rows of the unit cell): above and below the middle segment. */
+const WINDOWS = [
+  [0.2, 0.36],
+  [0.64, 0.8],
+] as const;
+/** Half the width of the gap between a split middle segment's halves, in cell widths. */
+const MIDDLE_GAP = 0.07;
+/** More than this share of a window inked: something crosses it (a printed curve, a diagonal). */
+const HOLE_INK = 0.12;
 
 /** Below this clarity (0..1) a segment was neither plainly lit nor plainly dark. */
 const UNCLEAR = 0.3;
@@ -166,19 +178,30 @@ export function readSevenSegment(
       const inner = horizontal && !narrow ? 0 : 0.04;
       const ua = Math.round(x0 + (rx0 - inner) * cw);
       const ub = Math.round(x0 + (rx1 + inner) * cw);
+      // A fourteen-segment face splits the middle segment in two halves with a gap between them
+      // (where its slashed 0's diagonal crosses): a middle is lit as much as its whole row or its
+      // two halves alone show, so the gap never darkens it.
+      const gap = seg === 'g' ? [x0 + (0.5 - MIDDLE_GAP) * cw, x0 + (0.5 + MIDDLE_GAP) * cw] : null;
       let f = 0;
       if (horizontal) {
         for (let y = ya; y <= yb; y++) {
           const shift = slant * (base - y);
           let hit = 0;
           let n = 0;
+          let gapHit = 0;
+          let gapN = 0;
           for (let u = ua; u <= ub; u++) {
             const x = Math.round(u + shift);
             if (x < 0 || x >= W) continue;
             n++;
             hit += ink[y * W + x]!;
+            if (gap && u > gap[0]! && u < gap[1]!) {
+              gapN++;
+              gapHit += ink[y * W + x]!;
+            }
           }
           if (n >= 3) f = Math.max(f, hit / n);
+          if (n - gapN >= 3) f = Math.max(f, (hit - gapHit) / (n - gapN));
         }
       } else {
         for (let u = ua; u <= ub; u++) {
@@ -200,34 +223,43 @@ export function readSevenSegment(
       glyphMin = Math.min(glyphMin, c);
     }
     // Segment digits leave the two windows between their segments empty; the curves and
-    // diagonals of printed digits cross them.
-    let holeInk = 0;
-    let holeN = 0;
-    for (const [hy0, hy1] of [
-      [0.2, 0.36],
-      [0.64, 0.8],
-    ] as const) {
+    // diagonals of printed digits cross them. Each window is measured by halves, left and right
+    // of the middle, for a fourteen-segment face's slashed 0.
+    const halves = [0, 0, 0, 0];
+    const halfN = [0, 0, 0, 0];
+    WINDOWS.forEach(([hy0, hy1], w) => {
       for (let y = Math.round(top + hy0 * H); y <= Math.round(top + hy1 * H); y++) {
         const shift = slant * (base - y);
         for (let u = Math.round(x0 + 0.35 * cw); u <= Math.round(x0 + 0.65 * cw); u++) {
           const x = Math.round(u + shift);
           if (x < 0 || x >= W) continue;
-          holeN++;
-          holeInk += ink[y * W + x]!;
+          const half = w * 2 + (u < x0 + 0.5 * cw ? 0 : 1);
+          halfN[half]!++;
+          halves[half]! += ink[y * W + x]!;
         }
       }
-    }
-    const holeFail = !(b.x1 - b.x0 < cell * 0.55) && holeN > 0 && holeInk / holeN > 0.12;
+    });
+    const holeN = halfN.reduce((a, n) => a + n, 0);
+    const holeInk = halves.reduce((a, n) => a + n, 0);
+    const share = (half: number) => (halfN[half] ? halves[half]! / halfN[half]! : 0);
+    // A fourteen-segment 0 lights its outer ring and the diagonal rising through the middle: ink
+    // in the upper window's right half and the lower window's left, none in the other two.
+    const slashedZero = on === 'abcdef' && share(0) <= HOLE_INK && share(3) <= HOLE_INK;
+    const holeFail = !(b.x1 - b.x0 < cell * 0.55) && holeN > 0 && holeInk / holeN > HOLE_INK && !slashedZero;
     // A narrow glyph's own ink is the right column only: a top segment seen beside it lies outside
     // the glyph (a neighbour's ink, an unlit segment showing through), so it could be a 1 or a 7.
-    const narrowTop = b.x1 - b.x0 < cell * 0.55 && on !== 'bc';
+    // Only a 4 whose upper-left stroke and middle stand apart from its right column (as on a
+    // fourteen-segment face) lights more, and then that ink lies in its cell and no other glyph's.
+    const apart = narrow && !parts.some((o) => o !== b && o.x1 > x0 + 0.1 * cw && o.x0 < b.x0);
+    const narrowDigit = (lit: string) => (lit === 'bc' ? '1' : lit === 'bcfg' && apart ? '4' : undefined);
+    const narrowTop = narrow && narrowDigit(on) === undefined;
     // A segment 1 is a third of a cell wide and every other digit nearly a whole one: a glyph in
     // between is a 1 with something beside it (glare, a neighbour's stroke), not a digit to read.
     const between = !narrow && b.x1 - b.x0 < cell * 0.75;
-    const digitOf = (lit: string) => (holeFail || between ? undefined : narrow ? (lit === 'bc' ? '1' : undefined) : PATTERNS[lit]);
-    const lit = b.unread || between ? undefined : narrow ? (on === 'bc' ? '1' : undefined) : PATTERNS[on];
+    const digitOf = (lit: string) => (holeFail || between ? undefined : narrow ? narrowDigit(lit) : PATTERNS[lit]);
+    const lit = b.unread || between ? undefined : narrow ? narrowDigit(on) : PATTERNS[on];
     litDigits = litDigits !== null && lit !== undefined ? litDigits + lit : null;
-    let digit = holeFail || narrowTop || between || b.unread ? undefined : PATTERNS[on];
+    let digit = holeFail || narrowTop || between || b.unread ? undefined : narrow ? narrowDigit(on) : PATTERNS[on];
     // A narrow digit beside a blot must be a plain 1; a full one must be the one digit its lit
     // segments by the blot make, each taken lit or dark (glare adds ink, it takes none away).
     const loose = b.touches && !narrow ? [...on].filter((seg) => b.touches!.includes(seg) && !unclear.includes(seg)) : [];

@@ -1,0 +1,25 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { recognize } from '../core/recognize';
+import { loadCore } from '../node/loadCore';
+import { FAMILIES, familyScenes } from '../testing/corpus';
+import { photo } from '../testing/render';
+
+const core = loadCore();
+afterAll(async () => (await core).tess.end());
+const family = (name: string) => FAMILIES.find((f) => f.name === name)!;
+
+describe('segment faces read by their segments', () => {
+  // Each was declined before: a fourteen-segment 0 slashed through its windows, a middle split in
+  // halves, a 4 whose upper-left stroke stands apart from its right column.
+  it.each([
+    { name: 'DSEG14 Modern / green LED', seed: 3, at: 0, framed: true, reading: 69 },
+    { name: 'DSEG14 Modern / green LED', seed: 3, at: 4, framed: true, reading: 724 },
+    { name: 'polygon segments / green LCD', seed: 4, at: 1, framed: false, reading: 4206.74 },
+    { name: 'polygon segments / green LCD', seed: 4, at: 1, framed: true, reading: 4206.74 },
+  ])('$name, seed $seed, scene $at (framed: $framed) reads $reading', async ({ name, seed, at, framed, reading }) => {
+    const scene = familyScenes(family(name), 8, seed)[at]!;
+    expect(scene.expected).toBe(reading);
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
+    expect(answer.reading).toBe(reading);
+  });
+});
