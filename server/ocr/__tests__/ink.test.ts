@@ -71,6 +71,16 @@ describe('ink of lit strokes taken at their cores', () => {
     for (let y = 10; y < 70; y++) for (let x = 30; x < 90; x++) out[y * W + x] = 60 + 170 * Math.cos(((y - 40) / 32) * (Math.PI / 2));
     return gray(out);
   })();
+  // A stroke and a point in its halo: the cores cannot tell such a point from a stroke's end that
+  // glare lit unevenly, or from dust in the halo.
+  const pointed = bars([[40, 50]]);
+  for (let y = 57; y < 65; y++) for (let x = 55; x < 62; x++) pointed[y * W + x] = 220;
+  it('keeps a glowing stroke whole that has a point in its halo, where the plain mask joins them', () => {
+    const g = glowing(pointed, 4);
+    expect(shapes(adaptiveMask(g, false, WINDOW, 10))).toBe(1);
+    expect(Array.from(adaptiveMask(g, false, WINDOW, 10, true))).toEqual(Array.from(adaptiveMask(g, false, WINDOW, 10)));
+  });
+
   it.each([
     ['sharp strokes', gray(pair)],
     ['softened thin strokes', gray(blur(bars([[40, 44], [52, 56]]), 1))],

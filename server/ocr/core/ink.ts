@@ -67,7 +67,7 @@ const GLOW_WIDTH = 2.5;
  * Ink mask by comparison with the local mean (integral image); `dark` picks dark ink on a light
  * ground. With `cores`, a shape that glows keeps only its strokes' cores, the pixels that come
  * `CORE_SHARE` of the way from that mean to the strongest tone near them: the halo that joins
- * a lit display's strokes, points and digits stays out, and they stand apart.
+ * a lit display's strokes and digits stays out, and they stand apart.
  */
 export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number, cores = false): Uint8Array {
   const mask = localMask(g, dark, window, offset, cores ? rankFilter(g, Math.max(1, Math.round(window * CORE_REACH)), !dark) : null);
@@ -93,6 +93,15 @@ export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: num
     const halo = c.area - core[k + 1]!;
     return Math.max(w(c), h(c)) >= window * GLOW_SIZE && halo >= c.area * GLOW_HALO && halo >= rim[k + 1]! * GLOW_WIDTH && rimCore[k + 1]! <= rim[k + 1]! * GLOW_RIM;
   });
+  // A glowing shape whose cores leave a piece as small as a point stays whole: a point cannot be
+  // told there from a stroke's end that glare lit unevenly, or from dust in the halo.
+  const coreInk = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) coreInk[i] = mask[i] === 2 && glows[labels[i]! - 1] ? 1 : 0;
+  const pieces = components(coreInk, W, H);
+  const pointSized = new Uint8Array(pieces.comps.length + 1);
+  pieces.comps.forEach((c, k) => (pointSized[k + 1] = Math.max(w(c), h(c)) < window * GLOW_SIZE ? 1 : 0));
+  for (let i = 0; i < mask.length; i++) if (coreInk[i] && pointSized[pieces.labels[i]!]) glows[labels[i]! - 1] = false;
+  release(coreInk, pieces.labels);
   for (let i = 0; i < mask.length; i++) if (mask[i]) mask[i] = mask[i] === 2 || !glows[labels[i]! - 1] ? 1 : 0;
   return mask;
 }
