@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { CALIBRATION, calibrated, type Evidence, MIN_ANSWER_PROBABILITY, probability, SHORT_IN_REGION_PROBABILITY, UNMEASURED_CEILING } from '../core/calibration';
 import { DECLINE_MESSAGES, declineMessage } from '../core/declines';
 import { interpret } from '../core/assemble';
+import { recognize } from '../core/recognize';
 import type { EngineResult } from '../core/tess';
+import { loadCore } from '../node/loadCore';
+import { FAMILIES, familyScenes } from '../testing/corpus';
+import { photo } from '../testing/render';
 
 const engine = (text: string, confidence = 97): EngineResult => ({
   text,
@@ -90,6 +94,27 @@ describe('calibrated confidence', () => {
   it('leaves a declined answer as it was', () => {
     const declined = { reading: null, raw_text: '12', confidence: 0.4, declined: declineMessage('TOO_FEW_DIGITS'), decline_code: 'TOO_FEW_DIGITS' as const };
     expect(calibrated(declined)).toEqual(declined);
+  });
+});
+
+// Photos of the tuning families whose point ran into a glyph the text engine then hesitated over:
+// read without their point, they were once answered at the confidence of clear readings.
+describe('hesitant printed readings without a point, on rendered photos', () => {
+  const core = loadCore();
+  afterAll(async () => (await core).tess.end());
+
+  it.each([
+    ['a glowing point joined to its digit', 'DSEG7 Classic / red LED', 9, 2, false],
+    ['a glowing point between two digits', 'polygon segments / red LED', 4, 4, false],
+    ['a point under glare, in the framing box', 'DejaVu Serif / green LCD', 4, 1, true],
+    ['a point and its digit under glare, in the framing box', 'DejaVu Sans / dark panel', 8, 4, true],
+  ] as const)('gives no wrong reading: %s (%s)', async (_name, family, seed, index, framed) => {
+    const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
+    expect(scene.heldOut).toBe(false);
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
+    // Withheld, with what was seen kept; a later engine that reads the point may read it whole.
+    if (answer.reading === null) expect(answer.raw_text.replace(/\D/g, '')).not.toBe('');
+    else expect(answer.reading).toBe(scene.expected);
   });
 });
 

@@ -24,6 +24,10 @@ describe('counter drums', () => {
     // no drum past the end. The point printed between two windows is read with the digits.
     ['a point on the face plate between windows, a label over the plate', 'DejaVu Sans bold drums / black drums in windows', 6, 5, false, 8882.8],
     ['a point on the face plate and a last drum mid-roll, in the framing box', 'DejaVu Sans bold drums / black drums in windows', 1, 6, true, 5759.2],
+    // A speck of dust low on a drum's face, beside its digit: a counter's point stands midway
+    // between two drums, so this is no point, but the reading is not given without a doubt
+    // (44.784873 was read).
+    ['dust on a drum face where a point would stand', 'DejaVu Sans bold drums / black drums in windows', 7, 2, false, 'POINT_UNCERTAIN'],
     // The last drum rolled up towards the next digit: its digit, still whole, touches the frame
     // over the drum and is cut from it inside the drum's face.
     ['a last digit rolled up against the frame', 'Liberation Sans bold drums / white drums', 1, 1, false, 866789],

@@ -81,6 +81,14 @@ describe('a plate read from the whole photo', () => {
     if (!('rotateDeg' in degrade)) expect((await recognize(core, bytes, 'asset_plate', { region })).reading).toBe(scene.text);
   });
 
+  it('decodes the photo once, to find the plate and to cut it', async () => {
+    const bytes = await photo(platePhotoSvg({ text: 'HZ-47858', busyScale: 0.45 }).svg, { ...phone, rotateDeg: 2 }, 'png');
+    let decoded = 0;
+    const counting = { ...core, decoders: { jpeg: core.decoders.jpeg, png: (b: ArrayBuffer) => (decoded++, core.decoders.png(b)) } };
+    expect((await recognize(counting, bytes, 'asset_plate')).reading).toBe('HZ-47858');
+    expect(decoded).toBe(1);
+  });
+
   it('declines a plate whose line leaves out a glyph joined to the border, and keeps what it saw', async () => {
     // The first letter runs into the plate's border: the line read starts after it.
     const bytes = await photo(platePhotoSvg({ text: 'WFW 60462', textX: 70 }).svg, phone);
@@ -147,10 +155,12 @@ describe('a character read with another character\'s shape', () => {
   const CONDENSED = 'DejaVu Sans Condensed bold plate / white plate';
   it.each([
     ['a 9 whose loop glare opened, read as a 5', NARROW, 8, 'PKS-90900', 'PLATE_LOOKS_DIFFER', 'PKS-50900'],
-    ['an 8 with a stroke gone faint, read as a 3', NARROW, 78, 'E-88890', 'PLATE_LOOKS_DIFFER', 'E-88390'],
+    ['an 8 with a stroke gone faint, read as a 3', NARROW, 78, 'E-88890', 'PLATE_LOOKS_DIFFER', 'E-83890'],
     ['an S read as a 5', CONDENSED, 38, 'S-40842', 'PLATE_LOOKS_DIFFER', '5-40842'],
     ['an 8 read as a 3 whose loop it still shows', NARROW, 30, 'AJ-38222', 'PLATE_SHAPES_BELIE', 'AJ-33222'],
-    ['a J read as an I', NARROW, 12, 'FJM-75259', 'PLATE_SHAPES_BELIE', 'FIM-75259'],
+    ['a J read as an I', NARROW, 32, 'JJX 77655', 'PLATE_SHAPES_BELIE', 'JIX 77655'],
+    // Glare over the plate and its border: no panel is found, and the line read on the whole photo starts after T-36.
+    ['a line on no panel that leaves out the glyphs before it', NARROW, 75, 'T-36748', 'MARK_BEFORE_LINE', '748'],
   ] as const)('declines %s', async (_name, family, seed, text, code, seen) => {
     const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, 8, seed).find((s) => s.expected === text)!;
     const answer = await recognize(core, await photo(scene.svg, scene.degrade), 'asset_plate');

@@ -56,8 +56,12 @@ describe('smaller digits after the line', () => {
     expect(marksAfterLine(gray, line)).toEqual([]);
   });
 
-  it('withholds the reading of the large digits alone', async () => {
-    const answer = await recognize(await core, await photo(faceSvg([{ text: '8127', size: 200 }, { text: '.46', size: 110 }]), {}, 'png'), 'tanker_before');
+  it.each([
+    ['printed decimals', faceSvg([{ text: '8127', size: 200 }, { text: '.46', size: 110 }])],
+    // The text engine reads a segment 7 drawn small as letters ("In"): no unit is read on a segment display.
+    ['a segment tenths digit', faceSvg([{ text: '0045', size: 200 }, { text: '7', size: 120 }], '#1a1a1a', '#b9c7a8', 'DSEG7 Classic')],
+  ])('withholds the reading of the large digits alone: %s', async (_, svg) => {
+    const answer = await recognize(await core, await photo(svg, {}, 'png'), 'tanker_before');
     expect(answer).toMatchObject({ reading: null, decline_code: 'SMALL_DIGITS_AFTER_LINE' });
   });
 });

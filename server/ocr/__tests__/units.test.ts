@@ -3,6 +3,7 @@ import { bestLine } from '../core/line';
 import { recognize } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
 import { photo } from '../testing/render';
+import { tankScenes } from '../testing/scenes';
 
 type Rect = [number, number, number, number];
 
@@ -96,5 +97,15 @@ describe('units after the digits on rendered photos', () => {
   ])('%s', async (_name, scene, expected) => {
     const answer = await recognize(await core, await photo(unitSvg(scene), { noise: 4, seed: 3 }), 'odometer');
     expect(answer.reading).toBe(expected);
+  });
+});
+
+describe('a percent sign after the digits', () => {
+  it("reads a tank level whose sign's lower ring starts under the line's last glyph and ends past it", async () => {
+    // The sign's slash stands in the line; its lower ring, of a unit's size, is beside it.
+    const scene = tankScenes(7101, 16)[7]!;
+    expect(scene.label).toBe('DejaVu Sans 53%');
+    const answer = await recognize(await loadCore(), await photo(scene.svg, scene.degrade), scene.type);
+    expect(answer.reading).toBe(scene.expected);
   });
 });

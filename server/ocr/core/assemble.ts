@@ -188,6 +188,8 @@ export function interpret(
   }
   const plate = parsePlate(raw);
   if (plate === null) return none('NO_PLATE_NUMBER');
+  // A glyph-like mark beside the line the plate was read from may be a character it left out.
+  if (doubt) return none(doubt);
   if (!trusted) return none('PLATE_CHARACTER_UNSURE');
   if (crop?.spans && !oneToEachGlyph(crop.spans, glyphs.filter((g) => /^[A-Z0-9]$/.test(g.text)))) return none('PLATE_MISCOUNTED');
   return { reading: plate, raw_text: raw, confidence: round2(mean / 100), evidence: { display: 'plate', score: min } };

@@ -2,7 +2,8 @@
 // decimal point run into a glyph where the reading has none (`cellCheck`, on unless turned off),
 // or when asked, of another digit than the one read (`cellDigitCheck`), the reading is withheld.
 // On the tuning families the point check withheld only wrong readings (points lost to glow); the
-// digit check withheld right ones, and is off.
+// digit check is off: the model is as unsure of digits read right (a glared LCD's 8 it gives
+// three in ten thousand) as of misread ones, so no threshold withholds misreadings alone.
 import type { OcrAnswer } from './assemble';
 import { cellPointThreshold, cellThreshold, readCells, type CellSource } from './cellRead';
 

@@ -416,10 +416,11 @@ function inkPastEnds(g: Gray, line: TextLine): DeclineCode | null {
     return best;
   };
   const reach = Math.round(gh * PAST_END_REACH);
-  // A unit's letters just past an end are smaller print, not a digit's strokes.
+  // A unit's letters just past an end are smaller print, not a digit's strokes: shapes whose
+  // middle lies past the end, as the marks beside the line are told.
   const unit = unitJudge(g, line, line.all);
   const { x0, x1 } = line.box;
-  const beside = (c: Box) => (c.x0 > x1 && c.x0 <= x1 + reach) || (c.x1 < x0 && c.x1 >= x0 - reach);
+  const beside = (c: Box) => ((c.x0 + c.x1) / 2 > x1 && c.x0 <= x1 + reach) || ((c.x0 + c.x1) / 2 < x0 && c.x1 >= x0 - reach);
   const units = line.all.filter((c) => beside(c) && c.y1 >= ya && c.y0 <= yb && unit(c));
   const inUnit = (x: number, y: number) => units.some((c) => x >= c.x0 && x <= c.x1 && y >= c.y0 && y <= c.y1);
   const inked = (x: number) => {

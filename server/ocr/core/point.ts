@@ -35,8 +35,10 @@ export function findPoint(sub: Gray, line: TextLine, pieces: CropPieces, at: { x
   // ones: a point is nearly as dark as the digits, an unlit segment far paler.
   const strength = (parts: Int32Array, idOf: Map<Component, number>) => (c: Component) => markContrast(sub, parts, idOf.get(c)!, c, line.dark, levels);
   const found = pointAmongPieces(pieces.kept, top, base, gh, inkExtent(pieces.labels, cw, ids), undefined, strength(pieces.labels, ids));
-  const dot = found.dot;
-  let doubtful = found.doubtful;
+  // A counter's point is printed midway between two drums, never on a drum's face: a speck there is dust.
+  const offDrums = found.dot !== null && line.inCells === true && !midwayBetweenDrums(found.dot, line.comps, at.x0);
+  const dot = offDrums ? null : found.dot;
+  let doubtful = found.doubtful || offDrums;
   if (!dot && !doubtful) {
     // A faint point (a dim display) does not pass the usual threshold; look again more keenly.
     const faint = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), 4);
@@ -57,6 +59,19 @@ export function findPoint(sub: Gray, line: TextLine, pieces: CropPieces, at: { x
     doubtful = onFrame.doubtful;
   }
   return { mark: dot, x: dot ? (dot.x0 + dot.x1) / 2 : onFrameX, doubtful };
+}
+
+/** How far from midway between two drums' middles a point may stand, in pitches. */
+const POINT_OFF_MIDWAY = 0.1;
+
+/** The mark stands midway between the middles of the two glyphs either side of it; `x0`: the crop's first column in the glyphs' coordinates. */
+function midwayBetweenDrums(mark: Box, glyphs: Box[], x0: number): boolean {
+  const centres = glyphs.map((c) => (c.x0 + c.x1) / 2 - x0).sort((p, q) => p - q);
+  const cx = (mark.x0 + mark.x1) / 2;
+  const i = centres.findIndex((c) => c > cx);
+  if (i <= 0) return false;
+  const pitch = centres[i]! - centres[i - 1]!;
+  return Math.abs(cx - (centres[i]! + centres[i - 1]!) / 2) <= pitch * POINT_OFF_MIDWAY;
 }
 
 /**

@@ -18,7 +18,7 @@ import type { Box } from './ink';
 import { bestLine, MAX_GAP, type TextLine } from './line';
 import { FLAT_RADIUS, keepsPoint, type Marks, noMarks, onlyMiscounted, OTHER_SIDES, reachesLostDrum, reachesSeenDigit, sameLine, worthAnotherLook } from './looks';
 import { loopShape, loopsBelie, settledByLoops, type LoopShape } from './loops';
-import { flattened, type Gray, median3, normalise, release } from './pixels';
+import { fitInside, flattened, type Gray, median3, normalise, release } from './pixels';
 import { findPlate, plateLine, plateRegion } from './plate';
 import { shapesBelie } from './plateGlyphs';
 import { carryLevel, straighten } from './rectify';
@@ -109,8 +109,17 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
   };
   try {
     if (kind === 'plate') {
-      const onPlate = await readFoundPlate(core, bytes, await picture(WORKING_SIDE), opts, spent);
-      if (onPlate && plausible(onPlate, kind)) return onPlate;
+      // Decoded once, at full size: the plate is sought on a copy brought down to the working
+      // size, and cut from the full picture.
+      const whole = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: MAX_SIDE, clean: false });
+      const working = fitInside(whole, WORKING_SIDE);
+      pictures.set(WORKING_SIDE, working);
+      try {
+        const onPlate = await readFoundPlate(core, bytes, working, whole, opts, spent);
+        if (onPlate && plausible(onPlate, kind)) return onPlate;
+      } finally {
+        if (working !== whole) release(whole.data);
+      }
     }
     const shown = shownSize(readHeader(bytes));
     // A small display among other things on a busy frame, which the working picture declined: its
@@ -185,13 +194,13 @@ const windowRead = (answer: OcrAnswer): OcrAnswer => {
  * The plate found on the whole photo, read as the framing guide's box around it would be; null
  * when nothing on the photo is plainly a plate. Its evidence is that of a whole photo's plate.
  */
-async function readFoundPlate(core: OcrCore, bytes: Uint8Array, decoded: Gray, opts: RecognizeOptions, spent: () => boolean): Promise<OcrAnswer | null> {
+async function readFoundPlate(core: OcrCore, bytes: Uint8Array, decoded: Gray, whole: Gray, opts: RecognizeOptions, spent: () => boolean): Promise<OcrAnswer | null> {
   // Levels stretched only: the plate's glyphs and border are large enough that noise does not hide them.
   const gray = normalise(decoded);
   const plate = findPlate(gray);
   if (gray !== decoded) release(gray.data);
   if (!plate) return null;
-  const answer = await readRegion(core, bytes, plateRegion(plate, decoded, shownSize(readHeader(bytes))), 'plate', opts, spent);
+  const { answer } = await readRegionLook(core, bytes, plateRegion(plate, decoded, shownSize(readHeader(bytes))), 'plate', opts, spent, whole);
   if (!answer.evidence) return answer;
   const { regionFill: _, ...evidence } = answer.evidence;
   return { ...answer, evidence };
@@ -209,7 +218,11 @@ async function readRegion(core: OcrCore, bytes: Uint8Array, region: Region, kind
   return (await readRegionLook(core, bytes, region, kind, opts, spent)).answer;
 }
 
-/** The region read, with what its ink showed of a point and the line it was read from (its glyphs' height and its width, in the photo's pixels as shown). */
+/**
+ * The region read, with what its ink showed of a point and the line it was read from (its glyphs'
+ * height and its width, in the photo's pixels as shown). The region is cut from `decoded`, the
+ * photo at full size where the caller has it already (and keeps it), else decoded here.
+ */
 async function readRegionLook(
   core: OcrCore,
   bytes: Uint8Array,
@@ -217,9 +230,10 @@ async function readRegionLook(
   kind: Exclude<ReadingKind, 'invoice'>,
   opts: RecognizeOptions,
   spent: () => boolean,
+  decoded?: Gray,
 ): Promise<{ answer: OcrAnswer; marks: Marks; seen?: { glyph: number; width: number } }> {
   const shown = shownSize(readHeader(bytes));
-  const whole = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: MAX_SIDE, clean: false });
+  const whole = decoded ?? (await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: MAX_SIDE, clean: false }));
   const cuts = new Map<number, FramedPicture>();
   try {
     const picture = async (side: number) => {
@@ -239,7 +253,7 @@ async function readRegionLook(
     const toShown = region.width / cut.region.width;
     return { answer: { ...answer, evidence: { ...answer.evidence, regionFill } }, marks, seen: { glyph: look.line.glyph * toShown, width: lineWidth * toShown } };
   } finally {
-    release(whole.data, ...[...cuts.values()].map((c) => c.picture.data));
+    release(decoded ? null : whole.data, ...[...cuts.values()].map((c) => c.picture.data));
   }
 }
 
@@ -385,7 +399,7 @@ function readPlateAt(core: OcrCore, decoded: Gray, opts: RecognizeOptions): Look
 
 /** A meter's reading withheld where smaller digits after its line (the decimals of many totalisers) were left out. */
 const withoutSmallDigits = (core: OcrCore, kind: ReadingKind, picture: Gray, line: TextLine, answer: OcrAnswer): OcrAnswer =>
-  kind === 'meter' && answer.reading !== null && smallDigitsAfterLine(core.tess, picture, line) ? declinedAs(answer, 'SMALL_DIGITS_AFTER_LINE') : answer;
+  kind === 'meter' && answer.reading !== null && smallDigitsAfterLine(core.tess, picture, line, answer.evidence?.display === 'segments') ? declinedAs(answer, 'SMALL_DIGITS_AFTER_LINE') : answer;
 
 const overlapping = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
 

@@ -58,12 +58,21 @@ export function marksAfterLine(picture: Gray, line: Pick<TextLine, 'comps' | 'gl
 }
 
 /**
- * Whether the text engine, shown the marks after the line as they are (no whitelist), reads digits
- * and no letters there: the reading left out a smaller part of the number.
+ * On a segment display, a mark after the line this tall (in the line's glyph heights) is taken for
+ * a smaller digit whatever the text engine reads in it: it reads a segment 7 as letters. Units
+ * spelt in segments stand smaller.
  */
-export function smallDigitsAfterLine(tess: TessEngine, picture: Gray, line: Pick<TextLine, 'comps' | 'glyph' | 'angle' | 'all' | 'dark'>): boolean {
+export const SEGMENT_SMALL_DIGIT = 0.45;
+
+/**
+ * Whether the marks after the line are a smaller part of the number that the reading left out:
+ * on a segment display (`segments`) any as tall as `SEGMENT_SMALL_DIGIT`; else the text engine,
+ * shown the marks as they are (no whitelist), must read digits and no letters there.
+ */
+export function smallDigitsAfterLine(tess: TessEngine, picture: Gray, line: Pick<TextLine, 'comps' | 'glyph' | 'angle' | 'all' | 'dark'>, segments = false): boolean {
   const marks = marksAfterLine(picture, line);
   if (!marks.length) return false;
+  if (segments && marks.some((c) => h(c) >= line.glyph * SEGMENT_SMALL_DIGIT)) return true;
   const tall = Math.max(...marks.map(h));
   const margin = Math.round(tall * 0.3);
   const x0 = Math.max(0, Math.min(...marks.map((c) => c.x0)) - margin);
