@@ -92,14 +92,15 @@ describe('the cell reader', () => {
   });
 
   it.each([
-    ['DSEG7 Classic italic / green LED', 1, 4, 70972],
-    ['DSEG14 Modern / green LED', 202, 7, 15921],
+    ['DSEG7 Classic / red LED', 3, 2, 316084],
+    ['polygon segments / red LED', 4, 1, 9361],
   ] as const)('withholds by default a reading that lost a point run into a digit, where the cell reader sees the point: %s', async (name, seed, at, lost) => {
-    // Glow joins the point to the digit before it: the crop finds none apart, and the segments read no point.
+    // Read from the framing box, glow joins the point to a digit: the crop finds none apart, and
+    // the segments read no point. The engine's own answer, before its confidence is looked up, lacks it.
     const scene = familyScenes(family(name), 8, seed)[at]!;
     const bytes = await photo(scene.svg, scene.degrade);
-    expect((await recognize(await core, bytes, scene.type, { cellCheck: false })).reading).toBe(lost);
-    const checked = await recognize(await core, bytes, scene.type);
+    expect((await recognizeWithEvidence(await core, bytes, scene.type, { cellCheck: false, region: scene.region })).reading).toBe(lost);
+    const checked = await recognize(await core, bytes, scene.type, { region: scene.region });
     expect(checked.reading).toBeNull();
     expect(checked.decline_code).toBe('CELLS_SEE_POINT');
   });

@@ -205,8 +205,8 @@ describe('meter readings', () => {
       { text: '970', label: 'LITRES', glare: { x: 0.786, y: 0.331, r: 0.295, strength: 0.663 } },
       { rotateDeg: -4.991, perspective: 0, blurSigma: 0.933, noise: 0.018, jpegQuality: 74, seed: 300487 },
       970,
-      // Only another look read it; a line without a point is not looked at again.
-      'ENGINE_SAW_MORE',
+      // At the strokes' cores the glare-lit part of the 7 is no segment: a digit is missing.
+      'DIGIT_MISSING_INSIDE',
     ],
     // Glare between the tops of a 7 and a 4 runs them into one glyph a pitch and a cell wide.
     [
@@ -306,8 +306,15 @@ describe('meter readings', () => {
   });
 
   it.each([
-    // The halo joins the first 5, and the engine reads an 8 there at every size (read as 9185).
+    // The halo joined the first 5, and the engine read an 8 there at every size (9185); the
+    // halo falls short of the strokes' own tone and stays out of their cores.
     ['9155', 'DejaVu Sans', { x: 0.612, y: 0.455, r: 0.227, strength: 0.631 }, { jpegQuality: 73, noise: 4.9, blurSigma: 0, rotateDeg: -4.28, seed: 136 }],
+  ] as const)('reads light printed digits that the halo of glare grew onto, at their strokes\' cores (%s)', async (text, font, glare, degrade) => {
+    const svg = meterSvg({ text, font, theme: 'dark', glare, width: 1600, height: 1000 });
+    expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBe(Number(text));
+  });
+
+  it.each([
     // The halo joins the 7 and the 5, and the 5 reads as a 3 (8573.9).
     ['8575.9', 'DejaVu Serif', { x: 0.5481, y: 0.4348, r: 0.2283, strength: 0.7075 }, { jpegQuality: 84, noise: 7.215, blurSigma: 0, rotateDeg: -1.375, seed: 162 }],
     // The point and the 1 after it, joined by the halo, read as 67 (7667).
@@ -394,9 +401,9 @@ describe('meter readings', () => {
     // the others, which is no halo joined to them.
     [9900, 100, 'DejaVu Sans/dark 0627.4', 627.4],
     [9922, 139, 'DejaVu Sans Condensed/dark 34582.78', 34582.78],
-    // The same over a dark segment display: glare ran a point into the digit before it.
-    // The first look saw no point at all, so no other look is taken.
-    [8800, 69, 'seven-segment/dark 081531.6', 81531.6, 'SEGMENTS_NO_DIGIT'],
+    // The same over a dark segment display: glare ran a point into the digit before it; it is
+    // read at the strokes' cores.
+    [8800, 69, 'seven-segment/dark 081531.6', 81531.6],
     [9955, 36, 'seven-segment/dark 34638.94', 34638.94],
   ] as [number, number, string, number, string?][])('reads a meter under broad light once the picture is flattened (%i #%i)', async (seed, index, label, expected, withheld) => {
     const scene = meterScenes(seed, index + 1)[index]!;

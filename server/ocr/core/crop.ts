@@ -37,11 +37,12 @@ export interface LineCrop {
  * Crops the line from the (straightened) image, binarises it without bridging so a decimal point
  * stays apart from its neighbours, erases that point (it is put back from geometry) and bridges
  * the gaps of segment displays. `offset`: how far ink must stand out from its surroundings (10).
+ * `cores` (on unless false): a glowing line's lit ink is taken at its strokes' cores.
  */
 export function cropLine(
   g: Gray,
   line: TextLine,
-  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean; trailingSign?: boolean; offset?: number },
+  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean; trailingSign?: boolean; offset?: number; cores?: boolean },
 ): LineCrop {
   const gh = line.glyph;
   const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
@@ -66,7 +67,9 @@ export function cropLine(
   let glowJoined = false;
   let litGround = false;
   if (opts.binarise) {
-    const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), opts.offset ?? 10);
+    // A glowing display's lit ink at its strokes' cores: its halo joins a digit's segments to each
+    // other and to the next digit's. Digits on drums do not glow.
+    const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), opts.offset ?? 10, (opts.cores ?? true) && !line.dark && !line.inCells);
     // The ground's and the digits' tones, for the glare checks, the point and the pale pieces.
     const levels = opts.findDot ? inkLevels(sub, line.dark) : null;
     // Glare adds light: on light ink its brightest spot is locally as light as a digit and joins

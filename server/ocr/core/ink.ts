@@ -1,6 +1,6 @@
 // Ink masks and components: the pixel-level measures every stage shares (which pixels are ink,
 // how they join into shapes, the tones of a ground and of the ink on it).
-import { type Gray, release, Scratch } from './pixels';
+import { type Gray, rankFilter, release, Scratch } from './pixels';
 
 export interface Box {
   x0: number;
@@ -20,6 +20,7 @@ let integralScratch = new Float64Array(0);
 let stackScratch = new Int32Array(0);
 const integralMemory = new Scratch();
 const stackMemory = new Scratch();
+const coreLabelMemory = new Scratch();
 
 /** A box's width and height in pixels, both ends included. */
 export const boxWidth = (b: Box) => b.x1 - b.x0 + 1;
@@ -30,8 +31,86 @@ const h = boxHeight;
 /** The middle value (the upper of the two middle ones for an even count), 0 for none. */
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
 
-/** Ink mask by comparison with the local mean (integral image); `dark` picks dark ink on a light ground. */
-export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number): Uint8Array {
+/**
+ * How far from the local mean towards the nearest stroke's own tone a pixel of a glowing shape
+ * must come to be ink: a lit digit's glow falls off from well below its core's tone, and between
+ * two strokes close together the two halos add up to about two thirds of it.
+ */
+const CORE_SHARE = 0.75;
+
+/** How near the strongest tone a pixel's core is looked for, as a share of the mask's window. */
+const CORE_REACH = 0.1;
+
+/**
+ * A shape glows when at least this share of its ink is halo (short of its cores' tone) and at
+ * most `GLOW_RIM` of its rim is core: a lit display's light fades gently into the dark ground on
+ * every side. Sharp print keeps its cores out to its rim, and a drum's face, though shaded
+ * towards its top and bottom, meets the frames beside it with a sharp edge.
+ */
+const GLOW_HALO = 0.25;
+const GLOW_RIM = 0.05;
+
+/**
+ * Only a shape at least this long, as a share of the mask's window, is judged for glow: a point
+ * or a speck softened by the lens has no flat core and would pass for glowing, and needs none of it.
+ */
+const GLOW_SIZE = 0.3;
+
+/**
+ * A glow's halo is at least this many pixels wide on average (its pixels over its rim's): the
+ * lens and the scaling soften every edge by a pixel or so, and small print so softened has no
+ * flat core either.
+ */
+const GLOW_WIDTH = 2.5;
+
+/**
+ * Ink mask by comparison with the local mean (integral image); `dark` picks dark ink on a light
+ * ground. With `cores`, a shape that glows keeps only its strokes' cores, the pixels that come
+ * `CORE_SHARE` of the way from that mean to the strongest tone near them: the halo that joins
+ * a lit display's strokes and digits stays out, and they stand apart.
+ */
+export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number, cores = false): Uint8Array {
+  const mask = localMask(g, dark, window, offset, cores ? rankFilter(g, Math.max(1, Math.round(window * CORE_REACH)), !dark) : null);
+  if (!cores) return mask;
+  const { width: W, height: H } = g;
+  const { comps, labels } = components(mask, W, H, coreLabelMemory);
+  // Per shape: its pixels that are core (mask value 2), its rim, and the rim's core pixels.
+  const core = new Float64Array(comps.length + 1);
+  const rim = new Float64Array(comps.length + 1);
+  const rimCore = new Float64Array(comps.length + 1);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      const m = mask[i]!;
+      if (!m) continue;
+      const id = labels[i]!;
+      if (m === 2) core[id]!++;
+      if (x > 0 && x < W - 1 && y > 0 && y < H - 1 && mask[i - 1] && mask[i + 1] && mask[i - W] && mask[i + W]) continue;
+      rim[id]!++;
+      if (m === 2) rimCore[id]!++;
+    }
+  const glows = comps.map((c, k) => {
+    const halo = c.area - core[k + 1]!;
+    return Math.max(w(c), h(c)) >= window * GLOW_SIZE && halo >= c.area * GLOW_HALO && halo >= rim[k + 1]! * GLOW_WIDTH && rimCore[k + 1]! <= rim[k + 1]! * GLOW_RIM;
+  });
+  // A glowing shape whose cores leave a piece as small as a point stays whole: a point cannot be
+  // told there from a stroke's end that glare lit unevenly, or from dust in the halo.
+  const coreInk = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) coreInk[i] = mask[i] === 2 && glows[labels[i]! - 1] ? 1 : 0;
+  const pieces = components(coreInk, W, H);
+  const pointSized = new Uint8Array(pieces.comps.length + 1);
+  pieces.comps.forEach((c, k) => (pointSized[k + 1] = Math.max(w(c), h(c)) < window * GLOW_SIZE ? 1 : 0));
+  for (let i = 0; i < mask.length; i++) if (coreInk[i] && pointSized[pieces.labels[i]!]) glows[labels[i]! - 1] = false;
+  release(coreInk, pieces.labels);
+  for (let i = 0; i < mask.length; i++) if (mask[i]) mask[i] = mask[i] === 2 || !glows[labels[i]! - 1] ? 1 : 0;
+  return mask;
+}
+
+/**
+ * Ink by the local mean, 1 for ink and 2 for ink that also comes `CORE_SHARE` of the way to the
+ * `peak` picture's tone (the strongest near each pixel), when one is given; `peak` is let go.
+ */
+function localMask(g: Gray, dark: boolean, window: number, offset: number, peak: Gray | null): Uint8Array {
   const { width: W, height: H, data } = g;
   const n = (W + 1) * (H + 1);
   if (integralScratch.length < n) integralScratch = new Float64Array(integralMemory.buffer(n * 8));
@@ -58,9 +137,13 @@ export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: num
         integral[yb * (W + 1) + xb]! - integral[ya * (W + 1) + xb]! - integral[yb * (W + 1) + xa]! + integral[ya * (W + 1) + xa]!;
       const mean = sum / ((yb - ya) * (xb - xa));
       const v = data[y * W + x]!;
-      mask[y * W + x] = dark ? (v < mean - offset ? 1 : 0) : v > mean + offset ? 1 : 0;
+      const ink = dark ? v < mean - offset : v > mean + offset;
+      if (!ink) continue;
+      const at = peak ? mean + (peak.data[y * W + x]! - mean) * CORE_SHARE : mean;
+      mask[y * W + x] = peak && (dark ? v < at : v > at) ? 2 : 1;
     }
   }
+  if (peak) release(peak.data);
   return mask;
 }
 
