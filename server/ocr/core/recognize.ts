@@ -305,10 +305,18 @@ async function lookUntilRead(
     const k = Math.min(side, first.side) / first.side;
     const expected = { glyph: seen.glyph * k, box: { x0: seen.box.x0 * k, y0: seen.box.y0 * k, x1: seen.box.x1 * k, y1: seen.box.y1 * k } };
     const flat = readAt(core, await picture(side), kind, opts, { radius: Math.max(2, Math.round(expected.glyph * FLAT_RADIUS)), dark: seen.dark });
-    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k) && reachesSeenDigit(first, flat)) return lookedAs(flat, 'flat');
+    if (flat.answer.reading !== null && flat.line && sameLine(expected, flat.line) && keepsPoint(first.marks, flat.marks) && reachesLostDrum(seen, flat.line, k) && reachesSeenDigit(first, flat) && !joinedWithoutPoint(flat.answer))
+      return lookedAs(flat, 'flat');
   }
   return first;
 }
+
+/**
+ * Digits the flattened look read out of one joined glyph, with no point: what still joins them once
+ * the glow's halo went with the ground lies where a point between them would, and the look could
+ * not have seen it apart.
+ */
+const joinedWithoutPoint = (answer: OcrAnswer) => answer.evidence?.joinedCells === true && !String(answer.reading).includes('.');
 
 const lookedAs = (look: Look, kind: 'other' | 'flat'): Look =>
   look.answer.evidence ? { ...look, answer: { ...look.answer, evidence: { ...look.answer.evidence, look: kind } } } : look;
