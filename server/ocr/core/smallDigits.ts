@@ -37,10 +37,16 @@ export function marksAfterLine(picture: Gray, line: Pick<TextLine, 'comps' | 'gl
     const high = tones[Math.floor(tones.length * 0.9)]!;
     return line.dark ? { ink: low, ground: high } : { ink: high, ground: low };
   };
-  const glyphEnds = line.comps.map(ends);
-  const ink = median(glyphEnds.map((e) => e.ink));
-  const ground = median(glyphEnds.map((e) => e.ground));
-  const strong = (c: Component) => (ends(c).ink - ground) / (ink - ground || 1) >= SMALL_DIGIT_INK;
+  // The line's own tones, measured only once a mark past its end needs judging: most lines have none.
+  let levels: { ink: number; ground: number } | null = null;
+  const strong = (c: Component) => {
+    if (!levels) {
+      const glyphEnds = line.comps.map(ends);
+      levels = { ink: median(glyphEnds.map((e) => e.ink)), ground: median(glyphEnds.map((e) => e.ground)) };
+    }
+    const { ink, ground } = levels;
+    return (ends(c).ink - ground) / (ink - ground || 1) >= SMALL_DIGIT_INK;
+  };
   const last = line.comps.reduce((a, c) => (c.x1 > a.x1 ? c : a));
   const slope = Math.tan(line.angle);
   const [low, high] = SMALL_DIGIT_HEIGHT;
