@@ -42,7 +42,7 @@ export function lineAsShown(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, k: 
 }
 
 /** Declines of a line for a mark at an end that may be a digit the line left out. */
-const AT_AN_END = new Set<DeclineCode>(['MARK_AFTER_LINE', 'MARK_BEFORE_LINE', 'DIGIT_MISSING_AT_END', 'DRUM_PAST_END', 'DRUM_PAST_START']);
+const AT_AN_END = new Set<DeclineCode>(['MARK_AFTER_LINE', 'MARK_BEFORE_LINE', 'DIGIT_MISSING_AT_END']);
 
 /**
  * A large window's reading stands for the first look's declined line only where its line covers

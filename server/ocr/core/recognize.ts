@@ -131,9 +131,12 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
       kind === 'meter' && look.answer.reading === null && look.answer.decline_code !== 'SEGMENTS_NO_DIGIT' ? smallDisplayRegion(look.line, look.picture, shown) : null;
     // A display the working picture saw large but could not read by any look: its window is
     // read so too. Its reading must be of the line the first look found, and answer what that
-    // look doubted (`windowReadCovers`).
+    // look doubted (`windowReadCovers`). Not where that look saw a drum past an end: one seen in
+    // part, rolling or under glare, is seen so at any size, and read larger it is misread.
     const largeWindowOf = (look: Look) =>
-      kind === 'meter' && look.answer.reading === null && look.answer.decline_code !== 'SEGMENTS_NO_DIGIT' && !panelOf(look) ? displayRegion(look.line, look.picture, shown) : null;
+      kind === 'meter' && look.answer.reading === null && look.answer.decline_code !== 'SEGMENTS_NO_DIGIT' && !(look.line?.beyond && look.answer.decline_code === look.line.beyond) && !panelOf(look)
+        ? displayRegion(look.line, look.picture, shown)
+        : null;
     // Where the first look found no line of digits at all, the display's panel is sought instead.
     const panels = new Map<Look, Region | null>();
     const panelOf = (look: Look) => {
