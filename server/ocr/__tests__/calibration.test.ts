@@ -100,8 +100,8 @@ describe('calibrated confidence', () => {
     ['went wrong 2 times in 5', { 'framed printed/no point/later look/clear': { right: 3, read: 5 } }, null],
     ['went wrong once in 7', { 'framed printed/no point/later look': { right: 6, read: 7 } }, null],
     ['never read', {}, 0.96],
-    ['right all 7 times', { 'framed printed/no point/later look/clear': { right: 7, read: 7 } }, 0.87],
-    ['right all 3 times', { 'framed printed/no point/later look/clear': { right: 3, read: 3 } }, null],
+    ['right all 3 times', { 'framed printed/no point/later look/clear': { right: 3, read: 3 } }, 0.96],
+    ['right all 7 times, under a class right all 7 times', { 'framed printed/no point/later look/clear': { right: 7, read: 7 }, 'framed printed/no point/later look': { right: 7, read: 7 } }, 0.96],
   ] as const)('caps a broader share by a class seen on few readings: %s', (_name, few, confidence) => {
     const out = answer(laterLook, framedNoPoint, few);
     if (confidence === null) expect(out).toMatchObject({ reading: null, decline_code: 'BELOW_MARGIN' });

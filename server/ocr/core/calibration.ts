@@ -133,15 +133,15 @@ export interface FewReadings {
 /**
  * The classes the tuning sets had too few readings of for a share of their own, as measured with
  * the table above (the calibration script writes both). Such a class takes a broader class's
- * share, but never more than its own record bears out.
+ * share, but where it went wrong, never more than its own record bears out.
  */
 export const FEW_READINGS: Readonly<Record<string, FewReadings>> = {
 };
 
 /**
  * Standard deviations below a few readings' share that a class's own record is taken at (about
- * one in six chances that the class fares worse still): a class seen right a few times is
- * trusted less than one seen right often, and a class seen wrong at all is withheld.
+ * one in six chances that the class fares worse still): a class seen wrong once in fewer than
+ * MIN_CLASS_READINGS readings is withheld.
  */
 export const FEW_READINGS_DEVIATIONS = 1;
 
@@ -167,8 +167,9 @@ export const SHORT_IN_REGION_PROBABILITY = 0.85;
 
 export function probability(evidence: Evidence, table: Readonly<Record<string, number>> = CALIBRATION, few: Readonly<Record<string, FewReadings>> = FEW_READINGS): number {
   let p = 0;
-  // A more particular class seen on too few readings for a share caps the broader class's share
-  // at its own record's lower bound: a class that went wrong before cannot borrow a higher share.
+  // A more particular class seen on too few readings for a share, that went wrong on them, caps
+  // the broader class's share at its record's lower bound: it cannot borrow a higher share. One
+  // never seen wrong takes the broader share (its record is too short to say it fares better).
   let cap = 1;
   for (const key of evidenceClasses(evidence)) {
     const share = table[key];
@@ -177,7 +178,7 @@ export function probability(evidence: Evidence, table: Readonly<Record<string, n
       break;
     }
     const record = few[key];
-    if (record) cap = Math.min(cap, Math.floor(lowerShare(record) * 100) / 100);
+    if (record && record.right < record.read) cap = Math.min(cap, Math.floor(lowerShare(record) * 100) / 100);
   }
   return evidence.regionFill !== undefined && evidence.regionFill < MIN_REGION_FILL ? Math.min(p, SHORT_IN_REGION_PROBABILITY) : p;
 }
