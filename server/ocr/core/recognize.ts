@@ -698,14 +698,32 @@ const digitsOf = (r: EngineResult) =>
 async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
   const preprocess = opts.preprocess ?? true;
   let gray = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: INVOICE_SIDE, clean: preprocess });
-  // A light blur before the engine's own binarisation keeps sensor noise from breaking strokes.
-  if (preprocess) gray = median3(gray);
-  checkSignal(opts.signal);
-  const result = core.tess.recognize(gray, { psm: PSM.SINGLE_COLUMN });
-  const data = parseInvoice(result.text);
-  if (Object.keys(data).length === 0) return declined(result.text.trim(), result.confidence / 100, 'NO_INVOICE_FIELDS');
-  return { reading: data, raw_text: result.text.trim(), confidence: round2(result.confidence / 100), invoiceData: data };
+  try {
+    // A light blur before the engine's own binarisation keeps sensor noise from breaking strokes.
+    if (preprocess) {
+      const smooth = median3(gray);
+      release(gray.data);
+      gray = smooth;
+    }
+    checkSignal(opts.signal);
+    // Read as one block of lines, each label beside its value. The engine's search for columns
+    // reads these pages no better, and the first page it runs on has the runtime optimise that
+    // code at a cost of some 25 MB held at once: over the hosted function's memory limit.
+    const result = core.tess.recognize(gray, { psm: PSM.SINGLE_BLOCK });
+    // Read as a block, ruled lines and noise come out as lines of stray letters, which the
+    // engine is unsure of; only the lines it is sure of are the page's text.
+    const sure = result.lines.filter((l) => l.confidence >= SURE_INVOICE_LINE);
+    const data = parseInvoice(sure.map((l) => l.text).join('\n'));
+    const confidence = sure.length ? sure.reduce((a, l) => a + l.confidence, 0) / sure.length / 100 : result.confidence / 100;
+    if (Object.keys(data).length === 0) return declined(result.text.trim(), confidence, 'NO_INVOICE_FIELDS');
+    return { reading: data, raw_text: result.text.trim(), confidence: round2(confidence), invoiceData: data };
+  } finally {
+    release(gray.data);
+  }
 }
+
+/** An invoice line read with this confidence (0..100) or more is text; printed lines read at 86–96, stray marks at 36 or less. */
+const SURE_INVOICE_LINE = 60;
 
 /** The engine cannot be interrupted, so a spent time budget is honoured between steps. */
 function checkSignal(signal: AbortSignal | undefined) {
