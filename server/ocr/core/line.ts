@@ -531,8 +531,9 @@ function drumPastEnds(g: Gray, line: TextLine): DeclineCode | null {
 
 /**
  * A digit at an end of the line rolled part of the way to the next: moved off the line's row
- * (carried on from its two neighbours), with the next digit's edge showing on its drum on the
- * side it moved away from. Which digit the drum shows is not settled.
+ * (carried on from its two neighbours), cut by its window to less than `ROLLED_FILL` of the
+ * digits' height, with the next digit's edge showing on its drum on the side it moved away from.
+ * Which digit the drum shows is not settled.
  */
 function rolledEnd(line: TextLine): DeclineCode | null {
   const gh = line.glyph;
@@ -549,9 +550,11 @@ function rolledEnd(line: TextLine): DeclineCode | null {
     const step = cx(a) - cx(b);
     const row = step !== 0 ? cy(a) + ((cy(a) - cy(b)) * (cx(end) - cx(a))) / step : cy(a);
     const off = cy(end) - row;
-    if (Math.abs(off) < gh * ROLLED_OFF_ROW) continue;
+    // Nearly whole, one digit stands on the drum and is read, as a rolled last drum is.
+    if (Math.abs(off) < gh * ROLLED_OFF_ROW || h(end) >= gh * ROLLED_FILL) continue;
     const showing = line.all.some((c) => {
-      if (members.has(c) || h(c) < gh * 0.08 || Math.min(c.x1, end.x1) - Math.max(c.x0, end.x0) < w(end) * 0.5) return false;
+      // The next digit's edge lies on the end digit's own drum: no wider than a digit.
+      if (members.has(c) || h(c) < gh * 0.08 || w(c) > w(end) * 1.5 || Math.min(c.x1, end.x1) - Math.max(c.x0, end.x0) < w(end) * 0.5) return false;
       return off < 0 ? c.y0 > end.y1 && c.y0 - end.y1 < gh * 0.7 : c.y1 < end.y0 && end.y0 - c.y1 < gh * 0.7;
     });
     if (showing) return 'DRUM_BETWEEN_DIGITS';
@@ -581,8 +584,11 @@ function rollingDigit(g: Gray, line: TextLine): (x: number, end: Box) => boolean
     line.all.some((c) => {
       if (Math.abs((c.x0 + c.x1) / 2 - x) > pitch * 0.3 || w(c) < width * 0.3 || w(c) > width * 1.4 || h(c) > gh * 1.25) return false;
       if (Math.min(c.y1, end.y1) - Math.max(c.y0, end.y0) < gh * ROLLING_SHOWN) return false;
-      // Level with the line's end glyph, a shape is a mark beside the line, judged as such.
-      if (Math.abs((c.y0 + c.y1) / 2 - (end.y0 + end.y1) / 2) < gh * ROLLED_OFF_ROW) return false;
+      // Level with the line's end glyph, a shape is a mark beside the line, judged as such; a
+      // rolled digit also reaches past the digits' rows on the side it moved to (a piece of a
+      // glyph that glare cut off lies within them).
+      const moved = (c.y0 + c.y1) / 2 - (end.y0 + end.y1) / 2;
+      if (Math.abs(moved) < gh * ROLLED_OFF_ROW || (moved < 0 ? c.y0 > end.y0 - gh * 0.1 : c.y1 < end.y1 + gh * 0.1)) return false;
       if (window && (c.x0 < window.x0 || c.x1 > window.x1 || c.y0 < window.y0 || c.y1 > window.y1)) return false;
       return !(unit ??= unitJudge(g, line, line.all))(c);
     });
