@@ -102,6 +102,17 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
     let gr = t.at;
     while (gl - 1 > a && t.column(gl - 1) < dim) gl--;
     while (gr + 1 < b && t.column(gr + 1) < dim) gr++;
+    // Drums behind windows of their own: the darkest band is one window's frame, and another
+    // stands as far on the other side of midway between the drums. The point is printed on the
+    // face plate between the two, midway: the strip is taken there, upright.
+    const midway = (sorted[i]!.x0 + sorted[i]!.x1 + sorted[i + 1]!.x0 + sorted[i + 1]!.x1) / 4;
+    const mirror = Math.round(2 * midway - t.at);
+    const betweenFrames = Math.abs(midway - t.at) > gr - gl + 1 && mirror > a && mirror < b && t.column(mirror) < dim;
+    if (betweenFrames) {
+      const width = gr - gl;
+      gl = Math.round(midway - width / 2);
+      gr = gl + width;
+    }
     // The gap may lean (a turn not quite undone, a photo taken at an angle): its middle is
     // followed row by row over the glyphs' rows and carried on below them as a straight line.
     const half = Math.floor((gr - gl) / 2);
@@ -128,10 +139,10 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
       sxy += y * bestX;
     }
     const den = rows * syy - sy * sy;
-    const lean = den > 0 ? (rows * sxy - sy * sx) / den : 0;
+    const lean = den > 0 && !betweenFrames ? (rows * sxy - sy * sx) / den : 0;
     const mid = (gl + gr) / 2;
     const midY = sy / Math.max(1, rows);
-    const meanX = sx / Math.max(1, rows);
+    const meanX = betweenFrames ? mid : sx / Math.max(1, rows);
     const stripAt = (y: number) => Math.round(meanX + lean * (y - midY) - mid);
     const bright = (t.face + t.gap) / 2;
     const lighter = t.gap + (t.face - t.gap) * 0.25;
