@@ -374,29 +374,34 @@ function mergeStacked(parts: Component[]): Component[] {
     return w(p) >= 2.5 * h(p) && w(p) >= 2 * w(q);
   };
   const encloses = (a: Box, b: Box) => a.x0 <= b.x0 && a.x1 >= b.x1 && a.y0 <= b.y0 && a.y1 >= b.y1 && w(a) * h(a) >= 4 * w(b) * h(b);
-  const out = parts.map((c) => ({ ...c }));
-  let merged = true;
-  while (merged) {
-    merged = false;
-    for (let i = 0; i < out.length && !merged; i++)
-      for (let j = i + 1; j < out.length && !merged; j++) {
-        const a = out[i]!;
-        const b = out[j]!;
-        const overlap = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1;
-        const gap = Math.max(a.y0, b.y0) - Math.min(a.y1, b.y1);
-        const sa = Math.max(w(a), h(a));
-        const sb = Math.max(w(b), h(b));
-        const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
-        const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
-        // The halves of one glyph nearly touch; speckle of a noisy ground further off is no part of it.
-        if (comparable && !encloses(a, b) && !encloses(b, a) && !barOver(a, b) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.2 * Math.max(sa, sb)) {
-          out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
-          out.splice(j, 1);
-          merged = true;
-        }
-      }
+  // The halves of one glyph nearly touch; speckle of a noisy ground further off is no part of it.
+  const oneGlyph = (a: Box, b: Box) => {
+    const overlap = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1;
+    const gap = Math.max(a.y0, b.y0) - Math.min(a.y1, b.y1);
+    const sa = Math.max(w(a), h(a));
+    const sb = Math.max(w(b), h(b));
+    const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
+    const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
+    return comparable && !encloses(a, b) && !encloses(b, a) && !barOver(a, b) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.2 * Math.max(sa, sb);
+  };
+  // The first pair in order (by its first part, then its second) is joined, again and again. A
+  // join changes one part and removes another: of the pairs before it, only those with the joined
+  // part can have come to join, so they alone are tried again (a noisy photo has hundreds of parts).
+  const out: Component[] = parts.map((c) => ({ ...c }));
+  let changed = -1;
+  for (;;) {
+    let pair: [number, number] | null = null;
+    for (let p = 0; p < changed && !pair; p++) if (oneGlyph(out[p]!, out[changed]!)) pair = [p, changed];
+    for (let i = Math.max(0, changed); i < out.length && !pair; i++)
+      for (let j = i + 1; j < out.length && !pair; j++) if (oneGlyph(out[i]!, out[j]!)) pair = [i, j];
+    if (!pair) return out;
+    const [i, j] = pair;
+    const a = out[i]!;
+    const b = out[j]!;
+    out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
+    out.splice(j, 1);
+    changed = i;
   }
-  return out;
 }
 
 function baselineAngle(run: Component[]): number {
