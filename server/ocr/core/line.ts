@@ -153,9 +153,11 @@ function joinSegmentPieces(parts: Component[], glyph: number, spacing: { pitch: 
   const stacked = (a: Box, b: Box) => Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1 >= 0.5 * Math.min(w(a), w(b));
   let any = false;
   for (;;) {
+    // In order of their left edges, a piece's partners start within the gap past its right edge.
+    out.sort((p, q) => p.x0 - q.x0);
     let best: [number, number, number] | null = null;
     for (let i = 0; i < out.length; i++)
-      for (let j = i + 1; j < out.length; j++) {
+      for (let j = i + 1; j < out.length && out[j]!.x0 <= out[i]!.x1 + maxGap + 1; j++) {
         const a = out[i]!;
         const b = out[j]!;
         const gap = gapOf(a, b);
