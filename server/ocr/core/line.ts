@@ -47,9 +47,11 @@ export interface TextLine {
 export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs = 1): TextLine | null {
   const shapes = inkShapes(g, dark);
   const first = lineAmong(g, shapes, dark, maxGap, minGlyphs);
-  if (!first) return null;
   // Segments drawn apart from each other are a digit's pieces, not glyphs: joined at the first
   // line's size, they are the digits the line lost, and the line is sought again among them.
+  // Only dark ink: on a glowing face the halo joins a digit's segments, and what stands apart
+  // there is glow and whole digits.
+  if (!first || !dark) return first;
   // Its bars (a column taken for a segment 1) are left out of its pitch and spacing: they may be pieces too.
   const whole = first.comps.filter((c) => !isBar(c, first.glyph));
   const joined = joinSegmentPieces(shapes, first.glyph, whole.length >= 3 ? spacingOf(whole) : null);
