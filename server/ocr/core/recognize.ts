@@ -504,8 +504,9 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   // A percent sign after the digits is expected, not a digit the line left out.
   let doubt: DeclineCode | null = kind === 'percent' && line.doubt === 'MARK_AFTER_LINE' ? null : line.doubt;
   // A lit segment digit past the line's end looks like a drum's face there too; the segments
-  // have their own check for a digit the line lost.
-  if (numeric && record.display !== 'segments') doubt ??= line.beyond ?? null;
+  // have their own check for a digit the line lost. Digits standing in cells are on drums,
+  // however their strokes look (a bold 8 passes for segments).
+  if (numeric && (record.display !== 'segments' || line.inCells)) doubt ??= line.beyond ?? null;
   // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
   if (kind === 'meter' && record.display === 'printed' && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'DIGIT_MISSING_INSIDE';
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
@@ -514,6 +515,16 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   const joined = crop.segments?.joinedRights?.map((x) => ({ x0: x, x1: x, y0: 0, y1: 0 }));
   const missing = glyphMissing(joined ?? line.comps) && !(upright(crop) && pointHasCell(line, crop, TARGET_GLYPH));
   const answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
+  // Neither mode now and then gives anything for a plain row of bold digits at the usual size, and
+  // reads it at others: two looks at other sizes that see the same digits read the line.
+  if (kind === 'meter' && result.glyphs.length === 0 && answer.decline_code === 'NO_METER_NUMBER' && record.display !== 'segments' && upright(crop)) {
+    const [a, b] = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => look(core, gray, line, params, targetGlyph, opts)) as [Seen, Seen];
+    const agreed = digitsOf(a);
+    if (agreed !== '' && agreed === digitsOf(b) && !(!line.inCells && loopsBelie(agreed, b.shapes))) {
+      const again = interpret(kind, a, rescaled(crop, TARGET_GLYPH, SECOND_GLYPH), doubt, pointInGlyph, missing);
+      if (again.reading !== null) return !crop.litGround || glareUpheld(core, gray, line, params, agreed, opts) ? again : declineGlare(again);
+    }
+  }
   // The engine now and then runs two printed digits into one or reads one twice. Two looks at
   // other sizes that see the same digits, as many as the display has, settle the count; not on
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
