@@ -149,10 +149,15 @@ describe('verified readings on rendered photos', () => {
     // inside the window, no longer half behind its edge, and is read.
     ['a monospaced line with a point, its last digit inside the window, in low light', 'DejaVu Sans Mono / paper', 1, 5, 4147.54],
     ['a monospaced line with a point, its last digit inside the window', 'DejaVu Sans Mono / paper', 3, 6, 803.93],
-  ] as const)('%s: %s', async (_name, family, seed, index, expected) => {
+    // The display's window was cut through its decimals, just past the point (44896 was read).
+    ['a point after the last digit read', 'Liberation Sans / amber LCD', 11, 4, 'POINT_AFTER_LINE'],
+    // A unit's small letter after the digits has a foot like a point; its stem stands over it.
+    ['a unit after the digits, in the framing box', 'DejaVu Sans Condensed / red LED', 4, 4, 46474, true],
+    ['a unit after the digits and their point, in the framing box', 'DejaVu Serif / green LCD', 11, 7, 8729.4, true],
+  ] as [string, string, number, number, number | string, boolean?][])('%s: %s', async (_name, family, seed, index, expected, framed) => {
     const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
     expect(scene.heldOut).toBe(false);
-    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type);
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
     if (typeof expected === 'number') {
       expect(scene.expected).toBe(expected);
       expect(answer.reading).toBe(expected);
