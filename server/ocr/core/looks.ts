@@ -11,14 +11,13 @@ export const OTHER_SIDES = [900, 560];
 export const FLAT_RADIUS = 0.12;
 
 /** Declines that every look at the same ink would come to again, or guess past. */
-const SETTLED_BY_ANY_LOOK: ReadonlySet<DeclineCode> = new Set<DeclineCode>(['LOOKS_DIFFER', 'GLARE_INK', 'UPSIDE_DOWN', 'SEGMENT_UNCLEAR']);
+const SETTLED_BY_ANY_LOOK: ReadonlySet<DeclineCode> = new Set<DeclineCode>(['LOOKS_DIFFER', 'GLARE_INK', 'UPSIDE_DOWN']);
 
 /**
  * Whether a declined meter reading is worth other looks (other sizes, the picture flattened).
  * Not where the engine itself was unsure of the digits (two looks at the line saw different
- * ones, or a segment neither plainly lit nor dark), where they rest on ink no stronger than
- * glare, or where the display is upside down: every look shows the same ink, and the one that
- * happens to pass would be a guess.
+ * ones), where they rest on ink no stronger than glare, or where the display is upside down:
+ * every look shows the same ink, and the one that happens to pass would be a guess.
  */
 export function worthAnotherLook(answer: Pick<OcrAnswer, 'reading' | 'decline_code'>): boolean {
   if (answer.reading !== null) return false;
