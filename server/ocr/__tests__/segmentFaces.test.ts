@@ -23,3 +23,28 @@ describe('segment faces read by their segments', () => {
     expect(answer.reading).toBe(reading);
   });
 });
+
+describe('dark segments washed out by glare', () => {
+  // Glare over an LCD's 6 left its lower-left segment half inked, and the text engine read a 5
+  // as well: the reading was 567.14. A dark segment half inked is no plainly unlit one.
+  it.each([
+    { name: 'polygon segments / green LCD', seed: 2, at: 6, framed: false, reading: 667.14 },
+    { name: 'polygon segments / green LCD', seed: 2, at: 6, framed: true, reading: 667.14 },
+  ])('$name, seed $seed, scene $at (framed: $framed) reads $reading', async ({ name, seed, at, framed, reading }) => {
+    const scene = familyScenes(family(name), 8, seed)[at]!;
+    expect(scene.expected).toBe(reading);
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
+    expect(answer.reading).toBe(reading);
+  });
+});
+
+describe('unlit segments showing through', () => {
+  // Glare brought a 1's unlit top and upper-left segments out in the mask: the segments read a 7,
+  // and the framed reading was 9757.2. Their tone is the ground's, so that look is withheld.
+  it('DSEG7 Classic light / green LCD, seed 4, scene 7 (framed) reads 9751.2', async () => {
+    const scene = familyScenes(family('DSEG7 Classic light / green LCD'), 8, 4)[7]!;
+    expect(scene.expected).toBe(9751.2);
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, { region: scene.region });
+    expect(answer.reading).toBe(9751.2);
+  });
+});

@@ -130,6 +130,39 @@ describe('reading segment digits from the ink', () => {
   });
 });
 
+describe('a segment half inked', () => {
+  // A 6 whose lower-left segment is inked over half its rows: glare washes dark ink out so, and
+  // adds to light ink but takes none away. Dark, it may be a 6 or a 5.
+  const washed: Rect[] = [[0.0, 0.18, 0.54, 0.71]];
+  it.each([
+    { ink: 'dark', darkInk: true, unclear: true },
+    { ink: 'light', darkInk: false, unclear: false },
+  ])('is unclear in $ink ink: $unclear', ({ darkInk, unclear }) => {
+    const d = display([{ lit: LIT['8']! }, { lit: 'acdfg', specks: washed }, { lit: LIT['3']! }]);
+    const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null, false, darkInk);
+    expect(read?.text).toBe('853');
+    expect(read!.minClarity < 0.3).toBe(unclear);
+  });
+});
+
+describe('a segment inked only by an unlit one showing through', () => {
+  // A 1 whose unlit top and upper-left segments came out as ink in the mask (glare, noise), so
+  // that its glyph is as wide as a 7's. Their tone tells: near the ground's, far from the ink's.
+  it.each([
+    { name: 'ghost-toned', tone: 185, ghosts: 2, unclear: true },
+    { name: 'as dark as the digits', tone: 40, ghosts: 0, unclear: false },
+  ])('$name', ({ tone, ghosts, unclear }) => {
+    const d = display([{ lit: LIT['8']! }, { lit: 'bc', stray: 'af', boxFrom: 0 }, { lit: LIT['3']! }]);
+    const gray = d.ink.map((v) => (v ? 40 : 200));
+    // The stray segments' pixels: inked, in the second cell's left half.
+    for (let i = 0; i < gray.length; i++) if (d.ink[i] && i % d.W >= d.glyphs[1]!.x0 && i % d.W < d.glyphs[1]!.x0 + 20) gray[i] = tone;
+    const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null, false, true, gray);
+    expect(read?.text).toBe('873');
+    expect(read!.ghosts).toBe(ghosts);
+    expect(read!.minClarity < 0.3).toBe(unclear);
+  });
+});
+
 describe('segment digits whose windows bloom filled', () => {
   // Ink across both windows of a glyph, as an LED's glow leaves it on a small display.
   const bloom: Rect[] = [

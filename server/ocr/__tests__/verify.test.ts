@@ -135,7 +135,8 @@ describe('verified readings on rendered photos', () => {
   afterAll(async () => (await core).tess.end());
 
   it.each([
-    ['a point apart from its digit on an LCD', 'DSEG7 Classic bold / amber LCD', 1, 1, 'POINT_MARK_UNREAD'],
+    // Withheld on the working picture, where the point stands apart unread; read whole in its window at full size.
+    ['a point apart from its digit on an LCD', 'DSEG7 Classic bold / amber LCD', 1, 1, 850651.7],
     // At the strokes' cores these glowing lines are declined before the verification: the leaning
     // digits' segments make no digit, and the glyph of two digits and their point is too wide.
     ['a point joined by glow to a leaning digit', 'DSEG7 Classic italic / green LED', 1, 7, 'SEGMENTS_NO_DIGIT'],
