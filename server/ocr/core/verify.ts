@@ -208,7 +208,11 @@ export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, target
     return declinedAs(answer, 'DIGIT_MISSING_AT_END');
   }
   if (unreadPoint(seen, text, segmented)) return declinedAs(answer, 'POINT_MARK_UNREAD');
-  if (!segmented && pointEndsLine(seen, text)) return declinedAs(answer, 'POINT_AFTER_LINE');
+  if (!segmented && pointEndsLine(seen, text)) {
+    // The digits after the point stand past the end: another look must reach them.
+    record.point.digitPast = 'end';
+    return declinedAs(answer, 'POINT_AFTER_LINE');
+  }
   return answer;
 }
 
