@@ -18,6 +18,8 @@ export interface LinePoint {
   x: number | null;
   /** Something like a point is there, but not clearly one point. */
   doubtful: boolean;
+  /** A point-like mark hangs from the top of the line between two glyphs, where a point shows on a display turned upside down. */
+  hanging: boolean;
 }
 
 /**
@@ -58,7 +60,9 @@ export function findPoint(sub: Gray, line: TextLine, pieces: CropPieces, at: { x
     onFrameX = onFrame.x;
     doubtful = onFrame.doubtful;
   }
-  return { mark: dot, x: dot ? (dot.x0 + dot.x1) / 2 : onFrameX, doubtful };
+  // Only a line without a point of its own can be one turned over (dust high on an upright line is no sign).
+  const hanging = !dot && !doubtful && pointAtTop(pieces.kept, top, base, gh, inkExtent(pieces.labels, cw, ids), strength(pieces.labels, ids));
+  return { mark: dot, x: dot ? (dot.x0 + dot.x1) / 2 : onFrameX, doubtful, hanging };
 }
 
 /** How far from midway between two drums' middles a point may stand, in pitches. */
@@ -210,6 +214,28 @@ function inkExtent(labels: Int32Array, W: number, ids: Map<Component, number>): 
         }
     return b >= a ? { x0: a, x1: b } : null;
   };
+}
+
+/**
+ * A point as it shows on a display turned upside down: a blob of a point's size and shape and of
+ * the digits' strength between two glyphs, standing apart from their ink, hanging from the top of
+ * the line where an upright point sits on its baseline. Upright digits have nothing of the kind
+ * there (a 1's flag or a 7's bar is joined to its glyph).
+ */
+function pointAtTop(comps: Component[], top: number, base: number, gh: number, extent: Extent, strength: (c: Component) => number): boolean {
+  // The line turned upside down about its own middle: its top is the baseline there.
+  const turned = (c: Component): Component => ({ ...c, y0: top + base - c.y1, y1: top + base - c.y0 });
+  const back = new Map(comps.map((c) => [turned(c), c]));
+  const { dot } = pointAmongPieces(
+    [...back.keys()],
+    top,
+    base,
+    gh,
+    (c, y0, y1) => extent(back.get(c)!, top + base - y1, top + base - y0),
+    undefined,
+    (c) => strength(back.get(c)!),
+  );
+  return dot !== null;
 }
 
 // A decimal point among the pieces: a small, solid, roughly square blob sitting on the baseline between two glyphs.
