@@ -605,6 +605,8 @@ describe('which declined meters are looked at again', () => {
     // The engine itself was unsure, or the digits rest on glare: every size shows the same ink.
     [{ reading: null, decline_code: 'LOOKS_DIFFER' }, false],
     [{ reading: null, decline_code: 'GLARE_INK' }, false],
+    // Upside down at every size.
+    [{ reading: null, decline_code: 'UPSIDE_DOWN' }, false],
     // Looks that only miscounted: another picture may count the line right.
     [{ reading: null, decline_code: 'LOOKS_MISCOUNT' }, true],
   ] as const)('%j → %s', (answer, expected) => {
