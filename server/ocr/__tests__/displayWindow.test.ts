@@ -63,6 +63,7 @@ describe('a large window read again for a line the working picture declined', ()
     { what: 'the line and the mark after it that the first look left out', declined: 'MARK_AFTER_LINE' as const, window: seen(100, 340, 6), reads: true },
     { what: 'the line without that mark, judged otherwise', declined: 'MARK_AFTER_LINE' as const, window: seen(100, 300), reads: false },
     { what: 'a digit the first look saw missing at an end, left out again', declined: 'DIGIT_MISSING_AT_END' as const, window: seen(98, 302), reads: false },
+    { what: 'a point after the line, the digits after it left out again', declined: 'POINT_AFTER_LINE' as const, window: seen(100, 300), reads: false },
     { what: 'as many glyphs as the first look counted', declined: 'MISCOUNTED' as const, window: seen(100, 300), reads: true },
     { what: 'a glyph fewer than the first look counted', declined: 'MISCOUNTED' as const, window: seen(100, 300, 4), reads: false },
     { what: 'no line at all', declined: 'MISCOUNTED' as const, window: undefined, reads: false },

@@ -163,10 +163,10 @@ describe('verified readings on rendered photos', () => {
     } else expect(answer).toMatchObject({ reading: null, decline_code: expected });
   });
 
-  // The display's window is cut through its decimals, just past the point: the first look at the
-  // window withholds the reading for the point after its last digit, but another reading of the
-  // window, whose point is too faint to measure, gives 44896.
-  it.fails('gives no reading short of the digits after a point: Liberation Sans / amber LCD', async () => {
+  // Glare on the decimals: the display's window found ends at the point, and the first look
+  // withholds the reading for the point after its last digit. The window's look, whose point is too
+  // faint to measure, reads 44896; it is not taken, for it does not reach past the point either.
+  it('gives no reading short of the digits after a point: Liberation Sans / amber LCD', async () => {
     const scene = familyScenes(FAMILIES.find((f) => f.name === 'Liberation Sans / amber LCD')!, 5, 11)[4]!;
     const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type);
     expect(answer.reading === null || answer.reading === scene.expected).toBe(true);

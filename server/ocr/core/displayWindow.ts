@@ -41,8 +41,8 @@ export function lineAsShown(line: Pick<TextLine, 'box' | 'glyph' | 'comps'>, k: 
   return { glyph: line.glyph * k, width, x0, x1: x0 + width, glyphs: line.comps.length };
 }
 
-/** Declines of a line for a mark at an end that may be a digit the line left out. */
-const AT_AN_END = new Set<DeclineCode>(['MARK_AFTER_LINE', 'MARK_BEFORE_LINE', 'DIGIT_MISSING_AT_END']);
+/** Declines of a line for a mark at an end that may be a digit the line left out, or for a point with the digits after it left out. */
+const AT_AN_END = new Set<DeclineCode>(['MARK_AFTER_LINE', 'MARK_BEFORE_LINE', 'DIGIT_MISSING_AT_END', 'POINT_AFTER_LINE']);
 
 /**
  * A large window's reading stands for the first look's declined line only where its line covers

@@ -148,7 +148,11 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
     const display = small ?? largeWindowOf(look);
     if (display && !spent()) {
       const inWindow = await readRegionLook(core, bytes, display, kind, opts, spent);
-      const covers = small !== null || (look.line !== null && windowReadCovers(lineAsShown(look.line, shown.width / look.picture.width), look.answer.decline_code, inWindow.seen));
+      // A small window's look is taken as the framing box's would be, but where the first look saw a
+      // point after the line's last digit, it too must reach the digits after it: glare on them
+      // makes a window found of the display's ground end at the point.
+      const judged = small === null || look.answer.decline_code === 'POINT_AFTER_LINE';
+      const covers = !judged || (look.line !== null && windowReadCovers(lineAsShown(look.line, shown.width / look.picture.width), look.answer.decline_code, inWindow.seen));
       return onlyLine(kind, look, inWindow.answer.reading !== null && upholds(look, inWindow) && covers ? windowRead(inWindow.answer) : look.answer);
     }
     const panel = panelOf(look);
