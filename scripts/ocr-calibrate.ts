@@ -12,7 +12,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { calibrated, type DisplayType, type Evidence, evidenceClasses, MIN_ANSWER_PROBABILITY, MIN_CLASS_READINGS } from '../server/ocr/core/calibration';
+import { calibrated, type DisplayType, type Evidence, evidenceClasses, type FewReadings, lowerShare, MIN_ANSWER_PROBABILITY, MIN_CLASS_READINGS } from '../server/ocr/core/calibration';
 import { recognizeWithEvidence } from '../server/ocr/core/recognize';
 import { loadCore } from '../server/ocr/node/loadCore';
 import { photo } from '../server/ocr/testing/render';
@@ -76,8 +76,15 @@ const verdict = (r: Result) => (r.reading === null ? 'declined' : r.reading === 
 /** The share right with one right and one wrong reading added: a class seen on few photos is pulled towards a half. */
 const share = (right: number, n: number) => (right + 1) / (n + 2);
 
-/** The table from the tuning sets' readings: the share right per class of evidence. */
-function measureTable(results: Result[]): Record<string, number> {
+interface Measured {
+  /** The share right per class of evidence read often enough. */
+  table: Record<string, number>;
+  /** Right of read for the classes read too seldom for a share of their own. */
+  few: Record<string, FewReadings>;
+}
+
+/** The tables from the tuning sets' readings. */
+function measureTable(results: Result[]): Measured {
   const tally = new Map<string, { n: number; right: number }>();
   for (const r of results.filter((x) => x.set === 'tuning' && x.reading !== null && x.evidence)) {
     for (const key of evidenceClasses(r.evidence!)) {
@@ -88,24 +95,29 @@ function measureTable(results: Result[]): Record<string, number> {
     }
   }
   const table: Record<string, number> = {};
+  const few: Record<string, FewReadings> = {};
   console.log('\nmeasured on the tuning sets: class of evidence: right/read → share given ((right + 1) / (read + 2))');
   for (const [key, t] of [...tally.entries()].sort()) {
-    if (t.n < MIN_CLASS_READINGS) continue;
+    if (t.n < MIN_CLASS_READINGS) {
+      few[key] = { right: t.right, read: t.n };
+      console.log(`  ${key.padEnd(40)} ${String(t.right).padStart(4)}/${String(t.n).padEnd(4)} → too few; its record's lower bound ${lowerShare(few[key]).toFixed(2)} caps a broader share`);
+      continue;
+    }
     table[key] = Math.min(0.99, Math.floor(share(t.right, t.n) * 100) / 100);
     console.log(`  ${key.padEnd(40)} ${String(t.right).padStart(4)}/${String(t.n).padEnd(4)} → ${table[key]!.toFixed(2)}`);
   }
-  return table;
+  return { table, few };
 }
 
 /** Each answer as the engine gives it with this table: its confidence, or declined below the margin. */
-const answered = (r: Result, table: Record<string, number> | null): Result & { confidence?: number } => {
-  if (r.reading === null || !r.evidence || !table) return r;
-  const out = calibrated({ reading: r.reading as number, raw_text: '', confidence: 0, evidence: r.evidence }, table);
+const answered = (r: Result, measured: Measured | null): Result & { confidence?: number } => {
+  if (r.reading === null || !r.evidence || !measured) return r;
+  const out = calibrated({ reading: r.reading as number, raw_text: '', confidence: 0, evidence: r.evidence }, measured.table, measured.few);
   return { ...r, reading: out.reading, code: out.decline_code ?? r.code, confidence: out.confidence };
 };
 
-function report(measured: Result[], table: Record<string, number> | null, label: string) {
-  const results = measured.map((r) => answered(r, table));
+function report(measured: Result[], tables: Measured | null, label: string) {
+  const results = measured.map((r) => answered(r, tables));
   console.log(`\n=== ${label}`);
   for (const set of ['tuning', 'held-out'] as const) {
     const rows = results.filter((r) => r.set === set);
@@ -135,9 +147,18 @@ function report(measured: Result[], table: Record<string, number> | null, label:
 }
 
 const TABLE_FILE = path.join(__dirname, '../server/ocr/core/calibration.ts');
-const TABLE_START = 'export const CALIBRATION: Readonly<Record<string, number>> = {\n';
+const TABLE_START = 'export const CALIBRATION: Readonly<Record<string, number>> = {';
+const FEW_START = 'export const FEW_READINGS: Readonly<Record<string, FewReadings>> = {';
 
-/** Measures with and without the framing box in two processes and writes the merged table into calibration.ts. */
+/** Replaces the body of the object literal that starts with `head` in `text`. */
+function withBody(text: string, head: string, body: string): string {
+  const start = text.indexOf(head);
+  const end = text.indexOf('\n};\n', start);
+  if (start < 0 || end < 0) throw new Error(`no table starting ${JSON.stringify(head.trim())} found in ${TABLE_FILE}`);
+  return `${text.slice(0, start + head.length)}${body}${text.slice(end)}`;
+}
+
+/** Measures with and without the framing box in two processes and writes the merged tables into calibration.ts. */
 async function writeTable() {
   const passOn = [...(arg('--per-family') ? ['--per-family', arg('--per-family')!] : []), ...(quick ? ['--quick'] : [])];
   const runs = [false, true].map(async (framed) => {
@@ -147,21 +168,23 @@ async function writeTable() {
     const line = stdout.split('\n').find((l) => l.startsWith('table: '));
     if (!line) throw new Error(`the ${framed ? 'framed' : 'whole-photo'} run printed no table`);
     console.log(`--- ${framed ? 'with the framing box' : 'whole photos'}\n${stdout}`);
-    const table = JSON.parse(line.slice('table: '.length)) as Record<string, number>;
-    return Object.fromEntries(Object.entries(table).filter(([k]) => k.startsWith('framed ') === framed));
+    const { table, few } = JSON.parse(line.slice('table: '.length)) as Measured;
+    const own = <T>(t: Record<string, T>) => Object.fromEntries(Object.entries(t).filter(([k]) => k.startsWith('framed ') === framed));
+    return { table: own(table), few: own(few) };
   });
-  const [whole, framed] = await Promise.all(runs);
-  const merged = { ...whole, ...framed };
-  const text = readFileSync(TABLE_FILE, 'utf8');
-  const start = text.indexOf(TABLE_START);
-  const end = text.indexOf('\n};\n', start);
-  if (start < 0 || end < 0) throw new Error(`no CALIBRATION table found in ${TABLE_FILE}`);
-  const body = Object.keys(merged)
-    .sort()
-    .map((k) => `  '${k}': ${merged[k]},`)
-    .join('\n');
-  writeFileSync(TABLE_FILE, `${text.slice(0, start + TABLE_START.length)}${body}${text.slice(end)}`);
-  console.log(`wrote ${Object.keys(merged).length} classes into ${path.relative(process.cwd(), TABLE_FILE)}`);
+  const parts = await Promise.all(runs);
+  const table: Record<string, number> = Object.assign({}, ...parts.map((p) => p.table));
+  const few: Record<string, FewReadings> = Object.assign({}, ...parts.map((p) => p.few));
+  const lines = <T>(t: Record<string, T>, value: (v: T) => string) =>
+    Object.keys(t)
+      .sort()
+      .map((k) => `\n  '${k}': ${value(t[k]!)},`)
+      .join('');
+  let text = readFileSync(TABLE_FILE, 'utf8');
+  text = withBody(text, TABLE_START, lines(table, String));
+  text = withBody(text, FEW_START, lines(few, (r) => `{ right: ${r.right}, read: ${r.read} }`));
+  writeFileSync(TABLE_FILE, text);
+  console.log(`wrote ${Object.keys(table).length} classes and ${Object.keys(few).length} seen too seldom into ${path.relative(process.cwd(), TABLE_FILE)}`);
 }
 
 async function main() {
@@ -176,9 +199,9 @@ async function main() {
   const out = arg('--out');
   if (out && !from) writeFileSync(out, results.map((r) => JSON.stringify(r)).join('\n') + '\n');
   report(results, null, 'as read, before the margin');
-  const table = measureTable(results);
-  report(results, table, `with the measured table and the margin ${MIN_ANSWER_PROBABILITY}`);
-  console.log(`\ntable: ${JSON.stringify(table)}`);
+  const measured = measureTable(results);
+  report(results, measured, `with the measured table and the margin ${MIN_ANSWER_PROBABILITY}`);
+  console.log(`\ntable: ${JSON.stringify(measured)}`);
 }
 
 void main();

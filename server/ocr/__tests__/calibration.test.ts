@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { CALIBRATION, calibrated, type Evidence, MIN_ANSWER_PROBABILITY, probability, SHORT_IN_REGION_PROBABILITY, UNMEASURED_CEILING } from '../core/calibration';
+import { CALIBRATION, calibrated, type Evidence, type FewReadings, lowerShare, MIN_ANSWER_PROBABILITY, probability, SHORT_IN_REGION_PROBABILITY, UNMEASURED_CEILING } from '../core/calibration';
 import { DECLINE_MESSAGES, declineMessage } from '../core/declines';
 import { interpret } from '../core/assemble';
 import { recognize } from '../core/recognize';
@@ -38,7 +38,8 @@ describe('calibrated confidence', () => {
   // A table as the calibration script writes it, for rules that do not depend on its figures.
   const table = { 'printed/point/first look/clear': 0.95, 'printed/point': 0.9, printed: 0.85, 'segments/no point/later look': 0.2, plate: 0.97 };
   const evidence = (over: Partial<Evidence> = {}): Evidence => ({ display: 'printed', score: 99, point: true, look: 'first', ...over });
-  const answer = (e: Evidence, t: Record<string, number> = table) => calibrated({ reading: 1234.5, raw_text: '1234.5', confidence: 0.99, evidence: e }, t);
+  const answer = (e: Evidence, t: Record<string, number> = table, few: Record<string, FewReadings> = {}) =>
+    calibrated({ reading: 1234.5, raw_text: '1234.5', confidence: 0.99, evidence: e }, t, few);
 
   it('takes the share of the most particular class of evidence measured', () => {
     expect(answer(evidence()).confidence).toBe(0.95);
@@ -89,6 +90,30 @@ describe('calibrated confidence', () => {
     const out = answer(e, t);
     if (confidence === null) expect(out).toMatchObject({ reading: null, decline_code: 'BELOW_MARGIN' });
     else expect(out).toMatchObject({ reading: 1234.5, confidence });
+  });
+
+  // A class read too seldom for a share of its own takes the broader class's share only as far
+  // as its own record bears it out.
+  const framedNoPoint = { 'framed printed/no point': 0.96 };
+  const laterLook = evidence({ point: false, look: 'flat', regionFill: 0.9 });
+  it.each([
+    ['went wrong 2 times in 5', { 'framed printed/no point/later look/clear': { right: 3, read: 5 } }, null],
+    ['went wrong once in 7', { 'framed printed/no point/later look': { right: 6, read: 7 } }, null],
+    ['never read', {}, 0.96],
+    ['right all 3 times', { 'framed printed/no point/later look/clear': { right: 3, read: 3 } }, 0.96],
+    ['right all 7 times, under a class right all 7 times', { 'framed printed/no point/later look/clear': { right: 7, read: 7 }, 'framed printed/no point/later look': { right: 7, read: 7 } }, 0.96],
+  ] as const)('caps a broader share by a class seen on few readings: %s', (_name, few, confidence) => {
+    const out = answer(laterLook, framedNoPoint, few);
+    if (confidence === null) expect(out).toMatchObject({ reading: null, decline_code: 'BELOW_MARGIN' });
+    else expect(out).toMatchObject({ reading: 1234.5, confidence });
+  });
+
+  it('takes a record of few readings lower the fewer they are, never above the share seen', () => {
+    const bounds = [1, 3, 7, 20, 200].map((read) => lowerShare({ right: read, read }));
+    expect(bounds).toEqual([...bounds].sort((a, b) => a - b));
+    expect(Math.max(...bounds)).toBeLessThan(1);
+    expect(lowerShare({ right: 5, read: 7 })).toBeLessThan(5 / 7);
+    expect(lowerShare({ right: 0, read: 0 })).toBe(0);
   });
 
   it('leaves a declined answer as it was', () => {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { findDisplayPanel, readsDisplay } from '../core/displayPanel';
-import { smallDisplayRegion } from '../core/displayWindow';
+import { displayRegion, lineAsShown, smallDisplayRegion, windowReadCovers } from '../core/displayWindow';
 import { bestLine } from '../core/line';
 import type { Gray } from '../core/pixels';
 import { recognize } from '../core/recognize';
@@ -49,6 +49,51 @@ describe('the display window read again from the photo at full size', () => {
     { what: 'no window', window: undefined, region: null },
   ])('$what', ({ window, region }) => {
     expect(smallDisplayRegion({ window }, { width: 720 }, { width: 1440 })).toEqual(region);
+  });
+});
+
+describe('a large window read again for a line the working picture declined', () => {
+  // The first look's line of five glyphs 40 px tall, 200 px long, in the photo's pixels as shown.
+  const first = lineAsShown({ box: { x0: 100, y0: 50, x1: 299, y1: 89 }, glyph: 40, comps: Array(5).fill(null) }, 1);
+  const seen = (x0: number, x1: number, glyphs = 5) => ({ glyph: 40, width: x1 - x0, x0, x1, glyphs });
+  it.each([
+    { what: 'the same line, for a doubt about its point', declined: 'POINT_UNCERTAIN' as const, window: seen(95, 305), reads: true },
+    { what: 'a part of the line only', declined: 'POINT_UNCERTAIN' as const, window: seen(180, 300, 3), reads: false },
+    { what: 'another line in the window', declined: 'LINE_WITHOUT_INK' as const, window: seen(320, 520), reads: false },
+    { what: 'the line and the mark after it that the first look left out', declined: 'MARK_AFTER_LINE' as const, window: seen(100, 340, 6), reads: true },
+    { what: 'the line without that mark, judged otherwise', declined: 'MARK_AFTER_LINE' as const, window: seen(100, 300), reads: false },
+    { what: 'a digit the first look saw missing at an end, left out again', declined: 'DIGIT_MISSING_AT_END' as const, window: seen(98, 302), reads: false },
+    { what: 'as many glyphs as the first look counted', declined: 'MISCOUNTED' as const, window: seen(100, 300), reads: true },
+    { what: 'a glyph fewer than the first look counted', declined: 'MISCOUNTED' as const, window: seen(100, 300, 4), reads: false },
+    { what: 'no line at all', declined: 'MISCOUNTED' as const, window: undefined, reads: false },
+  ])('$what', ({ declined, window, reads }) => {
+    expect(windowReadCovers(first, declined, window)).toBe(reads);
+  });
+
+  it('maps a line found in a cut of the photo back to the photo', () => {
+    const line = { box: { x0: 10, y0: 0, x1: 109, y1: 30 }, glyph: 30, comps: Array(4).fill(null) };
+    expect(lineAsShown(line, 2, 500)).toEqual({ glyph: 60, width: 200, x0: 520, x1: 720, glyphs: 4 });
+    expect(displayRegion({ window: { x0: 0, y0: 0, x1: 599, y1: 199 } }, { width: 720 }, { width: 1440 })).toEqual({ x: 0, y: 0, width: 1200, height: 400 });
+  });
+});
+
+describe('a large display the working picture could not read', () => {
+  const core = loadCore();
+  afterAll(async () => (await core).tess.end());
+  it.each([
+    // Read from its window at full size: a red LED's digits joined by glow at the working size, a
+    // point under glare.
+    { name: 'DejaVu Sans Condensed / red LED', at: 5, seed: 2, reading: 664973.35 },
+    { name: 'DejaVu Sans Condensed / red LED', at: 3, seed: 6, reading: 269623.2 },
+    { name: 'DejaVu Sans light / paper', at: 2, seed: 6, reading: 710053.1 },
+    // The window's look reads 8197 with a glyph fewer than the first look counted: the point under glare.
+    { name: 'DejaVu Sans / dark panel', at: 3, seed: 2, reading: null },
+    // A rolling last drum, which the first look saw past the end and the window's look leaves out.
+    { name: 'DejaVu Sans bold drums / black drums', at: 3, seed: 4, reading: null },
+  ])('$name, seed $seed photo $at: $reading', async ({ name, at, seed, reading }) => {
+    const s = familyScenes(FAMILIES.find((f) => f.name === name)!, 8, seed)[at]!;
+    const answer = await recognize(await core, await photo(s.svg, s.degrade), s.type);
+    expect(answer.reading).toBe(reading);
   });
 });
 

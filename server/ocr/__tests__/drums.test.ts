@@ -36,6 +36,17 @@ describe('counter drums', () => {
     // Caught between two digits, the top of one cut off and the next one's showing below it: no
     // digit fills the window, and the drum stays a drum past the end of the line.
     ['a last drum between two digits', 'Liberation Sans bold drums / white drums', 3, 7, false, 'DRUM_PAST_END'],
+    // Light digits on black drums in one window: the faces are as dark as the frame, but the last
+    // digit rolling up shows one pitch past the line, off its row. That drum was lost, and the
+    // reading with it (8222260 and 1317847 were read). Where a look takes the rolled digit into
+    // the line, the next digit's top shows below it on its drum: which digit the drum shows is
+    // not settled (82222604 was read).
+    ['a last light digit rolled up off the line, in the framing box', 'DejaVu Sans bold drums / black drums', 4, 3, true, 'MARK_AFTER_LINE'],
+    ['a last light digit rolled up off the line on a busy frame, in the framing box', 'DejaVu Sans bold drums / black drums', 8, 2, true, 'DRUM_PAST_END'],
+    // Bold 8s on drums pass for segment digits; the drum past the line's end still counts (6888 was read).
+    ['a row of 8s and a last drum between two digits, in the framing box', 'Liberation Sans bold drums / white drums', 5, 2, true, 'DRUM_PAST_END'],
+    // The text engine gives nothing for this plain row at the usual size, and reads it at others.
+    ['a plain row with a red last drum the engine reads nothing of at the usual size', 'DejaVu Sans bold drums / black drums in windows', 8, 0, false, 598888],
     // The window's edge before the first drum stands apart from the frame once each digit is cut
     // from its drum; it is no 1 (187717 was read).
     ['the window\'s edge before the first drum', 'Liberation Sans bold drums / white drums', 10, 1, false, 87717],

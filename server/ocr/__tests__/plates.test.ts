@@ -130,6 +130,25 @@ describe('finding the plate', () => {
   });
 });
 
+describe('a glyph broken in pieces', () => {
+  const NARROW = 'Liberation Sans Narrow bold plate / yellow plate';
+  const CONDENSED = 'DejaVu Sans Condensed bold plate / white plate';
+  // Tuning photos: glare or low light parts a glyph's stroke, and the line of whole glyphs left it
+  // out, so the characters read did not stand one to each glyph. Dust above a dash is no glyph.
+  it.each([
+    ['a 5 whose bar glare parted from its bowl', NARROW, 33, 'AZ-60503'],
+    ['a 5 in low light', CONDENSED, 4, 'T 11508'],
+    ['a 5 under glare and dust', NARROW, 16, 'KM 59580'],
+    ['a 3 under glare', NARROW, 29, 'CE-34561'],
+    ['a speck of dust above a dash', CONDENSED, 15, 'A-92069'],
+    ['specks of dust above and below a dash', CONDENSED, 25, 'F-16682'],
+  ] as const)('reads the plate with %s', async (_name, family, seed, text) => {
+    const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, 8, seed).find((s) => s.expected === text)!;
+    const answer = await recognize(core, await photo(scene.svg, scene.degrade), 'asset_plate');
+    expect(answer).toMatchObject({ reading: text });
+  });
+});
+
 describe('characters standing one to each glyph', () => {
   const spans = [
     { x0: 0, x1: 30, y0: 0, y1: 48 },
@@ -167,6 +186,12 @@ describe('a character read with another character\'s shape', () => {
     expect(answer).toMatchObject({ reading: null, decline_code: code, raw_text: seen });
   });
 
+  it('declines an S read as a 5 alike at every size within the framing box', async () => {
+    const scene = familyScenes(FAMILIES.find((f) => f.name === CONDENSED)!, 8, 31).find((s) => s.expected === 'S-96217')!;
+    const answer = await recognize(core, await photo(scene.svg, scene.degrade), 'asset_plate', { region: scene.region });
+    expect(answer).toMatchObject({ reading: null, decline_code: 'PLATE_SHAPES_BELIE', raw_text: '5-96217' });
+  });
+
   /** One glyph drawn black on white, and the engine's box of it as tight as its ink. */
   async function glyph(char: string, font: string): Promise<{ image: Gray; box: { x0: number; x1: number; y0: number; y1: number } }> {
     const image = await grayOf(`<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="#fff"/><text x="40" y="130" font-family="${font}" font-weight="bold" font-size="120" fill="#000">${char}</text></svg>`);
@@ -182,6 +207,11 @@ describe('a character read with another character\'s shape', () => {
     ['a sans I', 'I', 'DejaVu Sans', 'I', false],
     ['a serif I', 'I', 'DejaVu Serif', 'I', false],
     ['a J read as itself', 'J', 'DejaVu Sans Condensed', 'J', false],
+    ['a condensed S', 'S', 'DejaVu Sans Condensed', '5', true],
+    ['a narrow S', 'S', 'Liberation Sans Narrow', '5', true],
+    ['a condensed 5', '5', 'DejaVu Sans Condensed', '5', false],
+    ['a narrow 5', '5', 'Liberation Sans Narrow', '5', false],
+    ['a serif 5', '5', 'DejaVu Serif', '5', false],
   ])('%s (%s in %s) read as %s: belied %s', async (_name, drawn, font, read, belied) => {
     const { image, box } = await glyph(drawn, font);
     expect(shapesBelie(image, [{ text: read, confidence: 99, ...box }], [])).toBe(belied);

@@ -250,8 +250,8 @@ describe('meter readings', () => {
   it.each([
     // The light threshold makes a flat bar of the window's edge over the drums, far wider than any
     // digit; joined to the digits under it, it made one shape three times their height.
-    // Glare lighter than the lit digits lies over them: the glare check withholds it first.
-    [9944, 143, 'drum/black/red 26442', 26442, 'GLARE_JOINED'],
+    // Withheld on the working picture for its count; its window, read at full size, counts as many glyphs and reads them.
+    [9944, 143, 'drum/black/red 26442', 26442],
     // Arcs of light above and below the red last drum joined its digit into one tall shape.
     [9955, 140, 'drum/white/red 9742.2', 9742.2],
     // Speckle of a noisy ground a little below the light faces joined them into shapes twice their height.

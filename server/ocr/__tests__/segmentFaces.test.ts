@@ -31,3 +31,17 @@ describe('segment faces read by their segments', () => {
     expect(answer.reading).toBe(69);
   });
 });
+
+describe('dark segments washed out by glare', () => {
+  // Glare over an LCD's 6 left its lower-left segment half inked, and the text engine read a 5
+  // as well: the reading was 567.14. A dark segment half inked is no plainly unlit one.
+  it.each([
+    { name: 'polygon segments / green LCD', seed: 2, at: 6, framed: false, reading: 667.14 },
+    { name: 'polygon segments / green LCD', seed: 2, at: 6, framed: true, reading: 667.14 },
+  ])('$name, seed $seed, scene $at (framed: $framed) reads $reading', async ({ name, seed, at, framed, reading }) => {
+    const scene = familyScenes(family(name), 8, seed)[at]!;
+    expect(scene.expected).toBe(reading);
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
+    expect(answer.reading).toBe(reading);
+  });
+});

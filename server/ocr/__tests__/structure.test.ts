@@ -130,6 +130,21 @@ describe('reading segment digits from the ink', () => {
   });
 });
 
+describe('a segment half inked', () => {
+  // A 6 whose lower-left segment is inked over half its rows: glare washes dark ink out so, and
+  // adds to light ink but takes none away. Dark, it may be a 6 or a 5.
+  const washed: Rect[] = [[0.0, 0.18, 0.54, 0.71]];
+  it.each([
+    { ink: 'dark', darkInk: true, unclear: true },
+    { ink: 'light', darkInk: false, unclear: false },
+  ])('is unclear in $ink ink: $unclear', ({ darkInk, unclear }) => {
+    const d = display([{ lit: LIT['8']! }, { lit: 'acdfg', specks: washed }, { lit: LIT['3']! }]);
+    const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null, false, darkInk);
+    expect(read?.text).toBe('853');
+    expect(read!.minClarity < 0.3).toBe(unclear);
+  });
+});
+
 describe('segment digits whose windows bloom filled', () => {
   // Ink across both windows of a glyph, as an LED's glow leaves it on a small display.
   const bloom: Rect[] = [

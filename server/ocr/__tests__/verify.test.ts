@@ -135,7 +135,8 @@ describe('verified readings on rendered photos', () => {
   afterAll(async () => (await core).tess.end());
 
   it.each([
-    ['a point apart from its digit on an LCD', 'DSEG7 Classic bold / amber LCD', 1, 1, 'POINT_MARK_UNREAD'],
+    // Withheld on the working picture, where the point stands apart unread; read whole in its window at full size.
+    ['a point apart from its digit on an LCD', 'DSEG7 Classic bold / amber LCD', 1, 1, 850651.7],
     // At the strokes' cores the point that glow joins to its digits stands apart, and is read.
     ['a point joined by glow to a leaning digit', 'DSEG7 Classic italic / green LED', 1, 7, 675500.7],
     ['a point among dust', 'DSEG7 Classic light / green LCD', 6, 0, 'POINT_MARK_UNREAD'],

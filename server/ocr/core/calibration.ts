@@ -124,6 +124,35 @@ export const CALIBRATION: Readonly<Record<string, number>> = {
 /** A class needs this many readings on the tuning sets to have a share of its own. */
 export const MIN_CLASS_READINGS = 8;
 
+/** How a class with fewer than MIN_CLASS_READINGS readings on the tuning sets fared: right of read. */
+export interface FewReadings {
+  right: number;
+  read: number;
+}
+
+/**
+ * The classes the tuning sets had too few readings of for a share of their own, as measured with
+ * the table above (the calibration script writes both). Such a class takes a broader class's
+ * share, but where it went wrong, never more than its own record bears out.
+ */
+export const FEW_READINGS: Readonly<Record<string, FewReadings>> = {
+};
+
+/**
+ * Standard deviations below a few readings' share that a class's own record is taken at (about
+ * one in six chances that the class fares worse still): a class seen wrong once in fewer than
+ * MIN_CLASS_READINGS readings is withheld.
+ */
+export const FEW_READINGS_DEVIATIONS = 1;
+
+/** The lower Wilson bound of a share measured on few readings: how low the true share may plausibly lie. */
+export function lowerShare({ right, read }: FewReadings, z = FEW_READINGS_DEVIATIONS): number {
+  if (read === 0) return 0;
+  const p = right / read;
+  const z2 = z * z;
+  return (p + z2 / (2 * read) - z * Math.sqrt((p * (1 - p)) / read + z2 / (4 * read * read))) / (1 + z2 / read);
+}
+
 /** A reading whose evidence was right less often than this is withheld. */
 export const MIN_ANSWER_PROBABILITY = 0.8;
 
@@ -136,14 +165,26 @@ export const MIN_REGION_FILL = 0.35;
 /** A line that fills little of the region is answered, but below the confidence of a sure reading. */
 export const SHORT_IN_REGION_PROBABILITY = 0.85;
 
-export function probability(evidence: Evidence, table: Readonly<Record<string, number>> = CALIBRATION): number {
-  const key = evidenceClasses(evidence).find((k) => table[k] !== undefined);
-  const p = key === undefined ? 0 : table[key]!;
+export function probability(evidence: Evidence, table: Readonly<Record<string, number>> = CALIBRATION, few: Readonly<Record<string, FewReadings>> = FEW_READINGS): number {
+  let p = 0;
+  // A more particular class seen on too few readings for a share, that went wrong on them, caps
+  // the broader class's share at its record's lower bound: it cannot borrow a higher share. One
+  // never seen wrong takes the broader share (its record is too short to say it fares better).
+  let cap = 1;
+  for (const key of evidenceClasses(evidence)) {
+    const share = table[key];
+    if (share !== undefined) {
+      p = Math.min(share, cap);
+      break;
+    }
+    const record = few[key];
+    if (record && record.right < record.read) cap = Math.min(cap, Math.floor(lowerShare(record) * 100) / 100);
+  }
   return evidence.regionFill !== undefined && evidence.regionFill < MIN_REGION_FILL ? Math.min(p, SHORT_IN_REGION_PROBABILITY) : p;
 }
 
 /** The answer as it leaves the engine: its confidence the calibrated probability, its evidence taken off. */
-export function calibrated(answer: OcrAnswer, table: Readonly<Record<string, number>> = CALIBRATION): OcrAnswer {
+export function calibrated(answer: OcrAnswer, table: Readonly<Record<string, number>> = CALIBRATION, few: Readonly<Record<string, FewReadings>> = FEW_READINGS): OcrAnswer {
   const { evidence, ...out } = answer;
   // Nothing measured stands behind an answer without evidence (an invoice): it is never certain.
   if (!evidence || out.reading === null) return { ...out, confidence: Math.min(out.confidence, 0.99) };
@@ -151,7 +192,7 @@ export function calibrated(answer: OcrAnswer, table: Readonly<Record<string, num
   // readings; the kinds the corpus does not hold keep the engine's own score, never above 0.9.
   const text = evidence.display === 'plate' || evidence.display === 'gauge' || evidence.display === 'percent';
   if (text && !evidenceClasses(evidence).some((k) => table[k] !== undefined)) return { ...out, confidence: Math.min(out.confidence, UNMEASURED_CEILING) };
-  const p = probability(evidence, table);
+  const p = probability(evidence, table, few);
   if (p >= MIN_ANSWER_PROBABILITY || text) return { ...out, confidence: p };
   // What was seen is the reading withheld, where the engine's own text shows other digits (the segments' reading).
   const seen = String(out.reading);

@@ -165,7 +165,7 @@ export function cropLine(
         if (bare === ink) bare = ink.slice();
         for (let i = 0; i < bare.length; i++) if (pale.has(labels[i]!)) bare[i] = 0;
       }
-      segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop, opts.trailingSign);
+      segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop, opts.trailingSign, line.dark);
       if (bare !== ink) release(bare);
     }
     if (!ink.includes(1)) inkless = true;

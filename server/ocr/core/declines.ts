@@ -14,6 +14,7 @@ export const DECLINE_MESSAGES = {
   LINE_AT_PICTURE_EDGE: 'the line reaches the edge of the picture',
   DRUM_PAST_END: 'a drum past the end of the line',
   DRUM_PAST_START: 'a drum past the start of the line',
+  DRUM_BETWEEN_DIGITS: 'a drum at an end of the line caught between two digits',
   LINE_SHORT_IN_REGION: 'the line fills only a small part of the framed region',
   TOO_FEW_DIGITS: 'fewer digits than any meter shows',
   // Which line is the reading.

@@ -237,29 +237,34 @@ function mergeStacked(parts: Component[]): Component[] {
     return w(p) >= 2.5 * h(p) && w(p) >= 2 * w(q);
   };
   const encloses = (a: Box, b: Box) => a.x0 <= b.x0 && a.x1 >= b.x1 && a.y0 <= b.y0 && a.y1 >= b.y1 && w(a) * h(a) >= 4 * w(b) * h(b);
-  const out = parts.map((c) => ({ ...c }));
-  let merged = true;
-  while (merged) {
-    merged = false;
-    for (let i = 0; i < out.length && !merged; i++)
-      for (let j = i + 1; j < out.length && !merged; j++) {
-        const a = out[i]!;
-        const b = out[j]!;
-        const overlap = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1;
-        const gap = Math.max(a.y0, b.y0) - Math.min(a.y1, b.y1);
-        const sa = Math.max(w(a), h(a));
-        const sb = Math.max(w(b), h(b));
-        const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
-        const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
-        // The halves of one glyph nearly touch; speckle of a noisy ground further off is no part of it.
-        if (comparable && !encloses(a, b) && !encloses(b, a) && !barOver(a, b) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.2 * Math.max(sa, sb)) {
-          out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
-          out.splice(j, 1);
-          merged = true;
-        }
-      }
+  // The halves of one glyph nearly touch; speckle of a noisy ground further off is no part of it.
+  const oneGlyph = (a: Box, b: Box) => {
+    const overlap = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1;
+    const gap = Math.max(a.y0, b.y0) - Math.min(a.y1, b.y1);
+    const sa = Math.max(w(a), h(a));
+    const sb = Math.max(w(b), h(b));
+    const comparable = Math.min(sa, sb) >= 0.25 * Math.max(sa, sb);
+    const union = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
+    return comparable && !encloses(a, b) && !encloses(b, a) && !barOver(a, b) && overlap >= 0.5 * Math.min(w(a), w(b)) && union <= 1.5 * Math.max(w(a), w(b)) && gap <= 0.2 * Math.max(sa, sb);
+  };
+  // The first pair in order (by its first part, then its second) is joined, again and again. A
+  // join changes one part and removes another: of the pairs before it, only those with the joined
+  // part can have come to join, so they alone are tried again (a noisy photo has hundreds of parts).
+  const out: Component[] = parts.map((c) => ({ ...c }));
+  let changed = -1;
+  for (;;) {
+    let pair: [number, number] | null = null;
+    for (let p = 0; p < changed && !pair; p++) if (oneGlyph(out[p]!, out[changed]!)) pair = [p, changed];
+    for (let i = Math.max(0, changed); i < out.length && !pair; i++)
+      for (let j = i + 1; j < out.length && !pair; j++) if (oneGlyph(out[i]!, out[j]!)) pair = [i, j];
+    if (!pair) return out;
+    const [i, j] = pair;
+    const a = out[i]!;
+    const b = out[j]!;
+    out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
+    out.splice(j, 1);
+    changed = i;
   }
-  return out;
 }
 
 function baselineAngle(run: Component[]): number {
@@ -342,6 +347,7 @@ function lineOfEither(g: Gray, maxGap: number, dark: boolean | undefined, minGly
   // Of the other polarity only glyphs of the line's own size count: it also sees drums and gaps.
   // Such a digit right beside the line (a red last drum among white ones) is left out of it.
   if (lose) win.doubt ??= lineDoubt(g, win, lose.candidates, window, { minH: 0.75, maxH: 1.35, maxW: 1.2 }, lose.dark);
+  win.doubt ??= rolledEnd(win);
   if (!win.inCells) win.doubt ??= shapeBetween(win);
   // Counter drums have a frame between every two: what stands past their ends is judged by drumPastEnds.
   if (!win.inCells) win.doubt ??= inkPastEnds(g, win);
@@ -361,17 +367,28 @@ const ROLLED_FILL = 0.85;
  */
 function takeRolledDrum(g: Gray, line: TextLine, faces: TextLine): boolean {
   const gh = line.glyph;
+  const pitch = linePitch(line);
   const last = line.comps[line.comps.length - 1]!;
-  const x = (last.x0 + last.x1) / 2 + linePitch(line);
+  const x = (last.x0 + last.x1) / 2 + pitch;
   const cy = (line.box.y0 + line.box.y1) / 2;
-  const face = faces.all.find((c) => c.x0 < x && c.x1 > x && c.y0 < cy && c.y1 > cy && w(c) <= linePitch(line) * 1.3 && h(c) >= gh * 1.1 && h(c) <= gh * 2.2);
+  const faceSized = (c: Box) => h(c) >= gh * 1.1 && h(c) <= gh * 2.2;
+  const across = (c: Box) => c.x0 < x && c.x1 > x && c.y0 < cy && c.y1 > cy && faceSized(c);
+  let face: Box | undefined = faces.all.find((c) => across(c) && w(c) <= pitch * 1.3);
+  if (!face) {
+    // The face joined to the last digit's (by the point printed between them, or by glare): the
+    // drum's own columns are a face's usual width about the place one pitch past the last digit.
+    const held = line.comps.map((d) => faces.all.find((c) => c.x0 <= d.x0 && c.x1 >= d.x1 && c.y0 <= d.y0 && c.y1 >= d.y1 && faceSized(c) && w(c) <= pitch * 1.3)).filter((c) => c !== undefined);
+    const half = held.length >= 2 ? median(held.map(w)) / 2 : 0;
+    const joined = half > 0 ? faces.all.find((c) => across(c) && c.x0 <= x - half && c.x1 >= x + half * 0.8) : undefined;
+    if (joined) face = { x0: x - half, x1: Math.min(joined.x1, x + half), y0: joined.y0, y1: joined.y1 };
+  }
   const isInk = face && lineInk(g, line, 40);
   if (!face || !isInk) return false;
   // Inside the face, clear of the frame round it.
   const inset = Math.max(1, Math.round(gh * 0.03));
-  const fx0 = face.x0 + inset;
+  const fx0 = Math.round(face.x0) + inset;
   const fy0 = face.y0 + inset;
-  const fw = w(face) - 2 * inset;
+  const fw = Math.round(w(face)) - 2 * inset;
   const fh = h(face) - 2 * inset;
   if (fw < 3 || fh < 3) return false;
   const mask = new Uint8Array(fw * fh);
@@ -486,10 +503,15 @@ function drumPastEnds(g: Gray, line: TextLine): DeclineCode | null {
       }
     return n ? sum / n : null;
   };
-  for (const [x, where] of [
-    [centres[centres.length - 1]! + pitch, 'after'],
-    [centres[0]! - pitch, 'before'],
+  // Light digits on dark drums: a drum's face is as dark as the frame round it, but the digit
+  // rolling on it shows, shifted off the line's row by the roll.
+  const rolling = line.dark ? null : rollingDigit(g, line);
+  const byMiddle = [...line.comps].sort((p, q) => p.x0 + p.x1 - q.x0 - q.x1);
+  for (const [x, where, end] of [
+    [centres[centres.length - 1]! + pitch, 'after', byMiddle[byMiddle.length - 1]!],
+    [centres[0]! - pitch, 'before', byMiddle[0]!],
   ] as const) {
+    if (rolling?.(x, end)) return where === 'after' ? 'DRUM_PAST_END' : 'DRUM_PAST_START';
     const xa = x - pitch * 0.25;
     const xb = x + pitch * 0.25;
     if (xa < 0 || xb > g.width - 1 || cy - gh * 1.05 < 0 || cy + gh * 1.05 > g.height - 1) continue;
@@ -505,6 +527,71 @@ function drumPastEnds(g: Gray, line: TextLine): DeclineCode | null {
     if (face !== null && above !== null && below !== null && face - Math.max(above, below) >= 40) return where === 'after' ? 'DRUM_PAST_END' : 'DRUM_PAST_START';
   }
   return null;
+}
+
+/**
+ * A digit at an end of the line rolled part of the way to the next: moved off the line's row
+ * (carried on from its two neighbours), cut by its window to less than `ROLLED_FILL` of the
+ * digits' height, with the next digit's edge showing on its drum on the side it moved away from.
+ * Which digit the drum shows is not settled.
+ */
+function rolledEnd(line: TextLine): DeclineCode | null {
+  const gh = line.glyph;
+  const n = line.comps.length;
+  if (n < 3) return null;
+  const members = new Set<Box>(line.comps);
+  const cx = (c: Box) => (c.x0 + c.x1) / 2;
+  const cy = (c: Box) => (c.y0 + c.y1) / 2;
+  const ends: [Box, Box, Box][] = [
+    [line.comps[n - 1]!, line.comps[n - 2]!, line.comps[n - 3]!],
+    [line.comps[0]!, line.comps[1]!, line.comps[2]!],
+  ];
+  for (const [end, a, b] of ends) {
+    const step = cx(a) - cx(b);
+    const row = step !== 0 ? cy(a) + ((cy(a) - cy(b)) * (cx(end) - cx(a))) / step : cy(a);
+    const off = cy(end) - row;
+    // Nearly whole, one digit stands on the drum and is read, as a rolled last drum is.
+    if (Math.abs(off) < gh * ROLLED_OFF_ROW || h(end) >= gh * ROLLED_FILL) continue;
+    const showing = line.all.some((c) => {
+      // The next digit's edge lies on the end digit's own drum: no wider than a digit.
+      if (members.has(c) || h(c) < gh * 0.08 || w(c) > w(end) * 1.5 || Math.min(c.x1, end.x1) - Math.max(c.x0, end.x0) < w(end) * 0.5) return false;
+      return off < 0 ? c.y0 > end.y1 && c.y0 - end.y1 < gh * 0.7 : c.y1 < end.y0 && end.y0 - c.y1 < gh * 0.7;
+    });
+    if (showing) return 'DRUM_BETWEEN_DIGITS';
+  }
+  return null;
+}
+
+/** A rolling digit shows at least this share of the digits' height across their rows. */
+const ROLLING_SHOWN = 0.45;
+
+/** A rolling digit's middle stands off the line's row by at least this share of the digits' height. */
+const ROLLED_OFF_ROW = 0.2;
+
+/**
+ * Whether a shape of the line's own ink stands as a digit on a drum whose middle is at column
+ * `x`: as wide as a digit, moved up or down off the line's row by the roll, yet reaching across
+ * the digits' rows by at least `ROLLING_SHOWN` of their height, inside the display's window. A
+ * unit's letters beside the digits are no such digit.
+ */
+function rollingDigit(g: Gray, line: TextLine): (x: number, end: Box) => boolean {
+  const gh = line.glyph;
+  const pitch = linePitch(line);
+  const width = median(line.comps.map(w));
+  const { window } = line;
+  let unit: ((c: Box) => boolean) | null = null;
+  return (x, end) =>
+    line.all.some((c) => {
+      if (Math.abs((c.x0 + c.x1) / 2 - x) > pitch * 0.3 || w(c) < width * 0.3 || w(c) > width * 1.4 || h(c) > gh * 1.25) return false;
+      if (Math.min(c.y1, end.y1) - Math.max(c.y0, end.y0) < gh * ROLLING_SHOWN) return false;
+      // Level with the line's end glyph, a shape is a mark beside the line, judged as such; a
+      // rolled digit also reaches past the digits' rows on the side it moved to (a piece of a
+      // glyph that glare cut off lies within them).
+      const moved = (c.y0 + c.y1) / 2 - (end.y0 + end.y1) / 2;
+      if (Math.abs(moved) < gh * ROLLED_OFF_ROW || (moved < 0 ? c.y0 > end.y0 - gh * 0.1 : c.y1 < end.y1 + gh * 0.1)) return false;
+      if (window && (c.x0 < window.x0 || c.x1 > window.x1 || c.y0 < window.y0 || c.y1 > window.y1)) return false;
+      return !(unit ??= unitJudge(g, line, line.all))(c);
+    });
 }
 
 /** The share of a place's tones darker than its light tone. */

@@ -63,7 +63,7 @@ const MAX_GAP = 1.6;
 export function findPlate(g: Gray): FoundPlate | null {
   let best: FoundPlate | null = null;
   for (const dark of [true, false]) {
-    for (const line of glyphLines(g, dark, PLATE_SHAPE.minGlyphInPicture)) {
+    for (const line of glyphLines(g, dark, PLATE_SHAPE.minGlyphInPicture, undefined, true)) {
       if (best && line.glyph <= best.glyph) break;
       const found = panelAround(g, line, dark, PLATE_SHAPE);
       if (found) {
@@ -108,8 +108,9 @@ export interface GlyphLine {
  * Lines of glyph-like shapes of one polarity, no smaller than `minGlyphInPicture` of the picture's
  * shorter side, the largest glyphs first. Ink is told from its surroundings over `inkWindow` of
  * that side: a small display's faint digits are lost against a dark housing in a wider one.
+ * With `mendBroken`, a glyph broken in pieces inside a line is taken whole.
  */
-export function glyphLines(g: Gray, dark: boolean, minGlyphInPicture: number, inkWindow = 1 / 5): GlyphLine[] {
+export function glyphLines(g: Gray, dark: boolean, minGlyphInPicture: number, inkWindow = 1 / 5, mendBroken = false): GlyphLine[] {
   const { width: W, height: H } = g;
   const minDim = Math.min(W, H);
   const mask = adaptiveMask(g, dark, Math.max(15, Math.round(minDim * inkWindow) | 1), 16);
@@ -137,10 +138,56 @@ export function glyphLines(g: Gray, dark: boolean, minGlyphInPicture: number, in
     for (let cur = seed, next: Component | undefined; (next = alike.find((c) => c.x0 > cur.x0 && c.x0 > cur.x1 - sh * KERNED && c.x0 - cur.x1 <= sh * MAX_GAP && inLine(c, cur))); cur = next) run.push(next);
     for (let cur = seed, prev: Component | undefined; (prev = alike.findLast((c) => c.x1 < cur.x1 && c.x1 < cur.x0 + sh * KERNED && cur.x0 - c.x1 <= sh * MAX_GAP && inLine(c, cur))); cur = prev) run.unshift(prev);
     if (run.length < MIN_LINE_GLYPHS) continue;
-    for (const c of run) taken.add(c);
-    lines.push(lineOf(run));
+    const mended = mendBroken ? withBrokenGlyphs(run, comps.filter((c) => !taken.has(c))) : { line: run, pieces: [] };
+    for (const c of [...mended.line, ...mended.pieces]) taken.add(c);
+    lines.push(lineOf(mended.line));
   }
   return lines.sort((a, b) => b.glyph - a.glyph);
+}
+
+/** Pieces of a glyph broken by glare or dust stand together at least this tall against the glyphs beside them. */
+const BROKEN_GLYPH = 0.7;
+/** Each such piece has at least this much ink, in squared glyph heights: a dash with a speck of dust above it is no glyph. */
+const BROKEN_PIECE = 0.02;
+
+/**
+ * The line with each glyph that glare or dust broke into pieces, none of them as tall as the
+ * others, taken whole: pieces one above the other in a gap between two of its glyphs that
+ * together stand as tall as those. Left out, the glyph the engine reads there stands on no
+ * glyph of the line, and the characters would not be seen to stand one to each glyph.
+ */
+function withBrokenGlyphs(run: Component[], pieces: Component[]): { line: Component[]; pieces: Component[] } {
+  const out = [run[0]!];
+  const used: Component[] = [];
+  for (let i = 1; i < run.length; i++) {
+    const a = run[i - 1]!;
+    const b = run[i]!;
+    const gh = Math.min(h(a), h(b));
+    // Followed along the line: the band of the two glyphs either side, with a little room.
+    const top = Math.min(a.y0, b.y0) - gh * 0.15;
+    const bottom = Math.max(a.y1, b.y1) + gh * 0.15;
+    const inGap = pieces.filter((p) => p.x0 > a.x1 && p.x1 < b.x0 && p.y0 >= top && p.y1 <= bottom && p.area >= gh * gh * BROKEN_PIECE).sort((p, q) => p.x0 - q.x0);
+    // Pieces whose columns overlap stand one above the other: parts of one glyph.
+    const groups: Component[][] = [];
+    for (const p of inGap) {
+      const last = groups[groups.length - 1];
+      if (last && p.x0 <= Math.max(...last.map((c) => c.x1))) last.push(p);
+      else groups.push([p]);
+    }
+    for (const group of groups) {
+      if (group.length < 2) continue;
+      const whole = unionOf(group);
+      if (h(whole) < gh * BROKEN_GLYPH || w(whole) > gh * MAX_GLYPH_WIDTH) continue;
+      out.push(whole);
+      used.push(...group);
+    }
+    out.push(b);
+  }
+  return { line: out, pieces: used };
+}
+
+function unionOf(comps: Component[]): Component {
+  return { x0: Math.min(...comps.map((c) => c.x0)), y0: Math.min(...comps.map((c) => c.y0)), x1: Math.max(...comps.map((c) => c.x1)), y1: Math.max(...comps.map((c) => c.y1)), area: comps.reduce((n, c) => n + c.area, 0) };
 }
 
 function lineOf(comps: Component[]): GlyphLine {

@@ -9,7 +9,7 @@ import type { DeclineCode } from './declines';
 import { type Decoders, decodeGray, MAX_SIDE } from './decode';
 import { type LineDisplay, lineDisplay, upright } from './display';
 import { findDisplayPanel, readsDisplay } from './displayPanel';
-import { smallDisplayRegion } from './displayWindow';
+import { displayRegion, lineAsShown, type LineAsShown, smallDisplayRegion, windowReadCovers } from './displayWindow';
 import { type LineRecord, lineRecord } from './evidence';
 import { cutRegion, type FramedPicture, type Region, shownSize } from './framing';
 import { readHeader } from './header';
@@ -129,6 +129,14 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
     // read larger, the print reader takes what is left of a 7 for a 1.
     const windowOf = (look: Look) =>
       kind === 'meter' && look.answer.reading === null && look.answer.decline_code !== 'SEGMENTS_NO_DIGIT' ? smallDisplayRegion(look.line, look.picture, shown) : null;
+    // A display the working picture saw large but could not read by any look: its window is
+    // read so too. Its reading must be of the line the first look found, and answer what that
+    // look doubted (`windowReadCovers`). Not where that look saw a drum past an end: one seen in
+    // part, rolling or under glare, is seen so at any size, and read larger it is misread.
+    const largeWindowOf = (look: Look) =>
+      kind === 'meter' && look.answer.reading === null && look.answer.decline_code !== 'SEGMENTS_NO_DIGIT' && !(look.line?.beyond && look.answer.decline_code === look.line.beyond) && !panelOf(look)
+        ? displayRegion(look.line, look.picture, shown)
+        : null;
     // Where the first look found no line of digits at all, the display's panel is sought instead.
     const panels = new Map<Look, Region | null>();
     const panelOf = (look: Look) => {
@@ -136,10 +144,12 @@ export async function recognizeWithEvidence(core: OcrCore, bytes: Uint8Array, ty
       return panels.get(look)!;
     };
     const look = await lookUntilRead(core, picture, kind, opts, spent, false, (first) => windowOf(first) !== null || panelOf(first) !== null);
-    const display = windowOf(look);
+    const small = windowOf(look);
+    const display = small ?? largeWindowOf(look);
     if (display && !spent()) {
       const inWindow = await readRegionLook(core, bytes, display, kind, opts, spent);
-      return onlyLine(kind, look, inWindow.answer.reading !== null && upholds(look, inWindow) ? windowRead(inWindow.answer) : look.answer);
+      const covers = small !== null || (look.line !== null && windowReadCovers(lineAsShown(look.line, shown.width / look.picture.width), look.answer.decline_code, inWindow.seen));
+      return onlyLine(kind, look, inWindow.answer.reading !== null && upholds(look, inWindow) && covers ? windowRead(inWindow.answer) : look.answer);
     }
     const panel = panelOf(look);
     if (!panel || spent()) return onlyLine(kind, look, look.answer);
@@ -231,7 +241,7 @@ async function readRegionLook(
   opts: RecognizeOptions,
   spent: () => boolean,
   decoded?: Gray,
-): Promise<{ answer: OcrAnswer; marks: Marks; seen?: { glyph: number; width: number } }> {
+): Promise<{ answer: OcrAnswer; marks: Marks; seen?: LineAsShown }> {
   const shown = shownSize(readHeader(bytes));
   const whole = decoded ?? (await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: MAX_SIDE, clean: false }));
   const cuts = new Map<number, FramedPicture>();
@@ -251,7 +261,8 @@ async function readRegionLook(
     const lineWidth = look.line.box.x1 - look.line.box.x0 + 1;
     const regionFill = lineWidth / cut.region.width;
     const toShown = region.width / cut.region.width;
-    return { answer: { ...answer, evidence: { ...answer.evidence, regionFill } }, marks, seen: { glyph: look.line.glyph * toShown, width: lineWidth * toShown } };
+    const seen = lineAsShown(look.line, toShown, region.x - cut.region.x * toShown);
+    return { answer: { ...answer, evidence: { ...answer.evidence, regionFill } }, marks, seen };
   } finally {
     release(decoded ? null : whole.data, ...[...cuts.values()].map((c) => c.picture.data));
   }
@@ -490,8 +501,9 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   // A percent sign after the digits is expected, not a digit the line left out.
   let doubt: DeclineCode | null = kind === 'percent' && line.doubt === 'MARK_AFTER_LINE' ? null : line.doubt;
   // A lit segment digit past the line's end looks like a drum's face there too; the segments
-  // have their own check for a digit the line lost.
-  if (numeric && record.display !== 'segments') doubt ??= line.beyond ?? null;
+  // have their own check for a digit the line lost. Digits standing in cells are on drums,
+  // however their strokes look (a bold 8 passes for segments).
+  if (numeric && (record.display !== 'segments' || line.inCells)) doubt ??= line.beyond ?? null;
   // Glare may swallow printed digits in the middle of the line, where nothing stands beside it.
   if (kind === 'meter' && record.display === 'printed' && glyphMissing(line.comps, PRINTED_LONGEST_STEP)) doubt ??= 'DIGIT_MISSING_INSIDE';
   const pointInGlyph = numeric && pointInsideGlyph(line, crop, TARGET_GLYPH);
@@ -500,6 +512,16 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   const joined = crop.segments?.joinedRights?.map((x) => ({ x0: x, x1: x, y0: 0, y1: 0 }));
   const missing = glyphMissing(joined ?? line.comps) && !(upright(crop) && pointHasCell(line, crop, TARGET_GLYPH));
   const answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
+  // Neither mode now and then gives anything for a plain row of bold digits at the usual size, and
+  // reads it at others: two looks at other sizes that see the same digits read the line.
+  if (kind === 'meter' && result.glyphs.length === 0 && answer.decline_code === 'NO_METER_NUMBER' && record.display !== 'segments' && upright(crop)) {
+    const [a, b] = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => look(core, gray, line, params, targetGlyph, opts)) as [Seen, Seen];
+    const agreed = digitsOf(a);
+    if (agreed !== '' && agreed === digitsOf(b) && !(!line.inCells && loopsBelie(agreed, b.shapes))) {
+      const again = interpret(kind, a, rescaled(crop, TARGET_GLYPH, SECOND_GLYPH), doubt, pointInGlyph, missing);
+      if (again.reading !== null) return !crop.litGround || glareUpheld(core, gray, line, params, agreed, opts) ? again : declineGlare(again);
+    }
+  }
   // The engine now and then runs two printed digits into one or reads one twice. Two looks at
   // other sizes that see the same digits, as many as the display has, settle the count; not on
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
@@ -684,14 +706,32 @@ const digitsOf = (r: EngineResult) =>
 async function recognizeInvoice(core: OcrCore, bytes: Uint8Array, opts: RecognizeOptions): Promise<OcrAnswer> {
   const preprocess = opts.preprocess ?? true;
   let gray = await decodeGray(bytes, core.decoders, { maxPixels: core.maxPixels, maxSide: INVOICE_SIDE, clean: preprocess });
-  // A light blur before the engine's own binarisation keeps sensor noise from breaking strokes.
-  if (preprocess) gray = median3(gray);
-  checkSignal(opts.signal);
-  const result = core.tess.recognize(gray, { psm: PSM.SINGLE_COLUMN });
-  const data = parseInvoice(result.text);
-  if (Object.keys(data).length === 0) return declined(result.text.trim(), result.confidence / 100, 'NO_INVOICE_FIELDS');
-  return { reading: data, raw_text: result.text.trim(), confidence: round2(result.confidence / 100), invoiceData: data };
+  try {
+    // A light blur before the engine's own binarisation keeps sensor noise from breaking strokes.
+    if (preprocess) {
+      const smooth = median3(gray);
+      release(gray.data);
+      gray = smooth;
+    }
+    checkSignal(opts.signal);
+    // Read as one block of lines, each label beside its value. The engine's search for columns
+    // reads these pages no better, and the first page it runs on has the runtime optimise that
+    // code at a cost of some 25 MB held at once: over the hosted function's memory limit.
+    const result = core.tess.recognize(gray, { psm: PSM.SINGLE_BLOCK });
+    // Read as a block, ruled lines and noise come out as lines of stray letters, which the
+    // engine is unsure of; only the lines it is sure of are the page's text.
+    const sure = result.lines.filter((l) => l.confidence >= SURE_INVOICE_LINE);
+    const data = parseInvoice(sure.map((l) => l.text).join('\n'));
+    const confidence = sure.length ? sure.reduce((a, l) => a + l.confidence, 0) / sure.length / 100 : result.confidence / 100;
+    if (Object.keys(data).length === 0) return declined(result.text.trim(), confidence, 'NO_INVOICE_FIELDS');
+    return { reading: data, raw_text: result.text.trim(), confidence: round2(confidence), invoiceData: data };
+  } finally {
+    release(gray.data);
+  }
 }
+
+/** An invoice line read with this confidence (0..100) or more is text; printed lines read at 86–96, stray marks at 36 or less. */
+const SURE_INVOICE_LINE = 60;
 
 /** The engine cannot be interrupted, so a spent time budget is honoured between steps. */
 function checkSignal(signal: AbortSignal | undefined) {

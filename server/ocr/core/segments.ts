@@ -71,6 +71,8 @@ const HOLE_INK = 0.12;
 
 /** Below this clarity (0..1) a segment was neither plainly lit nor plainly dark. */
 const UNCLEAR = 0.3;
+/** A dark segment with this share of its best row inked is no plainly unlit one: it may be a lit one glare washed out. */
+const WASHED_OUT = 0.45;
 /** The clarity a glyph settled by its one possible digit counts with: enough to read, never plain. */
 const SETTLED_CLARITY = 0.5;
 
@@ -87,7 +89,8 @@ function onlyDigit(on: string, unclear: string[], digitOf: (lit: string) => stri
 
 /**
  * `ink` is the binarised crop (1 = ink), `glyphs` the digit boxes in it, `top`/`base` the digit
- * band and `dotX` a decimal point's centre. Gives null when a glyph matches no digit.
+ * band and `dotX` a decimal point's centre; `darkInk` when the digits are darker than their ground
+ * (an LCD, print), where glare takes ink away. Gives null when a glyph matches no digit.
  */
 export function readSevenSegment(
   ink: Uint8Array,
@@ -97,6 +100,7 @@ export function readSevenSegment(
   base: number,
   dotX: number | null,
   trailingSign = false,
+  darkInk = false,
 ): SegmentReading | null {
   const H = base - top + 1;
   if (glyphs.length === 0 || H < 10) return null;
@@ -220,7 +224,8 @@ export function readSevenSegment(
         }
       }
       if (f > 0.6) on += seg;
-      const c = Math.min(1, Math.abs(f - 0.6) / 0.3);
+      // Glare lightens dark segments: a lit one it washed out keeps about half its best row inked.
+      const c = darkInk && f <= 0.6 && f >= WASHED_OUT ? 0 : Math.min(1, Math.abs(f - 0.6) / 0.3);
       if (c < UNCLEAR) unclear.push(seg);
       glyphClarity += c;
       glyphMin = Math.min(glyphMin, c);
