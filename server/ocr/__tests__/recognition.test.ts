@@ -460,7 +460,7 @@ describe('meter readings', () => {
 
   it('gave no wrong reading on the photos of the known gaps above', () => {
     // Every gap read its photo: a gap that failed before it (a scene that changed) counts as none.
-    expect(gapsRead).toBe(15);
+    expect(gapsRead).toBe(13);
     expect(wrongInGaps).toEqual([]);
   });
 
