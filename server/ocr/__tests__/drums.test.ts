@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { recognize } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
+import type { Gray } from '../core/pixels';
+import { pointOnFrame } from '../core/point';
 import { FAMILIES, familyScenes } from '../testing/corpus';
 import { photo } from '../testing/render';
 
@@ -56,5 +58,47 @@ describe('counter drums', () => {
       expect(scene.expected).toBe(expected);
       expect(answer.reading).toBe(expected);
     } else expect(answer).toMatchObject({ reading: null, decline_code: expected });
+  });
+});
+
+/**
+ * Two drums with dark digits, cut as a line is: columns of one tone each from left to right
+ * (`[tone, width]`), with a light dot low between the drums at `dot` (its first column).
+ */
+function twoDrums(columns: [number, number][], dot: number) {
+  const width = columns.reduce((n, [, w]) => n + w, 0);
+  const height = 100;
+  const data = new Uint8Array(width * height);
+  let x0 = 0;
+  for (const [tone, w] of columns) {
+    for (let y = 0; y < height; y++) data.fill(y >= 10 && y < 90 ? tone : 55, y * width + x0, y * width + x0 + w);
+    x0 += w;
+  }
+  for (let y = 72; y < 78; y++) data.fill(224, y * width + dot, y * width + dot + 6);
+  const gray: Gray = { data, width, height };
+  // The digits' boxes on the faces, each centred on its drum; the gap between them is what is searched.
+  const boxes = [
+    { x0: 20, x1: 39, y0: 25, y1: 70 },
+    { x0: width - 40, x1: width - 21, y0: 25, y1: 70 },
+  ];
+  return pointOnFrame(gray, boxes, 25, 70, 45, true);
+}
+
+describe('the point between two drums', () => {
+  const FACE = 230;
+  const FRAME = 13;
+  const PLATE = 55;
+  const cases: [string, [number, number][], number, number][] = [
+    // One window: the frame between two drums holds the point.
+    ['on the frame between drums in one window', [[PLATE, 10], [FACE, 45], [FRAME, 10], [FACE, 45], [PLATE, 10]], 57, 59.5],
+    // Windows of their own: the point is printed on the face plate between two frames, not on
+    // either frame (7310.9 was read as 73109).
+    ['on the face plate between two windows', [[PLATE, 5], [FRAME, 5], [FACE, 40], [FRAME, 5], [PLATE, 10], [FRAME, 5], [FACE, 40], [FRAME, 5], [PLATE, 5]], 57, 59.5],
+  ];
+  it.each(cases)('%s', (_name, columns, dot, x) => {
+    const found = twoDrums(columns, dot);
+    expect(found.doubtful).toBe(false);
+    expect(found.x).not.toBeNull();
+    expect(Math.abs(found.x! - x)).toBeLessThanOrEqual(2);
   });
 });

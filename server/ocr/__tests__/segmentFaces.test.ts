@@ -45,3 +45,14 @@ describe('dark segments washed out by glare', () => {
     expect(answer.reading).toBe(reading);
   });
 });
+
+describe('unlit segments showing through', () => {
+  // Glare brought a 1's unlit top and upper-left segments out in the mask: the segments read a 7,
+  // and the framed reading was 9757.2. Their tone is the ground's, so that look is withheld.
+  it('DSEG7 Classic light / green LCD, seed 4, scene 7 (framed) reads 9751.2', async () => {
+    const scene = familyScenes(family('DSEG7 Classic light / green LCD'), 8, 4)[7]!;
+    expect(scene.expected).toBe(9751.2);
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, { region: scene.region });
+    expect(answer.reading).toBe(9751.2);
+  });
+});

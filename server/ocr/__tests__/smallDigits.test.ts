@@ -57,11 +57,13 @@ describe('smaller digits after the line', () => {
   });
 
   it.each([
-    ['printed decimals', faceSvg([{ text: '8127', size: 200 }, { text: '.46', size: 110 }])],
+    ['printed decimals', faceSvg([{ text: '8127', size: 200 }, { text: '46', size: 110 }]), 'SMALL_DIGITS_AFTER_LINE'],
+    // The point printed after the large digits is seen first: no meter's number ends in its point.
+    ['printed decimals after a point', faceSvg([{ text: '8127', size: 200 }, { text: '.46', size: 110 }]), 'POINT_AFTER_LINE'],
     // The text engine reads a segment 7 drawn small as letters ("In"): no unit is read on a segment display.
-    ['a segment tenths digit', faceSvg([{ text: '0045', size: 200 }, { text: '7', size: 120 }], '#1a1a1a', '#b9c7a8', 'DSEG7 Classic')],
-  ])('withholds the reading of the large digits alone: %s', async (_, svg) => {
+    ['a segment tenths digit', faceSvg([{ text: '0045', size: 200 }, { text: '7', size: 120 }], '#1a1a1a', '#b9c7a8', 'DSEG7 Classic'), 'SMALL_DIGITS_AFTER_LINE'],
+  ])('withholds the reading of the large digits alone: %s', async (_, svg, code) => {
     const answer = await recognize(await core, await photo(svg, {}, 'png'), 'tanker_before');
-    expect(answer).toMatchObject({ reading: null, decline_code: 'SMALL_DIGITS_AFTER_LINE' });
+    expect(answer).toMatchObject({ reading: null, decline_code: code });
   });
 });

@@ -145,6 +145,24 @@ describe('a segment half inked', () => {
   });
 });
 
+describe('a segment inked only by an unlit one showing through', () => {
+  // A 1 whose unlit top and upper-left segments came out as ink in the mask (glare, noise), so
+  // that its glyph is as wide as a 7's. Their tone tells: near the ground's, far from the ink's.
+  it.each([
+    { name: 'ghost-toned', tone: 185, ghosts: 2, unclear: true },
+    { name: 'as dark as the digits', tone: 40, ghosts: 0, unclear: false },
+  ])('$name', ({ tone, ghosts, unclear }) => {
+    const d = display([{ lit: LIT['8']! }, { lit: 'bc', stray: 'af', boxFrom: 0 }, { lit: LIT['3']! }]);
+    const gray = d.ink.map((v) => (v ? 40 : 200));
+    // The stray segments' pixels: inked, in the second cell's left half.
+    for (let i = 0; i < gray.length; i++) if (d.ink[i] && i % d.W >= d.glyphs[1]!.x0 && i % d.W < d.glyphs[1]!.x0 + 20) gray[i] = tone;
+    const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null, false, true, gray);
+    expect(read?.text).toBe('873');
+    expect(read!.ghosts).toBe(ghosts);
+    expect(read!.minClarity < 0.3).toBe(unclear);
+  });
+});
+
 describe('segment digits whose windows bloom filled', () => {
   // Ink across both windows of a glyph, as an LED's glow leaves it on a small display.
   const bloom: Rect[] = [
@@ -565,6 +583,8 @@ describe('which declined meters are looked at again', () => {
     // The engine itself was unsure, or the digits rest on glare: every size shows the same ink.
     [{ reading: null, decline_code: 'LOOKS_DIFFER' }, false],
     [{ reading: null, decline_code: 'GLARE_INK' }, false],
+    // Upside down at every size.
+    [{ reading: null, decline_code: 'UPSIDE_DOWN' }, false],
     // Looks that only miscounted: another picture may count the line right.
     [{ reading: null, decline_code: 'LOOKS_MISCOUNT' }, true],
   ] as const)('%j → %s', (answer, expected) => {

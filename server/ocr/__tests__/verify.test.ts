@@ -149,13 +149,25 @@ describe('verified readings on rendered photos', () => {
     // inside the window, no longer half behind its edge, and is read.
     ['a monospaced line with a point, its last digit inside the window, in low light', 'DejaVu Sans Mono / paper', 1, 5, 4147.54],
     ['a monospaced line with a point, its last digit inside the window', 'DejaVu Sans Mono / paper', 3, 6, 803.93],
-  ] as const)('%s: %s', async (_name, family, seed, index, expected) => {
+    // A unit's small letter after the digits has a foot like a point; its stem stands over it.
+    ['a unit after the digits, in the framing box', 'DejaVu Sans Condensed / red LED', 4, 4, 46474, true],
+    ['a unit after the digits and their point, in the framing box', 'DejaVu Serif / green LCD', 11, 7, 8729.4, true],
+  ] as [string, string, number, number, number | string, boolean?][])('%s: %s', async (_name, family, seed, index, expected, framed) => {
     const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
     expect(scene.heldOut).toBe(false);
-    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type);
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
     if (typeof expected === 'number') {
       expect(scene.expected).toBe(expected);
       expect(answer.reading).toBe(expected);
     } else expect(answer).toMatchObject({ reading: null, decline_code: expected });
+  });
+
+  // The display's window is cut through its decimals, just past the point: the first look at the
+  // window withholds the reading for the point after its last digit, but another reading of the
+  // window, whose point is too faint to measure, gives 44896.
+  it.fails('gives no reading short of the digits after a point: Liberation Sans / amber LCD', async () => {
+    const scene = familyScenes(FAMILIES.find((f) => f.name === 'Liberation Sans / amber LCD')!, 5, 11)[4]!;
+    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type);
+    expect(answer.reading === null || answer.reading === scene.expected).toBe(true);
   });
 });

@@ -143,6 +143,10 @@ export function interpret(
       if (value !== null && kind === 'meter' && segDigits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100), evidence: { display: kind === 'percent' ? 'percent' : 'segments', score: seg.confidence, joinedCells: !!seg.joinedRights, text: seg.text } };
     }
+    // Glyphs with empty windows and a segment inked only by an unlit one showing through: a
+    // segment display, whose digits the segments could not all tell; the engine alone takes such
+    // a 7 for a 1.
+    if (seg?.looksSegmented && seg.ghosts) return none('SEGMENT_UNCLEAR');
     // A leaning segment display whose segments could not all be read is not read as printed: the
     // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
     if (kind === 'meter' && crop && !looksSegmented(crop) && leansLikeSegments(crop)) return none(seg?.text ? 'SEGMENT_UNCLEAR' : 'SEGMENTS_NO_DIGIT');

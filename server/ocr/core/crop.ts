@@ -23,6 +23,8 @@ export interface LineCrop {
   inkless: boolean;
   /** Something like a decimal point is there, but not clearly one point. */
   dotDoubt: boolean;
+  /** A point-like mark hangs from the top of the line: the display may be upside down. */
+  pointHanging?: boolean;
   /** A glyph far wider than the line's others: two glyphs joined, or a glyph and a point. */
   wideGlyph: boolean;
   /** Each of the line's glyphs in the image's coordinates, left to right (not for drums). */
@@ -61,6 +63,7 @@ export function cropLine(
   let dotComp: Component | null = null;
   let inkless = false;
   let dotDoubt = false;
+  let pointHanging = false;
   let segmented = false;
   let segments: SegmentReading | null = null;
   let glowJoined = false;
@@ -134,6 +137,7 @@ export function cropLine(
       const point = findPoint(sub, line, { comps, labels, kept: comps.filter((_, i) => keep[i + 1]) }, { x0, y0 }, speck, levels, glowing);
       dotComp = point.mark;
       dotDoubt = point.doubtful;
+      pointHanging = point.hanging;
       if (point.x !== null) {
         dotCrop = point.x;
         dotX = dotCrop * scale;
@@ -165,7 +169,7 @@ export function cropLine(
         if (bare === ink) bare = ink.slice();
         for (let i = 0; i < bare.length; i++) if (pale.has(labels[i]!)) bare[i] = 0;
       }
-      segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop, opts.trailingSign, line.dark);
+      segments = readSevenSegment(bare, cw, glyphBoxes, top, base, dotCrop, opts.trailingSign, line.dark, sub.data);
       if (bare !== ink) release(bare);
     }
     if (!ink.includes(1)) inkless = true;
@@ -198,7 +202,7 @@ export function cropLine(
   const spans = line.inCells
     ? undefined
     : line.comps.map((c) => ({ x0: (c.x0 - x0) * scale + margin, x1: (c.x1 - x0 + 1) * scale + margin, y0: (c.y0 - y0) * scale + margin, y1: (c.y1 - y0 + 1) * scale + margin }));
-  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, wideGlyph, glowJoined, litGround, spans };
+  return { image, dotX: dotX === null ? null : dotX + margin, glyphCount: line.comps.length, thinEnds, width: tw + 2 * margin, segmented, segments, inkless, dotDoubt, pointHanging, wideGlyph, glowJoined, litGround, spans };
 }
 
 /** How far towards the digits' tone the ground round a glyph may reach without glare on it, 0..1. */

@@ -10,6 +10,7 @@ export const DECLINE_MESSAGES = {
   MARK_BEFORE_LINE: 'a glyph-like mark before the line',
   MARK_AFTER_LINE: 'a glyph-like mark after the line',
   SMALL_DIGITS_AFTER_LINE: 'smaller digits after the line that the reading left out',
+  POINT_AFTER_LINE: 'a point after the last digit: the digits after it were not read',
   BAR_APART_AT_END: 'a bar apart at an end',
   LINE_AT_PICTURE_EDGE: 'the line reaches the edge of the picture',
   DRUM_PAST_END: 'a drum past the end of the line',
@@ -31,6 +32,8 @@ export const DECLINE_MESSAGES = {
   POINT_NOT_IN_INK: 'a point the engine saw and the ink did not show',
   POINT_INSIDE_GLYPH: 'a point-like mark inside a digit, not between two',
   POINT_MARK_UNREAD: 'a point-like mark between two digits where the reading has no point',
+  // Digits that read as other digits turned over.
+  UPSIDE_DOWN: 'the display may be upside down: a point-like mark hangs at the top of the line',
   // A cell whose digit is not settled.
   CELL_AMBIGUOUS: 'digits unsure',
   BELOW_MARGIN: 'readings with evidence like this are too often wrong',
@@ -70,6 +73,7 @@ export const AT_AN_END: ReadonlySet<DeclineCode> = new Set<DeclineCode>([
   'MARK_BEFORE_LINE',
   'MARK_AFTER_LINE',
   'SMALL_DIGITS_AFTER_LINE',
+  'POINT_AFTER_LINE',
   'BAR_APART_AT_END',
   'LINE_AT_PICTURE_EDGE',
   'DRUM_PAST_END',

@@ -1,7 +1,7 @@
 // Line finding: the display's line of glyphs (the reading on a meter, the number on a plate), what
 // stands beside it that may belong to the reading, its pitch, and whether its glyphs stand in cells.
 import type { DeclineCode } from './declines';
-import { EDGE_HEIGHT, isBar, isWindowEdge } from './edges';
+import { BAR_WIDTH, EDGE_HEIGHT, isBar, isWindowEdge } from './edges';
 import { adaptiveMask, type Box, boxHeight as h, boxWidth as w, type Component, components, dilate, gapTones, lineInk, median, strokeOf } from './ink';
 import { type Gray, release, Scratch } from './pixels';
 import { unitJudge } from './units';
@@ -45,9 +45,150 @@ export interface TextLine {
  * digits: a lone large shape in a busy frame, a sticker or a screw head, is not its reading).
  */
 export function findMainLine(g: Gray, dark: boolean, maxGap = MAX_GAP, minGlyphs = 1): TextLine | null {
+  const shapes = inkShapes(g, dark);
+  const first = lineAmong(g, shapes, dark, maxGap, minGlyphs);
+  // Segments drawn apart from each other are a digit's pieces, not glyphs: joined at the first
+  // line's size, they are the digits the line lost, and the line is sought again among them.
+  // Only dark ink: on a glowing face the halo joins a digit's segments, and what stands apart
+  // there is glow and whole digits.
+  if (!first || !dark) return first;
+  // Its bars (a column taken for a segment 1) are left out of its pitch and spacing: they may be pieces too.
+  const whole = first.comps.filter((c) => !isBar(c, first.glyph));
+  const joined = joinSegmentPieces(shapes, first.glyph, whole.length >= 3 ? spacingOf(whole) : null);
+  if (joined === shapes) return first;
+  const again = lineAmong(g, joined, dark, maxGap, minGlyphs);
+  return again && holdsLostDigits(again, first, shapes) ? again : first;
+}
+
+const boxKey = (c: Box) => `${c.x0},${c.y0},${c.x1},${c.y1}`;
+
+/**
+ * The line found among joined pieces is taken where it reaches as far as the first line (its
+ * glyphs may be fewer, pieces of one digit joined) and further, holding digits the first line
+ * lost; or as far, with bars of the first line (columns taken for a 1) now inside its digits.
+ */
+function holdsLostDigits(again: TextLine, first: TextLine, shapes: Component[]): boolean {
+  const tol = first.glyph * 0.1;
+  const covers = again.box.x0 <= first.box.x0 + tol && again.box.x1 >= first.box.x1 - tol && overlaps(again.box, first.box);
+  if (!covers) return false;
+  if (again.box.x0 < first.box.x0 - tol || again.box.x1 > first.box.x1 + tol) return digitsJoined(again, first, shapes);
+  // Every glyph of the first line lies in one of its own; where several do, they are one digit
+  // that is no bar and bars beside it (bars joined among themselves are a window's edge).
+  const within = (c: Box, d: Box) => d.x0 <= c.x0 && d.x1 >= c.x1;
+  const absorbed =
+    again.comps.length < first.comps.length &&
+    first.comps.every((c) => again.comps.some((d) => within(c, d))) &&
+    again.comps.every((d) => {
+      const held = first.comps.filter((c) => within(c, d));
+      return held.length <= 1 || held.filter((c) => !isBar(c, first.glyph)).length === 1;
+    });
+  return absorbed && (!again.doubt || first.doubt !== null);
+}
+
+const overlaps = (a: Box, b: Box) => Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0);
+
+/** A glyph joined from pieces is at least this share of the first line's usual digit width: a whole digit, not a bar with a speck. */
+const JOINED_WIDTH = 0.8;
+
+/** Glyphs closer than this share of the line's pitch crowd each other: no two digits of a display stand so. */
+const CROWDED_STEP = 0.75;
+
+/**
+ * The longer line found past the first line's ends holds digits, not pieces made up into
+ * glyphs: every glyph joined from pieces is as wide as a digit (a window's edge in pieces, or
+ * one with a speck joined, is narrower), and none crowds its neighbour.
+ */
+function digitsJoined(again: TextLine, first: TextLine, shapes: Component[]): boolean {
+  const sorted = [...again.comps].sort((p, q) => p.x0 - q.x0);
+  if (sorted.length < 3) return false;
+  const found = new Set(shapes.map(boxKey));
+  const usual = median(first.comps.filter((c) => !isBar(c, first.glyph)).map(w));
+  if (sorted.some((c) => !found.has(boxKey(c)) && w(c) < usual * JOINED_WIDTH)) return false;
+  const { pitch } = spacingOf(sorted);
+  const outside = (c: Box) => (c.x0 + c.x1) / 2 < first.box.x0 || (c.x0 + c.x1) / 2 > first.box.x1;
+  return sorted.every((c, i) => i === 0 || !(outside(c) || outside(sorted[i - 1]!)) || c.x1 - sorted[i - 1]!.x1 >= pitch * CROWDED_STEP);
+}
+
+/**
+ * How the glyphs of a line stand: the step from one glyph's right edge to the next (segment
+ * digits stand at the right of their cells) and the space between neighbours, each the lower
+ * of the middle values, since a digit lost from the line doubles a step.
+ */
+function spacingOf(run: Box[]): { pitch: number; space: number } {
+  const sorted = [...run].sort((p, q) => p.x0 - q.x0);
+  const lower = (xs: number[]) => xs.sort((p, q) => p - q)[(xs.length - 1) >> 1]!;
+  return {
+    pitch: lower(sorted.slice(1).map((c, i) => c.x1 - sorted[i]!.x1)),
+    space: lower(sorted.slice(1).map((c, i) => c.x0 - sorted[i]!.x1 - 1)),
+  };
+}
+
+/**
+ * Pieces of one segment digit stand at most this far apart, in glyph heights, and at most half
+ * the space between the line's digits: glow narrows both.
+ */
+const PIECE_GAP = 0.1;
+const PIECE_SPACE = 0.5;
+
+/** A segment is at least this long, in glyph heights: a point or a speck is shorter. */
+const SEGMENT_LENGTH = 0.3;
+
+/** A segment is at most this thick, in glyph heights: a printed digit is no thinner anywhere across its box. */
+const SEGMENT_THICKNESS = 0.25;
+
+/**
+ * The shapes with the pieces of segment digits drawn apart (a segment, a column of two, the rest
+ * of a digit) joined, nearest pieces first, where the joined box is no larger than one digit:
+ * no taller than the glyphs, no wider than a digit's share of its cell. A point or a speck is
+ * smaller than any segment and stays apart. Returns `parts` itself where nothing was joined.
+ */
+function joinSegmentPieces(parts: Component[], glyph: number, spacing: { pitch: number; space: number } | null): Component[] {
+  const maxW = Math.min(glyph * DIGIT_WIDTH, spacing ? spacing.pitch * CELL_SHARE : Infinity);
+  const maxGap = Math.min(glyph * PIECE_GAP, spacing ? spacing.space * PIECE_SPACE : Infinity);
+  const maxH = glyph * EDGE_HEIGHT;
+  const piece = (c: Box) => Math.max(w(c), h(c)) >= glyph * SEGMENT_LENGTH && h(c) <= maxH && w(c) <= maxW;
+  const out = parts.filter(piece).map((c) => ({ ...c }));
+  const rest = parts.filter((c) => !piece(c));
+  const gapOf = (a: Box, b: Box) => Math.max(Math.max(a.x0, b.x0) - Math.min(a.x1, b.x1), Math.max(a.y0, b.y0) - Math.min(a.y1, b.y1)) - 1;
+  const thin = (c: Box) => Math.min(w(c), h(c)) <= glyph * SEGMENT_THICKNESS;
+  // Two halves of a digit, one above the other, need no thin piece between them.
+  const stacked = (a: Box, b: Box) => Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1 >= 0.5 * Math.min(w(a), w(b));
+  let any = false;
+  for (;;) {
+    // In order of their left edges, a piece's partners start within the gap past its right edge.
+    out.sort((p, q) => p.x0 - q.x0);
+    let best: [number, number, number] | null = null;
+    for (let i = 0; i < out.length; i++)
+      for (let j = i + 1; j < out.length && out[j]!.x0 <= out[i]!.x1 + maxGap + 1; j++) {
+        const a = out[i]!;
+        const b = out[j]!;
+        const gap = gapOf(a, b);
+        if (gap > maxGap || (best && gap >= best[2]) || !(thin(a) || thin(b) || stacked(a, b))) continue;
+        const width = Math.max(a.x1, b.x1) - Math.min(a.x0, b.x0) + 1;
+        // Pieces that make a bar are a column of segments, or a window's edge in pieces: not a digit.
+        if (width > maxW || width < glyph * BAR_WIDTH || Math.max(a.y1, b.y1) - Math.min(a.y0, b.y0) + 1 > maxH) continue;
+        best = [i, j, gap];
+      }
+    if (!best) break;
+    const a = out[best[0]]!;
+    const b = out[best[1]]!;
+    out[best[0]] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1), area: a.area + b.area };
+    out.splice(best[1], 1);
+    any = true;
+  }
+  return any ? [...out, ...rest] : parts;
+}
+
+/** A digit is at most this wide, in glyph heights (a segment digit on a lean, with its columns). */
+const DIGIT_WIDTH = 0.8;
+
+/** A segment digit fills at most this share of its cell's step: the rest is the space before the next. */
+const CELL_SHARE = 0.95;
+
+/** The line of the largest glyphs among the shapes of one polarity (see `findMainLine`). */
+function lineAmong(g: Gray, comps: Component[], dark: boolean, maxGap: number, minGlyphs: number): TextLine | null {
   const { width: W, height: H } = g;
   const minDim = Math.min(W, H);
-  const comps = inkShapes(g, dark);
   const candidates = comps.filter((c) => {
     const ch = h(c);
     const cw = w(c);
@@ -191,7 +332,7 @@ function lineDoubt(
   const hairline = (c: Component) => isBar(c, g) && strokeOf(img, c, compsDark) < digitStroke() * HAIRLINE;
   if (box.x0 < g * 0.3 || box.y0 < g * 0.15 || box.x1 > W - 1 - g * 0.3 || box.y1 > H - 1 - g * 0.15) return 'LINE_AT_PICTURE_EDGE';
   const cy = (box.y0 + box.y1) / 2;
-  const members = new Set(line.comps.map((c) => `${c.x0},${c.y0},${c.x1},${c.y1}`));
+  const members = new Set(line.comps.map(boxKey));
   for (const c of comps) {
     const ch = h(c);
     if (ch < g * size.minH || ch > g * size.maxH || w(c) > g * size.maxW) continue;
@@ -208,7 +349,7 @@ function lineDoubt(
     if (cx >= box.x0 && cx <= box.x1) continue;
     // Outside the display's window it is the housing, not the reading.
     if (window && (c.x0 < window.x0 || c.x1 > window.x1 || c.y0 < window.y0 || c.y1 > window.y1)) continue;
-    if (members.has(`${c.x0},${c.y0},${c.x1},${c.y1}`)) continue;
+    if (members.has(boxKey(c))) continue;
     const before = cx < box.x0;
     const apart = before ? box.x0 - c.x1 : c.x0 - box.x1;
     if (apart <= g * 1.6 && !unit(c)) return before ? 'MARK_BEFORE_LINE' : 'MARK_AFTER_LINE';

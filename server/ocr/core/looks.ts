@@ -1,6 +1,7 @@
 // When a meter the first look declined is looked at again (other sizes, the picture flattened),
 // and what another look must show for its reading to stand.
 import { isSubsequence, type OcrAnswer } from './assemble';
+import type { DeclineCode } from './declines';
 import { linePitch, type TextLine } from './line';
 
 /** Sizes of the working picture to look at a meter again in, after a look at the usual size found no reading. */
@@ -9,15 +10,18 @@ export const OTHER_SIDES = [900, 560];
 /** How far each side of a pixel the flattened look takes its ground from, in glyph heights: past a stroke's half width. */
 export const FLAT_RADIUS = 0.12;
 
+/** Declines that every look at the same ink would come to again, or guess past. */
+const SETTLED_BY_ANY_LOOK: ReadonlySet<DeclineCode> = new Set<DeclineCode>(['LOOKS_DIFFER', 'GLARE_INK', 'UPSIDE_DOWN']);
+
 /**
  * Whether a declined meter reading is worth other looks (other sizes, the picture flattened).
  * Not where the engine itself was unsure of the digits (two looks at the line saw different
- * ones) or where they rest on ink no stronger than glare: every look shows the same ambiguous
- * ink, and the one that happens to pass would be a guess.
+ * ones), where they rest on ink no stronger than glare, or where the display is upside down:
+ * every look shows the same ink, and the one that happens to pass would be a guess.
  */
 export function worthAnotherLook(answer: Pick<OcrAnswer, 'reading' | 'decline_code'>): boolean {
   if (answer.reading !== null) return false;
-  return answer.decline_code !== 'LOOKS_DIFFER' && answer.decline_code !== 'GLARE_INK';
+  return !(answer.decline_code && SETTLED_BY_ANY_LOOK.has(answer.decline_code));
 }
 
 /** The line found again on another look is the first one: glyphs as tall, within a fifth, and reaching as far to either side. */

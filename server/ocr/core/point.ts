@@ -18,6 +18,8 @@ export interface LinePoint {
   x: number | null;
   /** Something like a point is there, but not clearly one point. */
   doubtful: boolean;
+  /** A point-like mark hangs from the top of the line between two glyphs, where a point shows on a display turned upside down. */
+  hanging: boolean;
 }
 
 /**
@@ -60,7 +62,9 @@ export function findPoint(sub: Gray, line: TextLine, pieces: CropPieces, at: { x
     onFrameX = onFrame.x;
     doubtful = onFrame.doubtful;
   }
-  return { mark: dot, x: dot ? (dot.x0 + dot.x1) / 2 : onFrameX, doubtful };
+  // Only a line without a point of its own can be one turned over (dust high on an upright line is no sign).
+  const hanging = !dot && !doubtful && pointAtTop(pieces.kept, top, base, gh, inkExtent(pieces.labels, cw, ids), strength(pieces.labels, ids));
+  return { mark: dot, x: dot ? (dot.x0 + dot.x1) / 2 : onFrameX, doubtful, hanging };
 }
 
 /** On a lit line, a point is at least this share of its strokes' width across: dust on the glass is smaller. */
@@ -183,6 +187,17 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
     let gr = t.at;
     while (gl - 1 > a && t.column(gl - 1) < dim) gl--;
     while (gr + 1 < b && t.column(gr + 1) < dim) gr++;
+    // Drums behind windows of their own: the darkest band is one window's frame, and another
+    // stands as far on the other side of midway between the drums. The point is printed on the
+    // face plate between the two, midway: the strip is taken there, upright.
+    const midway = (sorted[i]!.x0 + sorted[i]!.x1 + sorted[i + 1]!.x0 + sorted[i + 1]!.x1) / 4;
+    const mirror = Math.round(2 * midway - t.at);
+    const betweenFrames = Math.abs(midway - t.at) > gr - gl + 1 && mirror > a && mirror < b && t.column(mirror) < dim;
+    if (betweenFrames) {
+      const width = gr - gl;
+      gl = Math.round(midway - width / 2);
+      gr = gl + width;
+    }
     // The gap may lean (a turn not quite undone, a photo taken at an angle): its middle is
     // followed row by row over the glyphs' rows and carried on below them as a straight line.
     const half = Math.floor((gr - gl) / 2);
@@ -209,10 +224,10 @@ export function pointOnFrame(sub: Gray, boxes: Box[], top: number, base: number,
       sxy += y * bestX;
     }
     const den = rows * syy - sy * sy;
-    const lean = den > 0 ? (rows * sxy - sy * sx) / den : 0;
+    const lean = den > 0 && !betweenFrames ? (rows * sxy - sy * sx) / den : 0;
     const mid = (gl + gr) / 2;
     const midY = sy / Math.max(1, rows);
-    const meanX = sx / Math.max(1, rows);
+    const meanX = betweenFrames ? mid : sx / Math.max(1, rows);
     const stripAt = (y: number) => Math.round(meanX + lean * (y - midY) - mid);
     const bright = (t.face + t.gap) / 2;
     const lighter = t.gap + (t.face - t.gap) * 0.25;
@@ -280,6 +295,28 @@ function inkExtent(labels: Int32Array, W: number, ids: Map<Component, number>): 
         }
     return b >= a ? { x0: a, x1: b } : null;
   };
+}
+
+/**
+ * A point as it shows on a display turned upside down: a blob of a point's size and shape and of
+ * the digits' strength between two glyphs, standing apart from their ink, hanging from the top of
+ * the line where an upright point sits on its baseline. Upright digits have nothing of the kind
+ * there (a 1's flag or a 7's bar is joined to its glyph).
+ */
+function pointAtTop(comps: Component[], top: number, base: number, gh: number, extent: Extent, strength: (c: Component) => number): boolean {
+  // The line turned upside down about its own middle: its top is the baseline there.
+  const turned = (c: Component): Component => ({ ...c, y0: top + base - c.y1, y1: top + base - c.y0 });
+  const back = new Map(comps.map((c) => [turned(c), c]));
+  const { dot } = pointAmongPieces(
+    [...back.keys()],
+    top,
+    base,
+    gh,
+    (c, y0, y1) => extent(back.get(c)!, top + base - y1, top + base - y0),
+    undefined,
+    (c) => strength(back.get(c)!),
+  );
+  return dot !== null;
 }
 
 // A decimal point among the pieces: a small, solid, roughly square blob sitting on the baseline between two glyphs.

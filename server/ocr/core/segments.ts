@@ -57,6 +57,8 @@ export interface SegmentReading {
   litDigits?: string | null;
   /** Some glyph is a 0 slashed by its diagonal, which the text engine reads as an 8. */
   slashedZero?: boolean;
+  /** Segments inked in the mask whose tone is an unlit one's showing through (a ghost). */
+  ghosts?: number;
 }
 
 /** The windows between a digit's segments (rows of the unit cell): above and below the middle segment. */
@@ -73,6 +75,8 @@ const HOLE_INK = 0.12;
 const UNCLEAR = 0.3;
 /** A dark segment with this share of its best row inked is no plainly unlit one: it may be a lit one glare washed out. */
 const WASHED_OUT = 0.45;
+/** A lit segment's tone less than this share of the way from the ground to the line's ink is an unlit one showing through. */
+const GHOST_TONE = 0.25;
 /** The clarity a glyph settled by its one possible digit counts with: enough to read, never plain. */
 const SETTLED_CLARITY = 0.5;
 
@@ -90,7 +94,8 @@ function onlyDigit(on: string, unclear: string[], digitOf: (lit: string) => stri
 /**
  * `ink` is the binarised crop (1 = ink), `glyphs` the digit boxes in it, `top`/`base` the digit
  * band and `dotX` a decimal point's centre; `darkInk` when the digits are darker than their ground
- * (an LCD, print), where glare takes ink away. Gives null when a glyph matches no digit.
+ * (an LCD, print), where glare takes ink away; `gray` the crop's own tones, which tell a lit
+ * segment from an unlit one showing through. Gives null when a glyph matches no digit.
  */
 export function readSevenSegment(
   ink: Uint8Array,
@@ -101,10 +106,12 @@ export function readSevenSegment(
   dotX: number | null,
   trailingSign = false,
   darkInk = false,
+  gray: Uint8Array | null = null,
 ): SegmentReading | null {
   const H = base - top + 1;
   if (glyphs.length === 0 || H < 10) return null;
   const slant = bestSlant(ink, W, glyphs, top, base);
+  const tones = gray ? lineTones(ink, gray, W, glyphs, top, base, darkInk) : null;
   // Deslanted x of a pixel: the upper part of a slanted digit leans right.
   const dx = (x: number, y: number) => x - slant * (base - y);
   const boxes = glyphs
@@ -136,6 +143,7 @@ export function readSevenSegment(
   let settled = 0;
   let litDigits: string | null = '';
   let slashed = false;
+  let ghosts = 0;
   const rights: number[] = [];
   let clarity = 0;
   let samples = 0;
@@ -173,6 +181,27 @@ export function readSevenSegment(
     let glyphMin = 1;
     const unclear: string[] = [];
     const cw = x1 - x0;
+    // Segment digits leave the two windows between their segments empty; the curves and
+    // diagonals of printed digits cross them. Each window is measured by halves, left and right
+    // of the middle, for a fourteen-segment face's slashed 0.
+    let groundTone = 0;
+    const halves = [0, 0, 0, 0];
+    const halfN = [0, 0, 0, 0];
+    WINDOWS.forEach(([hy0, hy1], w) => {
+      for (let y = Math.round(top + hy0 * H); y <= Math.round(top + hy1 * H); y++) {
+        const shift = slant * (base - y);
+        for (let u = Math.round(x0 + 0.35 * cw); u <= Math.round(x0 + 0.65 * cw); u++) {
+          const x = Math.round(u + shift);
+          if (x < 0 || x >= W) continue;
+          const half = w * 2 + (u < x0 + 0.5 * cw ? 0 : 1);
+          halfN[half]!++;
+          halves[half]! += ink[y * W + x]!;
+          if (tones) groundTone += tones.at(y * W + x);
+        }
+      }
+    });
+    // The ground between this glyph's segments, as glare or shade lights it where the glyph stands.
+    const ground = tones ? groundTone / Math.max(1, halfN.reduce((a, n) => a + n, 0)) : 0;
     for (const seg of 'abcdefg') {
       const [rx0, rx1, ry0, ry1] = REGIONS[seg]!;
       const horizontal = seg === 'a' || seg === 'g' || seg === 'd';
@@ -190,6 +219,8 @@ export function readSevenSegment(
       // two halves alone show, so the gap never darkens it.
       const gap = seg === 'g' ? [x0 + (0.5 - MIDDLE_GAP) * cw, x0 + (0.5 + MIDDLE_GAP) * cw] : null;
       let f = 0;
+      // The inkiest row (or column) through the region, as tone: a lit segment's is the line's ink.
+      let tone = 0;
       if (horizontal) {
         for (let y = ya; y <= yb; y++) {
           const shift = slant * (base - y);
@@ -197,11 +228,13 @@ export function readSevenSegment(
           let n = 0;
           let gapHit = 0;
           let gapN = 0;
+          let rowTone = 0;
           for (let u = ua; u <= ub; u++) {
             const x = Math.round(u + shift);
             if (x < 0 || x >= W) continue;
             n++;
             hit += ink[y * W + x]!;
+            if (tones) rowTone += tones.at(y * W + x);
             if (gap && u > gap[0]! && u < gap[1]!) {
               gapN++;
               gapHit += ink[y * W + x]!;
@@ -209,44 +242,35 @@ export function readSevenSegment(
           }
           if (n >= 3) f = Math.max(f, hit / n);
           if (n - gapN >= 3) f = Math.max(f, (hit - gapHit) / (n - gapN));
+          if (n >= 3) tone = Math.max(tone, rowTone / n);
         }
       } else {
         for (let u = ua; u <= ub; u++) {
           let hit = 0;
           let n = 0;
+          let columnTone = 0;
           for (let y = ya; y <= yb; y++) {
             const x = Math.round(u + slant * (base - y));
             if (x < 0 || x >= W) continue;
             n++;
             hit += ink[y * W + x]!;
+            if (tones) columnTone += tones.at(y * W + x);
           }
           if (n) f = Math.max(f, hit / n);
+          if (n) tone = Math.max(tone, columnTone / n);
         }
       }
+      // An unlit segment showing through (a ghost) takes ink in the mask where glare or noise
+      // helps it, but its tone stays near the ground's.
+      const ghost = tones !== null && f > 0.6 && (tone - ground) / tones.span < GHOST_TONE;
+      if (ghost) ghosts++;
       if (f > 0.6) on += seg;
       // Glare lightens dark segments: a lit one it washed out keeps about half its best row inked.
-      const c = darkInk && f <= 0.6 && f >= WASHED_OUT ? 0 : Math.min(1, Math.abs(f - 0.6) / 0.3);
+      const c = ghost || (darkInk && f <= 0.6 && f >= WASHED_OUT) ? 0 : Math.min(1, Math.abs(f - 0.6) / 0.3);
       if (c < UNCLEAR) unclear.push(seg);
       glyphClarity += c;
       glyphMin = Math.min(glyphMin, c);
     }
-    // Segment digits leave the two windows between their segments empty; the curves and
-    // diagonals of printed digits cross them. Each window is measured by halves, left and right
-    // of the middle, for a fourteen-segment face's slashed 0.
-    const halves = [0, 0, 0, 0];
-    const halfN = [0, 0, 0, 0];
-    WINDOWS.forEach(([hy0, hy1], w) => {
-      for (let y = Math.round(top + hy0 * H); y <= Math.round(top + hy1 * H); y++) {
-        const shift = slant * (base - y);
-        for (let u = Math.round(x0 + 0.35 * cw); u <= Math.round(x0 + 0.65 * cw); u++) {
-          const x = Math.round(u + shift);
-          if (x < 0 || x >= W) continue;
-          const half = w * 2 + (u < x0 + 0.5 * cw ? 0 : 1);
-          halfN[half]!++;
-          halves[half]! += ink[y * W + x]!;
-        }
-      }
-    });
     const holeN = halfN.reduce((a, n) => a + n, 0);
     const holeInk = halves.reduce((a, n) => a + n, 0);
     const share = (half: number) => (halfN[half] ? halves[half]! / halfN[half]! : 0);
@@ -301,7 +325,7 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null, litDigits, slashedZero: slashed };
+  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null, litDigits, slashedZero: slashed, ghosts };
   if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
   return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
 }
@@ -429,6 +453,29 @@ function fittedBand(glyphs: Box[], top: number, base: number): (g: Box) => { top
     const gb = Math.min(base, Math.round(b(x)));
     return gb - gt + 1 >= 10 ? { top: gt, base: gb, H: gb - gt + 1 } : whole;
   };
+}
+
+/**
+ * The line's tones, each pixel's as ink-ness (darker is inkier on dark ink): `at` a pixel's, and
+ * `span` from the ground (the median of what is not ink in the glyphs' boxes) to the ink (the
+ * upper quartile of the ink's own, which unlit segments showing through do not reach). Null where
+ * the two do not stand apart.
+ */
+function lineTones(ink: Uint8Array, gray: Uint8Array, W: number, glyphs: Box[], top: number, base: number, darkInk: boolean): { at: (i: number) => number; span: number } | null {
+  const at = (i: number) => (darkInk ? 255 - gray[i]! : gray[i]!);
+  const inkHist = new Uint32Array(256);
+  const groundHist = new Uint32Array(256);
+  for (const g of glyphs)
+    for (let y = Math.max(top, g.y0); y <= Math.min(base, g.y1); y++)
+      for (let x = g.x0; x <= g.x1; x++) (ink[y * W + x] ? inkHist : groundHist)[at(y * W + x)]!++;
+  const quantile = (hist: Uint32Array, q: number) => {
+    const n = hist.reduce((a, c) => a + c, 0);
+    let seen = 0;
+    for (let v = 0; v < 256; v++) if ((seen += hist[v]!) >= n * q) return v;
+    return 255;
+  };
+  const span = quantile(inkHist, 0.75) - quantile(groundHist, 0.5);
+  return span > 0 ? { at, span } : null;
 }
 
 // The slant that makes the glyphs narrowest is the display's slant.

@@ -193,6 +193,9 @@ const EDGE_RUN = 0.1;
  */
 export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, targetGlyph: number, answer: OcrAnswer, record: LineRecord): OcrAnswer {
   if (answer.reading === null || typeof answer.reading !== 'number') return answer;
+  // Turned over, a display's point hangs from the top of the line, and its 0, 1, 2, 5, 6, 8 and 9
+  // (and what the text engine makes of the others) read as digits again.
+  if (crop.pointHanging) return declinedAs(answer, 'UPSIDE_DOWN');
   const ink = lineInk(gray, line, MIN_LINE_CONTRAST);
   if (!ink) return answer;
   const text = shownText(answer);
@@ -205,6 +208,11 @@ export function verifyReading(gray: Gray, line: TextLine, crop: LineCrop, target
     return declinedAs(answer, 'DIGIT_MISSING_AT_END');
   }
   if (unreadPoint(seen, text, segmented)) return declinedAs(answer, 'POINT_MARK_UNREAD');
+  if (!segmented && pointEndsLine(seen, text)) {
+    // The digits after the point stand past the end: another look must reach them.
+    record.point.digitPast = 'end';
+    return declinedAs(answer, 'POINT_AFTER_LINE');
+  }
   return answer;
 }
 
@@ -283,6 +291,29 @@ function unreadPoint({ line, ink, width, slant }: CheckedLine, text: string, seg
   return baselineMarks(ink, line, slant, width).some(
     (m) => pointSized(m) && !m.outside && m.after > 0 && m.after < digits && m.after !== at && (segmented || insideJoined(line.comps, m)),
   );
+}
+
+/**
+ * A point-sized mark on the baseline clear of the line's last glyph: no meter's number ends in
+ * its point, so the digits after it were lost (glare over them, or a cut through the display).
+ * Not on segment displays, whose unlit point after the last digit shows through.
+ */
+function pointEndsLine({ line, ink, width, slant }: CheckedLine, text: string): boolean {
+  const digits = text.replace(/\D/g, '').length;
+  return baselineMarks(ink, line, slant, width).some((m) => pointSized(m) && m.after >= digits && m.at > line.box.x1 && nothingAbove(ink, line, m));
+}
+
+/** Ink this near a mark (glyph heights) above the baseline's band makes it part of a shape: a unit's letter, whose foot it is. */
+const MARK_CLEARANCE = 0.05;
+
+/** No ink over the mark, nor just beside it, from the top of the line down to the point's band. */
+function nothingAbove(ink: Ink, line: LineBoxes, m: BaselineMark): boolean {
+  const gh = line.glyph;
+  const half = (m.w * gh) / 2 + gh * MARK_CLEARANCE;
+  const top = Math.round(median(line.comps.map((c) => c.y0)));
+  const band = Math.round(median(line.comps.map((c) => c.y1)) - gh * FOOT_BAND);
+  for (let y = top; y < band; y++) for (let x = Math.round(m.at - half); x <= Math.round(m.at + half); x++) if (ink(x, y)) return false;
+  return true;
 }
 
 /** The mark lies inside a glyph as wide as two digits or more. */
