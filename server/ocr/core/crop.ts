@@ -247,24 +247,6 @@ function groundLit(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: 
  */
 const OVER_LIT_SHARE = 0.6;
 
-/** For each glyph of the line (but those of the other polarity), the share of its ink lighter than the line's lit ink. */
-function overLitShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, { ink }: { ink: number }): number[] {
-  const { width: W, height: H } = sub;
-  return line.comps
-    .filter((c) => !line.foreign?.includes(c))
-    .map((c) => {
-      let n = 0;
-      let over = 0;
-      for (let y = Math.max(0, c.y0 - y0); y <= Math.min(H - 1, c.y1 - y0); y++)
-        for (let x = Math.max(0, c.x0 - x0); x <= Math.min(W - 1, c.x1 - x0); x++) {
-          if (!mask[y * W + x]) continue;
-          n++;
-          if (sub.data[y * W + x]! > ink) over++;
-        }
-      return n ? over / n : 0;
-    });
-}
-
 /** Below this share of faint ink a glyph is as solid as the line's others. */
 const GLOW_SHARE = 0.45;
 
@@ -274,19 +256,28 @@ const GLOW_SHARE = 0.45;
  */
 function faintShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, { ground, ink }: { ground: number; ink: number }): number[] {
   const faint = ground + (ink - ground) * 0.55;
+  return glyphInkShares(sub, mask, line, x0, y0, (v) => (line.dark ? v > faint : v < faint));
+}
+
+/** For each glyph of the line (but those of the other polarity), the share of its ink lighter than the line's lit ink. */
+const overLitShares = (sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, { ink }: { ink: number }) =>
+  glyphInkShares(sub, mask, line, x0, y0, (v) => v > ink);
+
+/** For each glyph of the line (but those of the other polarity), the share of its ink in the mask whose tone `counts`. */
+function glyphInkShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, counts: (tone: number) => boolean): number[] {
   const { width: W, height: H } = sub;
   return line.comps
     .filter((c) => !line.foreign?.includes(c))
     .map((c) => {
       let n = 0;
-      let weak = 0;
+      let counted = 0;
       for (let y = Math.max(0, c.y0 - y0); y <= Math.min(H - 1, c.y1 - y0); y++)
         for (let x = Math.max(0, c.x0 - x0); x <= Math.min(W - 1, c.x1 - x0); x++) {
           if (!mask[y * W + x]) continue;
           n++;
-          if (line.dark ? sub.data[y * W + x]! > faint : sub.data[y * W + x]! < faint) weak++;
+          if (counts(sub.data[y * W + x]!)) counted++;
         }
-      return n ? weak / n : 0;
+      return n ? counted / n : 0;
     });
 }
 
