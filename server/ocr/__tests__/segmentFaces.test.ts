@@ -46,13 +46,18 @@ describe('dark segments washed out by glare', () => {
   });
 });
 
-describe('unlit segments showing through', () => {
+describe('segments the mask shows otherwise than their tone', () => {
   // Glare brought a 1's unlit top and upper-left segments out in the mask: the segments read a 7,
   // and the framed reading was 9757.2. Their tone is the ground's, so that look is withheld.
-  it('DSEG7 Classic light / green LCD, seed 4, scene 7 (framed) reads 9751.2', async () => {
-    const scene = familyScenes(family('DSEG7 Classic light / green LCD'), 8, 4)[7]!;
-    expect(scene.expected).toBe(9751.2);
+  // Glare washed a 3's top, middle and bottom out of the mask, and its right column read as a 1:
+  // 339.8 was 139.8. Their tone is a lit segment's.
+  it.each([
+    { name: 'DSEG7 Classic light / green LCD', seed: 4, at: 7, reading: 9751.2 },
+    { name: 'DSEG7 Modern Mini / amber LCD', seed: 6, at: 2, reading: 339.8 },
+  ])('$name, seed $seed, scene $at (framed) reads $reading', async ({ name, seed, at, reading }) => {
+    const scene = familyScenes(family(name), 8, seed)[at]!;
+    expect(scene.expected).toBe(reading);
     const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, { region: scene.region });
-    expect(answer.reading).toBe(9751.2);
+    expect(answer.reading).toBe(reading);
   });
 });

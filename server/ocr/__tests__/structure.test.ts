@@ -163,6 +163,28 @@ describe('a segment inked only by an unlit one showing through', () => {
   });
 });
 
+describe('a segment washed out of the mask', () => {
+  // A 3 whose top, middle and bottom glare left out of the mask: the right column alone stands,
+  // as narrow as a 1. Their tone is still far from the ground's on dark ink; on light ink glare
+  // would have added ink, not taken it.
+  it.each([
+    { ink: 'dark', darkInk: true, faded: 3 },
+    { ink: 'light', darkInk: false, faded: 0 },
+  ])('in $ink ink, $faded faded', ({ darkInk, faded }) => {
+    const d = display([{ lit: 'bc' }, { lit: LIT['3']! }, { lit: LIT['8']! }]);
+    const gray = d.ink.map((v) => (v ? 40 : 200));
+    const cell = SEGMENT_RECTS;
+    for (const seg of ['a', 'g', 'd']) {
+      const [rx0, rx1, ry0, ry1] = cell[seg]!;
+      for (let y = Math.round(d.top + ry0 * 60); y < Math.round(d.top + ry1 * 60); y++)
+        for (let x = Math.round(10 + rx0 * 30); x < Math.round(10 + rx1 * 30); x++) gray[y * d.W + x] = darkInk ? 90 : 150;
+    }
+    const read = readSevenSegment(d.ink, d.W, d.glyphs, d.top, d.base, null, false, darkInk, gray);
+    expect(read?.text).toBe('138');
+    expect(read!.faded).toBe(faded);
+  });
+});
+
 describe('segment digits whose windows bloom filled', () => {
   // Ink across both windows of a glyph, as an LED's glow leaves it on a small display.
   const bloom: Rect[] = [

@@ -119,7 +119,8 @@ export function interpret(
       // seen the same ones.
       const segDigits = seg.text.replace('.', '');
       const engineDigits = digits.map((g) => g.text).join('');
-      if (seg.minClarity < MIN_SEGMENT_CLARITY) return none('SEGMENT_UNCLEAR');
+      // A segment glare washed out of the mask may be any of the digits it would make lit or dark.
+      if (seg.faded || seg.minClarity < MIN_SEGMENT_CLARITY) return none('SEGMENT_UNCLEAR');
       if (missing) return none('DIGIT_MISSING_INSIDE');
       // The engine takes a segment 7 for a 1 and back; the segments tell those apart plainly.
       const same = (a: string) => a.replace(/7/g, '1');
@@ -143,10 +144,10 @@ export function interpret(
       if (value !== null && kind === 'meter' && segDigits.length < MIN_METER_DIGITS) return none('TOO_FEW_DIGITS');
       if (value !== null) return { reading: value, raw_text: raw || seg.text, confidence: round2(seg.confidence / 100), evidence: { display: kind === 'percent' ? 'percent' : 'segments', score: seg.confidence, joinedCells: !!seg.joinedRights, text: seg.text } };
     }
-    // Glyphs with empty windows and a segment inked only by an unlit one showing through: a
-    // segment display, whose digits the segments could not all tell; the engine alone takes such
-    // a 7 for a 1.
-    if (seg?.looksSegmented && seg.ghosts) return none('SEGMENT_UNCLEAR');
+    // Glyphs with empty windows and a segment inked only by an unlit one showing through, or one
+    // glare washed out: a segment display, whose digits the segments could not all tell; the
+    // engine alone takes such a 7 for a 1, a 3 washed down to its right column for a 1.
+    if (seg?.looksSegmented && (seg.ghosts || seg.faded)) return none('SEGMENT_UNCLEAR');
     // A leaning segment display whose segments could not all be read is not read as printed: the
     // engine alone takes a segment lost to glare, or glare taken for a segment, for another digit.
     if (kind === 'meter' && crop && !looksSegmented(crop) && leansLikeSegments(crop)) return none(seg?.text ? 'SEGMENT_UNCLEAR' : 'SEGMENTS_NO_DIGIT');

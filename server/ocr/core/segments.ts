@@ -59,6 +59,8 @@ export interface SegmentReading {
   slashedZero?: boolean;
   /** Segments inked in the mask whose tone is an unlit one's showing through (a ghost). */
   ghosts?: number;
+  /** Dark segments left out of the mask whose tone is a lit one's: glare washed them out. */
+  faded?: number;
 }
 
 /** The windows between a digit's segments (rows of the unit cell): above and below the middle segment. */
@@ -77,6 +79,8 @@ const UNCLEAR = 0.3;
 const WASHED_OUT = 0.45;
 /** A lit segment's tone less than this share of the way from the ground to the line's ink is an unlit one showing through. */
 const GHOST_TONE = 0.25;
+/** A dark segment not inked whose tone goes this far from the ground to the line's ink is a lit one glare washed out. */
+const FADED_TONE = 0.5;
 /** The clarity a glyph settled by its one possible digit counts with: enough to read, never plain. */
 const SETTLED_CLARITY = 0.5;
 
@@ -144,6 +148,7 @@ export function readSevenSegment(
   let litDigits: string | null = '';
   let slashed = false;
   let ghosts = 0;
+  let faded = 0;
   const rights: number[] = [];
   let clarity = 0;
   let samples = 0;
@@ -264,9 +269,12 @@ export function readSevenSegment(
       // helps it, but its tone stays near the ground's.
       const ghost = tones !== null && f > 0.6 && (tone - ground) / tones.span < GHOST_TONE;
       if (ghost) ghosts++;
+      // Glare lightens dark segments: a lit one it washed out keeps about half its best row inked,
+      // or none at all but its tone (unlit ones on an LCD stay near the ground's).
+      const washed = darkInk && f <= 0.6 && (f >= WASHED_OUT || (tones !== null && (tone - ground) / tones.span >= FADED_TONE));
+      if (washed && f < WASHED_OUT) faded++;
       if (f > 0.6) on += seg;
-      // Glare lightens dark segments: a lit one it washed out keeps about half its best row inked.
-      const c = ghost || (darkInk && f <= 0.6 && f >= WASHED_OUT) ? 0 : Math.min(1, Math.abs(f - 0.6) / 0.3);
+      const c = ghost || washed ? 0 : Math.min(1, Math.abs(f - 0.6) / 0.3);
       if (c < UNCLEAR) unclear.push(seg);
       glyphClarity += c;
       glyphMin = Math.min(glyphMin, c);
@@ -325,7 +333,7 @@ export function readSevenSegment(
   }
   if (!dotPlaced) failed = true;
   const looksSegmented = !printed && boxes.length >= 2;
-  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null, litDigits, slashedZero: slashed, ghosts };
+  const shape = { slant, glyphs: boxes.length, crossed, settled, joinedRights: parts.length > boxes.length ? rights : null, litDigits, slashedZero: slashed, ghosts, faded };
   if (failed) return { text: null, confidence: 0, looksSegmented, minClarity: 0, ...shape };
   return { text, confidence: Math.round((clarity / samples) * 100), looksSegmented, minClarity, ...shape };
 }
