@@ -94,15 +94,14 @@ describe('the cell reader', () => {
   it.each([
     ['DSEG7 Classic / red LED', 3, 2, 316084],
     ['polygon segments / red LED', 4, 1, 9361],
-  ] as const)('withholds by default a reading that lost a point run into a digit, where the cell reader sees the point: %s', async (name, seed, at, lost) => {
-    // Read from the framing box, glow joins the point to a digit: the crop finds none apart, and
-    // the segments read no point. The engine's own answer, before its confidence is looked up, lacks it.
+  ] as const)('reads, with the cell check or without, a point the glow runs into a digit: %s', async (name, seed, at, lost) => {
+    // Read from the framing box, glow joins the point to a digit in the plain mask; at the
+    // strokes' cores the crop finds it apart, and the cell reader, which sees it too, agrees.
     const scene = familyScenes(family(name), 8, seed)[at]!;
+    expect(String(scene.expected).replace('.', '')).toBe(String(lost));
     const bytes = await photo(scene.svg, scene.degrade);
-    expect((await recognizeWithEvidence(await core, bytes, scene.type, { cellCheck: false, region: scene.region })).reading).toBe(lost);
-    const checked = await recognize(await core, bytes, scene.type, { region: scene.region });
-    expect(checked.reading).toBeNull();
-    expect(checked.decline_code).toBe('CELLS_SEE_POINT');
+    expect((await recognizeWithEvidence(await core, bytes, scene.type, { cellCheck: false, region: scene.region })).reading).toBe(scene.expected);
+    expect((await recognize(await core, bytes, scene.type, { region: scene.region })).reading).toBe(scene.expected);
   });
 
   it('reads on another look a photo whose first look the text engine misread, with the cell check or without', async () => {

@@ -71,14 +71,16 @@ describe('ink of lit strokes taken at their cores', () => {
     for (let y = 10; y < 70; y++) for (let x = 30; x < 90; x++) out[y * W + x] = 60 + 170 * Math.cos(((y - 40) / 32) * (Math.PI / 2));
     return gray(out);
   })();
-  // A stroke and a point in its halo: the cores cannot tell such a point from a stroke's end that
-  // glare lit unevenly, or from dust in the halo.
+  // A stroke and a point in its halo: the point stands apart at the cores (whether it is a point,
+  // a stroke's end or dust, the point finder judges).
   const pointed = bars([[40, 50]]);
   for (let y = 57; y < 65; y++) for (let x = 55; x < 62; x++) pointed[y * W + x] = 220;
-  it('keeps a glowing stroke whole that has a point in its halo, where the plain mask joins them', () => {
+  it('parts a point from the glowing stroke whose halo joins them', () => {
     const g = glowing(pointed, 4);
     expect(shapes(adaptiveMask(g, false, WINDOW, 10))).toBe(1);
-    expect(Array.from(adaptiveMask(g, false, WINDOW, 10, true))).toEqual(Array.from(adaptiveMask(g, false, WINDOW, 10)));
+    const cores = components(adaptiveMask(g, false, WINDOW, 10, true), W, H).comps.filter((c) => c.area >= 8);
+    expect(cores).toHaveLength(2);
+    expect(cores.some((c) => c.x0 >= 53 && c.x1 <= 63 && c.y0 >= 55 && c.y1 <= 66)).toBe(true);
   });
 
   it.each([

@@ -157,13 +157,13 @@ describe('meter readings', () => {
     expect(allowed).toContain((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading);
   });
 
-  it('gives no reading when a point has grown into the digit after it', async () => {
-    // The point of this serif display touches its last digit: the line holds a glyph as wide as
-    // two, and the engine reads one digit there. Without the point the reading would be ten times too large.
+  it('reads the point that the glow joined to the digit after it', async () => {
+    // The point of this serif display touches its last digit in the halo: the plain mask holds a
+    // glyph as wide as two. At the strokes' cores the point stands apart and is read.
     const families = { ...TEST_FAMILIES, printedFonts: ['Liberation Sans Narrow', 'DejaVu Serif Condensed'] as MeterFont[], units: ['LITRES', 'GAL', 'L'] };
     const scene = meterScenes(9900, 221, families)[220]!;
     expect(scene.label).toBe('DejaVu Serif Condensed/dark 142.9');
-    expect(await gapReading(ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type), 142.9)).toBeNull();
+    expect((await ask(dataUrl(await photo(scene.svg, scene.degrade)), scene.type)).reading).toBe(142.9);
   });
 
   it.each([
@@ -221,11 +221,12 @@ describe('meter readings', () => {
     expectRead(await ask(dataUrl(await photo(svg, degrade)), 'odometer'), expected, withheld);
   });
 
-  it('gives no reading of a display leaning only a little whose first 1 glare made look like a 7', async () => {
-    // The glyphs lean by the least step the slant search takes; the windows of two glyphs hold glare.
+  it('reads a display leaning only a little whose first 1 glare made look like a 7', async () => {
+    // The glyphs lean by the least step the slant search takes; the windows of two glyphs hold
+    // glare, whose halo stays out of the strokes' cores.
     const svg = meterSvg({ text: '131313', font: 'seven-segment', theme: 'dark', label: 'TOTAL', width: 1600, height: 1000, glare: { x: 0.244, y: 0.334, r: 0.311, strength: 0.475 } });
     const degrade = { rotateDeg: -1.571, perspective: 0.117, blurSigma: 1.05, noise: 4.13, jpegQuality: 68, seed: 789537 };
-    expect(await gapReading(ask(dataUrl(await photo(svg, degrade)), 'odometer'), 131313)).toBeNull();
+    expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBe(131313);
   });
 
   it.each([
@@ -310,19 +311,13 @@ describe('meter readings', () => {
     // The halo joined the first 5, and the engine read an 8 there at every size (9185); the
     // halo falls short of the strokes' own tone and stays out of their cores.
     ['9155', 'DejaVu Sans', { x: 0.612, y: 0.455, r: 0.227, strength: 0.631 }, { jpegQuality: 73, noise: 4.9, blurSigma: 0, rotateDeg: -4.28, seed: 136 }],
-  ] as const)('reads light printed digits that the halo of glare grew onto, at their strokes\' cores (%s)', async (text, font, glare, degrade) => {
-    const svg = meterSvg({ text, font, theme: 'dark', glare, width: 1600, height: 1000 });
-    expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBe(Number(text));
-  });
-
-  it.each([
-    // The halo joins the 7 and the 5, and the 5 reads as a 3 (8573.9).
+    // The halo joined the 7 and the 5, and the 5 read as a 3 (8573.9).
     ['8575.9', 'DejaVu Serif', { x: 0.5481, y: 0.4348, r: 0.2283, strength: 0.7075 }, { jpegQuality: 84, noise: 7.215, blurSigma: 0, rotateDeg: -1.375, seed: 162 }],
     // The point and the 1 after it, joined by the halo, read as 67 (7667).
     ['766.1', 'DejaVu Serif', { x: 0.7589, y: 0.3428, r: 0.1292, strength: 0.6317 }, { jpegQuality: 64, noise: 9.681, blurSigma: 1.314, rotateDeg: -2.118, seed: 157 }],
-  ] as const)('gives no reading where the halo of glare grew onto light printed digits (%s)', async (text, font, glare, degrade) => {
+  ] as const)('reads light printed digits that the halo of glare grew onto, at their strokes\' cores (%s)', async (text, font, glare, degrade) => {
     const svg = meterSvg({ text, font, theme: 'dark', glare, width: 1600, height: 1000 });
-    expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBeNull();
+    expect((await ask(dataUrl(await photo(svg, degrade)), 'odometer')).reading).toBe(Number(text));
   });
 
   it.fails.each([
@@ -465,7 +460,7 @@ describe('meter readings', () => {
 
   it('gave no wrong reading on the photos of the known gaps above', () => {
     // Every gap read its photo: a gap that failed before it (a scene that changed) counts as none.
-    expect(gapsRead).toBe(15);
+    expect(gapsRead).toBe(13);
     expect(wrongInGaps).toEqual([]);
   });
 

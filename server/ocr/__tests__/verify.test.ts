@@ -137,11 +137,10 @@ describe('verified readings on rendered photos', () => {
   it.each([
     // Withheld on the working picture, where the point stands apart unread; read whole in its window at full size.
     ['a point apart from its digit on an LCD', 'DSEG7 Classic bold / amber LCD', 1, 1, 850651.7],
-    // At the strokes' cores these glowing lines are declined before the verification: the leaning
-    // digits' segments make no digit, and the glyph of two digits and their point is too wide.
-    ['a point joined by glow to a leaning digit', 'DSEG7 Classic italic / green LED', 1, 7, 'SEGMENTS_NO_DIGIT'],
+    // At the strokes' cores the point that glow joins to its digits stands apart, and is read.
+    ['a point joined by glow to a leaning digit', 'DSEG7 Classic italic / green LED', 1, 7, 675500.7],
     ['a point among dust', 'DSEG7 Classic light / green LCD', 6, 0, 'POINT_MARK_UNREAD'],
-    ['two glowing digits joined by their point', 'DSEG7 Classic / red LED', 6, 5, 'GLYPH_TOO_WIDE'],
+    ['two glowing digits joined by their point', 'DSEG7 Classic / red LED', 6, 5, 9253.61],
     // The line finder now takes the thin 1 into the line, and the reading is whole.
     ['a thin 1 between two digits', 'DSEG7 Classic light / green LCD', 4, 5, 97431.605],
     ['a 1 the line left out after the point, read whole on another look', 'DSEG7 Classic bold / amber LCD', 1, 3, 85902.153],

@@ -1,7 +1,7 @@
 // The crop: the found line cut from the (straightened) picture and binarised for the readers, with
 // what its ink says about glare, segments and the point handed on with it.
 import { isBar } from './edges';
-import { adaptiveMask, type Box, boxWidth as w, type Component, components, dilate, inkLevels, markContrast, median } from './ink';
+import { adaptiveMask, type Box, boxWidth as w, type Component, components, coreMask, dilate, inkLevels, markContrast, median } from './ink';
 import type { TextLine } from './line';
 import { type Gray, pad, release, resize } from './pixels';
 import { findPoint, MIN_POINT_STRENGTH } from './point';
@@ -39,12 +39,11 @@ export interface LineCrop {
  * Crops the line from the (straightened) image, binarises it without bridging so a decimal point
  * stays apart from its neighbours, erases that point (it is put back from geometry) and bridges
  * the gaps of segment displays. `offset`: how far ink must stand out from its surroundings (10).
- * `cores` (on unless false): a glowing line's lit ink is taken at its strokes' cores.
  */
 export function cropLine(
   g: Gray,
   line: TextLine,
-  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean; trailingSign?: boolean; offset?: number; cores?: boolean },
+  opts: { targetGlyph: number; bridge: boolean; findDot: boolean; binarise: boolean; trailingSign?: boolean; offset?: number },
 ): LineCrop {
   const gh = line.glyph;
   const x0 = Math.max(0, Math.floor(line.box.x0 - gh * 0.35));
@@ -72,13 +71,15 @@ export function cropLine(
   if (opts.binarise) {
     // A glowing display's lit ink at its strokes' cores: its halo joins a digit's segments to each
     // other and to the next digit's. Digits on drums do not glow.
-    const mask = adaptiveMask(sub, line.dark, Math.max(15, Math.round(gh * 0.9) | 1), opts.offset ?? 10, (opts.cores ?? true) && !line.dark && !line.inCells);
+    const window = Math.max(15, Math.round(gh * 0.9) | 1);
+    const { mask, glowing } = !line.dark && !line.inCells ? coreMask(sub, line.dark, window, opts.offset ?? 10) : { mask: adaptiveMask(sub, line.dark, window, opts.offset ?? 10), glowing: false };
     // The ground's and the digits' tones, for the glare checks, the point and the pale pieces.
     const levels = opts.findDot ? inkLevels(sub, line.dark) : null;
     // Glare adds light: on light ink its brightest spot is locally as light as a digit and joins
     // the digit it touches, but it only goes part of the way to the digits' own tone.
     if (levels && !line.dark) {
       glowJoined = faintShares(sub, mask, line, x0, y0, levels).some((share, i, all) => share > GLOW_SHARE && share < 0.8 && share > 3 * median(all));
+      if (glowing) glowJoined ||= overLitShares(sub, mask, line, x0, y0, levels).some((share, i, all) => share > OVER_LIT_SHARE && share > 3 * median(all));
       litGround = groundLit(sub, mask, line, x0, y0, levels);
     }
     if (line.foreign?.length) {
@@ -133,7 +134,7 @@ export function cropLine(
           : 0;
     });
     if (levels) {
-      const point = findPoint(sub, line, { comps, labels, kept: comps.filter((_, i) => keep[i + 1]) }, { x0, y0 }, speck, levels);
+      const point = findPoint(sub, line, { comps, labels, kept: comps.filter((_, i) => keep[i + 1]) }, { x0, y0 }, speck, levels, glowing);
       dotComp = point.mark;
       dotDoubt = point.doubtful;
       pointHanging = point.hanging;
@@ -239,6 +240,13 @@ function groundLit(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: 
     });
 }
 
+/**
+ * On a glowing line, a glyph whose ink is this share or more lighter than the line's lit ink
+ * (and three times the usual share) holds glare: glare lights past the strokes' own tone, and
+ * its core, taken with the strokes', grows a shape onto the digit (a 1 read as a 4).
+ */
+const OVER_LIT_SHARE = 0.6;
+
 /** Below this share of faint ink a glyph is as solid as the line's others. */
 const GLOW_SHARE = 0.45;
 
@@ -248,19 +256,28 @@ const GLOW_SHARE = 0.45;
  */
 function faintShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, { ground, ink }: { ground: number; ink: number }): number[] {
   const faint = ground + (ink - ground) * 0.55;
+  return glyphInkShares(sub, mask, line, x0, y0, (v) => (line.dark ? v > faint : v < faint));
+}
+
+/** For each glyph of the line (but those of the other polarity), the share of its ink lighter than the line's lit ink. */
+const overLitShares = (sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, { ink }: { ink: number }) =>
+  glyphInkShares(sub, mask, line, x0, y0, (v) => v > ink);
+
+/** For each glyph of the line (but those of the other polarity), the share of its ink in the mask whose tone `counts`. */
+function glyphInkShares(sub: Gray, mask: Uint8Array, line: TextLine, x0: number, y0: number, counts: (tone: number) => boolean): number[] {
   const { width: W, height: H } = sub;
   return line.comps
     .filter((c) => !line.foreign?.includes(c))
     .map((c) => {
       let n = 0;
-      let weak = 0;
+      let counted = 0;
       for (let y = Math.max(0, c.y0 - y0); y <= Math.min(H - 1, c.y1 - y0); y++)
         for (let x = Math.max(0, c.x0 - x0); x <= Math.min(W - 1, c.x1 - x0); x++) {
           if (!mask[y * W + x]) continue;
           n++;
-          if (line.dark ? sub.data[y * W + x]! > faint : sub.data[y * W + x]! < faint) weak++;
+          if (counts(sub.data[y * W + x]!)) counted++;
         }
-      return n ? weak / n : 0;
+      return n ? counted / n : 0;
     });
 }
 

@@ -70,8 +70,12 @@ const GLOW_WIDTH = 2.5;
  * a lit display's strokes and digits stays out, and they stand apart.
  */
 export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: number, cores = false): Uint8Array {
-  const mask = localMask(g, dark, window, offset, cores ? rankFilter(g, Math.max(1, Math.round(window * CORE_REACH)), !dark) : null);
-  if (!cores) return mask;
+  return cores ? coreMask(g, dark, window, offset).mask : localMask(g, dark, window, offset, null);
+}
+
+/** `adaptiveMask` with `cores`, and whether some shape glowed (its ink was taken at its cores). */
+export function coreMask(g: Gray, dark: boolean, window: number, offset: number): { mask: Uint8Array; glowing: boolean } {
+  const mask = localMask(g, dark, window, offset, rankFilter(g, Math.max(1, Math.round(window * CORE_REACH)), !dark));
   const { width: W, height: H } = g;
   const { comps, labels } = components(mask, W, H, coreLabelMemory);
   // Per shape: its pixels that are core (mask value 2), its rim, and the rim's core pixels.
@@ -93,17 +97,8 @@ export function adaptiveMask(g: Gray, dark: boolean, window: number, offset: num
     const halo = c.area - core[k + 1]!;
     return Math.max(w(c), h(c)) >= window * GLOW_SIZE && halo >= c.area * GLOW_HALO && halo >= rim[k + 1]! * GLOW_WIDTH && rimCore[k + 1]! <= rim[k + 1]! * GLOW_RIM;
   });
-  // A glowing shape whose cores leave a piece as small as a point stays whole: a point cannot be
-  // told there from a stroke's end that glare lit unevenly, or from dust in the halo.
-  const coreInk = new Uint8Array(mask.length);
-  for (let i = 0; i < mask.length; i++) coreInk[i] = mask[i] === 2 && glows[labels[i]! - 1] ? 1 : 0;
-  const pieces = components(coreInk, W, H);
-  const pointSized = new Uint8Array(pieces.comps.length + 1);
-  pieces.comps.forEach((c, k) => (pointSized[k + 1] = Math.max(w(c), h(c)) < window * GLOW_SIZE ? 1 : 0));
-  for (let i = 0; i < mask.length; i++) if (coreInk[i] && pointSized[pieces.labels[i]!]) glows[labels[i]! - 1] = false;
-  release(coreInk, pieces.labels);
   for (let i = 0; i < mask.length; i++) if (mask[i]) mask[i] = mask[i] === 2 || !glows[labels[i]! - 1] ? 1 : 0;
-  return mask;
+  return { mask, glowing: glows.includes(true) };
 }
 
 /**

@@ -25,9 +25,9 @@ export interface LinePoint {
 /**
  * The point on `sub`, the line cut from a picture at `at`: among the crop's kept pieces, then
  * on a keener mask (a dim display's point), then on the frames between drums. `speck`: pieces
- * smaller than this are noise.
+ * smaller than this are noise. `glowing`: the line's lit ink glows, and was taken at its strokes' cores.
  */
-export function findPoint(sub: Gray, line: TextLine, pieces: CropPieces, at: { x0: number; y0: number }, speck: number, levels: InkLevels): LinePoint {
+export function findPoint(sub: Gray, line: TextLine, pieces: CropPieces, at: { x0: number; y0: number }, speck: number, levels: InkLevels, glowing = false): LinePoint {
   const gh = line.glyph;
   const { width: cw, height: ch } = sub;
   const top = line.box.y0 - at.y0;
@@ -35,7 +35,9 @@ export function findPoint(sub: Gray, line: TextLine, pieces: CropPieces, at: { x
   const ids = new Map(pieces.comps.map((c, i) => [c, i + 1]));
   // The unlit segments of a display show faintly, and their pieces lie low between the lit
   // ones: a point is nearly as dark as the digits, an unlit segment far paler.
-  const strength = (parts: Int32Array, idOf: Map<Component, number>) => (c: Component) => markContrast(sub, parts, idOf.get(c)!, c, line.dark, levels);
+  const lit = glowing ? litPoint(pieces, cw, gh) : () => true;
+  const strength = (parts: Int32Array, idOf: Map<Component, number>) => (c: Component) =>
+    lit(c) ? markContrast(sub, parts, idOf.get(c)!, c, line.dark, levels) : 0;
   const found = pointAmongPieces(pieces.kept, top, base, gh, inkExtent(pieces.labels, cw, ids), undefined, strength(pieces.labels, ids));
   // A counter's point is printed midway between two drums, never on a drum's face: a speck there is dust.
   const offDrums = found.dot !== null && line.inCells === true && !midwayBetweenDrums(found.dot, line.comps, at.x0);
@@ -63,6 +65,85 @@ export function findPoint(sub: Gray, line: TextLine, pieces: CropPieces, at: { x
   // Only a line without a point of its own can be one turned over (dust high on an upright line is no sign).
   const hanging = !dot && !doubtful && pointAtTop(pieces.kept, top, base, gh, inkExtent(pieces.labels, cw, ids), strength(pieces.labels, ids));
   return { mark: dot, x: dot ? (dot.x0 + dot.x1) / 2 : onFrameX, doubtful, hanging };
+}
+
+/** On a lit line, a point is at least this share of its strokes' width across: dust on the glass is smaller. */
+const LIT_POINT_SIZE = 0.6;
+
+/** How far from a mark a stroke's core may lie above or below it, in strokes' widths, for the mark to be that stroke's end. */
+const STROKE_END_GAP = 0.5;
+
+/**
+ * Whether a mark on a lit line taken at its strokes' cores can be its point: the point is lit as
+ * the strokes are, about a stroke's width across, and stands in a gap between digits. A speck
+ * much smaller is dust on the glass; a piece with a stroke's core just above or below it, over
+ * its middle, is the end of that stroke that glare parted from it.
+ */
+function litPoint(pieces: CropPieces, W: number, gh: number): (c: Component) => boolean {
+  const strokes = pieces.kept.filter((c) => c.area >= gh * gh * STROKE_AREA);
+  const ids = new Set(strokes.map((c) => pieces.comps.indexOf(c) + 1));
+  const width = strokeWidth(pieces.labels, W, ids);
+  if (!width) return () => true;
+  const H = pieces.labels.length / W;
+  return (c) => {
+    if (Math.max(w(c), h(c)) < width * LIT_POINT_SIZE) return false;
+    const id = pieces.comps.indexOf(c) + 1;
+    const reach = Math.max(2, Math.round(width * STROKE_END_GAP));
+    const xa = Math.round(c.x0 + w(c) * 0.25);
+    const xb = Math.round(c.x1 - w(c) * 0.25);
+    const strokeAt = (y: number) => {
+      for (let x = xa; x <= xb; x++) {
+        const l = pieces.labels[y * W + x]!;
+        if (l !== id && ids.has(l)) return true;
+      }
+      return false;
+    };
+    for (let d = 1; d <= reach; d++) if ((c.y0 - d >= 0 && strokeAt(c.y0 - d)) || (c.y1 + d < H && strokeAt(c.y1 + d))) return false;
+    return true;
+  };
+}
+
+/** Pieces at least this share of a glyph's square are strokes, not specks or points. */
+const STROKE_AREA = 0.004;
+
+/**
+ * The usual width of the strokes labelled `ids`: the median, over their pixels, of the shorter
+ * of the row's and the column's run through each; 0 for none.
+ */
+function strokeWidth(labels: Int32Array, W: number, ids: Set<number>): number {
+  const H = labels.length / W;
+  const across = new Uint16Array(labels.length);
+  const ink = (i: number) => ids.has(labels[i]!);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; ) {
+      if (!ink(y * W + x)) {
+        x++;
+        continue;
+      }
+      let e = x;
+      while (e < W && ink(y * W + e)) e++;
+      for (let u = x; u < e; u++) across[y * W + u] = e - x;
+      x = e;
+    }
+  const hist = new Uint32Array(W + H + 1);
+  let n = 0;
+  for (let x = 0; x < W; x++)
+    for (let y = 0; y < H; ) {
+      if (!ink(y * W + x)) {
+        y++;
+        continue;
+      }
+      let e = y;
+      while (e < H && ink(e * W + x)) e++;
+      for (let v = y; v < e; v++) {
+        hist[Math.min(across[v * W + x]!, e - y)]!++;
+        n++;
+      }
+      y = e;
+    }
+  let seen = 0;
+  for (let r = 1; r < hist.length; r++) if ((seen += hist[r]!) * 2 >= n) return n ? r : 0;
+  return 0;
 }
 
 /** How far from midway between two drums' middles a point may stand, in pitches. */

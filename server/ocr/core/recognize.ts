@@ -445,9 +445,6 @@ function readCut(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gray: Gra
     findDot: kind === 'meter' || kind === 'percent',
     binarise: true,
     trailingSign: kind === 'percent',
-    // Flattening took a glow's halo out with the ground; at the cores of what is left, dust on
-    // the glass stands apart like a point.
-    cores: !flat,
   });
   // On a flattened picture the glare is gone with the ground, and what stays faint of the digits
   // is the strokes it lay over: no halo joined to them. Printed digits must still be seen alike
