@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { recognize } from '../core/recognize';
+import { recognizeWithEvidence } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
 import { FAMILIES, familyScenes } from '../testing/corpus';
 import { photo } from '../testing/render';
@@ -7,11 +7,14 @@ import { photo } from '../testing/render';
 const core = loadCore();
 afterAll(async () => (await core).tess.end());
 
-/** A tuning scene of the corpus read whole (or with its framing box). */
+/**
+ * A tuning scene of the corpus read whole (or with its framing box): the engine's own verdict,
+ * before the calibrated margin, whose table is measured again as the engine changes.
+ */
 async function readScene(family: string, seed: number, index: number, framed: boolean) {
   const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
   expect(scene.heldOut).toBe(false);
-  const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
+  const answer = await recognizeWithEvidence(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
   return { scene, answer };
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { bestLine } from '../core/line';
-import { recognize } from '../core/recognize';
+import { recognizeWithEvidence } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
 import { FAMILIES, familyScenes } from '../testing/corpus';
 import { photo } from '../testing/render';
@@ -100,7 +100,8 @@ describe('small segment faces whose segments stand apart', () => {
   ] as const)('%s (seed %i #%i)', async (_name, seed, index, framed) => {
     const scene = familyScenes(FAMILIES.find((f) => f.name === 'DSEG7 Modern Mini / amber LCD')!, index + 1, seed)[index]!;
     expect(scene.heldOut).toBe(false);
-    const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
+    // The engine's own verdict, before the calibrated margin, whose table is measured again as the engine changes.
+    const answer = await recognizeWithEvidence(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
     expect(answer.reading).toBe(scene.expected);
   });
 });
