@@ -5,7 +5,7 @@ import { interpret } from '../core/assemble';
 import { recognize } from '../core/recognize';
 import type { EngineResult } from '../core/tess';
 import { loadCore } from '../node/loadCore';
-import { FAMILIES, familyScenes } from '../testing/corpus';
+import { tuningScene } from '../testing/corpus';
 import { photo } from '../testing/render';
 
 const engine = (text: string, confidence = 97): EngineResult => ({
@@ -134,8 +134,7 @@ describe('hesitant printed readings without a point, on rendered photos', () => 
     ['a point under glare, in the framing box', 'DejaVu Serif / green LCD', 4, 1, true],
     ['a point and its digit under glare, in the framing box', 'DejaVu Sans / dark panel', 8, 4, true],
   ] as const)('gives no wrong reading: %s (%s)', async (_name, family, seed, index, framed) => {
-    const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
-    expect(scene.heldOut).toBe(false);
+    const scene = tuningScene(family, seed, index);
     const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
     // Withheld, with what was seen kept; a later engine that reads the point may read it whole.
     if (answer.reading === null) expect(answer.raw_text.replace(/\D/g, '')).not.toBe('');

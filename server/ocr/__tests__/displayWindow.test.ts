@@ -5,7 +5,7 @@ import { bestLine } from '../core/line';
 import type { Gray } from '../core/pixels';
 import { recognize } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
-import { FAMILIES, familyScenes } from '../testing/corpus';
+import { tuningScene } from '../testing/corpus';
 import { photo } from '../testing/render';
 
 /** A picture of one tone with rectangles drawn on it. */
@@ -91,14 +91,14 @@ describe('a large display the working picture could not read', () => {
     // A rolling last drum, which the first look saw past the end and the window's look leaves out.
     { name: 'DejaVu Sans bold drums / black drums', at: 3, seed: 4, reading: null },
   ])('$name, seed $seed photo $at: $reading', async ({ name, at, seed, reading }) => {
-    const s = familyScenes(FAMILIES.find((f) => f.name === name)!, 8, seed)[at]!;
+    const s = tuningScene(name, seed, at);
     const answer = await recognize(await core, await photo(s.svg, s.degrade), s.type);
     expect(answer.reading).toBe(reading);
   });
 
   // Known gap: at the strokes' cores the window's look at full size miscounts this line's glyphs.
   it.fails('DejaVu Sans Condensed / red LED, seed 2 photo 5: 664973.35', async () => {
-    const s = familyScenes(FAMILIES.find((f) => f.name === 'DejaVu Sans Condensed / red LED')!, 8, 2)[5]!;
+    const s = tuningScene('DejaVu Sans Condensed / red LED', 2, 5);
     expect((await recognize(await core, await photo(s.svg, s.degrade), s.type)).reading).toBe(664973.35);
   });
 });
@@ -148,7 +148,7 @@ describe('the display panel sought where no line of digits was found', () => {
 describe('a small display on a busy photo', () => {
   const core = loadCore();
   afterAll(async () => (await core).tess.end());
-  const scene = (name: string, at: number, seed = 2) => familyScenes(FAMILIES.find((f) => f.name === name)!, 8, seed)[at]!;
+  const scene = (name: string, at: number, seed = 2) => tuningScene(name, seed, at);
   it.each([
     // The whole photo saw marks beside the line that the window at full size shows to be none.
     { name: 'Liberation Sans / amber LCD', at: 0, reading: 10735.27 },

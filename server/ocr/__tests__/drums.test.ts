@@ -3,7 +3,7 @@ import { recognize } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
 import type { Gray } from '../core/pixels';
 import { pointOnFrame } from '../core/point';
-import { FAMILIES, familyScenes } from '../testing/corpus';
+import { tuningScene } from '../testing/corpus';
 import { photo } from '../testing/render';
 
 const core = loadCore();
@@ -11,8 +11,7 @@ afterAll(async () => (await core).tess.end());
 
 /** A tuning scene of the corpus read whole (or with its framing box): its reading, or the decline expected. */
 async function readScene(family: string, seed: number, index: number, framed = false) {
-  const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
-  expect(scene.heldOut).toBe(false);
+  const scene = tuningScene(family, seed, index);
   const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
   return { scene, answer };
 }

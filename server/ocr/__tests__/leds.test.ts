@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { recognizeWithEvidence } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
-import { FAMILIES, familyScenes } from '../testing/corpus';
+import { tuningScene } from '../testing/corpus';
 import { photo } from '../testing/render';
 
 const core = loadCore();
@@ -12,8 +12,7 @@ afterAll(async () => (await core).tess.end());
  * before the calibrated margin, whose table is measured again as the engine changes.
  */
 async function readScene(family: string, seed: number, index: number, framed: boolean) {
-  const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
-  expect(scene.heldOut).toBe(false);
+  const scene = tuningScene(family, seed, index);
   const answer = await recognizeWithEvidence(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
   return { scene, answer };
 }

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { bestLine } from '../core/line';
 import { recognizeWithEvidence } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
-import { FAMILIES, familyScenes } from '../testing/corpus';
+import { tuningScene } from '../testing/corpus';
 import { photo } from '../testing/render';
 
 type Rect = [number, number, number, number];
@@ -98,8 +98,7 @@ describe('small segment faces whose segments stand apart', () => {
     // The 8's right column stands apart from the rest of it: it is no 1 (18355 was read once).
     ['an 8 in two pieces, in the framing box', 4, 3, true],
   ] as const)('%s (seed %i #%i)', async (_name, seed, index, framed) => {
-    const scene = familyScenes(FAMILIES.find((f) => f.name === 'DSEG7 Modern Mini / amber LCD')!, index + 1, seed)[index]!;
-    expect(scene.heldOut).toBe(false);
+    const scene = tuningScene('DSEG7 Modern Mini / amber LCD', seed, index);
     // The engine's own verdict, before the calibrated margin, whose table is measured again as the engine changes.
     const answer = await recognizeWithEvidence(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
     expect(answer.reading).toBe(scene.expected);

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { recognize } from '../core/recognize';
 import { loadCore } from '../node/loadCore';
-import { FAMILIES, familyScenes } from '../testing/corpus';
+import { tuningScene } from '../testing/corpus';
 import { photo } from '../testing/render';
 
 const core = loadCore();
@@ -18,8 +18,7 @@ describe('a display photographed upside down', () => {
     // The text engine reads the turned 4 as a 7 (76619289).
     ['printed digits with a point and a 4', 'DejaVu Sans light / paper', 2, 0],
   ] as const)('is withheld, and read the right way up: %s (%s)', async (_name, family, seed, index) => {
-    const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
-    expect(scene.heldOut).toBe(false);
+    const scene = tuningScene(family, seed, index);
     const upright = await photo(scene.svg, scene.degrade);
     const turned = await sharp(upright).rotate(180).jpeg({ quality: 90 }).toBuffer();
     expect(await recognize(await core, turned, scene.type, {})).toMatchObject({ reading: null, decline_code: 'UPSIDE_DOWN' });

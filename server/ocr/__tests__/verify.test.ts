@@ -5,7 +5,7 @@ import { recognize } from '../core/recognize';
 import { lineInk } from '../core/ink';
 import { baselineMarks, cellsBeyondDigits, digitInkPastEnds, MIN_LINE_CONTRAST, POINT_MARK } from '../core/verify';
 import { loadCore } from '../node/loadCore';
-import { FAMILIES, familyScenes } from '../testing/corpus';
+import { tuningScene } from '../testing/corpus';
 import { photo } from '../testing/render';
 
 // Seven-segment digits drawn as rectangles, dark on light, each cell `W` wide at `PITCH`, and the
@@ -153,8 +153,7 @@ describe('verified readings on rendered photos', () => {
     ['a unit after the digits, in the framing box', 'DejaVu Sans Condensed / red LED', 4, 4, 46474, true],
     ['a unit after the digits and their point, in the framing box', 'DejaVu Serif / green LCD', 11, 7, 8729.4, true],
   ] as [string, string, number, number, number | string, boolean?][])('%s: %s', async (_name, family, seed, index, expected, framed) => {
-    const scene = familyScenes(FAMILIES.find((f) => f.name === family)!, index + 1, seed)[index]!;
-    expect(scene.heldOut).toBe(false);
+    const scene = tuningScene(family, seed, index);
     const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type, framed ? { region: scene.region } : {});
     if (typeof expected === 'number') {
       expect(scene.expected).toBe(expected);
@@ -166,7 +165,7 @@ describe('verified readings on rendered photos', () => {
   // withholds the reading for the point after its last digit. The window's look, whose point is too
   // faint to measure, reads 44896; it is not taken, for it does not reach past the point either.
   it('gives no reading short of the digits after a point: Liberation Sans / amber LCD', async () => {
-    const scene = familyScenes(FAMILIES.find((f) => f.name === 'Liberation Sans / amber LCD')!, 5, 11)[4]!;
+    const scene = tuningScene('Liberation Sans / amber LCD', 11, 4);
     const answer = await recognize(await core, await photo(scene.svg, scene.degrade), scene.type);
     expect(answer.reading === null || answer.reading === scene.expected).toBe(true);
   });

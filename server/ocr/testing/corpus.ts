@@ -521,6 +521,14 @@ function degradeFor(rnd: () => number, c: Conditions): Degrade {
 const conditionTags = (c: Conditions) => (['glare', 'dust', 'busy', 'lowLight'] as const).filter((k) => c[k]).join(',');
 
 /** `count` scenes of one family; the seed and the family's name fix them. */
+/** Photo `index` of the tuning family named, on `seed`, as the corpus renders it: what the engine's tests are pinned to. */
+export function tuningScene(name: string, seed: number, index: number): CorpusScene {
+  const fam = FAMILIES.find((f) => f.name === name);
+  if (!fam) throw new Error(`no family ${name}`);
+  if (fam.heldOut) throw new Error(`${name} is held out: no test is pinned to it`);
+  return familyScenes(fam, index + 1, seed)[index]!;
+}
+
 export function familyScenes(fam: Family, count: number, seed = 1): CorpusScene[] {
   const rnd = prng(hashName(fam.name) ^ Math.imul(seed, 2654435761));
   const words = fam.heldOut ? WORDS.heldOut : WORDS.tuning;
