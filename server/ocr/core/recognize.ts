@@ -516,29 +516,30 @@ function readCropCells(core: OcrCore, kind: Exclude<ReadingKind, 'invoice'>, gra
   const joined = crop.segments?.joinedRights?.map((x) => ({ x0: x, x1: x, y0: 0, y1: 0 }));
   const missing = glyphMissing(joined ?? line.comps) && !(upright(crop) && pointHasCell(line, crop, TARGET_GLYPH));
   const answer = interpret(kind, result, crop, doubt, pointInGlyph, missing);
-  // Neither mode now and then gives anything for a plain row of bold digits at the usual size, and
-  // reads it at others: two looks at other sizes that see the same digits read the line.
-  if (kind === 'meter' && result.glyphs.length === 0 && answer.decline_code === 'NO_METER_NUMBER' && record.display !== 'segments' && upright(crop)) {
+  // The line read by two looks at other sizes that see the same digits, where `accepts` takes
+  // them; on a lit ground, glare must not have made them. Null where they do not settle it.
+  const readByTwoLooks = (accepts: (agreed: string, larger: Seen) => boolean): OcrAnswer | null => {
     const [a, b] = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => look(core, gray, line, params, targetGlyph, opts)) as [Seen, Seen];
     const agreed = digitsOf(a);
-    if (agreed !== '' && agreed === digitsOf(b) && !(!line.inCells && loopsBelie(agreed, b.shapes))) {
-      const again = interpret(kind, a, rescaled(crop, TARGET_GLYPH, SECOND_GLYPH), doubt, pointInGlyph, missing);
-      if (again.reading !== null) return !crop.litGround || glareUpheld(core, gray, line, params, agreed, opts) ? again : declineGlare(again);
-    }
+    if (agreed !== digitsOf(b) || !accepts(agreed, b)) return null;
+    const again = interpret(kind, a, rescaled(crop, TARGET_GLYPH, SECOND_GLYPH), doubt, pointInGlyph, missing);
+    if (again.reading === null) return null;
+    return !crop.litGround || glareUpheld(core, gray, line, params, agreed, opts) ? again : declineGlare(again);
+  };
+  // Neither mode now and then gives anything for a plain row of bold digits at the usual size, and
+  // reads it at others.
+  if (kind === 'meter' && result.glyphs.length === 0 && answer.decline_code === 'NO_METER_NUMBER' && record.display !== 'segments' && upright(crop)) {
+    const read = readByTwoLooks((agreed, larger) => agreed !== '' && !(!line.inCells && loopsBelie(agreed, larger.shapes)));
+    if (read) return read;
   }
   // The engine now and then runs two printed digits into one or reads one twice. Two looks at
   // other sizes that see the same digits, as many as the display has, settle the count; not on
   // leaning glyphs, which are segments run together by bloom, nor where a glyph is wider than any
   // digit (a neighbour's stroke or glare grown onto it): those are misread alike at every size.
   if (kind === 'meter' && answer.decline_code === 'MISCOUNTED' && record.display !== 'segments' && upright(crop) && !widened(line.comps)) {
-    const looks = [SECOND_GLYPH, THIRD_GLYPH].map((targetGlyph) => ({ targetGlyph, seen: look(core, gray, line, params, targetGlyph, opts) }));
-    const [a, b] = looks as [(typeof looks)[0], (typeof looks)[0]];
     const first = digitsOf(result);
-    const agreed = digitsOf(a.seen);
-    if (agreed === digitsOf(b.seen) && (isSubsequence(first, agreed) || isSubsequence(agreed, first))) {
-      const again = interpret(kind, a.seen, rescaled(crop, TARGET_GLYPH, a.targetGlyph), doubt, pointInGlyph, missing);
-      if (again.reading !== null) return !crop.litGround || glareUpheld(core, gray, line, params, agreed, opts) ? again : declineGlare(again);
-    }
+    const read = readByTwoLooks((agreed) => isSubsequence(first, agreed) || isSubsequence(agreed, first));
+    if (read) return read;
   }
   // A plate's characters likewise: a second look must see the same ones, or a third, larger, must.
   if (kind === 'plate' && answer.reading !== null) {
